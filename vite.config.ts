@@ -1,0 +1,15 @@
+import { defineConfig } from "vite";
+
+// The page is built from public/ into dist/, the native shell's web folder.
+export default defineConfig({
+  root: "public",
+  publicDir: false,
+  base: "./",
+  envDir: "..",
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    target: "es2022",
+    modulePreload: { polyfill: false },
+  },
+});
