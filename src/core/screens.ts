@@ -1,0 +1,174 @@
+// The catalogue of screen records: no other screen names exist. Screens are
+// pure functions of these records and the view context.
+import type { PairedMac } from "./pairedMac";
+import type { Path } from "./path";
+import type { PairingLink } from "../pairing/pairingLink.types";
+
+export interface ManualError {
+  field: "address" | "port" | "code";
+  message: string;
+}
+
+export interface NeedsAppScreen {
+  name: "needs-app";
+}
+
+export interface PairScreen {
+  name: "pair";
+  notice: string | null;
+  error: string | null;
+  linkText: string;
+  address: string;
+  port: string;
+  code: string;
+  manualOpen: boolean;
+  manualError: ManualError | null;
+  accountBusy?: boolean;
+  accountError?: string | null;
+}
+
+export interface ConfirmScreen {
+  name: "confirm";
+  link: PairingLink;
+  allowLan: boolean;
+  phoneName: string;
+  /** The progress text while pairing. */
+  busy: string | null;
+  error: string | null;
+}
+
+export type ApproveState = "waiting" | "unreachable" | "stalled" | "error" | "refused" | "cancelling";
+
+export interface ApproveScreen {
+  name: "approve";
+  mac: PairedMac;
+  state: ApproveState;
+  message: string | null;
+}
+
+export type UnpairStep = "confirm" | "busy" | "unreachable";
+
+export interface MacsScreen {
+  name: "macs";
+  notice: string | null;
+  unpair?: { macId: string; step: UnpairStep } | null;
+  accountMenu?: boolean;
+  enroll?: { deviceId: string; step: "busy" | "offline" | "failed"; message: string | null } | null;
+}
+
+export interface SettingsScreen {
+  name: "settings";
+  macId: string;
+  step: "idle" | UnpairStep;
+  notice: string | null;
+}
+
+export interface ConnectingScreen {
+  name: "connecting";
+  macId: string;
+  back: string;
+  reauth: boolean;
+  status: string;
+}
+
+export interface LanOfferScreen {
+  name: "lan-offer";
+  macId: string;
+  back: string;
+  reauth: boolean;
+}
+
+export interface OfflineScreen {
+  name: "offline";
+  macId: string;
+  back: string;
+  reauth: boolean;
+  tried: Path[];
+  message: string | null;
+}
+
+export interface TranscriptLine {
+  role: string;
+  text: string;
+}
+
+export interface CallScreen {
+  name: "call";
+  macId: string;
+  back: string;
+  phase: "starting" | "live" | "failed" | "ended";
+  message: string | null;
+  muted: boolean;
+  paused: boolean;
+  minimized: boolean;
+  lines: TranscriptLine[];
+  /** The assistant's progress; its shape belongs to the call controller. */
+  central: unknown;
+  tasks: unknown[];
+  startedAt: number | null;
+  now: number;
+}
+
+export interface AccountMatchScreen {
+  name: "account-match";
+  code: string;
+  busy: boolean;
+}
+
+export interface AccountDeleteScreen {
+  name: "account-delete";
+}
+
+export interface LockedScreen {
+  name: "locked";
+  busy: boolean;
+  failed: boolean;
+}
+
+export interface PhoneScreen {
+  name: "phone";
+  notice: string | null;
+}
+
+export interface ShareTarget {
+  sessionId: string;
+  title: string;
+  status: string;
+}
+
+export interface ShareScreen {
+  name: "share";
+  /** The pending share; its shape belongs to share intake. */
+  share: unknown;
+  step: "pick-mac" | "loading" | "pick-session" | "sending" | "done" | "error";
+  macId: string | null;
+  origin: string | null;
+  targets: ShareTarget[];
+  message: string | null;
+  added: boolean;
+}
+
+export type Screen =
+  | NeedsAppScreen
+  | PairScreen
+  | ConfirmScreen
+  | ApproveScreen
+  | MacsScreen
+  | SettingsScreen
+  | ConnectingScreen
+  | LanOfferScreen
+  | OfflineScreen
+  | CallScreen
+  | AccountMatchScreen
+  | AccountDeleteScreen
+  | LockedScreen
+  | PhoneScreen
+  | ShareScreen;
+
+export type ScreenName = Screen["name"];
+
+/** Fields of one screen, as `update` and `remember` take them. */
+export type ScreenFields<S extends Screen = Screen> = Partial<Omit<S, "name">>;
+
+/** The screens that belong to one Mac: without that Mac in the list, the Mac list is drawn instead. */
+export const MAC_SCREENS: ReadonlySet<ScreenName> = new Set(["settings", "connecting", "lan-offer", "offline", "call"]);
