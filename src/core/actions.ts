@@ -1,0 +1,119 @@
+// The table of named user actions the screens call. Every action starts its
+// work and returns at once; results arrive as shown or updated screen records.
+import type { Screen } from "./screens";
+
+/**
+ * Fields of some screen, as `update` and `remember` take them: checked against
+ * every screen's fields, so a misspelt field is caught.
+ */
+export type AnyScreenFields = Screen extends infer S
+  ? S extends Screen
+    ? Partial<Omit<S, "name">>
+    : never
+  : never;
+
+export interface Actions {
+  // The shell's own.
+  /** Stores fields in the current screen record without redrawing (typing). */
+  remember(fields: AnyScreenFields): void;
+  update(fields: AnyScreenFields): void;
+  showMacs(): void;
+  showPair(): void;
+
+  // Pairing and unpairing.
+  scan(): void;
+  submitLink(): void;
+  submitManual(): void;
+  pair(): void;
+  cancelPair(): void;
+  /** The Mac id is accepted but not used: the approve screen names its Mac. */
+  cancelApproval(macId?: string): void;
+  askUnpair(macId: string): void;
+  keepPaired(macId: string): void;
+  unpair(macId: string, force: boolean): void;
+
+  // Connecting.
+  showSettings(macId: string): void;
+  checkAgain(macId: string): void;
+  open(macId: string): void;
+  retry(): void;
+  useHomeNetwork(macId: string): void;
+  skipHomeNetwork(macId: string): void;
+  setLanAllowed(macId: string, allowed: boolean): void;
+
+  // Phone services: sharing and the app lock.
+  shareTo(macId: string): void;
+  shareSession(sessionId: string): void;
+  finishShare(): void;
+  unlock(): void;
+  showPhone(): void;
+  setLockEnabled(on: boolean): void;
+  setRelockMinutes(minutes: number): void;
+
+  // Cloud account.
+  signInWithGoogle(): void;
+  confirmAccountMatch(): void;
+  cancelAccountMatch(): void;
+  signOutAccount(): void;
+  toggleAccountMenu(): void;
+  refreshAccount(): void;
+  askDeleteAccount(): void;
+  confirmDeleteAccount(): void;
+  cancelDeleteAccount(): void;
+  enrollMac(deviceId: string): void;
+
+  // Calls.
+  endCall(): void;
+  toggleMute(): void;
+  togglePause(): void;
+  toggleMinimize(): void;
+  retryCall(): void;
+}
+
+export type ActionName = keyof Actions;
+
+/** Every action name, so a table can be completed with harmless defaults. */
+export const ACTION_NAMES: readonly ActionName[] = [
+  "remember",
+  "update",
+  "showMacs",
+  "showPair",
+  "scan",
+  "submitLink",
+  "submitManual",
+  "pair",
+  "cancelPair",
+  "cancelApproval",
+  "askUnpair",
+  "keepPaired",
+  "unpair",
+  "showSettings",
+  "checkAgain",
+  "open",
+  "retry",
+  "useHomeNetwork",
+  "skipHomeNetwork",
+  "setLanAllowed",
+  "shareTo",
+  "shareSession",
+  "finishShare",
+  "unlock",
+  "showPhone",
+  "setLockEnabled",
+  "setRelockMinutes",
+  "signInWithGoogle",
+  "confirmAccountMatch",
+  "cancelAccountMatch",
+  "signOutAccount",
+  "toggleAccountMenu",
+  "refreshAccount",
+  "askDeleteAccount",
+  "confirmDeleteAccount",
+  "cancelDeleteAccount",
+  "enrollMac",
+  "endCall",
+  "toggleMute",
+  "togglePause",
+  "toggleMinimize",
+  "retryCall",
+];

@@ -1,0 +1,45 @@
+// What every screen renderer receives besides the screen record. Built afresh
+// on every render by the shell.
+import type { Actions } from "./actions";
+import type { PairedMac } from "./pairedMac";
+
+/** What the phone screen needs of the app lock. */
+export interface LockView {
+  /** The phone can use biometrics right now. */
+  available: boolean;
+  enabled: boolean;
+  relockAfterMinutes: number;
+}
+
+/** The part of an account Mac the screens show. */
+export interface AccountMacView {
+  deviceId: string;
+  name: string;
+}
+
+export type AccountStatus = "loading" | "ready" | "unavailable" | "unreadable";
+
+/** The signed-in cloud account as the screens show it. */
+export interface AccountView {
+  email: string | null;
+  /** The account's Macs not yet on this phone. */
+  macs: readonly AccountMacView[];
+  /** The account listed at least one Mac, even if all are already on this phone. */
+  listedAny: boolean;
+  status: AccountStatus;
+  canDelete: boolean;
+}
+
+/** The word for the device in texts ("This {device}"). */
+export type DeviceWord = "phone" | "iPad" | "tablet";
+
+export interface ViewContext {
+  macs: readonly PairedMac[];
+  scannerAvailable: boolean;
+  actions: Actions;
+  lock: LockView | null;
+  pushNote: string;
+  device: DeviceWord;
+  account: AccountView | null;
+  canSignIn: boolean;
+}
