@@ -6,10 +6,14 @@ import type { Screen } from "./screens";
  * Fields of some screen, as `update` and `remember` take them: checked against
  * every screen's fields, so a misspelt field is caught.
  */
-export type AnyScreenFields = Screen extends infer S
-  ? S extends Screen
-    ? Partial<Omit<S, "name">>
-    : never
+export type AnyScreenFields = FieldsOf<Screen>;
+
+// Distributes over the union; screens without fields drop out, or their empty
+// record would let any object through.
+type FieldsOf<S> = S extends Screen
+  ? Exclude<keyof S, "name"> extends never
+    ? never
+    : Partial<Omit<S, "name">>
   : never;
 
 export interface Actions {
