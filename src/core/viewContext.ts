@@ -2,6 +2,7 @@
 // on every render by the shell.
 import type { Actions } from "./actions";
 import type { PairedMac } from "./pairedMac";
+import type { Screen } from "./screens";
 
 /** What the phone screen needs of the app lock. */
 export interface LockView {
@@ -43,3 +44,15 @@ export interface ViewContext {
   account: AccountView | null;
   canSignIn: boolean;
 }
+
+/**
+ * The render cycle as the shell holds it: rebuilds the tree under `root` from
+ * the record and the context. `newScreen` is true after `show` (focus goes to
+ * the title) and false after an update (focus stays by element id).
+ */
+export type RenderCycle<Root> = (
+  root: Root,
+  context: ViewContext,
+  screen: Screen,
+  newScreen: boolean,
+) => void;
