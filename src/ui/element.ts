@@ -1,0 +1,55 @@
+// The element builder every screen is made with. Its rules:
+// - an attribute whose value is false, null or undefined is left out;
+// - true sets the attribute with an empty value; any other value is set as its
+//   text form (tabindex -1 becomes "-1");
+// - functions never become attributes (no inline handler can be made here);
+// - handlers are attached only through addEventListener;
+// - a text child is appended as a text node, never parsed as markup;
+// - null, undefined and false children are skipped; children keep their order.
+
+export type AttrValue = string | number | boolean | null | undefined;
+export type Child = Node | string | null | undefined | false;
+
+export interface ElementOptions {
+  class?: string;
+  attrs?: Readonly<Record<string, AttrValue>>;
+  on?: Readonly<Record<string, (event: Event) => void>>;
+}
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+function dress<E extends Element>(node: E, options: ElementOptions, children: readonly Child[]): E {
+  if (options.class !== undefined && options.class !== "") node.setAttribute("class", options.class);
+  for (const [name, value] of Object.entries(options.attrs ?? {})) {
+    // Checked at run time too: a function must not reach setAttribute whatever the caller's types say.
+    const kind: string = typeof value;
+    if (value === false || value === null || value === undefined || kind === "function") continue;
+    node.setAttribute(name, value === true ? "" : String(value));
+  }
+  for (const [event, handler] of Object.entries(options.on ?? {})) {
+    node.addEventListener(event, handler);
+  }
+  for (const child of children) {
+    if (child === null || child === undefined || child === false) continue;
+    node.append(typeof child === "string" ? document.createTextNode(child) : child);
+  }
+  return node;
+}
+
+/** One HTML element of `tag`, with its class, attributes, handlers and children. */
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  options: ElementOptions = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  return dress(document.createElement(tag), options, children);
+}
+
+/** One SVG element, by the same rules (the icons are drawn with it). */
+export function svgElement<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  options: ElementOptions = {},
+  ...children: Child[]
+): SVGElementTagNameMap[K] {
+  return dress(document.createElementNS(SVG_NS, tag), options, children);
+}

@@ -1,0 +1,59 @@
+// Picks the renderer for a screen record. Pure: reads the record and the view
+// context and builds a new tree.
+import type { PairedMac } from "../core/pairedMac";
+import type { Screen } from "../core/screens";
+import type { ViewContext } from "../core/viewContext";
+import { approveScreen } from "./screens/approveScreen";
+import { confirmScreen } from "./screens/confirmScreen";
+import { connectingScreen } from "./screens/connectingScreen";
+import { lanOfferScreen } from "./screens/lanOfferScreen";
+import { macListScreen } from "./screens/macListScreen";
+import { needsAppScreen } from "./screens/needsAppScreen";
+import { notBuiltScreen } from "./screens/notBuiltScreen";
+import { offlineScreen } from "./screens/offlineScreen";
+import { pairScreen } from "./screens/pairScreen";
+import { settingsScreen } from "./screens/settingsScreen";
+
+type MacScreen = Extract<Screen, { macId: string }>;
+
+function macScreen(screen: MacScreen, mac: PairedMac, ctx: ViewContext): HTMLElement {
+  switch (screen.name) {
+    case "settings":
+      return settingsScreen(screen, mac, ctx);
+    case "connecting":
+      return connectingScreen(screen, mac, ctx);
+    case "lan-offer":
+      return lanOfferScreen(mac, ctx);
+    case "offline":
+      return offlineScreen(screen, mac, ctx);
+    case "call":
+      return notBuiltScreen(screen.name, ctx);
+  }
+}
+
+export function renderScreen(screen: Screen, ctx: ViewContext): HTMLElement {
+  switch (screen.name) {
+    case "needs-app":
+      return needsAppScreen();
+    case "pair":
+      return pairScreen(screen, ctx);
+    case "confirm":
+      return confirmScreen(screen, ctx);
+    case "approve":
+      return approveScreen(screen, ctx);
+    case "macs":
+      return macListScreen(screen, ctx);
+    case "share":
+    case "locked":
+    case "phone":
+    case "account-match":
+    case "account-delete":
+      return notBuiltScreen(screen.name, ctx);
+    default: {
+      const mac = ctx.macs.find((candidate) => candidate.id === screen.macId);
+      // The Mac went away under its screen: draw the list, without changing the shell's record.
+      if (mac === undefined) return macListScreen({ name: "macs", notice: null }, ctx);
+      return macScreen(screen, mac, ctx);
+    }
+  }
+}

@@ -1,0 +1,94 @@
+// The element kinds every screen is built from. Classes and ids here are what
+// the style sheet and the focus rules of the render cycle key on.
+import { element, type AttrValue, type Child } from "./element";
+import { icon } from "./icon";
+
+export type ButtonKind = "primary" | "secondary" | "quiet" | "danger";
+
+/** The back bar's link: its label and the action it calls. */
+export interface BackLink {
+  label: string;
+  action: () => void;
+}
+
+/** The id of every screen's title; a new screen puts focus here. */
+export const SCREEN_TITLE_ID = "screen-title";
+
+/** A button that calls `action` with no arguments. An icon may come before the label. */
+export function button(
+  label: Child | readonly Child[],
+  action: () => void,
+  kind: ButtonKind = "secondary",
+  attrs: Readonly<Record<string, AttrValue>> = {},
+): HTMLButtonElement {
+  return classedButton(`btn btn-${kind}`, label, action, attrs);
+}
+
+/** A button of exactly `className`, for the toolkit's own special buttons (back, row icons). */
+export function classedButton(
+  className: string,
+  label: Child | readonly Child[],
+  action: () => void,
+  attrs: Readonly<Record<string, AttrValue>> = {},
+): HTMLButtonElement {
+  const content: readonly Child[] = Array.isArray(label) ? label : [label];
+  return element(
+    "button",
+    { class: className, attrs: { type: "button", ...attrs }, on: { click: () => action() } },
+    ...content,
+  );
+}
+
+export function screenFrame(title: string, back: BackLink | null, children: readonly Child[]): HTMLElement {
+  const bar =
+    back !== null &&
+    element(
+      "header",
+      { class: "bar" },
+      classedButton("btn btn-quiet back", [icon("back"), back.label], back.action),
+    );
+  return element(
+    "main",
+    { class: "screen" },
+    bar,
+    element("h1", { attrs: { id: SCREEN_TITLE_ID, tabindex: -1 } }, title),
+    ...children,
+  );
+}
+
+/** Body text ("lead") or secondary, muted text ("hint"). */
+export function paragraph(text: string, className: "lead" | "hint" = "lead"): HTMLParagraphElement {
+  return element("p", { class: className }, text);
+}
+
+export function hint(text: string, id?: string): HTMLParagraphElement {
+  return element("p", { class: "hint", attrs: { id } }, text);
+}
+
+export function statusLine(text: string, spinner: boolean): HTMLParagraphElement {
+  return element(
+    "p",
+    { class: "status", attrs: { role: "status", "aria-live": "polite" } },
+    spinner && element("span", { class: "spinner", attrs: { "aria-hidden": "true" } }),
+    text,
+  );
+}
+
+export function alertLine(text: string | null | undefined): HTMLParagraphElement | null {
+  if (text === null || text === undefined || text === "") return null;
+  return element("p", { class: "alert", attrs: { role: "alert" } }, icon("warning"), text);
+}
+
+export function noticeLine(text: string | null | undefined): HTMLParagraphElement | null {
+  if (text === null || text === undefined || text === "") return null;
+  return element("p", { class: "notice", attrs: { role: "status" } }, text);
+}
+
+/** Buttons stacked vertically; absent ones are skipped. */
+export function actionGroup(buttons: readonly Child[]): HTMLDivElement {
+  return element("div", { class: "actions" }, ...buttons);
+}
+
+export function heading(text: string, id?: string): HTMLHeadingElement {
+  return element("h2", { attrs: { id } }, text);
+}
