@@ -1,4 +1,9 @@
-// The per-Mac secrets, each under its own vault key.
+// The per-Mac secrets, each under its own vault key. A read that finds nothing
+// usable gives undefined; a vault that can't be read right now rejects, so the
+// caller can ask the user to unlock the phone instead of treating the key as gone.
+import type { Vault } from "./deps";
+import { isObject, parseJson, readText } from "./json";
+import { backendCredKey, deviceKeyKey } from "./storageKeys";
 
 /** Vault "mac.{id}": what the Mac gave this phone at pairing or enrollment. */
 export interface DeviceKey {
@@ -11,4 +16,50 @@ export interface BackendCred {
   host: string;
   deviceId: string;
   token: string;
+}
+
+async function readVaultObject(vault: Vault, key: string): Promise<Record<string, unknown> | undefined> {
+  const value = parseJson(await vault.get(key));
+  return isObject(value) ? value : undefined;
+}
+
+export async function readDeviceKey(vault: Vault, macId: string): Promise<DeviceKey | undefined> {
+  const stored = await readVaultObject(vault, deviceKeyKey(macId));
+  const deviceId = readText(stored, "deviceId");
+  const deviceToken = readText(stored, "deviceToken");
+  return deviceId !== undefined && deviceToken !== undefined ? { deviceId, deviceToken } : undefined;
+}
+
+export async function writeDeviceKey(vault: Vault, macId: string, key: DeviceKey): Promise<void> {
+  await vault.set(
+    deviceKeyKey(macId),
+    JSON.stringify({ deviceId: key.deviceId, deviceToken: key.deviceToken }),
+  );
+}
+
+/** The host is not checked here: every user of the credential checks it is a product host first. */
+export async function readBackendCred(vault: Vault, macId: string): Promise<BackendCred | undefined> {
+  const stored = await readVaultObject(vault, backendCredKey(macId));
+  const host = readText(stored, "host");
+  const deviceId = readText(stored, "deviceId");
+  const token = readText(stored, "token");
+  return host !== undefined && deviceId !== undefined && token !== undefined
+    ? { host, deviceId, token }
+    : undefined;
+}
+
+export async function writeBackendCred(vault: Vault, macId: string, cred: BackendCred): Promise<void> {
+  await vault.set(
+    backendCredKey(macId),
+    JSON.stringify({ host: cred.host, deviceId: cred.deviceId, token: cred.token }),
+  );
+}
+
+export async function deleteBackendCred(vault: Vault, macId: string): Promise<void> {
+  await vault.delete(backendCredKey(macId));
+}
+
+/** Both entries are attempted; a failing delete is ignored, as every caller would. */
+export async function deleteMacSecrets(vault: Vault, macId: string): Promise<void> {
+  await Promise.allSettled([vault.delete(deviceKeyKey(macId)), vault.delete(backendCredKey(macId))]);
 }

@@ -1,0 +1,68 @@
+// The preferences store the app works with: the Mac list and the last-opened
+// Mac are copied into the vault ("saved.{key}"), so they come back after the
+// phone wipes the app's preferences while its secure store survives. Only
+// Macs whose key is still in the vault come back. The vault side never fails
+// a preference write.
+import type { Store, Vault } from "./deps";
+import { readArray, parseJson, readText } from "./json";
+import { deviceKeyKey, LAST_MAC_KEY, MACS_KEY, MIRRORED_KEYS, mirrorKey } from "./storageKeys";
+
+async function vaultValue(vault: Vault, key: string): Promise<string | undefined> {
+  try {
+    return await vault.get(key);
+  } catch {
+    // A locked vault can restore nothing now; the next read tries again.
+    return undefined;
+  }
+}
+
+/** The mirrored list without the Macs whose key is gone; undefined when none is left. */
+async function restorableMacs(vault: Vault, mirrored: string): Promise<string | undefined> {
+  const list = readArray(parseJson(mirrored));
+  if (!list) return undefined;
+  const held = await Promise.all(
+    list.map(async (element) => {
+      const id = readText(element, "id");
+      if (id === undefined) return false;
+      const key = await vaultValue(vault, deviceKeyKey(id));
+      return key !== undefined && key !== "";
+    }),
+  );
+  const kept = list.filter((_, i) => held[i] === true);
+  return kept.length > 0 ? JSON.stringify(kept) : undefined;
+}
+
+async function ignoreFailure(operation: Promise<unknown>): Promise<void> {
+  try {
+    await operation;
+  } catch {
+    // The mirror is a best-effort copy: the preference itself is what counts.
+  }
+}
+
+export function mirroredStore(store: Store, vault: Vault): Store {
+  return {
+    async get(key) {
+      const value = await store.get(key);
+      // "" is a value here: a cleared preference stays cleared.
+      if (value !== undefined || !MIRRORED_KEYS.includes(key)) return value;
+      const mirrored = await vaultValue(vault, mirrorKey(key));
+      if (mirrored === undefined) return undefined;
+      const restored = key === MACS_KEY ? await restorableMacs(vault, mirrored) : mirrored;
+      if (restored === undefined) return undefined;
+      await ignoreFailure(store.set(key, restored));
+      return restored;
+    },
+
+    async set(key, value) {
+      await store.set(key, value);
+      if (!MIRRORED_KEYS.includes(key)) return;
+      if (key === MACS_KEY && readArray(parseJson(value))?.length === 0) {
+        // No Macs left: nothing to restore, and no last Mac to go back to.
+        await Promise.allSettled([vault.delete(mirrorKey(MACS_KEY)), vault.delete(mirrorKey(LAST_MAC_KEY))]);
+        return;
+      }
+      await ignoreFailure(vault.set(mirrorKey(key), value));
+    },
+  };
+}
