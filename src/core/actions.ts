@@ -76,48 +76,64 @@ export interface Actions {
 
 export type ActionName = keyof Actions;
 
-/** Every action name, so a table can be completed with harmless defaults. */
-export const ACTION_NAMES: readonly ActionName[] = [
-  "remember",
-  "update",
-  "showMacs",
-  "showPair",
-  "scan",
-  "submitLink",
-  "submitManual",
-  "pair",
-  "cancelPair",
-  "cancelApproval",
-  "askUnpair",
-  "keepPaired",
-  "unpair",
-  "showSettings",
-  "checkAgain",
-  "open",
-  "retry",
-  "useHomeNetwork",
-  "skipHomeNetwork",
-  "setLanAllowed",
-  "shareTo",
-  "shareSession",
-  "finishShare",
-  "unlock",
-  "showPhone",
-  "setLockEnabled",
-  "setRelockMinutes",
-  "signInWithGoogle",
-  "confirmAccountMatch",
-  "cancelAccountMatch",
-  "signOutAccount",
-  "toggleAccountMenu",
-  "refreshAccount",
-  "askDeleteAccount",
-  "confirmDeleteAccount",
-  "cancelDeleteAccount",
-  "enrollMac",
-  "endCall",
-  "toggleMute",
-  "togglePause",
-  "toggleMinimize",
-  "retryCall",
-];
+function nothing(): void {
+  // An action nobody provides (no services, or its feature isn't built in) stays harmless.
+}
+
+/** The table with every action doing nothing. */
+export const NO_ACTIONS: Readonly<Actions> = {
+  remember: nothing,
+  update: nothing,
+  showMacs: nothing,
+  showPair: nothing,
+  scan: nothing,
+  submitLink: nothing,
+  submitManual: nothing,
+  pair: nothing,
+  cancelPair: nothing,
+  cancelApproval: nothing,
+  askUnpair: nothing,
+  keepPaired: nothing,
+  unpair: nothing,
+  showSettings: nothing,
+  checkAgain: nothing,
+  open: nothing,
+  retry: nothing,
+  useHomeNetwork: nothing,
+  skipHomeNetwork: nothing,
+  setLanAllowed: nothing,
+  shareTo: nothing,
+  shareSession: nothing,
+  finishShare: nothing,
+  unlock: nothing,
+  showPhone: nothing,
+  setLockEnabled: nothing,
+  setRelockMinutes: nothing,
+  signInWithGoogle: nothing,
+  confirmAccountMatch: nothing,
+  cancelAccountMatch: nothing,
+  signOutAccount: nothing,
+  toggleAccountMenu: nothing,
+  refreshAccount: nothing,
+  askDeleteAccount: nothing,
+  confirmDeleteAccount: nothing,
+  cancelDeleteAccount: nothing,
+  enrollMac: nothing,
+  endCall: nothing,
+  toggleMute: nothing,
+  togglePause: nothing,
+  toggleMinimize: nothing,
+  retryCall: nothing,
+};
+
+function isActionName(name: string): name is ActionName {
+  return Object.hasOwn(NO_ACTIONS, name);
+}
+
+/** Every action name, so a table can be checked or completed. */
+export const ACTION_NAMES: readonly ActionName[] = Object.keys(NO_ACTIONS).filter(isActionName);
+
+/** A complete table: the parts laid over each other in order (later wins), the rest doing nothing. */
+export function completeActions(...parts: readonly Partial<Actions>[]): Actions {
+  return parts.reduce<Actions>((table, part) => ({ ...table, ...part }), { ...NO_ACTIONS });
+}

@@ -123,7 +123,8 @@ export interface ShellCore {
   serial: Serial;
   guard: Guard;
   home(notice?: string | null): Screen;
-  pair(notice?: string | null, error?: string | null): PairScreen;
+  /** The pair screen with its defaults, the notice and the error. */
+  pairScreen(notice?: string | null, error?: string | null): PairScreen;
   confirm(link: PairingLink): ConfirmScreen;
   phoneName(): string;
   tryingText(mac: { readonly port: number }, path: Path): string;
