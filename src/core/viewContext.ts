@@ -52,7 +52,7 @@ export interface ViewContext {
  */
 export type RenderCycle<Root> = (
   root: Root,
-  context: ViewContext,
   screen: Screen,
+  context: ViewContext,
   newScreen: boolean,
 ) => void;
