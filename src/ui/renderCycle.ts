@@ -5,43 +5,20 @@ import type { Screen } from "../core/screens";
 import type { ViewContext } from "../core/viewContext";
 import { renderScreen } from "./renderScreen";
 import { SCREEN_TITLE_ID } from "./toolkit";
-
-const TRANSCRIPT_CLASS = "call-transcript";
-/** Within this many pixels of the bottom, the transcript follows new lines. */
-export const TRANSCRIPT_BOTTOM_SLACK_PX = 24;
-
-interface TranscriptScroll {
-  top: number;
-  atBottom: boolean;
-}
+import { restoreTranscript, saveTranscript } from "./transcriptScroll";
 
 function focusedId(root: HTMLElement): string {
   const active = root.ownerDocument.activeElement;
   return active instanceof HTMLElement && active !== root && root.contains(active) ? active.id : "";
 }
 
-function transcriptOf(root: HTMLElement): HTMLElement | null {
-  const found = root.querySelector(`.${TRANSCRIPT_CLASS}`);
-  return found instanceof HTMLElement ? found : null;
-}
-
-function saveTranscript(root: HTMLElement): TranscriptScroll | null {
-  const transcript = transcriptOf(root);
-  if (transcript === null) return null;
-  const fromBottom = transcript.scrollHeight - transcript.scrollTop - transcript.clientHeight;
-  return { top: transcript.scrollTop, atBottom: fromBottom <= TRANSCRIPT_BOTTOM_SLACK_PX };
-}
-
-function restoreTranscript(root: HTMLElement, saved: TranscriptScroll | null): void {
-  const transcript = transcriptOf(root);
-  if (transcript === null) return;
-  transcript.scrollTop = saved === null || saved.atBottom ? transcript.scrollHeight : saved.top;
-}
-
 function moveFocus(root: HTMLElement, isNew: boolean, rememberedId: string): void {
+  // Searched under the root itself, so it works whether or not the root is attached yet.
   const byId = (id: string): HTMLElement | null => {
-    const found = root.ownerDocument.getElementById(id);
-    return found instanceof HTMLElement && root.contains(found) ? found : null;
+    for (const found of root.querySelectorAll("[id]")) {
+      if (found instanceof HTMLElement && found.id === id) return found;
+    }
+    return null;
   };
   const kept = !isNew && rememberedId !== "" ? byId(rememberedId) : null;
   if (kept !== null) {

@@ -1,0 +1,187 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { MacsScreen, PairScreen, Screen, SettingsScreen } from "../core/screens";
+import type { ViewContext } from "../core/viewContext";
+import { renderCycle } from "./renderCycle";
+import { pairedMac, recordingActions, textOf, viewContext } from "./testing/viewFixtures";
+
+const pair: PairScreen = {
+  name: "pair",
+  notice: null,
+  error: null,
+  linkText: "",
+  address: "",
+  port: "3333",
+  code: "",
+  manualOpen: false,
+  manualError: null,
+};
+const mac = pairedMac();
+const macs: MacsScreen = { name: "macs", notice: "Unpaired from Old Mac." };
+
+let root: HTMLElement;
+let ctx: ViewContext;
+let recorded: ReturnType<typeof recordingActions>;
+
+beforeEach(() => {
+  root = document.createElement("div");
+  root.id = "app";
+  document.body.replaceChildren(root);
+  recorded = recordingActions();
+  ctx = viewContext(recorded.actions, { macs: [mac] });
+});
+
+afterEach(() => vi.restoreAllMocks());
+
+function focusedId(): string {
+  return document.activeElement instanceof HTMLElement ? document.activeElement.id : "";
+}
+
+describe("focus", () => {
+  test("a new screen focuses its title and scrolls it into view", () => {
+    const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    renderCycle(root, pair, ctx, true);
+    expect(focusedId()).toBe("screen-title");
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(scroll.mock.contexts[0]).toBe(root.querySelector("#screen-title"));
+  });
+
+  test("a new screen focuses its title even when the focused id exists in the new tree", () => {
+    renderCycle(root, pair, ctx, true);
+    root.querySelector<HTMLElement>("#pair-link")?.focus();
+    renderCycle(root, pair, ctx, true);
+    expect(focusedId()).toBe("screen-title");
+  });
+
+  test("an update keeps focus in the rebuilt field with the same id, without scrolling", () => {
+    renderCycle(root, pair, ctx, true);
+    const before = root.querySelector<HTMLElement>("#pair-link");
+    before?.focus();
+    const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    const focus = vi.spyOn(HTMLElement.prototype, "focus");
+    renderCycle(root, { ...pair, error: "Paste the pairing link first." }, ctx, false);
+    const after = root.querySelector<HTMLElement>("#pair-link");
+    expect(after).not.toBe(before);
+    expect(document.activeElement).toBe(after);
+    expect(focus).toHaveBeenCalledWith({ preventScroll: true });
+    expect(scroll).not.toHaveBeenCalled();
+  });
+
+  test("an update while focus is on a button without an id moves focus to the title without scrolling", () => {
+    renderCycle(root, macs, ctx, true);
+    root.querySelector<HTMLElement>(".mac-open")?.focus();
+    expect(document.activeElement?.className).toBe("mac-open");
+    const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    renderCycle(root, macs, ctx, false);
+    expect(focusedId()).toBe("screen-title");
+    expect(scroll).not.toHaveBeenCalled();
+  });
+
+  test("an update whose focused id is gone moves focus to the title", () => {
+    const open: MacsScreen = { ...macs, unpair: { macId: mac.id, step: "confirm" } };
+    renderCycle(root, open, ctx, true);
+    root.querySelector<HTMLElement>(`#unpair-q-${mac.id}`)?.setAttribute("tabindex", "-1");
+    root.querySelector<HTMLElement>(`#unpair-q-${mac.id}`)?.focus();
+    renderCycle(root, macs, ctx, false);
+    expect(focusedId()).toBe("screen-title");
+  });
+
+  test("focus outside the root is not carried in", () => {
+    const outside = document.createElement("input");
+    outside.id = "pair-link";
+    document.body.append(outside);
+    renderCycle(root, pair, ctx, true);
+    outside.focus();
+    renderCycle(root, pair, ctx, false);
+    expect(document.activeElement).toBe(root.querySelector("#screen-title"));
+  });
+});
+
+describe("drawing", () => {
+  test("replaces the root's children with the new tree and marks the screen name", () => {
+    root.append(document.createElement("p"));
+    renderCycle(root, pair, ctx, true);
+    expect(root.children).toHaveLength(1);
+    expect(root.firstElementChild?.tagName).toBe("MAIN");
+    expect(root.getAttribute("data-screen")).toBe("pair");
+  });
+
+  test.each<Screen>([
+    { name: "settings", macId: "gone", step: "idle", notice: "x" },
+    { name: "connecting", macId: "gone", back: "/", reauth: false, status: "Looking for Gone…" },
+    { name: "lan-offer", macId: "gone", back: "/", reauth: false },
+    { name: "offline", macId: "gone", back: "/", reauth: false, tried: [], message: "m" },
+    {
+      name: "call",
+      macId: "gone",
+      back: "/",
+      phase: "live",
+      message: null,
+      muted: false,
+      paused: false,
+      minimized: false,
+      lines: [],
+      central: null,
+      tasks: [],
+      startedAt: null,
+      now: 0,
+    },
+  ])("a $name record whose Mac is gone draws the Mac list without a notice", (screen) => {
+    const before = JSON.stringify(screen);
+    renderCycle(root, screen, ctx, true);
+    expect(textOf(root.querySelector("h1"))).toBe("Your Macs");
+    expect(root.querySelector(".notice")).toBeNull();
+    expect(root.querySelector(".mac-name")?.textContent).toBe("Studio Mac");
+    expect(root.getAttribute("data-screen")).toBe(screen.name);
+    expect(JSON.stringify(screen)).toBe(before);
+  });
+
+  test("a Mac name holding markup shows as text", () => {
+    const evil = pairedMac({ name: '<img src=x onerror="alert(1)"><b>Mac</b>' });
+    const settings: SettingsScreen = { name: "settings", macId: evil.id, step: "confirm", notice: null };
+    renderCycle(root, settings, viewContext(recorded.actions, { macs: [evil] }), true);
+    expect(root.querySelector("img")).toBeNull();
+    expect(root.querySelector("b")).toBeNull();
+    expect(root.querySelector("h1")?.textContent).toBe(evil.name);
+    renderCycle(root, { name: "macs", notice: null }, viewContext(recorded.actions, { macs: [evil] }), true);
+    expect(root.querySelector("img")).toBeNull();
+    expect(root.querySelector(".mac-name")?.textContent).toBe(evil.name);
+  });
+});
+
+describe("typing and clicks", () => {
+  test("typing stores the text through remember and does not redraw", () => {
+    renderCycle(root, pair, ctx, true);
+    const tree = root.firstElementChild;
+    const field = root.querySelector<HTMLTextAreaElement>("#pair-link");
+    if (field === null) throw new Error("no link field");
+    field.focus();
+    field.value = "https://ivro.example/pair#v=2";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(recorded.argsOf("remember")).toEqual([[{ linkText: "https://ivro.example/pair#v=2" }]]);
+    expect(root.firstElementChild).toBe(tree);
+    expect(document.activeElement).toBe(field);
+  });
+
+  test("the next redraw puts the stored text back", () => {
+    renderCycle(root, { ...pair, linkText: "typed" }, ctx, false);
+    expect(root.querySelector<HTMLTextAreaElement>("#pair-link")?.value).toBe("typed");
+  });
+
+  test("a click that rebuilds the screen does not fire the new tree's handlers", () => {
+    const { actions } = recorded;
+    const redrawing: ViewContext = {
+      ...ctx,
+      actions: {
+        ...actions,
+        open: (id) => {
+          actions.open(id);
+          renderCycle(root, macs, redrawing, true);
+        },
+      },
+    };
+    renderCycle(root, macs, redrawing, true);
+    root.querySelector<HTMLButtonElement>(".mac-open")?.click();
+    expect(recorded.argsOf("open")).toEqual([[mac.id]]);
+  });
+});
