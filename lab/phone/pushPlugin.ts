@@ -1,0 +1,77 @@
+// The platform's push service on the lab phone: the permission prompt,
+// registration with its token or error arriving as events, notification
+// channels (Android only, as on the platform) and taps.
+
+import type { NativeArgs } from "../../src/bridge/nativeBridge";
+import type { Os } from "../../src/core/deps";
+import type { EventHub } from "./eventHub";
+import type { Handlers } from "./handlers";
+import { NativeError } from "./nativeError";
+
+export class LabPush {
+  /** "prompt" until the user decides, then "granted" or "denied". */
+  permission = "prompt";
+  /** What the user picks when asked. */
+  answerWhenAsked = "granted";
+  registered = false;
+  /** When set, each register() delivers this token through the "registration" event. */
+  tokenOnRegister: string | undefined;
+  failRegister = false;
+  /** Channels created, in order (Android). */
+  readonly channels: NativeArgs[] = [];
+
+  private readonly os: Os;
+  private readonly hub: EventHub;
+
+  constructor(os: Os, hub: EventHub) {
+    this.os = os;
+    this.hub = hub;
+  }
+
+  deliverToken(token: string): number {
+    return this.hub.emit("PushNotifications", "registration", { value: token });
+  }
+
+  failRegistration(message = "Registration failed"): number {
+    return this.hub.emit("PushNotifications", "registrationError", { error: message });
+  }
+
+  /** The user taps a notification; `notification` is delivered as the service delivers it. */
+  tap(notification: { title?: string; body?: string; data?: Record<string, unknown> }): number {
+    return this.hub.emit("PushNotifications", "pushNotificationActionPerformed", {
+      actionId: "tap",
+      notification,
+    });
+  }
+
+  handlers(): Handlers<"PushNotifications"> {
+    const common: Handlers<"PushNotifications"> = {
+      checkPermissions: () => ({ receive: this.permission }),
+      requestPermissions: () => {
+        if (this.permission !== "granted" && this.permission !== "denied")
+          this.permission = this.answerWhenAsked;
+        return { receive: this.permission };
+      },
+      register: () => {
+        if (this.failRegister) throw new NativeError("Push registration couldn't start.");
+        this.registered = true;
+        const token = this.tokenOnRegister;
+        // The token arrives after the call, as on a phone.
+        if (token !== undefined) queueMicrotask(() => this.deliverToken(token));
+        return {};
+      },
+      unregister: () => {
+        this.registered = false;
+        return {};
+      },
+    };
+    if (this.os !== "android") return common;
+    return {
+      ...common,
+      createChannel: (args) => {
+        this.channels.push(args);
+        return {};
+      },
+    };
+  }
+}
