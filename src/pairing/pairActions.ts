@@ -1,0 +1,165 @@
+// The pairing actions: a link into the phone (scan, paste, type), the
+// confirmation, the pairing itself with its hand-over to the approval poll,
+// and cancelling a pairing that is still waiting for approval.
+import type { Actions } from "../core/actions";
+import { cleanDisplayText } from "../core/displayText";
+import type { ConfirmScreen } from "../core/screens";
+import type { ShellCore } from "../core/shellContext";
+import { startApprovalPoll } from "../reach/approvalPoll";
+import {
+  buildTypedLink,
+  parsePairingLink,
+  pairingFailureText,
+  PASTE_FALLBACK_TEXT,
+  SCAN_FALLBACK_TEXT,
+} from "./pairingLink";
+import type { PairingLink } from "./pairingLink.types";
+import { pairWithMac, type PairResult } from "./pairWithMac";
+import { unpairMac } from "./unpairMac";
+
+export const SCANNER_FAILED_TEXT = "The scanner couldn’t start. Paste the link instead.";
+export const PASTE_FIRST_TEXT = "Paste the pairing link first.";
+export const PAIRING_CANCELLED_NOTICE = "Pairing cancelled.";
+/** The phone name typed on the confirm screen. */
+export const TYPED_PHONE_NAME_LIMIT = 60;
+
+export function reachingText(name: string): string {
+  return `Reaching ${name}…`;
+}
+
+/** A pairing that finished while the user was elsewhere (the app lock, say), kept for when its screen returns. */
+interface UnshownPairing {
+  link: PairingLink;
+  result: PairResult;
+}
+
+function sameLink(a: PairingLink, b: PairingLink): boolean {
+  return a.macCode === b.macCode && a.port === b.port && a.lan === b.lan && a.tailnet === b.tailnet;
+}
+
+export function pairActions(core: ShellCore): Partial<Actions> {
+  let pairing = false;
+  let unshown: UnshownPairing | null = null;
+
+  const confirmShowing = (): ConfirmScreen | undefined => {
+    const screen = core.screen();
+    return screen.name === "confirm" ? screen : undefined;
+  };
+
+  const showLink = (text: string, fallback: string, fail: (message: string) => void): void => {
+    const parsed = parsePairingLink(text);
+    if (parsed.ok) core.show(core.confirm(parsed.link));
+    else fail(pairingFailureText(parsed, fallback));
+  };
+
+  /**
+   * The confirm screen came back with its busy text from a pairing whose end
+   * nobody saw: go on to where that pairing led, so no button stays dead.
+   */
+  const recover = (screen: ConfirmScreen): void => {
+    const finished = unshown !== null && sameLink(unshown.link, screen.link) ? unshown.result : undefined;
+    unshown = null;
+    if (finished?.ok === true) {
+      const mac = core.macs().find((m) => m.id === finished.mac.id);
+      if (mac !== undefined) {
+        startApprovalPoll(core, mac, true);
+        return;
+      }
+    }
+    core.update({ busy: null, error: finished?.ok === false ? finished.message : null });
+  };
+
+  return {
+    scan: core.guard(async () => {
+      const deps = core.deps;
+      if (deps === undefined || core.screen().name !== "pair") return;
+      const generation = core.gen();
+      let text: string | undefined;
+      try {
+        text = await deps.scanner.scan();
+      } catch {
+        if (core.gen() === generation) core.update({ error: SCANNER_FAILED_TEXT });
+        return;
+      }
+      if (core.gen() !== generation || text === undefined) return;
+      showLink(text, SCAN_FALLBACK_TEXT, (error) => core.update({ error }));
+    }),
+
+    submitLink() {
+      const screen = core.screen();
+      if (screen.name !== "pair") return;
+      const parsed = parsePairingLink(screen.linkText);
+      if (parsed.ok) core.show(core.confirm(parsed.link));
+      else if (screen.linkText.trim() === "") core.update({ error: PASTE_FIRST_TEXT });
+      else core.update({ error: pairingFailureText(parsed, PASTE_FALLBACK_TEXT) });
+    },
+
+    submitManual() {
+      const screen = core.screen();
+      if (screen.name !== "pair") return;
+      const typed = buildTypedLink(screen.address, screen.port, screen.code);
+      if (typed.ok) core.show(core.confirm(typed.link));
+      else core.update({ manualError: { field: typed.field, message: typed.message }, manualOpen: true });
+    },
+
+    pair: core.guard(async () => {
+      const deps = core.deps;
+      const screen = confirmShowing();
+      if (deps === undefined || screen === undefined) return;
+      if (screen.busy !== null) {
+        if (!pairing) recover(screen);
+        return;
+      }
+      const { link, allowLan } = screen;
+      const phoneName = cleanDisplayText(screen.phoneName, TYPED_PHONE_NAME_LIMIT) || core.phoneName();
+      const generation = core.gen();
+      const current = (): boolean => core.gen() === generation;
+      core.update({ busy: reachingText(link.name), error: null, phoneName });
+      pairing = true;
+      unshown = null;
+      let result: PairResult;
+      try {
+        result = await core.serial(() =>
+          pairWithMac(deps, core.macs(), link, { phoneName, allowLan }, (path) => {
+            if (current()) core.update({ busy: core.tryingText(link, path) });
+          }),
+        );
+      } finally {
+        pairing = false;
+      }
+      if (result.ok) core.setMacs(result.macs);
+      if (!current()) {
+        unshown = { link, result };
+        return;
+      }
+      if (result.ok) startApprovalPoll(core, result.mac, false);
+      else core.update({ busy: null, error: result.message });
+    }),
+
+    cancelPair() {
+      const screen = confirmShowing();
+      if (screen !== undefined && screen.busy !== null) {
+        if (!pairing) recover(screen);
+        return;
+      }
+      core.show(core.pairScreen());
+    },
+
+    cancelApproval: core.guard(async () => {
+      const deps = core.deps;
+      const screen = core.screen();
+      if (deps === undefined || screen.name !== "approve") return;
+      // The running poll must stop before the Mac is forgotten under it.
+      core.clearApprovalTimer();
+      core.advanceGen();
+      const generation = core.gen();
+      core.update({ state: "cancelling", message: null });
+      const result = await core.serial(() => {
+        const mac = core.macs().find((m) => m.id === screen.mac.id) ?? screen.mac;
+        return unpairMac(deps, core.macs(), mac, true);
+      });
+      if (result.done) core.setMacs(result.macs);
+      if (core.gen() === generation) core.show(core.home(PAIRING_CANCELLED_NOTICE));
+    }),
+  };
+}

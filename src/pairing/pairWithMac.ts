@@ -1,0 +1,89 @@
+// Pairing over the first address that answers: the Mac creates this phone's
+// key, the phone stores it, and the new record is saved "pending" until the
+// user allows the phone on the Mac. Nothing is half-kept: a key the phone
+// can't store is handed back to the Mac at once.
+import type { Deps } from "../core/deps";
+import { saveMacs } from "../core/macStore";
+import { MAX_MACS, upsertMac } from "../core/pairedMac";
+import type { PairedMac } from "../core/pairedMac";
+import type { Path } from "../core/path";
+import { writeDeviceKey } from "../core/secrets";
+import { reachMac } from "../reach/reachMac";
+import { requestPairing, unpairFromMac } from "./macApi";
+import type { PairingLink } from "./pairingLink.types";
+
+export interface PairOptions {
+  phoneName: string;
+  allowLan: boolean;
+}
+
+export type PairFailureReason = "full" | "unreachable" | "refused" | "storage";
+
+export type PairResult =
+  { ok: true; mac: PairedMac; macs: PairedMac[] } | { ok: false; reason: PairFailureReason; message: string };
+
+export const PAIRING_FAILED_TEXT = "Pairing failed";
+export const STORAGE_FAILED_TEXT =
+  "This phone couldn’t store the pairing key securely, so nothing was paired.";
+// The saved list holds 20 records; a 21st would live in memory only and vanish at the next start.
+export const FULL_TEXT = `This phone already has ${MAX_MACS} Macs paired. Unpair one first. Nothing was paired.`;
+
+export function unreachableText(name: string): string {
+  return `Can’t reach ${name}. Check that Tailscale is on for both devices and IVRO is running on the Mac.`;
+}
+
+/** Completes with a pairing result; rejects only when saving the list fails. */
+export async function pairWithMac(
+  deps: Deps,
+  macs: readonly PairedMac[],
+  link: PairingLink,
+  options: PairOptions,
+  onProgress?: (path: Path) => void,
+): Promise<PairResult> {
+  if (macs.length >= MAX_MACS) return { ok: false, reason: "full", message: FULL_TEXT };
+  const candidate: PairedMac = {
+    id: deps.newId(),
+    name: link.name,
+    port: link.port,
+    lan: link.lan,
+    tailnet: link.tailnet,
+    lanAllowed: options.allowLan && link.lan !== null,
+    backendDeviceId: null,
+    status: "pending",
+    confirmCode: null,
+    phoneName: options.phoneName,
+    lastPath: null,
+  };
+  const path = await reachMac(deps, candidate, onProgress);
+  if (path === undefined) return { ok: false, reason: "unreachable", message: unreachableText(link.name) };
+
+  let answer;
+  try {
+    answer = await requestPairing(
+      deps.http,
+      path.origin,
+      link,
+      options.phoneName,
+      deps.os === "ios" ? "ios" : "android",
+    );
+  } catch (failure) {
+    return { ok: false, reason: "refused", message: failureText(failure) };
+  }
+  const key = { deviceId: answer.deviceId, deviceToken: answer.deviceToken };
+  try {
+    await writeDeviceKey(deps.vault, candidate.id, key);
+  } catch {
+    // The Mac already holds this key; leaving it there would list a phone that can never sign in.
+    await unpairFromMac(deps.http, path.origin, key);
+    return { ok: false, reason: "storage", message: STORAGE_FAILED_TEXT };
+  }
+  const mac: PairedMac = { ...candidate, confirmCode: answer.confirmCode, lastPath: path.kind };
+  const next = upsertMac(macs, mac);
+  await saveMacs(deps.store, next);
+  return { ok: true, mac, macs: next };
+}
+
+function failureText(failure: unknown): string {
+  const text = failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "";
+  return text.trim() === "" ? PAIRING_FAILED_TEXT : text;
+}

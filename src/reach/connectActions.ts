@@ -1,0 +1,95 @@
+// The actions the Mac screens call to connect, poll again, answer the
+// home-network offer and switch the home network for a Mac.
+import type { Actions } from "../core/actions";
+import type { PairedMac } from "../core/pairedMac";
+import type { ShellCore } from "../core/shellContext";
+import { startApprovalPoll } from "./approvalPoll";
+import { markLanOffered } from "./lanOffer";
+import { goToDashboard } from "./openInQueue";
+import { saveLanAllowed } from "./saveLanAllowed";
+
+export const LAN_FIRST_NOTICE = "The home network is tried first now, then Tailscale.";
+export const TAILNET_ONLY_NOTICE = "Only Tailscale is used now.";
+export const NO_PATH_LEFT_NOTICE =
+  "This Mac has no Tailscale address, so it can’t be reached until the home network is allowed again.";
+
+export function lanAllowedNotice(mac: PairedMac, allowed: boolean): string {
+  if (allowed) return LAN_FIRST_NOTICE;
+  return mac.tailnet !== null ? TAILNET_ONLY_NOTICE : NO_PATH_LEFT_NOTICE;
+}
+
+export function connectActions(core: ShellCore): Partial<Actions> {
+  const saved = (id: string): PairedMac | undefined => core.macs().find((m) => m.id === id);
+  const markOffered = async (id: string): Promise<void> => {
+    const deps = core.deps;
+    if (deps === undefined) return;
+    await markLanOffered(deps.store, id).catch(() => {
+      // Unrecorded, the offer may come once more; nothing else depends on it.
+    });
+  };
+
+  return {
+    open: core.guard(async (macId: string) => {
+      const mac = saved(macId);
+      if (mac !== undefined) await core.connectMac(mac, "/", false);
+    }),
+
+    retry: core.guard(async () => {
+      const screen = core.screen();
+      if (screen.name !== "offline") return;
+      const mac = saved(screen.macId);
+      if (mac === undefined) core.show(core.home());
+      else await core.connectMac(mac, screen.back, screen.reauth);
+    }),
+
+    showSettings(macId: string) {
+      core.show({ name: "settings", macId, step: "idle", notice: null });
+    },
+
+    checkAgain(macId: string) {
+      const mac = saved(macId);
+      if (mac === undefined) core.show(core.home());
+      else startApprovalPoll(core, mac, true);
+    },
+
+    useHomeNetwork: core.guard(async (macId: string) => {
+      const screen = core.screen();
+      const mac = saved(macId);
+      if (
+        core.deps === undefined ||
+        mac === undefined ||
+        screen.name !== "lan-offer" ||
+        screen.macId !== macId
+      )
+        return;
+      core.setPendingOffer(null);
+      await markOffered(macId);
+      await core.connectMac(await saveLanAllowed(core, mac, true), screen.back, screen.reauth);
+    }),
+
+    skipHomeNetwork: core.guard(async (macId: string) => {
+      const offer = core.pendingOffer();
+      if (
+        core.deps === undefined ||
+        core.screen().name !== "lan-offer" ||
+        offer === null ||
+        offer.mac.id !== macId
+      )
+        return;
+      core.setPendingOffer(null);
+      await markOffered(macId);
+      // The page layer was prepared for the Tailscale origin when the Mac was opened.
+      goToDashboard(core, offer);
+    }),
+
+    setLanAllowed: core.guard(async (macId: string, allowed: boolean) => {
+      const mac = saved(macId);
+      if (core.deps === undefined || mac === undefined) return;
+      const updated = await saveLanAllowed(core, mac, allowed);
+      const screen = core.screen();
+      if (screen.name === "settings" && screen.macId === macId) {
+        core.update({ notice: lanAllowedNotice(updated, allowed) });
+      }
+    }),
+  };
+}

@@ -1,0 +1,104 @@
+// The whole connect as the user sees it: the connecting screen with its
+// progress, the open flow, and the next screen for every outcome. Results that
+// arrive after the user moved on lead to no screen (their saved effects stay).
+import type { PairedMac } from "../core/pairedMac";
+import type { ShellCore } from "../core/shellContext";
+import { startApprovalPoll } from "./approvalPoll";
+import { lanOfferWanted } from "./lanOffer";
+import type { NavigateResult, RevokedWhy } from "./openMac";
+import { goToDashboard, openInQueue } from "./openInQueue";
+
+export function lookingText(name: string): string {
+  return `Looking for ${name}…`;
+}
+
+export function revokedText(why: RevokedWhy, name: string): string {
+  switch (why) {
+    case "revoked":
+      return `${name} removed this phone. Pair again to use it.`;
+    case "key-missing":
+      return `This phone lost its key for ${name}. Pair again to use it.`;
+    case "unfinished":
+      return `${name} didn’t finish connecting. Tap Connect to try again.`;
+  }
+}
+
+export async function connectMac(
+  core: ShellCore,
+  mac: PairedMac,
+  back: string,
+  reauth: boolean,
+): Promise<void> {
+  const deps = core.deps;
+  if (deps === undefined) return;
+  if (mac.status === "pending") {
+    startApprovalPoll(core, mac, true);
+    return;
+  }
+  core.show({ name: "connecting", macId: mac.id, back, reauth, status: lookingText(mac.name) });
+  const generation = core.gen();
+  const current = (): boolean => core.gen() === generation;
+  // Runs beside the open, outside the queue: by the time the open is done the answer is usually in.
+  const offerWanted = lanOfferWanted(deps, mac).catch(() => false);
+
+  const result = await openInQueue(
+    core,
+    mac,
+    back,
+    generation,
+    (path) => {
+      if (current()) core.update({ status: core.tryingText(mac, path) });
+    },
+    () => {
+      if (current()) core.update({ status: lookingText(mac.name) });
+    },
+  );
+  if (!current()) return;
+
+  switch (result.kind) {
+    case "navigate":
+      await finishNavigate(core, result, back, reauth, current, offerWanted);
+      return;
+    case "pending":
+      startApprovalPoll(core, result.mac, false);
+      return;
+    case "revoked":
+      core.show(core.home(revokedText(result.why, mac.name)));
+      return;
+    case "offline":
+      core.show({ name: "offline", macId: mac.id, back, reauth, tried: result.tried, message: null });
+      return;
+    case "error":
+      core.show({ name: "offline", macId: mac.id, back, reauth, tried: [], message: result.message });
+      return;
+  }
+}
+
+async function finishNavigate(
+  core: ShellCore,
+  result: NavigateResult,
+  back: string,
+  reauth: boolean,
+  current: () => boolean,
+  offerWanted: Promise<boolean>,
+): Promise<void> {
+  const services = core.phoneServices();
+  if ((result.backendLinked || result.retired) && services !== undefined) await services.backendLinked();
+  if (!current()) return;
+  // Reached over Tailscale while the home address answers as this Mac's dashboard: offer the faster path once.
+  if (hostOf(result.url) !== result.mac.lan && (await offerWanted) && current()) {
+    core.show({ name: "lan-offer", macId: result.mac.id, back, reauth });
+    core.setPendingOffer({ mac: result.mac, url: result.url });
+    return;
+  }
+  if (current()) goToDashboard(core, result);
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    // The open flow built this address from a validated origin; an unparsable one is no home address.
+    return "";
+  }
+}

@@ -1,0 +1,31 @@
+// The home-network offer: a Mac that is only used over Tailscale but whose
+// dashboard answers at its home address is offered the faster path once.
+// "ivro.lanOffered" lists the Macs whose offer was answered; it is never pruned.
+import { isPrivateLan } from "../core/addresses";
+import type { Deps, Store } from "../core/deps";
+import { readArray } from "../core/json";
+import type { PairedMac } from "../core/pairedMac";
+import { originOf } from "../core/path";
+import { readStoredJson } from "../core/storedJson";
+import { LAN_OFFERED_KEY } from "../core/storageKeys";
+import { probePasswordRequired } from "./probePasswordRequired";
+
+/** How long the home address may take to show it is this Mac's dashboard. */
+export const LAN_OFFER_PROBE_MS = 1500;
+
+export async function readLanOffered(store: Store): Promise<string[]> {
+  const stored = readArray(await readStoredJson(store, LAN_OFFERED_KEY)) ?? [];
+  return stored.filter((entry) => typeof entry === "string");
+}
+
+export async function markLanOffered(store: Store, id: string): Promise<void> {
+  const offered = await readLanOffered(store);
+  if (!offered.includes(id)) await store.set(LAN_OFFERED_KEY, JSON.stringify([...offered, id]));
+}
+
+/** Offer the home network now: an active Mac not yet allowed it, never asked, and answering at home. */
+export async function lanOfferWanted(deps: Deps, mac: PairedMac): Promise<boolean> {
+  if (mac.status !== "active" || mac.lanAllowed || mac.lan === null || !isPrivateLan(mac.lan)) return false;
+  if ((await readLanOffered(deps.store)).includes(mac.id)) return false;
+  return probePasswordRequired(deps, originOf(mac.lan, mac.port), LAN_OFFER_PROBE_MS);
+}

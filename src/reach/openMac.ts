@@ -1,0 +1,219 @@
+// Opening a saved Mac: reach it (searching when its addresses changed), sign
+// in with the phone's key, keep the saved record current, link it to the
+// cloud, retire its twins, and prepare the page layer for its dashboard.
+// Always run inside the shell's serial queue; its stored effects happen even
+// when the caller stops wanting the result, only the searches stop early.
+import type { Deps } from "../core/deps";
+import { dashboardUrl } from "../core/backPath";
+import { forget } from "../core/forget";
+import { saveMacs } from "../core/macStore";
+import { upsertMac } from "../core/pairedMac";
+import type { PairedMac } from "../core/pairedMac";
+import { allowedOrigins, isAllowedNavigation, originOf, pathsOf } from "../core/path";
+import type { Path } from "../core/path";
+import { SESSION_COOKIE_SECONDS } from "../core/protocol";
+import { readDeviceKey } from "../core/secrets";
+import { LAST_MAC_KEY } from "../core/storageKeys";
+import { readUnknownTwins, writeUnknownTwins } from "../core/twins";
+import { fetchPaths, openSession } from "../pairing/macApi";
+import { linkMac, type LinkResult } from "./cloudLink";
+import { isMarkedForRelink, noteRelinked } from "./cloudLinkRelink";
+import { findMac } from "./findMac";
+import { adoptTailnet, shouldSearchAgain } from "./openMacRules";
+import { reachOrFind } from "./reachOrFind";
+import { retireTwins } from "./retireTwins";
+import { abortableRun } from "./timedWait";
+
+export const LINK_MS = 5000;
+export const RETIRE_MS = 5000;
+export const PATHS_MS = 3000;
+
+export interface OpenOptions {
+  /** Deadline for linking the Mac to the cloud. */
+  linkMs?: number;
+  /** Deadline for retiring twins. */
+  retireMs?: number;
+  /** The caller still wants the result. */
+  proceed?: () => boolean;
+  /** Called when a search starts. */
+  onSearch?: () => void;
+  /** Whether a cloud account is signed in; a refusal of an enrolled Mac then means it never finished. */
+  accountSignedIn?: () => Promise<boolean>;
+}
+
+export type RevokedWhy = "key-missing" | "revoked" | "unfinished";
+
+export type OpenResult =
+  | {
+      kind: "navigate";
+      url: string;
+      mac: PairedMac;
+      macs: PairedMac[];
+      backendLinked: boolean;
+      retired: boolean;
+    }
+  | { kind: "pending"; mac: PairedMac }
+  | { kind: "revoked"; mac: PairedMac; macs: PairedMac[]; why: RevokedWhy }
+  | { kind: "offline"; mac: PairedMac; tried: Path[] }
+  | { kind: "error"; mac: PairedMac; message: string; macs?: PairedMac[] };
+
+export type NavigateResult = Extract<OpenResult, { kind: "navigate" }>;
+
+export function unreadableKeyText(name: string): string {
+  return `This phone couldn’t read its key for ${name}. Unlock the phone and try again.`;
+}
+export const NOT_PAIRED_ADDRESS_TEXT = "This address isn’t one this phone paired with, so it wasn’t opened.";
+export const PREPARE_FAILED_TEXT = "The app couldn’t prepare the connection. Try again.";
+
+const LINK_FAILED: LinkResult = { kind: "failed" };
+
+export async function openMac(
+  deps: Deps,
+  macs: readonly PairedMac[],
+  mac: PairedMac,
+  back: string,
+  onProgress?: (path: Path) => void,
+  options: OpenOptions = {},
+): Promise<OpenResult> {
+  const proceed = options.proceed ?? ((): boolean => true);
+  const search = { proceed, onSearch: options.onSearch };
+  const offline: OpenResult = { kind: "offline", mac, tried: pathsOf(mac) };
+
+  let reach = await reachOrFind(deps, mac, onProgress, search);
+  if (reach === undefined) return offline;
+
+  let key;
+  try {
+    key = await readDeviceKey(deps.vault, mac.id);
+  } catch {
+    return { kind: "error", mac, message: unreadableKeyText(mac.name) };
+  }
+  if (key === undefined) {
+    return { kind: "revoked", mac, macs: await forget(deps, macs, mac), why: "key-missing" };
+  }
+
+  let signIn = await openSession(deps.http, reach.reached.origin, key);
+  if (shouldSearchAgain(mac, reach, signIn)) {
+    // The saved home-network address refused us without saying why: it may be another machine now.
+    reach = await findMac(deps, mac, key, search, false);
+    if (reach === undefined) return offline;
+    signIn = await openSession(deps.http, reach.reached.origin, key);
+  }
+
+  const reached = reach.mac;
+  const path = reach.reached;
+  switch (signIn.status) {
+    case "pending":
+      return { kind: "pending", mac: reached };
+    case "revoked": {
+      const why = (await enrollmentUnfinished(mac, options)) ? "unfinished" : "revoked";
+      return { kind: "revoked", mac: reached, macs: await forget(deps, macs, mac), why };
+    }
+    case "unreachable":
+      return offline;
+    case "error":
+      return { kind: "error", mac: reached, message: signIn.message };
+    case "ok":
+      break;
+  }
+  const token = signIn.token;
+
+  const url = dashboardUrl(path.origin, back);
+  const checked = upsertMac(macs, { ...reached, status: "active", lastPath: path.kind });
+  if (!isAllowedNavigation(url, checked))
+    return { kind: "error", mac: reached, message: NOT_PAIRED_ADDRESS_TEXT };
+
+  const relink = await isMarkedForRelink(deps.store, reached.id).catch(() => false);
+  const [link, proof] = await Promise.all([
+    abortableRun(
+      (signal) => linkMac(deps, reached, path.origin, token, signal, relink),
+      options.linkMs ?? LINK_MS,
+      LINK_FAILED,
+    ),
+    abortableRun(() => fetchPaths(deps.requester, path.origin, token, key), PATHS_MS, undefined),
+  ]);
+  if (link.kind === "linked") {
+    await noteRelinked(deps.store, reached.id).catch(() => {
+      // A mark left set only means one more relink at the next open.
+    });
+  }
+
+  const skip = await readUnknownTwins(deps.store);
+  const unknown: string[] = [];
+  const twins = await abortableRun(
+    (signal) =>
+      retireTwins(
+        deps,
+        macs,
+        reached,
+        path.origin,
+        { pushSafe: link.kind !== "failed", skip, proceed, unknown },
+        signal,
+      ),
+    options.retireMs ?? RETIRE_MS,
+    [],
+  );
+  let afterRetiring: PairedMac[] = [...macs];
+  for (const twin of twins) afterRetiring = await forget(deps, afterRetiring, twin);
+  if (unknown.length > 0) {
+    // Entries of records that are gone mean nothing any more.
+    const entries = [...skip, ...unknown].filter((entry) =>
+      afterRetiring.some((m) => entry.startsWith(`${m.id} `)),
+    );
+    await writeUnknownTwins(deps.store, entries);
+  }
+
+  const newTailnet = path.kind === "tailnet" ? undefined : adoptTailnet(reached, proof);
+  const { unconfirmed: _confirmedNow, ...rest } = reached;
+  const updated: PairedMac = {
+    ...rest,
+    status: "active",
+    confirmCode: null,
+    lastPath: path.kind,
+    tailnet: newTailnet ?? reached.tailnet,
+    backendDeviceId: (link.kind === "linked" ? link.macDeviceId : null) ?? reached.backendDeviceId ?? null,
+  };
+  const next = upsertMac(afterRetiring, updated);
+
+  // The old addresses may now belong to another machine: their session cookies must not outlive the move.
+  if (mac.lan !== null && reached.lan !== mac.lan) await clearQuietly(deps, originOf(mac.lan, mac.port));
+  if (mac.tailnet !== null && updated.tailnet !== mac.tailnet)
+    await clearQuietly(deps, originOf(mac.tailnet, mac.port));
+  try {
+    await deps.cookies.set(path.origin, token, SESSION_COOKIE_SECONDS);
+    await deps.navigator.allowOrigins(allowedOrigins(next));
+  } catch {
+    return {
+      kind: "error",
+      mac: reached,
+      message: PREPARE_FAILED_TEXT,
+      ...(twins.length > 0 ? { macs: [...afterRetiring] } : {}),
+    };
+  }
+
+  await saveMacs(deps.store, next);
+  await deps.store.set(LAST_MAC_KEY, updated.id);
+  return {
+    kind: "navigate",
+    url,
+    mac: updated,
+    macs: next,
+    backendLinked: link.kind === "linked",
+    retired: twins.length > 0,
+  };
+}
+
+/** An enrolled Mac refused before its first sign-in, while the account that enrolled it is still signed in. */
+async function enrollmentUnfinished(mac: PairedMac, options: OpenOptions): Promise<boolean> {
+  if (mac.unconfirmed !== true || mac.backendDeviceId === null || options.accountSignedIn === undefined)
+    return false;
+  return options.accountSignedIn().catch(() => false);
+}
+
+async function clearQuietly(deps: Deps, origin: string): Promise<void> {
+  try {
+    await deps.cookies.clear(origin);
+  } catch {
+    // A stale cookie on an old address is harmless to the new session.
+  }
+}
