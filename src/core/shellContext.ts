@@ -22,11 +22,13 @@ export interface ShellSettings {
   retireMs?: number;
 }
 
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
 /** The clock and the one-shot timer the shell and its flows run on. */
 export interface ShellClock {
   now(): number;
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
 }
 
 export type LaunchReason = "launch" | "resume";

@@ -1,0 +1,85 @@
+// Picks the first screen of a page load, once the app lock has let the user
+// in. The decisions are taken in a fixed order; the first that applies ends
+// the routing, and every way through ends by showing a screen.
+import type { Deps } from "./deps";
+import { launchDigest } from "./launchDigest";
+import { callRequest, isTapLaunch, reauthRequest, resumeRequest } from "./launchQuery";
+import { lastMac } from "./lastMac";
+import type { PairedMac } from "./pairedMac";
+import { isSignInReturn } from "./signInReturn";
+import { HANDLED_LAUNCH_KEY } from "./storageKeys";
+
+/** What routing needs of the shell; the two optional operations exist only with their controllers. */
+export interface LaunchShell {
+  /** Shows the share screen when something was shared into the app; true when it did. */
+  takeShare?: () => Promise<boolean>;
+  startCall?: (mac: PairedMac, back: string) => Promise<void>;
+  macs(): readonly PairedMac[];
+  connectMac(mac: PairedMac, back: string, reauth: boolean): Promise<void>;
+  showHome(): void;
+  handleOpenedLink(url: string): void;
+}
+
+async function launchUrl(navigator: Deps["navigator"]): Promise<string | undefined> {
+  try {
+    return await navigator.launchUrl();
+  } catch {
+    // The launch link is only a hint of how the app was opened; without it the app starts plainly.
+    return undefined;
+  }
+}
+
+/** Handles the launch link unless it was handled on an earlier page load; true when it was handled now. */
+async function handleLaunchLink(
+  shell: LaunchShell,
+  deps: Pick<Deps, "store" | "navigator">,
+): Promise<boolean> {
+  const url = await launchUrl(deps.navigator);
+  if (url === undefined || url === "" || isSignInReturn(url)) return false;
+  const digest = await launchDigest(url);
+  if (digest === (await deps.store.get(HANDLED_LAUNCH_KEY))) return false;
+  // Stored first: a reload while the link is being handled must not handle it again.
+  await deps.store.set(HANDLED_LAUNCH_KEY, digest);
+  shell.handleOpenedLink(url);
+  return true;
+}
+
+/** `deps.store` is the mirrored store. Failures escape; the caller shows the home screen then. */
+export async function launchRouting(
+  shell: LaunchShell,
+  deps: Pick<Deps, "store" | "navigator">,
+  query: URLSearchParams,
+): Promise<void> {
+  if (shell.takeShare && (await shell.takeShare())) return;
+
+  const call = callRequest(query);
+  if (call) {
+    const mac = await lastMac(deps.store, shell.macs());
+    if (mac && shell.startCall) await shell.startCall(mac, call.back);
+    else shell.showHome();
+    return;
+  }
+
+  const again = resumeRequest(query) ?? reauthRequest(query);
+  if (again) {
+    const mac = await lastMac(deps.store, shell.macs());
+    if (mac) await shell.connectMac(mac, again.back, true);
+    else shell.showHome();
+    return;
+  }
+
+  if (await handleLaunchLink(shell, deps)) return;
+
+  if (isTapLaunch(query)) {
+    shell.showHome();
+    return;
+  }
+
+  const mac = await lastMac(deps.store, shell.macs());
+  // While another Mac waits for approval the list shows it; opening one Mac would hide that.
+  if (mac?.status === "active" && !shell.macs().some((other) => other.status === "pending")) {
+    await shell.connectMac(mac, "/", false);
+    return;
+  }
+  shell.showHome();
+}
