@@ -1,0 +1,62 @@
+// Test-only: a shell with a recording render cycle, and a hold of its core
+// (taken through the action-provider seam) so tests can drive it as features do.
+import type { Actions } from "../actions";
+import type { Deps } from "../deps";
+import type { Screen } from "../screens";
+import { buildShell } from "../shell";
+import type { AppShell } from "../shell";
+import type { ShellCore, ShellFeatures, ShellSettings } from "../shellContext";
+import type { ViewContext } from "../viewContext";
+
+export interface RenderRecord {
+  screen: Screen;
+  context: ViewContext;
+  newScreen: boolean;
+}
+
+export interface ShellHarness {
+  shell: AppShell;
+  /** Every call of the render cycle, in order. */
+  renders: RenderRecord[];
+  core: ShellCore;
+  /** The action table as the screens last received it. */
+  actions(): Actions;
+}
+
+export const TEST_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
+
+export function shellHarness(
+  deps: Deps | undefined,
+  features: ShellFeatures = {},
+  settings: ShellSettings = TEST_SETTINGS,
+): ShellHarness {
+  const renders: RenderRecord[] = [];
+  let core: ShellCore | undefined;
+  const shell = buildShell({
+    root: "app",
+    deps,
+    settings,
+    render: (_root, screen, context, newScreen) => renders.push({ screen, context, newScreen }),
+    features: {
+      ...features,
+      actions: [
+        (given) => {
+          core = given;
+          return {};
+        },
+        ...(features.actions ?? []),
+      ],
+    },
+  });
+  if (!core) throw new Error("the shell built no core");
+  return {
+    shell,
+    renders,
+    core,
+    actions: () => {
+      const last = renders.at(-1);
+      if (!last) throw new Error("nothing was drawn yet");
+      return last.context.actions;
+    },
+  };
+}
