@@ -7,6 +7,9 @@ describe("header builders", () => {
   });
 
   test("JSON bearer headers add the JSON content type", () => {
-    expect(jsonBearerHeaders("t0k")).toStrictEqual({ Authorization: "Bearer t0k", "Content-Type": "application/json" });
+    expect(jsonBearerHeaders("t0k")).toStrictEqual({
+      Authorization: "Bearer t0k",
+      "Content-Type": "application/json",
+    });
   });
 });
