@@ -10,7 +10,8 @@ export function encodeText(bytes: Uint8Array): string {
   let i = 0;
   for (; i + 2 < bytes.length; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out += ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
+    out +=
+      ALPHABET[(n >> 18) & 63]! + ALPHABET[(n >> 12) & 63]! + ALPHABET[(n >> 6) & 63]! + ALPHABET[n & 63]!;
   }
   const rest = bytes.length - i;
   if (rest === 1) {
@@ -51,4 +52,9 @@ export const secureRandom: RandomFill = (bytes) => crypto.getRandomValues(bytes)
 
 export function randomText32(random: RandomFill = secureRandom): string {
   return encodeText(random(new Uint8Array(32)));
+}
+
+/** Lower-case hexadecimal, two characters a byte: the form of proofs and nonces. */
+export function encodeHex(bytes: Uint8Array): string {
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
