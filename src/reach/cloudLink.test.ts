@@ -150,7 +150,7 @@ describe("linkMac", () => {
       deviceId: "phone-1",
       token: "cloud-token-1",
     });
-    expect(w.sent.find((r) => r.url === PAIR_URL)!.body).toEqual({ code: `${CODE}1`, name: "Ada’s phone" });
+    expect(w.sent.find((r) => r.url === PAIR_URL)!.body).toEqual({ code: `${CODE}1`, name: "Alex’s phone" });
   });
 
   test("an empty phone name is sent as Phone", async () => {

@@ -3,12 +3,15 @@
 // Flow tests against the lab world use lab/phone instead.
 import type { Deps, DiscoveryResult, HttpRequest, HttpResult } from "../../core/deps";
 import type { PairedMac } from "../../core/pairedMac";
+import { macRecord } from "../../core/testing/macs";
+import { memoryStore, memoryVault } from "../../core/testing/memoryStorage";
 
 type RouteAnswer = HttpResult | "fail" | "silent";
 export type Route = (request: HttpRequest) => RouteAnswer | Promise<RouteAnswer>;
 
 export interface FakeDeps {
   deps: Deps;
+  /** The vault's and the preferences' entries. */
   vault: Map<string, string>;
   store: Map<string, string>;
   sent: HttpRequest[];
@@ -20,10 +23,9 @@ export function fakeDeps(
   route: Route,
   options: { discovery?: () => Promise<DiscoveryResult> } = {},
 ): FakeDeps {
-  const vault = new Map<string, string>();
-  const store = new Map<string, string>();
+  const vault = memoryVault();
+  const store = memoryStore();
   const sent: HttpRequest[] = [];
-  const failing = new Set<string>();
   const send = async (request: HttpRequest): Promise<HttpResult> => {
     sent.push(request);
     const answer = await route(request);
@@ -37,20 +39,8 @@ export function fakeDeps(
   const deps: Deps = {
     os: "ios",
     formFactor: "phone",
-    vault: {
-      get: (k) =>
-        failing.has("get") ? Promise.reject(new Error("vault locked")) : Promise.resolve(vault.get(k)),
-      set: (k, v) =>
-        failing.has("set") ? Promise.reject(new Error("vault write")) : Promise.resolve(void vault.set(k, v)),
-      delete: (k) =>
-        failing.has("delete")
-          ? Promise.reject(new Error("vault delete"))
-          : Promise.resolve(void vault.delete(k)),
-    },
-    store: {
-      get: (k) => Promise.resolve(store.get(k)),
-      set: (k, v) => Promise.resolve(void store.set(k, v)),
-    },
+    vault,
+    store,
     http: {
       post: (url, body) =>
         send({ method: "POST", url, headers: { "Content-Type": "application/json" }, body }),
@@ -68,27 +58,19 @@ export function fakeDeps(
     newId: () => "00000000-0000-4000-8000-000000000000",
     ...(options.discovery ? { discovery: { browse: options.discovery } } : {}),
   };
-  return { deps, vault, store, sent, failVault: (op) => failing.add(op) };
+  const failVault = (op: "get" | "set" | "delete"): void => {
+    if (op === "get") vault.failGet = true;
+    else if (op === "set") vault.failSet = true;
+    else vault.failDelete = true;
+  };
+  return { deps, vault: vault.entries, store: store.entries, sent, failVault };
 }
 
-export const TEST_MAC_ID = "mac-0001-aaaa";
+export const TEST_MAC_ID = macRecord().id;
 
-/** An active Mac at home and on Tailscale, the home network allowed. */
+/** An active Mac at home and on Tailscale, the home network allowed, with its cloud id. */
 export function testMac(overrides: Partial<PairedMac> = {}): PairedMac {
-  return {
-    id: TEST_MAC_ID,
-    name: "Studio Mac",
-    port: 3333,
-    lan: "192.168.1.20",
-    tailnet: "100.101.102.103",
-    lanAllowed: true,
-    backendDeviceId: "mac-dev-1",
-    status: "active",
-    confirmCode: null,
-    phoneName: "Ada’s phone",
-    lastPath: "lan",
-    ...overrides,
-  };
+  return macRecord({ backendDeviceId: "mac-dev-1", ...overrides });
 }
 
 export function ok(data: unknown, status = 200): HttpResult {
