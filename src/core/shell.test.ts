@@ -330,3 +330,26 @@ describe("the controllers' context", () => {
     ]);
   });
 });
+
+describe("a link opened while the app is locked", () => {
+  test("waits behind the lock and is shown once the user is in", async () => {
+    const { deps, phone } = labWith([studio]);
+    const h = shellHarness(deps);
+    await h.shell.start();
+    h.core.show({ name: "locked", busy: false, failed: false });
+    phone.app.openLink(LINK);
+    expect(h.shell.current()).toEqual({ name: "locked", busy: false, failed: false });
+    h.core.update({ busy: true });
+    expect(h.shell.current().name).toBe("locked");
+    h.core.show({
+      name: "connecting",
+      macId: studio.id,
+      back: "/",
+      reauth: false,
+      status: "Looking for Studio Mac…",
+    });
+    expect(h.shell.current()).toMatchObject({ name: "confirm", link: { name: "Studio Mac" } });
+    h.core.show(h.core.home());
+    expect(h.shell.current().name).toBe("macs");
+  });
+});

@@ -86,6 +86,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   let approvalTimer: { handle: TimerHandle } | null = null;
   let unsubscribeLinks: Unsubscribe | null = null;
   let pendingOffer: PendingOffer | null = null;
+  let heldLink: Screen | null = null;
   let drawn = false;
   let disposed = false;
   const serial = createSerialQueue();
@@ -133,9 +134,15 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     approvalTimer = timer;
   }
 
-  function show(next: Screen): void {
+  function show(requested: Screen): void {
     generation += 1;
     clearApprovalTimer();
+    let next = requested;
+    if (heldLink && next.name !== "locked") {
+      // The user opened the link while locked; now they are in, it comes first.
+      next = heldLink;
+      heldLink = null;
+    }
     const settled = account ? account.settle(next) : next;
     screen = normaliseScreen(settled, unpairing);
     draw(true);
@@ -171,7 +178,10 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
 
   function handleOpenedLink(url: string): void {
     const next = openedLinkScreen(url, phoneName());
-    if (next) show(next);
+    if (!next) return;
+    // Showing it now would take the user past the app lock.
+    if (screen.name === "locked") heldLink = next;
+    else show(next);
   }
 
   const core: ShellCore = {
