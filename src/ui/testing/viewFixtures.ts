@@ -2,6 +2,7 @@
 // action table that records every call.
 import type { ActionName, Actions } from "../../core/actions";
 import type { PairedMac } from "../../core/pairedMac";
+import { macRecord } from "../../core/testing/macs";
 import type { AccountView, ViewContext } from "../../core/viewContext";
 
 export interface ActionCall {
@@ -74,21 +75,9 @@ export function recordingActions(): RecordedActions {
   };
 }
 
+/** A paired Mac with the home network not allowed, the defaults these screens start from. */
 export function pairedMac(fields: Partial<PairedMac> = {}): PairedMac {
-  return {
-    id: "mac-1",
-    name: "Studio Mac",
-    port: 3333,
-    lan: "192.168.1.20",
-    tailnet: "100.101.102.103",
-    lanAllowed: false,
-    backendDeviceId: null,
-    status: "active",
-    confirmCode: null,
-    phoneName: "iPhone",
-    lastPath: null,
-    ...fields,
-  };
+  return macRecord({ id: "mac-1", lanAllowed: false, phoneName: "iPhone", ...fields });
 }
 
 export function accountView(fields: Partial<AccountView> = {}): AccountView {
