@@ -52,21 +52,29 @@ export function pairActions(core: ShellCore): Partial<Actions> {
     else fail(pairingFailureText(parsed, fallback));
   };
 
+  /** The confirm screen of this link is up with a busy text that no running pairing will clear. */
+  const waitingOn = (link: PairingLink): boolean => {
+    const screen = confirmShowing();
+    return screen !== undefined && screen.busy !== null && sameLink(screen.link, link);
+  };
+
+  /** Where a finished pairing leads: the approval poll of the saved Mac, or its message on the confirm screen. */
+  const finish = (result: PairResult, atOnce: boolean): void => {
+    const mac = result.ok ? core.macs().find((m) => m.id === result.mac.id) : undefined;
+    if (mac !== undefined) startApprovalPoll(core, mac, atOnce);
+    else core.update({ busy: null, error: result.ok ? null : result.message });
+  };
+
   /**
-   * The confirm screen came back with its busy text from a pairing whose end
-   * nobody saw: go on to where that pairing led, so no button stays dead.
+   * The confirm screen came back (after the app lock, say) with the busy text
+   * of a pairing that ended unseen: go on to where that pairing led, so no
+   * button on it stays dead.
    */
   const recover = (screen: ConfirmScreen): void => {
-    const finished = unshown !== null && sameLink(unshown.link, screen.link) ? unshown.result : undefined;
+    const ended = unshown !== null && sameLink(unshown.link, screen.link) ? unshown.result : undefined;
     unshown = null;
-    if (finished?.ok === true) {
-      const mac = core.macs().find((m) => m.id === finished.mac.id);
-      if (mac !== undefined) {
-        startApprovalPoll(core, mac, true);
-        return;
-      }
-    }
-    core.update({ busy: null, error: finished?.ok === false ? finished.message : null });
+    if (ended !== undefined) finish(ended, true);
+    else core.update({ busy: null });
   };
 
   return {
@@ -128,12 +136,9 @@ export function pairActions(core: ShellCore): Partial<Actions> {
         pairing = false;
       }
       if (result.ok) core.setMacs(result.macs);
-      if (!current()) {
-        unshown = { link, result };
-        return;
-      }
-      if (result.ok) startApprovalPoll(core, result.mac, false);
-      else core.update({ busy: null, error: result.message });
+      // Also when the same confirm screen was shown again meanwhile: it waits for exactly this answer.
+      if (current() || waitingOn(link)) finish(result, false);
+      else unshown = { link, result };
     }),
 
     cancelPair() {

@@ -12,10 +12,6 @@ export function unpairedNotice(name: string, toldMac: boolean): string {
     : `Removed ${name} from this phone. Revoke it in the Mac’s devices panel too.`;
 }
 
-export function unpairButtonId(macId: string): string {
-  return `unpair-${macId}`;
-}
-
 type Step = "idle" | UnpairStep;
 
 export function unpairActions(core: ShellCore): Partial<Actions> {
@@ -44,7 +40,6 @@ export function unpairActions(core: ShellCore): Partial<Actions> {
 
     keepPaired(macId: string) {
       setStep(macId, "idle", false);
-      if (core.screen().name === "macs") core.focus(unpairButtonId(macId));
     },
 
     unpair: core.guard(async (macId: string, force: boolean) => {

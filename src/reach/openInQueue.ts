@@ -28,7 +28,7 @@ export async function openInQueue(
       ...(core.settings.retireMs !== undefined ? { retireMs: core.settings.retireMs } : {}),
       proceed: current,
       ...(onSearch !== undefined ? { onSearch } : {}),
-      ...(account !== undefined ? { accountSignedIn: async () => account.signedIn() } : {}),
+      ...(account !== undefined ? { accountSignedIn: () => Promise.resolve(account.signedIn()) } : {}),
     }),
   );
   if (result.kind === "navigate" && result.retired && !current()) {

@@ -3,19 +3,8 @@
 // Tailscale address replaces the saved one.
 import { isTailnetAddress } from "../core/addresses";
 import type { PairedMac } from "../core/pairedMac";
+import type { ProvenPaths, SessionSignIn } from "../pairing/macApi";
 import type { ReachResult } from "./findMac";
-
-/** What the rules need of a session sign-in result. */
-export interface SignInStatus {
-  status: string;
-  verified?: boolean;
-}
-
-/** What the rules need of the Mac's proven paths answer. */
-export interface PathsProof {
-  tailnet: string | null;
-  port: number;
-}
 
 /**
  * A 401 that doesn't say "revoked", at a saved home-network address of an
@@ -23,10 +12,10 @@ export interface PathsProof {
  * searches once before it concludes anything. A refusal at an address a search
  * has just proven never earns another search.
  */
-export function shouldSearchAgain(mac: PairedMac, reach: ReachResult, signIn: SignInStatus): boolean {
+export function shouldSearchAgain(mac: PairedMac, reach: ReachResult, signIn: SessionSignIn): boolean {
   return (
     signIn.status === "revoked" &&
-    signIn.verified === false &&
+    !signIn.verified &&
     reach.mac === mac &&
     reach.reached.kind === "lan" &&
     mac.status === "active"
@@ -34,7 +23,7 @@ export function shouldSearchAgain(mac: PairedMac, reach: ReachResult, signIn: Si
 }
 
 /** The Tailscale address the Mac proved for itself, when it is new and on the same port. */
-export function adoptTailnet(mac: PairedMac, proof: PathsProof | undefined): string | undefined {
+export function adoptTailnet(mac: PairedMac, proof: ProvenPaths | undefined): string | undefined {
   if (proof === undefined || proof.tailnet === null || !isTailnetAddress(proof.tailnet)) return undefined;
   if (proof.port !== mac.port || proof.tailnet === mac.tailnet) return undefined;
   return proof.tailnet;
