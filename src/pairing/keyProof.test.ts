@@ -1,6 +1,7 @@
 import { createHash, createHmac } from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { keyDigestOf, proofWith } from "../../lab/mac/keyProof";
 import { encodeHex } from "../core/textCodec";
 import { hmacSha256, keyProof, newNonce, PROOF_PATTERN, sameText } from "./keyProof";
 
@@ -11,10 +12,9 @@ function ascii(text: string): Uint8Array<ArrayBuffer> {
   return Uint8Array.from(text, (c) => c.charCodeAt(0));
 }
 
-/** The Mac's side, written with node:crypto apart from the app's code. */
+/** The lab Mac's side, written with node:crypto apart from the app's code. */
 function macSideProof(deviceToken: string, message: string): string {
-  const key = createHash("sha256").update(deviceToken, "utf8").digest();
-  return createHmac("sha256", key).update(message, "utf8").digest("hex");
+  return proofWith(keyDigestOf(deviceToken), message);
 }
 
 // RFC 4231 section 4, HMAC-SHA-256 (test case 5, a truncated tag, left out).

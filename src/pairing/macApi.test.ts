@@ -1,5 +1,5 @@
-import { createHash, createHmac } from "node:crypto";
 import { describe, expect, test } from "vitest";
+import { keyDigestOf, proofWith } from "../../lab/mac/keyProof";
 import type { HttpRequest, HttpResult, JsonPoster, Requester } from "../core/deps";
 import { readText } from "../core/json";
 import type { DeviceKey } from "../core/secrets";
@@ -29,10 +29,9 @@ const LINK: PairingLink = {
 };
 const NONCE = "challenge-nonce-0123456789";
 
-/** The Mac's side of a proof, with node:crypto. */
+/** The lab Mac's side of a proof, written with node:crypto. */
 function macProof(deviceToken: string, message: string): string {
-  const key = createHash("sha256").update(deviceToken, "utf8").digest();
-  return createHmac("sha256", key).update(message, "utf8").digest("hex");
+  return proofWith(keyDigestOf(deviceToken), message);
 }
 
 type Answer = HttpResult | "fail";

@@ -1,0 +1,134 @@
+// The phone's device API calls against the lab's Mac, which computes its side
+// of every proof with node:crypto: a mistake on either side fails here.
+import { describe, expect, test } from "vitest";
+import { LabMac } from "../../lab/mac/labMac";
+import { LabNetwork } from "../../lab/net/network";
+import { labDeps } from "../../lab/phone/labDeps";
+import type { PairedMac } from "../core/pairedMac";
+import { reachMac } from "../reach/reachMac";
+import { fetchPaths, openSession, proveIdentity, requestPairing, unpairFromMac } from "./macApi";
+import { linkOrNone, type PairingLink } from "./pairingLink";
+
+const LAN_ORIGIN = "http://192.168.1.20:3333";
+const TAILNET_ORIGIN = "http://100.101.102.103:3333";
+
+function world(options: { impostorAt?: string } = {}) {
+  const network = new LabNetwork();
+  const mac = new LabMac({ name: "Studio Mac", lan: "192.168.1.20", tailnet: "100.101.102.103", port: 3333 });
+  network.mount(LAN_ORIGIN, mac.handle);
+  network.mount(TAILNET_ORIGIN, mac.handle);
+  if (options.impostorAt !== undefined)
+    network.mount(options.impostorAt, new LabMac({ impostor: true }).handle);
+  const { deps } = labDeps({ wire: network.wire });
+  return { network, mac, deps };
+}
+
+function linkOf(mac: LabMac): PairingLink {
+  const link = linkOrNone(mac.pairingLink());
+  if (link === undefined) throw new Error(`the lab Mac's link did not parse: ${mac.pairingLink()}`);
+  return link;
+}
+
+describe("the device API against the lab Mac", () => {
+  test("the Mac's own pairing link reads as its name, addresses, port and code", () => {
+    const { mac } = world();
+    expect(linkOf(mac)).toStrictEqual({
+      version: 2,
+      name: "Studio Mac",
+      lan: "192.168.1.20",
+      tailnet: "100.101.102.103",
+      port: 3333,
+      macCode: mac.pairingCode().code,
+    });
+  });
+
+  test("pair, wait for Allow, sign in, prove the Mac, read its paths, unpair", async () => {
+    const { mac, deps, network } = world();
+    const link = linkOf(mac);
+    const record: PairedMac = {
+      id: "mac-00000001",
+      name: link.name,
+      port: link.port,
+      lan: link.lan,
+      tailnet: link.tailnet,
+      lanAllowed: true,
+      backendDeviceId: null,
+      status: "pending",
+      confirmCode: null,
+      phoneName: "Test phone",
+      lastPath: null,
+    };
+    const path = await reachMac(deps, record);
+    expect(path?.origin).toBe(LAN_ORIGIN);
+
+    const answer = await requestPairing(deps.http, LAN_ORIGIN, link, "Test phone", "ios");
+    const key = { deviceId: answer.deviceId, deviceToken: answer.deviceToken };
+    expect(mac.phone(key.deviceId)?.label).toBe("Test phone");
+    expect(answer.confirmCode).toMatch(/^[0-9]{6}$/);
+
+    await expect(openSession(deps.http, LAN_ORIGIN, key)).resolves.toStrictEqual({ status: "pending" });
+    mac.allow(key.deviceId);
+    const signIn = await openSession(deps.http, TAILNET_ORIGIN, key);
+    expect(signIn.status).toBe("ok");
+    if (signIn.status !== "ok") return;
+
+    await expect(proveIdentity(deps.http, LAN_ORIGIN, key)).resolves.toBe(true);
+    await expect(proveIdentity(deps.http, TAILNET_ORIGIN, key)).resolves.toBe(true);
+    await expect(fetchPaths(deps.requester, LAN_ORIGIN, signIn.token, key)).resolves.toStrictEqual({
+      tailnet: "100.101.102.103",
+      port: 3333,
+    });
+
+    await expect(unpairFromMac(deps.http, LAN_ORIGIN, key)).resolves.toBe(true);
+    expect(mac.phone(key.deviceId)).toBeUndefined();
+    await expect(proveIdentity(deps.http, LAN_ORIGIN, key)).resolves.toBe(false);
+
+    // After pairing, the device token never crossed the network again.
+    const afterPairing = network.log.filter((r) => !r.url.endsWith("/api/mobile/pair"));
+    expect(afterPairing.filter((r) => JSON.stringify(r.body ?? "").includes(key.deviceToken))).toStrictEqual(
+      [],
+    );
+  });
+
+  test("a used pairing code reads as expired; a revoked phone is told so", async () => {
+    const { mac, deps } = world();
+    const link = linkOf(mac);
+    const answer = await requestPairing(deps.http, LAN_ORIGIN, link, "Test phone", "android");
+    await expect(requestPairing(deps.http, LAN_ORIGIN, link, "Again", "android")).rejects.toStrictEqual(
+      new Error("The pairing code expired. Show a new QR on your Mac."),
+    );
+
+    const key = { deviceId: answer.deviceId, deviceToken: answer.deviceToken };
+    mac.allow(key.deviceId);
+    mac.revoke(key.deviceId);
+    await expect(openSession(deps.http, LAN_ORIGIN, key)).resolves.toStrictEqual({
+      status: "revoked",
+      verified: true,
+    });
+    await expect(
+      openSession(deps.http, LAN_ORIGIN, { ...key, deviceToken: `${key.deviceToken}x` }),
+    ).resolves.toStrictEqual({ status: "revoked", verified: false });
+  });
+
+  test("an impostor at another address proves nothing and signs nobody in", async () => {
+    const impostor = "http://192.168.1.30:3333";
+    const { mac, deps } = world({ impostorAt: impostor });
+    const answer = await requestPairing(deps.http, LAN_ORIGIN, linkOf(mac), "Test phone", "ios");
+    const key = { deviceId: answer.deviceId, deviceToken: answer.deviceToken };
+    mac.allow(key.deviceId);
+    await expect(proveIdentity(deps.http, impostor, key)).resolves.toBe(false);
+    await expect(openSession(deps.http, impostor, key)).resolves.toStrictEqual({
+      status: "revoked",
+      verified: false,
+    });
+  });
+
+  test("a Mac whose challenge answers 404 is unreachable, and can't be unpaired", async () => {
+    const { mac, deps } = world();
+    const answer = await requestPairing(deps.http, LAN_ORIGIN, linkOf(mac), "Test phone", "ios");
+    const key = { deviceId: answer.deviceId, deviceToken: answer.deviceToken };
+    mac.refuseChallenge = true;
+    await expect(openSession(deps.http, LAN_ORIGIN, key)).resolves.toStrictEqual({ status: "unreachable" });
+    await expect(unpairFromMac(deps.http, LAN_ORIGIN, key)).resolves.toBe(false);
+  });
+});
