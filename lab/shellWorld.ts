@@ -1,0 +1,109 @@
+// Test-only: the app shell on a lab phone, on the lab network, with lab Macs
+// mounted at their addresses, for flow tests driven through the screens'
+// actions in simulated time.
+import { vi } from "vitest";
+import { LabMac, type LabMacOptions } from "./mac/labMac";
+import { LabNetwork } from "./net/network";
+import { labDeps, type LabDepsOptions } from "./phone/labDeps";
+import { APP_FEATURES } from "../src/core/createShell";
+import { storedMac } from "../src/core/macStore";
+import type { PairedMac } from "../src/core/pairedMac";
+import { originOf } from "../src/core/path";
+import type { ShellFeatures, ShellSettings } from "../src/core/shellContext";
+import { parseJson, readArray, readText } from "../src/core/json";
+import { deviceKeyKey, MACS_KEY } from "../src/core/storageKeys";
+import { macRecord } from "../src/core/testing/macs";
+import { shellHarness, TEST_SETTINGS } from "../src/core/testing/shellHarness";
+
+// Captured when this module loads, before any test installs fake timers.
+const realTimeout = globalThis.setTimeout;
+const realMillisecond = (): Promise<void> => new Promise((resolve) => realTimeout(resolve, 1));
+
+/**
+ * Moves simulated time on by `ms` in steps, letting the real clock run a
+ * millisecond between steps: the key proofs use WebCrypto, whose answers come
+ * from the thread pool, not from the fake clock.
+ */
+export async function pass(ms: number, step = 50): Promise<void> {
+  for (let left = ms; left > 0; left -= step) {
+    await realMillisecond();
+    await vi.advanceTimersByTimeAsync(Math.min(step, left));
+  }
+  await realMillisecond();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Moves simulated time on, as `pass` does, until the condition holds or `maxMs` have passed; answers whether it held. */
+export async function until(condition: () => boolean, maxMs = 60_000, step = 50): Promise<boolean> {
+  for (let spent = 0; !condition() && spent < maxMs; spent += step) await pass(step, step);
+  return condition();
+}
+
+export function mountMac(net: LabNetwork, mac: LabMac): void {
+  if (mac.lan !== undefined) net.mount(originOf(mac.lan, mac.port), mac.handle);
+  if (mac.tailnet !== undefined) net.mount(originOf(mac.tailnet, mac.port), mac.handle);
+}
+
+export interface FlowWorldOptions {
+  macs?: LabMacOptions[];
+  phone?: LabDepsOptions;
+  settings?: ShellSettings;
+  features?: ShellFeatures;
+}
+
+/** A shell (not started yet) on a phone with no saved Macs, and the lab Macs on the network. */
+export function flowWorld(options: FlowWorldOptions = {}) {
+  const net = new LabNetwork({ unmapped: "silent" });
+  const macs = (
+    options.macs ?? [{ name: "Studio Mac", lan: "192.168.1.20", tailnet: "100.101.102.103" }]
+  ).map((o) => new LabMac(o));
+  for (const mac of macs) mountMac(net, mac);
+  const lab = labDeps({ wire: net.wire, ...options.phone });
+  const harness = shellHarness(lab.deps, options.features ?? APP_FEATURES, options.settings ?? TEST_SETTINGS);
+  return { net, macs, ...lab, ...harness, screen: () => harness.shell.current() };
+}
+
+export type FlowWorld = Awaited<ReturnType<typeof flowWorld>>;
+
+export interface Paired {
+  record: PairedMac;
+  deviceId: string;
+}
+
+/**
+ * Pairs the phone with a lab Mac the short way (the Mac's own pairing answer,
+ * allowed at once unless told otherwise) and saves the record and its key as a
+ * pairing would. Call before `shell.start()`.
+ */
+export async function pairedWith(
+  world: FlowWorld,
+  mac: LabMac,
+  fields: Partial<PairedMac> = {},
+  allow = true,
+): Promise<Paired> {
+  const host = mac.tailnet ?? mac.lan ?? "";
+  const sent = world.net.send({
+    method: "POST",
+    url: `${originOf(host, mac.port)}/api/mobile/pair`,
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ code: mac.pairingCode().code, label: "iPhone", platform: "ios" }),
+  });
+  await vi.advanceTimersByTimeAsync(0);
+  const answer = await sent;
+  const deviceId = readText(parseJson(answer.body), "data", "deviceId") ?? "";
+  const deviceToken = readText(parseJson(answer.body), "data", "deviceToken") ?? "";
+  if (allow) mac.allow(deviceId);
+  const record = macRecord({
+    id: world.phone.newId(),
+    name: mac.name,
+    port: mac.port,
+    lan: mac.lan ?? null,
+    tailnet: mac.tailnet ?? null,
+    status: allow ? "active" : "pending",
+    ...fields,
+  });
+  const saved = readArray(parseJson(world.phone.preferences.entries.get(MACS_KEY))) ?? [];
+  world.phone.preferences.entries.set(MACS_KEY, JSON.stringify([...saved, storedMac(record)]));
+  world.phone.vault.entries.set(deviceKeyKey(record.id), JSON.stringify({ deviceId, deviceToken }));
+  return { record, deviceId };
+}
