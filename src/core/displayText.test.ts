@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import fc from "fast-check";
-import { cleanDisplayText, cleanWith, firstGraphemes } from "./displayText";
+import { cleanDisplayText, cleanWith, graphemeCut } from "./displayText";
 
 const segmenter = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 const graphemes = (text: string): number => [...segmenter.segment(text)].length;
@@ -72,7 +72,71 @@ describe("cleanDisplayText", () => {
   test("without grapheme segmentation code points are counted", () => {
     expect(cleanWith(FAMILY, 5, null)).toBe(FAMILY);
     expect(cleanWith(FAMILY, 4, null)).toBe("\u{1F468}\u200D\u{1F469}\u2026");
-    expect(firstGraphemes("a\u{1F600}b", 2, null)).toEqual(["a", "\u{1F600}"]);
+    expect(graphemeCut("a\u{1F600}bc", 2, null)).toBe(1);
+  });
+
+  test("clusters found without the segmenter are the segmenter's", () => {
+    const pieces = [
+      "a",
+      " ",
+      "é",
+      "\u00A9",
+      "\u00AE",
+      "\u00AD",
+      "\u0301",
+      "\u200D",
+      "\u200C",
+      "\uFE0F",
+      "\u20E3",
+      "1",
+      "\u{1F469}",
+      "\u{1F4BB}",
+      "\u{1F525}",
+      "\u2764",
+      "\u263A",
+      "\u{1F3FD}",
+      "\u{1F1E9}",
+      "\u{1F1EA}",
+      "\u1100",
+      "\u1161",
+      "\u11A8",
+      "\uAC00",
+      "\u0915",
+      "\u094D",
+      "\u0937",
+      "\u0903",
+      "\u0E01",
+      "\u0E33",
+      "\u0600",
+      "\u0628",
+      "\u05D0",
+      "\u5DE5",
+      "\u30AB",
+      "\u3099",
+      "\uFF9E",
+      "\u{E0041}",
+      "\uE000",
+      "\u{10FFFF}",
+      "\uD800",
+      "\uDC00",
+      "\u0378",
+      "Ⅸ",
+      "\u{1FC00}",
+      "\u{1F93B}",
+    ];
+    const text = fc.oneof(
+      fc.array(fc.constantFrom(...pieces), { maxLength: 40 }).map((parts) => parts.join("")),
+      fc.string({ unit: "binary", maxLength: 40 }),
+      fc.string({ unit: "grapheme", maxLength: 40 }),
+    );
+    fc.assert(
+      fc.property(text, fc.integer({ min: 1, max: 42 }), (value, limit) => {
+        const starts = [...segmenter.segment(value)].map((segment) => segment.index);
+        const expected = starts.length > limit ? starts[limit - 1] : undefined;
+        expect(graphemeCut(value, limit, segmenter)).toBe(expected);
+      }),
+      { numRuns: 3000 },
+    );
   });
 
   const hostileText = fc.oneof(

@@ -1,6 +1,6 @@
 // Display text from outside (a Mac's name, a phone name, a session title, an
 // e-mail address): one line, no direction overrides, no invisible characters,
-// cut to a limit in user-perceived characters (extended grapheme clusters).
+// cut to a limit in user-perceived characters (UAX #29 extended grapheme clusters).
 
 /** The work on hostile input is bounded before any scan: at most this many code units per grapheme of the limit. */
 const CODE_UNITS_PER_GRAPHEME = 16;
@@ -10,18 +10,74 @@ const BIDI_CONTROLS = "\\u061C\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069\\uFEF
 // The variation selectors lead: after another character in a class they would read as combined with it.
 const INVISIBLES = "\\u{E0100}-\\u{E01EF}\\u200B\\u2060-\\u2064\\u180E\\uFFF9-\\uFFFB\\u{E0000}-\\u{E007F}";
 const DELETED = new RegExp(`[${INVISIBLES}${BIDI_CONTROLS}]`, "gu");
-// Controls and the line/paragraph separators become spaces and every run of
-// white space becomes one space. One pass does both: a control turned space is
-// white space, so it joins the run around it.
+// Controls and the line and paragraph separators become spaces, and every run
+// of white space becomes one space. One pass does both: a control turned space
+// is white space, so it joins the run around it.
 const CONTROLS = "\\u0000-\\u001F\\u007F-\\u009F\\u2028\\u2029";
 const WHITE_SPACE = "\\u0009-\\u000D\\u0020\\u00A0\\u1680\\u2000-\\u200A\\u202F\\u205F\\u3000\\uFEFF";
 const BLANK_RUN = new RegExp(`[${CONTROLS}${WHITE_SPACE}]+`, "gu");
-/** Text in which every code unit is a grapheme of its own (CR LF is gone before this test). */
-const PRINTABLE_ASCII = /^[\x20-\x7E]*$/;
 
-// The one module-level value of the app: Intl.Segmenter is costly to build
-// (it loads ICU break rules) and immutable once built, so a single lazily made
-// instance is shared. It holds no state between calls. null: the engine has none.
+// Clusters without the segmenter. Building a segment object for every cluster
+// is most of the cost of cleaning, so text made only of characters whose
+// clustering is fully known is walked here, by the rules that join a
+// character to the one before it: GB9 (extend, ZWJ), GB11 (emoji ZWJ
+// sequences) and GB12/13 (flag pairs). Plain characters always stand alone or
+// start a cluster: never Prepend, SpacingMark, Hangul jamo, Control or an Indic
+// consonant. A text with any other character goes to the segmenter.
+const PLAIN = 0;
+const EXTEND = 1;
+const ZWJ = 2;
+const FLAG_LETTER = 3;
+const PICTOGRAPH = 4;
+const OTHER = 5;
+type ClusterClass =
+  typeof PLAIN | typeof EXTEND | typeof ZWJ | typeof FLAG_LETTER | typeof PICTOGRAPH | typeof OTHER;
+
+const PLAIN_SCRIPTS = [
+  "Latin",
+  "Greek",
+  "Cyrillic",
+  "Armenian",
+  "Hebrew",
+  "Arabic",
+  "Han",
+  "Hiragana",
+  "Katakana",
+  "Common",
+]
+  .map((script) => `\\p{Script=${script}}`)
+  .join("");
+const EXTEND_CHARACTER = /^[\p{Grapheme_Extend}\p{Emoji_Modifier}]$/u;
+const PICTOGRAPH_CHARACTER = /^\p{Extended_Pictographic}$/u;
+const FLAG_CHARACTER = /^\p{Regional_Indicator}$/u;
+const PLAIN_CHARACTER = new RegExp(
+  `^(?![\\p{Mc}\\p{Emoji_Modifier}])(?=\\p{Grapheme_Base})[${PLAIN_SCRIPTS}]$`,
+  "u",
+);
+
+function classOf(code: number): ClusterClass {
+  // The common blocks first, straight from their code points.
+  if (code >= 0x20 && code <= 0x7e) return PLAIN;
+  if (code >= 0xa0 && code <= 0x2ff) {
+    if (code === 0xad) return OTHER; // soft hyphen: a control to the rules
+    return code === 0xa9 || code === 0xae ? PICTOGRAPH : PLAIN;
+  }
+  if ((code >= 0x300 && code <= 0x36f) || (code >= 0xfe00 && code <= 0xfe0f)) return EXTEND;
+  if (code === 0x200d) return ZWJ;
+  if (code >= 0x4e00 && code <= 0x9fff) return PLAIN;
+  if (code >= 0x1f1e6 && code <= 0x1f1ff) return FLAG_LETTER;
+  if (code >= 0x1f3fb && code <= 0x1f3ff) return EXTEND;
+  const character = String.fromCodePoint(code);
+  if (EXTEND_CHARACTER.test(character)) return EXTEND;
+  if (PICTOGRAPH_CHARACTER.test(character)) return PICTOGRAPH;
+  if (FLAG_CHARACTER.test(character)) return FLAG_LETTER;
+  return PLAIN_CHARACTER.test(character) ? PLAIN : OTHER;
+}
+
+// The one module-level value of the app: Intl.Segmenter is costly to build (it
+// loads ICU's break rules) and immutable once built, so one lazily made
+// instance serves every call; it carries nothing from one call to the next.
+// null: the engine has no segmenter.
 let cachedSegmenter: Intl.Segmenter | null | undefined;
 
 function graphemeSegmenter(): Intl.Segmenter | null {
@@ -34,16 +90,86 @@ function graphemeSegmenter(): Intl.Segmenter | null {
   return cachedSegmenter;
 }
 
-/** The first `count` graphemes of the text, or fewer when it has fewer; code points without a segmenter. */
-export function firstGraphemes(text: string, count: number, segmenter: Intl.Segmenter | null): string[] {
-  const out: string[] = [];
-  if (count <= 0) return out;
-  const pieces: Iterable<{ segment: string }> | Iterable<string> = segmenter ? segmenter.segment(text) : text;
-  for (const piece of pieces) {
-    out.push(typeof piece === "string" ? piece : piece.segment);
-    if (out.length >= count) break;
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+function startsCodePoint(text: string, i: number): boolean {
+  return !isLowSurrogate(text.charCodeAt(i)) || i === 0 || !isHighSurrogate(text.charCodeAt(i - 1));
+}
+
+/** Counts cluster starts; the result of the walk over them. */
+class CutFinder {
+  private count = 0;
+  private cut = 0;
+  constructor(private readonly limit: number) {}
+
+  /** Takes the next cluster start; true once there are more than `limit` clusters. */
+  take(start: number): boolean {
+    this.count++;
+    if (this.count === this.limit) this.cut = start;
+    return this.count > this.limit;
   }
-  return out;
+
+  get result(): number {
+    return this.cut;
+  }
+}
+
+/** The cut as `graphemeCut` gives it, or "unknown" at the first character whose clustering isn't known here. */
+function knownCut(text: string, finder: CutFinder): number | undefined | "unknown" {
+  let previous: ClusterClass = OTHER;
+  let pictographRun = false; // a pictograph and then only extend characters
+  let zwjAfterPictograph = false;
+  let oddFlagLetter = false;
+  for (let i = 0; i < text.length;) {
+    const code = text.codePointAt(i) ?? 0;
+    const kind = classOf(code);
+    if (kind === OTHER) return "unknown";
+    const joins =
+      i > 0 &&
+      (kind === EXTEND ||
+        kind === ZWJ ||
+        (kind === PICTOGRAPH && previous === ZWJ && zwjAfterPictograph) ||
+        (kind === FLAG_LETTER && previous === FLAG_LETTER && oddFlagLetter));
+    if (!joins && finder.take(i)) return finder.result;
+    zwjAfterPictograph = kind === ZWJ && pictographRun;
+    pictographRun = kind === PICTOGRAPH || (kind === EXTEND && pictographRun);
+    oddFlagLetter = kind === FLAG_LETTER && !(previous === FLAG_LETTER && oddFlagLetter);
+    previous = kind;
+    i += code > 0xffff ? 2 : 1;
+  }
+  return undefined;
+}
+
+function codePointCut(text: string, finder: CutFinder): number | undefined {
+  for (let i = 0; i < text.length; i++) if (startsCodePoint(text, i) && finder.take(i)) return finder.result;
+  return undefined;
+}
+
+function segmentedCut(text: string, segmenter: Intl.Segmenter, finder: CutFinder): number | undefined {
+  for (const segment of segmenter.segment(text)) if (finder.take(segment.index)) return finder.result;
+  return undefined;
+}
+
+/**
+ * Where the first `limit` − 1 graphemes end, when the text has more than
+ * `limit` of them; undefined when it has at most `limit`. Without a
+ * segmenter, code points stand in for graphemes.
+ */
+export function graphemeCut(
+  text: string,
+  limit: number,
+  segmenter: Intl.Segmenter | null,
+): number | undefined {
+  const finder = new CutFinder(limit);
+  if (segmenter === null) return codePointCut(text, finder);
+  const known = knownCut(text, finder);
+  return known === "unknown" ? segmentedCut(text, segmenter, new CutFinder(limit)) : known;
 }
 
 function trimSpaces(text: string): string {
@@ -54,15 +180,12 @@ function trimSpaces(text: string): string {
   return text.slice(start, end);
 }
 
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
 /** Clean single-line text of at most `limit` graphemes, cut with "…"; "" for anything that is not text. */
 export function cleanDisplayText(value: unknown, limit: number): string {
   return cleanWith(value, limit, graphemeSegmenter());
 }
 
+/** `cleanDisplayText` with the segmenter given; null counts code points. */
 export function cleanWith(value: unknown, limit: number, segmenter: Intl.Segmenter | null): string {
   if (typeof value !== "string") return "";
   const max = Number.isNaN(limit) ? 0 : Math.floor(limit);
@@ -70,15 +193,12 @@ export function cleanWith(value: unknown, limit: number, segmenter: Intl.Segment
   let text = value;
   const bound = CODE_UNITS_PER_GRAPHEME * max;
   if (text.length > bound) {
-    // Don't leave half of a surrogate pair behind at the cut.
-    const cut = isHighSurrogate(text.charCodeAt(bound - 1)) ? bound - 1 : bound;
-    text = text.slice(0, cut);
+    // Half of a surrogate pair left at the cut would be a character of its own.
+    text = text.slice(0, isHighSurrogate(text.charCodeAt(bound - 1)) ? bound - 1 : bound);
   }
   text = trimSpaces(text.replace(DELETED, "").replace(BLANK_RUN, " "));
-  // A text no longer than the limit in code units has no more graphemes than that.
+  // No more graphemes than code units.
   if (text.length <= max) return text;
-  if (PRINTABLE_ASCII.test(text)) return trimSpaces(text.slice(0, max - 1)) + ELLIPSIS;
-  const head = firstGraphemes(text, max + 1, segmenter);
-  if (head.length <= max) return text;
-  return trimSpaces(head.slice(0, max - 1).join("")) + ELLIPSIS;
+  const cut = graphemeCut(text, max, segmenter);
+  return cut === undefined ? text : trimSpaces(text.slice(0, cut)) + ELLIPSIS;
 }
