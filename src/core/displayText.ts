@@ -74,7 +74,7 @@ function classOf(code: number): ClusterClass {
   return PLAIN_CHARACTER.test(character) ? PLAIN : OTHER;
 }
 
-// The one module-level value of the app: Intl.Segmenter is costly to build (it
+// The one piece of module-level state, and why it may be: Intl.Segmenter is costly to build (it
 // loads ICU's break rules) and immutable once built, so one lazily made
 // instance serves every call; it carries nothing from one call to the next.
 // null: the engine has no segmenter.
