@@ -134,9 +134,8 @@ function platformOf(text: string | undefined): Platform | undefined {
 }
 
 function cleanLabel(label: string): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = label
-    .replace(/[\u0000-\u001f\u007f]/g, "")
+    .replace(/\p{Cc}/gu, "")
     .trim()
     .slice(0, MAX_LABEL_LENGTH);
   return cleaned === "" ? "Phone" : cleaned;

@@ -105,6 +105,16 @@ export class LabMac {
     return this.codes.current();
   }
 
+  /** The user asks for a new code on the panel; the old one stops working. */
+  showNewPairingCode(): PairingCode {
+    return this.codes.showNew();
+  }
+
+  /** The code shown now expires at once, as if its ten minutes had passed. */
+  expirePairingCode(): void {
+    this.codes.expire();
+  }
+
   /** The link the panel's QR holds for the code shown now. */
   pairingLink(): string {
     return pairingLink({
