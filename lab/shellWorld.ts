@@ -2,8 +2,8 @@
 // mounted at their addresses, for flow tests driven through the screens'
 // actions in simulated time.
 import { vi } from "vitest";
-import { LabMac, type LabMacOptions } from "./mac/labMac";
-import { LabNetwork } from "./net/network";
+import type { LabMac } from "./mac/labMac";
+import { createWorld, type AddMacOptions } from "./world";
 import { labDeps, type LabDepsOptions } from "./phone/labDeps";
 import { APP_FEATURES } from "../src/core/createShell";
 import { storedMac } from "../src/core/macStore";
@@ -39,28 +39,30 @@ export async function until(condition: () => boolean, maxMs = 60_000, step = 50)
   return condition();
 }
 
-export function mountMac(net: LabNetwork, mac: LabMac): void {
-  if (mac.lan !== undefined) net.mount(originOf(mac.lan, mac.port), mac.handle);
-  if (mac.tailnet !== undefined) net.mount(originOf(mac.tailnet, mac.port), mac.handle);
-}
-
 export interface FlowWorldOptions {
-  macs?: LabMacOptions[];
+  /** The Macs to add to the world; one Studio Mac, linked to the cloud, by default. */
+  macs?: AddMacOptions[];
   phone?: LabDepsOptions;
   settings?: ShellSettings;
   features?: ShellFeatures;
 }
 
-/** A shell (not started yet) on a phone with no saved Macs, and the lab Macs on the network. */
+/** A shell (not started yet) on a phone with no saved Macs, in a world of lab Macs and the lab cloud. */
 export function flowWorld(options: FlowWorldOptions = {}) {
-  const net = new LabNetwork({ unmapped: "silent" });
-  const macs = (
-    options.macs ?? [{ name: "Studio Mac", lan: "192.168.1.20", tailnet: "100.101.102.103" }]
-  ).map((o) => new LabMac(o));
-  for (const mac of macs) mountMac(net, mac);
-  const lab = labDeps({ wire: net.wire, ...options.phone });
+  const world = createWorld({ unmapped: "silent" });
+  const macs = (options.macs ?? [{}]).map((o) => world.addMac(o));
+  // Launched as by a notification tap: the shell starts on the home screen and opens nothing by itself.
+  const lab = labDeps({ wire: world.network.wire, search: "?tap=1", ...options.phone });
   const harness = shellHarness(lab.deps, options.features ?? APP_FEATURES, options.settings ?? TEST_SETTINGS);
-  return { net, macs, ...lab, ...harness, screen: () => harness.shell.current() };
+  return {
+    world,
+    net: world.network,
+    cloud: world.cloud,
+    macs,
+    ...lab,
+    ...harness,
+    screen: () => harness.shell.current(),
+  };
 }
 
 export type FlowWorld = Awaited<ReturnType<typeof flowWorld>>;
