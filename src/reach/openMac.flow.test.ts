@@ -1,14 +1,7 @@
 // Opening saved Macs against the lab world (Macs, cloud, network), driven
 // through the shell's actions, in simulated time.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import {
-  flowWorld,
-  pairedWith,
-  pass,
-  until,
-  type FlowWorld,
-  type FlowWorldOptions,
-} from "../../lab/shellWorld";
+import { flowWorld, pairedWith, until, type FlowWorld, type FlowWorldOptions } from "../../lab/shellWorld";
 import { APP_FEATURES } from "../core/createShell";
 import { loadMacs } from "../core/macStore";
 import type { PairedMac } from "../core/pairedMac";
