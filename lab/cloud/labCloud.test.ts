@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, test, vi } from "vitest";
 import { APP_ID, CLOUD_HOST } from "../../src/core/protocol";
 import { field, textField } from "../net/jsonFields";
@@ -194,5 +195,42 @@ describe("switchable failures", () => {
     const { call } = setUp();
     expect((await call("GET", "/v1/nothing", "t")).status).toBe(404);
     expect((await call("GET", "/v1/devices/pair", "t")).status).toBe(405);
+  });
+});
+
+describe("bad input", () => {
+  test("any body to any route gets an answer, refusals with an error code, never a crash", async () => {
+    const { world, credential } = setUp();
+    const { token } = await credential();
+    const routes = fc.constantFrom(
+      ["POST", "/v1/devices/pair"],
+      ["GET", "/v1/mac-paths"],
+      ["PUT", "/v1/push/targets/self"],
+      ["DELETE", "/v1/push/targets/self"],
+    );
+    const bodies = fc.oneof(
+      fc.string(),
+      fc.json(),
+      fc
+        .dictionary(
+          fc.constantFrom("code", "name", "verifier", "provider", "token", "environment", "appId"),
+          fc.anything(),
+        )
+        .map((value) => JSON.stringify(value)),
+    );
+    await fc.assert(
+      fc.asyncProperty(routes, bodies, fc.boolean(), async ([method, path], body, withToken) => {
+        const answer = await exchange(
+          world.network,
+          method!,
+          `${CLOUD}${path}`,
+          body,
+          withToken ? bearer(token) : {},
+        );
+        return answer.status < 500 && (answer.status < 400 || errorOf(answer) !== undefined);
+      }),
+      { numRuns: 300 },
+    );
+    expect(world.network.log.filter((r) => r.crash !== undefined)).toStrictEqual([]);
   });
 });
