@@ -222,7 +222,7 @@ describe("bad input", () => {
       fc.asyncProperty(routes, bodies, fc.boolean(), async ([method, path], body, withToken) => {
         const answer = await exchange(
           world.network,
-          method!,
+          method,
           `${CLOUD}${path}`,
           body,
           withToken ? bearer(token) : {},
