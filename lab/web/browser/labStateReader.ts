@@ -1,0 +1,105 @@
+// The lab page reads the server's state through the JSON path reader, like
+// any answer from a peer: what is missing or mistyped reads as absent.
+
+import { readArray, readBool, readInteger, readPath, readText } from "../../../src/core/json";
+
+export interface PhoneView {
+  os: string;
+  bootId: string;
+  viewKind: "app" | "mac";
+  viewUrl: string;
+  away: boolean;
+  locked: boolean;
+  scannerOpen: boolean;
+  allowedOrigins: string[];
+  cookieOrigins: string[];
+  vaultKeys: string[];
+}
+
+export interface MacPhone {
+  deviceId: string;
+  label: string;
+  platform: string;
+  state: string;
+  confirmCode: string;
+}
+
+export interface MacView {
+  id: string;
+  name: string;
+  port: number;
+  lan: string | undefined;
+  tailnet: string | undefined;
+  silent: boolean;
+  code: string;
+  link: string;
+  qr: string;
+  waiting: MacPhone[];
+  phones: MacPhone[];
+}
+
+export interface LabView {
+  phone: PhoneView;
+  macs: MacView[];
+}
+
+function texts(value: unknown, ...keys: string[]): string[] {
+  return (readArray(value, ...keys) ?? []).filter((item) => typeof item === "string");
+}
+
+function phonesOf(value: unknown): MacPhone[] {
+  return (readArray(value) ?? []).flatMap((item) => {
+    const deviceId = readText(item, "deviceId");
+    if (deviceId === undefined) return [];
+    return [
+      {
+        deviceId,
+        label: readText(item, "label") ?? "",
+        platform: readText(item, "platform") ?? "",
+        state: readText(item, "state") ?? "",
+        confirmCode: readText(item, "confirmCode") ?? "",
+      },
+    ];
+  });
+}
+
+export function readLabView(state: unknown): LabView {
+  const phone = readPath(state, "phone");
+  const cookies = readArray(phone, "cookies") ?? [];
+  const macs = (readArray(state, "macs") ?? []).flatMap((mac): MacView[] => {
+    const id = readText(mac, "id");
+    const qr = readText(mac, "qr") ?? "";
+    if (id === undefined) return [];
+    return [
+      {
+        id,
+        name: readText(mac, "name") ?? "",
+        port: readInteger(mac, "port") ?? 0,
+        lan: readText(mac, "lan"),
+        tailnet: readText(mac, "tailnet"),
+        silent: readBool(mac, "silent") === true,
+        code: readText(mac, "code") ?? "",
+        link: readText(mac, "link") ?? "",
+        // Only the server's own drawings are shown.
+        qr: qr.startsWith("data:image/svg+xml;base64,") ? qr : "",
+        waiting: phonesOf(readPath(mac, "waiting")),
+        phones: phonesOf(readPath(mac, "phones")),
+      },
+    ];
+  });
+  return {
+    phone: {
+      os: readText(phone, "os") ?? "ios",
+      bootId: readText(phone, "bootId") ?? "",
+      viewKind: readText(phone, "view", "kind") === "mac" ? "mac" : "app",
+      viewUrl: readText(phone, "view", "url") ?? "",
+      away: readBool(phone, "away") === true,
+      locked: readBool(phone, "locked") === true,
+      scannerOpen: readBool(phone, "scannerOpen") === true,
+      allowedOrigins: texts(phone, "allowedOrigins"),
+      cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
+      vaultKeys: texts(phone, "vaultKeys"),
+    },
+    macs,
+  };
+}

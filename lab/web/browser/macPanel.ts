@@ -1,0 +1,199 @@
+// One simulated Mac's own screen: its devices panel (the QR code of the
+// pairing link, the 10-character code, the phones waiting with their confirm
+// codes and Allow or Deny, the paired phones with Revoke, a new code) and the
+// lab's switches for it (another address, silent or back).
+
+import { element } from "../../../src/ui/element";
+import type { Report } from "./labApi";
+import { post } from "./labApi";
+import type { MacPhone, MacView } from "./labStateReader";
+
+export interface MacPanelContext {
+  scannerOpen: boolean;
+  report: Report;
+  /** The lab's clipboard: what the user copied last. */
+  copy(text: string): void;
+}
+
+function button(
+  label: string,
+  onClick: () => void,
+  options: { kind?: string; attrs?: Record<string, string> } = {},
+) {
+  return element(
+    "button",
+    {
+      class: `lab-btn ${options.kind ?? ""}`.trim(),
+      attrs: { type: "button", ...options.attrs },
+      on: { click: onClick },
+    },
+    label,
+  );
+}
+
+function address(label: string, host: string | undefined, port: number): HTMLElement {
+  return element(
+    "div",
+    { class: "lab-address-row" },
+    element("dt", {}, label),
+    element("dd", {}, host === undefined ? "none" : `${host}:${port}`),
+  );
+}
+
+function waitingPhone(mac: MacView, phone: MacPhone, context: MacPanelContext): HTMLElement {
+  const act = (action: string) => () =>
+    void post(`macs/${mac.id}/${action}`, { deviceId: phone.deviceId }, context.report);
+  return element(
+    "li",
+    { class: "lab-phone-row waiting", attrs: { "data-device": phone.deviceId } },
+    element("span", { class: "lab-phone-label" }, `${phone.label} (${phone.platform})`),
+    element(
+      "span",
+      { class: "lab-confirm" },
+      "Confirm code ",
+      element("strong", { class: "lab-confirm-code" }, phone.confirmCode),
+    ),
+    element(
+      "span",
+      { class: "lab-actions" },
+      button("Allow", act("allow"), { kind: "primary", attrs: { "aria-label": `Allow ${phone.label}` } }),
+      button("Deny", act("deny"), { attrs: { "aria-label": `Deny ${phone.label}` } }),
+    ),
+  );
+}
+
+function pairedPhone(mac: MacView, phone: MacPhone, context: MacPanelContext): HTMLElement {
+  const revoke = () => void post(`macs/${mac.id}/revoke`, { deviceId: phone.deviceId }, context.report);
+  return element(
+    "li",
+    { class: `lab-phone-row ${phone.state}`, attrs: { "data-device": phone.deviceId } },
+    element("span", { class: "lab-phone-label" }, `${phone.label} (${phone.platform})`),
+    element("span", { class: "lab-phone-state" }, phone.state),
+    phone.state === "allowed"
+      ? button("Revoke", revoke, { kind: "danger", attrs: { "aria-label": `Revoke ${phone.label}` } })
+      : null,
+  );
+}
+
+function qrBlock(mac: MacView, context: MacPanelContext): HTMLElement {
+  const image = element("img", {
+    class: "lab-qr",
+    attrs: { src: mac.qr, alt: `QR code of ${mac.name}’s pairing link`, width: 184, height: 184 },
+  });
+  if (!context.scannerOpen) return element("div", { class: "lab-qr-box" }, image);
+  const scan = () => void post("phone/scan", { macId: mac.id }, context.report);
+  return element(
+    "button",
+    {
+      class: "lab-qr-box scannable",
+      attrs: { type: "button", "aria-label": `Scan ${mac.name}’s QR code` },
+      on: { click: scan },
+    },
+    image,
+    element("span", { class: "lab-scan-hint" }, "Point the camera here"),
+  );
+}
+
+function moveForm(mac: MacView, kind: "lan" | "tailnet", context: MacPanelContext): HTMLElement {
+  const label = kind === "lan" ? "Home network address" : "Tailscale address";
+  const id = `move-${kind}-${mac.id}`;
+  const input = element("input", {
+    attrs: {
+      id,
+      name: id,
+      type: "text",
+      inputmode: "decimal",
+      placeholder: kind === "lan" ? "192.168.1.40" : "100.101.102.110",
+      "data-draft": "",
+    },
+  });
+  const move = (event: Event) => {
+    event.preventDefault();
+    void post(`macs/${mac.id}/move`, { kind, host: input.value.trim() }, context.report).then((ok) => {
+      if (ok) input.value = "";
+    });
+  };
+  return element(
+    "form",
+    { class: "lab-inline-form", on: { submit: move } },
+    element("label", { attrs: { for: id } }, label),
+    input,
+    element("button", { class: "lab-btn", attrs: { type: "submit" } }, "Move"),
+  );
+}
+
+export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
+  const titleId = `mac-title-${mac.id}`;
+  const newCode = () => void post(`macs/${mac.id}/code`, {}, context.report);
+  const silence = () => void post(`macs/${mac.id}/${mac.silent ? "restore" : "silence"}`, {}, context.report);
+  const copyLink = () => context.copy(mac.link);
+  return element(
+    "section",
+    {
+      class: "lab-mac",
+      attrs: { "aria-labelledby": titleId, "data-mac": mac.id, "data-silent": mac.silent },
+    },
+    element(
+      "header",
+      { class: "lab-mac-head" },
+      element("h2", { attrs: { id: titleId } }, mac.name),
+      element("span", { class: `lab-badge ${mac.silent ? "off" : "on"}` }, mac.silent ? "Silent" : "Online"),
+    ),
+    element(
+      "dl",
+      { class: "lab-addresses" },
+      address("Home network", mac.lan, mac.port),
+      address("Tailscale", mac.tailnet, mac.port),
+    ),
+    element(
+      "div",
+      { class: "lab-devices", attrs: { role: "group", "aria-label": `${mac.name}’s devices panel` } },
+      element("h3", {}, "Pair a phone"),
+      element(
+        "div",
+        { class: "lab-pairing" },
+        qrBlock(mac, context),
+        element(
+          "div",
+          { class: "lab-code-box" },
+          element("p", { class: "lab-hint" }, "Scan the code with IVRO, or type this code:"),
+          element("p", { class: "lab-code", attrs: { "aria-label": "Pairing code" } }, mac.code),
+          element(
+            "div",
+            { class: "lab-actions" },
+            button("Copy pairing link", copyLink, { attrs: { "data-copy-link": mac.id } }),
+            button("New code", newCode),
+          ),
+        ),
+      ),
+      element("h3", {}, "Waiting for you"),
+      mac.waiting.length === 0
+        ? element("p", { class: "lab-hint" }, "No phone is waiting.")
+        : element(
+            "ul",
+            { class: "lab-phones", attrs: { "aria-label": "Phones waiting" } },
+            ...mac.waiting.map((phone) => waitingPhone(mac, phone, context)),
+          ),
+      element("h3", {}, "Paired phones"),
+      mac.phones.length === 0
+        ? element("p", { class: "lab-hint" }, "No phone is paired yet.")
+        : element(
+            "ul",
+            { class: "lab-phones", attrs: { "aria-label": "Paired phones" } },
+            ...mac.phones.map((phone) => pairedPhone(mac, phone, context)),
+          ),
+    ),
+    element(
+      "details",
+      { class: "lab-mac-settings", attrs: { id: `net-${mac.id}` } },
+      element("summary", {}, "Network (lab)"),
+      moveForm(mac, "lan", context),
+      moveForm(mac, "tailnet", context),
+      element(
+        "div",
+        { class: "lab-actions" },
+        button(mac.silent ? "Answer again" : "Make silent", silence, { kind: mac.silent ? "primary" : "" }),
+      ),
+    ),
+  );
+}

@@ -1,0 +1,143 @@
+// The phone in the lab page: the app's web view in a phone-sized frame, and
+// the controls a phone would have — a clipboard, the camera (choose a Mac's QR
+// on screen), a link opened by another app, background and lock, restart.
+
+import { element } from "../../../src/ui/element";
+import type { Report } from "./labApi";
+import { post } from "./labApi";
+import type { PhoneView } from "./labStateReader";
+
+export interface PhonePanel {
+  root: HTMLElement;
+  frame: HTMLIFrameElement;
+  update(phone: PhoneView): void;
+  /** Puts the text on the lab's clipboard (and the system's, when the browser lets it). */
+  copy(text: string): void;
+  /** The native side loads an address into the web view. */
+  load(url: string): void;
+}
+
+export function phonePanel(report: Report): PhonePanel {
+  const frame = element("iframe", {
+    class: "phone-screen",
+    attrs: { id: "phone-frame", title: "IVRO on the phone", src: "/app/" },
+  });
+  const awayText = element("p", { class: "phone-overlay-text" });
+  const comeBack = element(
+    "button",
+    {
+      class: "lab-btn primary",
+      attrs: { type: "button", id: "phone-come-back" },
+      on: { click: () => void post("phone/resume", {}, report) },
+    },
+    "Come back",
+  );
+  const away = element("div", { class: "phone-overlay away", attrs: { hidden: true } }, awayText, comeBack);
+  const scanner = element(
+    "div",
+    { class: "phone-overlay scanner", attrs: { hidden: true, role: "dialog", "aria-label": "Camera" } },
+    element("p", { class: "phone-overlay-text" }, "The camera is open. Choose a Mac’s QR code on the right."),
+    element(
+      "button",
+      {
+        class: "lab-btn",
+        attrs: { type: "button", id: "scanner-cancel" },
+        on: { click: () => void post("phone/scan", {}, report) },
+      },
+      "Close the camera",
+    ),
+  );
+  const clipboard = element("input", {
+    attrs: {
+      id: "lab-clipboard",
+      type: "text",
+      readonly: true,
+      placeholder: "Nothing copied yet",
+      "aria-label": "Clipboard",
+    },
+  });
+  const linkInput = element("input", {
+    attrs: { id: "open-link-url", name: "url", type: "url", placeholder: "https://…", "data-draft": "" },
+  });
+  const openLink = (event: Event) => {
+    event.preventDefault();
+    void post("phone/open-link", { url: linkInput.value.trim() }, report);
+  };
+  const control = (label: string, id: string, action: string, body: Record<string, unknown> = {}) =>
+    element(
+      "button",
+      {
+        class: "lab-btn",
+        attrs: { type: "button", id },
+        on: { click: () => void post(action, body, report) },
+      },
+      label,
+    );
+  const info = element("dl", { class: "phone-info" });
+
+  const root = element(
+    "section",
+    { class: "lab-phone", attrs: { "aria-labelledby": "phone-title" } },
+    element("h2", { attrs: { id: "phone-title" } }, "Phone"),
+    element("div", { class: "phone-body" }, frame, away, scanner),
+    element(
+      "div",
+      { class: "lab-actions phone-buttons" },
+      control("Go to background", "phone-background", "phone/pause"),
+      control("Lock", "phone-lock", "phone/pause", { lock: true }),
+      control("Restart", "phone-restart", "phone/restart"),
+    ),
+    element(
+      "div",
+      { class: "lab-inline-form" },
+      element("label", { attrs: { for: "lab-clipboard" } }, "Clipboard"),
+      clipboard,
+    ),
+    element(
+      "form",
+      { class: "lab-inline-form", on: { submit: openLink } },
+      element("label", { attrs: { for: "open-link-url" } }, "Open a link"),
+      linkInput,
+      element("button", { class: "lab-btn", attrs: { type: "submit" } }, "Open"),
+    ),
+    element(
+      "details",
+      { class: "phone-details", attrs: { id: "phone-details" } },
+      element("summary", {}, "Native side"),
+      info,
+    ),
+  );
+
+  return {
+    root,
+    frame,
+    update(phone) {
+      away.hidden = !phone.away;
+      awayText.textContent = phone.locked ? "The phone is locked." : "IVRO is in the background.";
+      comeBack.textContent = phone.locked ? "Unlock" : "Come back";
+      scanner.hidden = !phone.scannerOpen;
+      root.dataset["view"] = phone.viewKind;
+      const rows: [string, string][] = [
+        ["Platform", phone.os],
+        ["Boot", phone.bootId],
+        ["Web view", phone.viewKind === "mac" ? phone.viewUrl : "the app"],
+        ["Allowed origins", phone.allowedOrigins.join(", ") || "none"],
+        ["Session cookies", phone.cookieOrigins.join(", ") || "none"],
+        ["Secure store", phone.vaultKeys.join(", ") || "empty"],
+      ];
+      info.replaceChildren(
+        ...rows.flatMap(([term, value]) => [element("dt", {}, term), element("dd", {}, value)]),
+      );
+    },
+    copy(text) {
+      clipboard.value = text;
+      // The system clipboard is a convenience; the lab's own box always holds the text.
+      navigator.clipboard?.writeText(text).catch(() => undefined);
+    },
+    load(url) {
+      const view = frame.contentWindow;
+      if (view === null) frame.src = url;
+      else view.location.replace(url);
+    },
+  };
+}

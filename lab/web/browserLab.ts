@@ -1,0 +1,239 @@
+// The lab that `npm start` and the browser tests open: the world (network,
+// cloud, Macs) and one phone, both living in the server process, plus what
+// only the browser lab has — where the phone's web view is (the app page or
+// a Mac's dashboard), whether the phone is away, and an open QR scanner that
+// waits for the user to pick a Mac's code on screen.
+
+import type { Os } from "../../src/core/deps";
+import { LabPhone } from "../phone/labPhone";
+import type { LabMac } from "../mac/labMac";
+import type { AddMacOptions, AddressKind, World } from "../world";
+import { createSeededWorld } from "../world";
+import { NativeRelay } from "./nativeRelay";
+import { APP_PATH, appPageUrl } from "./appPage";
+
+export type WebView = { kind: "app" } | { kind: "mac"; url: string };
+
+export type LabResult = { ok: true } | { ok: false; message: string };
+
+export interface BrowserLabOptions {
+  world?: World;
+  os?: Os;
+}
+
+interface OpenScan {
+  settle(value: string | undefined): void;
+}
+
+const OK: LabResult = { ok: true };
+
+export class BrowserLab {
+  readonly world: World;
+  readonly phone: LabPhone;
+  readonly relay: NativeRelay;
+  view: WebView = { kind: "app" };
+  /** When the phone went to the background or was locked; undefined while in front. */
+  awayAt: number | undefined;
+  locked = false;
+
+  private scan: OpenScan | undefined;
+  private readonly ids = new Map<LabMac, string>();
+  private nextMac = 1;
+  private readonly silent = new Set<LabMac>();
+  private readonly changeListeners = new Set<() => void>();
+  private readonly loadListeners = new Set<(url: string) => void>();
+
+  constructor(options: BrowserLabOptions = {}) {
+    this.world = options.world ?? createSeededWorld();
+    this.phone = new LabPhone({ os: options.os ?? "ios", wire: this.world.network.wire });
+    this.relay = new NativeRelay(this.phone);
+    // The scanner stays open until the user picks a code on the lab page or closes it.
+    this.phone.shell.scans.fallback = () =>
+      new Promise<string | undefined>((resolve) => {
+        this.scan?.settle(undefined);
+        this.scan = { settle: resolve };
+        this.changed();
+      });
+  }
+
+  // Who listens: the lab page's event stream.
+
+  onChange(listener: () => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+
+  /** The native side loads an address into the phone's web view. */
+  onLoad(listener: (url: string) => void): () => void {
+    this.loadListeners.add(listener);
+    return () => this.loadListeners.delete(listener);
+  }
+
+  changed(): void {
+    for (const listener of this.changeListeners) listener();
+  }
+
+  // The Macs.
+
+  macs(): { id: string; mac: LabMac; silent: boolean }[] {
+    return this.world.macs.map((mac) => ({ id: this.idOf(mac), mac, silent: this.silent.has(mac) }));
+  }
+
+  mac(id: string): LabMac | undefined {
+    return this.world.macs.find((mac) => this.idOf(mac) === id);
+  }
+
+  addMac(options: AddMacOptions): LabMac {
+    const n = this.world.macs.length;
+    const mac = this.world.addMac({
+      lan: `192.168.1.${21 + n}`,
+      tailnet: `100.101.102.${104 + n}`,
+      ...options,
+    });
+    this.changed();
+    return mac;
+  }
+
+  /** Moves one of the Mac's addresses; a silent Mac stays silent at its new address. */
+  moveMac(mac: LabMac, kind: AddressKind, host: string): LabResult {
+    if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return { ok: false, message: "Give an IPv4 address." };
+    if (this.world.network.isMounted(`http://${host}:${mac.port}`)) {
+      return { ok: false, message: `Something already answers at ${host}:${mac.port}.` };
+    }
+    if (this.silent.has(mac)) {
+      const old = mac[kind];
+      if (old !== undefined) this.world.network.restore(old);
+      this.world.network.silence(host);
+    }
+    this.world.moveMac(mac, kind, host);
+    this.changed();
+    return OK;
+  }
+
+  /** The Mac stops answering on every address (asleep, or off the network), or answers again. */
+  setSilent(mac: LabMac, silent: boolean): void {
+    for (const host of [mac.lan, mac.tailnet]) {
+      if (host === undefined) continue;
+      if (silent) this.world.network.silence(host);
+      else this.world.network.restore(host);
+    }
+    if (silent) this.silent.add(mac);
+    else this.silent.delete(mac);
+    this.changed();
+  }
+
+  macAction(mac: LabMac, action: "allow" | "deny" | "revoke", deviceId: string | undefined): LabResult {
+    if (action === "revoke") {
+      if (deviceId === undefined || mac.phone(deviceId) === undefined)
+        return { ok: false, message: "No such phone." };
+      mac.revoke(deviceId);
+    } else if (deviceId !== undefined && mac.phone(deviceId)?.state !== "pending") {
+      return { ok: false, message: "That phone isn't waiting." };
+    } else if (action === "allow") mac.allow(deviceId);
+    else mac.deny(deviceId);
+    this.changed();
+    return OK;
+  }
+
+  newPairingCode(mac: LabMac): void {
+    mac.codes.showNew();
+    this.changed();
+  }
+
+  // The phone.
+
+  get scannerOpen(): boolean {
+    return this.scan !== undefined;
+  }
+
+  /** Closes the open scanner with what it read, or with nothing (the user closed it). */
+  answerScan(value: string | undefined): LabResult {
+    const scan = this.scan;
+    if (scan === undefined) return { ok: false, message: "The scanner isn't open." };
+    this.scan = undefined;
+    scan.settle(value);
+    this.changed();
+    return OK;
+  }
+
+  openLink(url: string): LabResult {
+    if (this.relay.connectedPages === 0) return { ok: false, message: "The app page isn't showing." };
+    this.phone.app.openLink(url);
+    return OK;
+  }
+
+  /** The app goes to the background (or the phone is locked). */
+  pause(lock: boolean): void {
+    if (this.awayAt === undefined) {
+      this.awayAt = this.phone.now();
+      this.phone.app.pause();
+    }
+    this.locked = lock || this.locked;
+    this.changed();
+  }
+
+  /**
+   * The app comes to the front again. On a Mac's dashboard the native side
+   * loads the app page again so it signs in anew and returns to where the
+   * user was; on the app page the page hears "resume".
+   */
+  resume(): void {
+    const awayAt = this.awayAt;
+    this.awayAt = undefined;
+    this.locked = false;
+    if (awayAt !== undefined) {
+      if (this.view.kind === "mac") this.load(resumeUrl(this.view.url, awayAt));
+      else this.phone.app.resume();
+    }
+    this.changed();
+  }
+
+  /** The phone restarts: a new boot identity, and the app starts afresh. */
+  restart(): void {
+    this.phone.restart();
+    this.awayAt = undefined;
+    this.locked = false;
+    this.scan?.settle(undefined);
+    this.scan = undefined;
+    this.load(appPageUrl(""));
+  }
+
+  /** The page layer asked to leave the app's pages for a Mac's address; where the lab shows it. */
+  navigated(url: string): string {
+    this.phone.go(url);
+    return macViewUrl(url);
+  }
+
+  showing(view: WebView): void {
+    this.view = view;
+    this.changed();
+  }
+
+  load(url: string): void {
+    if (url.startsWith(APP_PATH)) this.view = { kind: "app" };
+    for (const listener of this.loadListeners) listener(url);
+    this.changed();
+  }
+
+  private idOf(mac: LabMac): string {
+    let id = this.ids.get(mac);
+    if (id === undefined) {
+      id = `mac-${this.nextMac++}`;
+      this.ids.set(mac, id);
+    }
+    return id;
+  }
+}
+
+export const MAC_VIEW_PATH = "/__lab/mac-view";
+
+export function macViewUrl(url: string): string {
+  return `${MAC_VIEW_PATH}?url=${encodeURIComponent(url)}`;
+}
+
+/** The app page's address when the user comes back to it from a dashboard, as the native side builds it. */
+export function resumeUrl(dashboard: string, awayAt: number): string {
+  const url = URL.canParse(dashboard) ? new URL(dashboard) : undefined;
+  const back = url === undefined ? "/" : `${url.pathname}${url.search}${url.hash}`;
+  return appPageUrl(`?${new URLSearchParams({ resume: "1", away: String(awayAt), back }).toString()}`);
+}

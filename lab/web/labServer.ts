@@ -1,0 +1,235 @@
+// The lab over loopback: one node:http server on 127.0.0.1 that serves the
+// lab page, the built app page with the native side injected, the relay of
+// the phone's native calls, a Mac's dashboard in the phone's web view, and
+// the control API. Nothing it does opens a socket to any other address: the
+// Macs and the cloud live in the world's virtual network.
+
+import { readFile } from "node:fs/promises";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
+import { createServer } from "node:http";
+import { join } from "node:path";
+import { parseJson, readText } from "../../src/core/json";
+import { APP_PATH, appFile } from "./appPage";
+import type { BrowserLabOptions } from "./browserLab";
+import { BrowserLab, MAC_VIEW_PATH } from "./browserLab";
+import { API_PATH, controlApi } from "./controlApi";
+import { eventStream } from "./eventStream";
+import { LAB_PAGE_HTML, LAB_PAGE_POLICY } from "./labPageHtml";
+import { labState, QrCache } from "./labState";
+import { MAC_VIEW_POLICY, macView } from "./macView";
+import { buildLabScripts, DIST_DIR, PROJECT_ROOT } from "./pageBuild";
+import { NATIVE_SCRIPT_PATH, RELAY_PATHS } from "./relayProtocol";
+
+export interface LabServerOptions extends BrowserLabOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  distDir?: string;
+}
+
+export interface RunningLab {
+  lab: BrowserLab;
+  origin: string;
+  port: number;
+  server: Server;
+  close(): Promise<void>;
+}
+
+const MAX_BODY_BYTES = 32 * 1024 * 1024;
+const LAB_CSS = join(PROJECT_ROOT, "lab", "web", "browser", "lab.css");
+// Changes come in bursts (a pairing is several calls); the lab page hears one.
+const STATE_BURST_MS = 40;
+
+export async function startLab(options: LabServerOptions = {}): Promise<RunningLab> {
+  const lab = new BrowserLab(options);
+  const scripts = await buildLabScripts();
+  const context: Context = {
+    lab,
+    scripts,
+    qr: new QrCache(),
+    distDir: options.distDir ?? DIST_DIR,
+    origin: "",
+  };
+  const server = createServer((request, response) => {
+    handle(context, request, response).catch((error: unknown) => {
+      if (!response.headersSent) send(response, 500, "text/plain; charset=utf-8", String(error));
+      else response.destroy();
+    });
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 5173, "127.0.0.1", () => {
+      const address = server.address();
+      resolve(typeof address === "object" && address !== null ? address.port : 0);
+    });
+  });
+  context.origin = `http://127.0.0.1:${port}`;
+  return {
+    lab,
+    origin: context.origin,
+    port,
+    server,
+    close: () =>
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close((error) => (error ? reject(error) : resolve()));
+      }),
+  };
+}
+
+interface Context {
+  lab: BrowserLab;
+  scripts: Map<string, string>;
+  qr: QrCache;
+  distDir: string;
+  origin: string;
+}
+
+async function handle(context: Context, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const { lab } = context;
+  const method = request.method ?? "GET";
+  const url = new URL(request.url ?? "/", context.origin);
+  if (!isOwnHost(request, context.origin))
+    return send(response, 421, "text/plain; charset=utf-8", "Wrong host.");
+  if (method === "POST" && !isOwnPost(request, context.origin)) {
+    return send(response, 403, "text/plain; charset=utf-8", "Send JSON from the lab's own pages.");
+  }
+  const path = url.pathname;
+
+  if (method === "GET" && path === "/") return page(response, LAB_PAGE_HTML, LAB_PAGE_POLICY);
+  if (method === "GET" && path === "/app") return redirect(response, APP_PATH);
+  if (method === "GET" && path.startsWith(APP_PATH)) {
+    const file = await appFile(context.distDir, path, lab.phone.os);
+    response.writeHead(file.status, { "Content-Type": file.type, "Cache-Control": "no-store" });
+    response.end(file.body);
+    return;
+  }
+  if (method === "GET" && path.startsWith("/__lab/") && path.endsWith(".js")) {
+    const script = context.scripts.get(path.slice("/__lab/".length));
+    if (script === undefined) return send(response, 404, "text/plain; charset=utf-8", "Not found");
+    return send(response, 200, "text/javascript; charset=utf-8", script);
+  }
+  if (method === "GET" && path === "/__lab/lab.css") {
+    return send(response, 200, "text/css; charset=utf-8", await readFile(LAB_CSS, "utf8"));
+  }
+  if (method === "GET" && path === MAC_VIEW_PATH) {
+    const view = await macView(lab, url.searchParams.get("url") ?? "");
+    return page(response, view.html, MAC_VIEW_POLICY, view.status);
+  }
+  if (method === "GET" && path === RELAY_PATHS.events) {
+    const page = url.searchParams.get("page");
+    if (page === null) return send(response, 400, "text/plain; charset=utf-8", "Name the page.");
+    lab.relay.attach(page, eventStream(response));
+    lab.showing({ kind: "app" });
+    return;
+  }
+  if (method === "GET" && path === `${API_PATH}events`) return labEvents(context, response);
+  if (method === "POST" && path.startsWith("/__lab/")) {
+    const body = parseJson(await readBody(request));
+    if (path.startsWith(API_PATH)) {
+      const answer = await controlApi(lab, context.qr, method, path, body);
+      return json(response, answer.status, answer.body);
+    }
+    return json(response, 200, await relayAnswer(lab, path, body));
+  }
+  if (path.startsWith(API_PATH)) {
+    const answer = await controlApi(lab, context.qr, method, path, undefined);
+    return json(response, answer.status, answer.body);
+  }
+  if (path === NATIVE_SCRIPT_PATH) return send(response, 404, "text/plain; charset=utf-8", "Not found");
+  send(response, 404, "text/plain; charset=utf-8", "Not found");
+}
+
+async function relayAnswer(lab: BrowserLab, path: string, body: unknown): Promise<unknown> {
+  switch (path) {
+    case RELAY_PATHS.call: {
+      const answer = await lab.relay.call(body);
+      lab.changed();
+      return answer;
+    }
+    case RELAY_PATHS.listen:
+      return { id: await lab.relay.listen(body) };
+    case RELAY_PATHS.unlisten:
+      await lab.relay.unlisten(body);
+      return {};
+    case RELAY_PATHS.navigate: {
+      const target = readText(body, "url");
+      const url = target !== undefined && URL.canParse(target) ? new URL(target) : undefined;
+      if (url === undefined || (url.protocol !== "http:" && url.protocol !== "https:")) return {};
+      return { to: lab.navigated(url.href) };
+    }
+    default:
+      return { ok: false, message: "No such relay call." };
+  }
+}
+
+function labEvents(context: Context, response: ServerResponse): void {
+  const { lab } = context;
+  const stream = eventStream(response);
+  let timer: NodeJS.Timeout | undefined;
+  const publish = (): void => {
+    timer = undefined;
+    void labState(lab, context.qr).then((state) => stream.send(state, "state"));
+  };
+  publish();
+  const offChange = lab.onChange(() => {
+    timer ??= setTimeout(publish, STATE_BURST_MS);
+  });
+  const offLoad = lab.onLoad((url) => stream.send({ url }, "load"));
+  stream.onClose(() => {
+    offChange();
+    offLoad();
+    if (timer !== undefined) clearTimeout(timer);
+  });
+}
+
+// A page on another site, or one reached through another host name (DNS rebinding), gets nothing.
+function isOwnHost(request: IncomingMessage, origin: string): boolean {
+  const host = request.headers.host;
+  const port = new URL(origin).port;
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
+}
+
+function isOwnPost(request: IncomingMessage, origin: string): boolean {
+  const from = request.headers.origin;
+  const sameOrigin =
+    from === undefined || from === origin || from === origin.replace("127.0.0.1", "localhost");
+  return sameOrigin && (request.headers["content-type"] ?? "").startsWith("application/json");
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) request.destroy(new Error("Body too large"));
+      else chunks.push(chunk);
+    });
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+function page(response: ServerResponse, html: string, policy: string, status = 200): void {
+  response.writeHead(status, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Content-Security-Policy": policy,
+    "Cache-Control": "no-store",
+    "Referrer-Policy": "no-referrer",
+  });
+  response.end(html);
+}
+
+function json(response: ServerResponse, status: number, body: unknown): void {
+  send(response, status, "application/json; charset=utf-8", JSON.stringify(body));
+}
+
+function redirect(response: ServerResponse, to: string): void {
+  response.writeHead(302, { Location: to });
+  response.end();
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string): void {
+  response.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" });
+  response.end(body);
+}

@@ -1,0 +1,93 @@
+// A Mac's dashboard inside the phone's web view. The browser never loads the
+// Mac's address (it lives in the lab's virtual network); the lab fetches the
+// page through that network with the session cookie the phone's web view
+// holds for the origin, as the web view itself would, and shows it with a
+// bar that takes the user back to the app. The dashboard runs no script here.
+
+import type { Wire, WireAnswer } from "../phone/wire";
+import type { BrowserLab } from "./browserLab";
+import { macViewUrl } from "./browserLab";
+import { appPageUrl } from "./appPage";
+import { escapeHtml, SESSION_COOKIE } from "../mac/dashboard";
+
+const LOAD_LIMIT_MS = 15_000;
+
+export interface MacView {
+  status: number;
+  html: string;
+}
+
+/** The policy the dashboard is shown under: its own markup and the lab's style sheet, nothing else. */
+export const MAC_VIEW_POLICY =
+  "default-src 'none'; style-src 'self'; img-src 'self' data:; script-src 'none'; form-action 'none'; base-uri 'none'; frame-ancestors 'self'";
+
+export async function macView(lab: BrowserLab, address: string): Promise<MacView> {
+  const url = URL.canParse(address) ? new URL(address) : undefined;
+  if (url === undefined || url.protocol !== "http:")
+    return framed(400, address, notice("That isn’t a Mac’s address."));
+  // The web view loads only the origins the app allowed.
+  if (!lab.phone.shell.allowedOrigins.includes(url.origin)) {
+    return framed(
+      403,
+      url.href,
+      notice("The app hasn’t allowed this address, so the web view won’t load it."),
+    );
+  }
+  lab.showing({ kind: "mac", url: url.href });
+  const token = lab.phone.shell.cookieToken(url.origin);
+  const headers: Record<string, string> = { Accept: "text/html" };
+  if (token !== undefined) headers["Cookie"] = `${SESSION_COOKIE}=${encodeURIComponent(token)}`;
+  const answer = await load(lab.phone.wire, url.href, headers);
+  if (answer === undefined) return framed(504, url.href, notice(`${url.host} didn’t answer.`));
+  return framed(answer.status, url.href, dashboardBody(answer.body, url));
+}
+
+function load(wire: Wire, url: string, headers: Record<string, string>): Promise<WireAnswer | undefined> {
+  const controller = new AbortController();
+  const exchange = wire({ method: "GET", url, headers }, controller.signal);
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      controller.abort();
+      resolve(undefined);
+    }, LOAD_LIMIT_MS);
+    exchange.connected.then(
+      () => undefined,
+      () => undefined,
+    );
+    exchange.answer.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(undefined);
+      },
+    );
+  });
+}
+
+/** The dashboard's body with its same-origin links kept inside the lab's view. */
+export function dashboardBody(html: string, base: URL): string {
+  const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? html;
+  return body.replace(/\shref="([^"]*)"/gi, (_match, href: string) => {
+    const target = new URL(href.replaceAll("&amp;", "&"), base);
+    return target.origin === base.origin ? ` href="${escapeHtml(macViewUrl(target.href))}"` : "";
+  });
+}
+
+function notice(text: string): string {
+  return `<p class="lab-notice">${escapeHtml(text)}</p>`;
+}
+
+function framed(status: number, address: string, body: string): MacView {
+  const html =
+    `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+    `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+    `<title>${escapeHtml(address)}</title><link rel="stylesheet" href="/__lab/lab.css"></head>` +
+    `<body class="lab-web-view"><nav class="lab-web-bar" aria-label="Web view">` +
+    `<a class="lab-back" href="${escapeHtml(appPageUrl("?tap=1"))}">‹ Your Macs</a>` +
+    `<span class="lab-address">${escapeHtml(address)}</span></nav>` +
+    `<main class="lab-dashboard" data-status="${status}">${body}</main></body></html>`;
+  return { status, html };
+}
