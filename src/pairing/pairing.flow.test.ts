@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { loadMacs } from "../core/macStore";
 import { allowedOrigins } from "../core/path";
 import { MACS_KEY } from "../core/storageKeys";
-import { flowWorld, pass, until } from "../../lab/shellWorld";
+import { flowWorld, pairedWith, pass, until } from "../../lab/shellWorld";
+import { PAIRING_EXPIRED_TEXT } from "./macApi";
+import { PAIRING_CANCELLED_NOTICE } from "./pairActions";
+import { STORAGE_FAILED_TEXT, unreachableText } from "./pairWithMac";
 
 const TAILNET = "100.101.102.103";
 
@@ -91,3 +94,148 @@ describe("pairing with a Mac and waiting for approval", () => {
     expect(w.phone.preferences.entries.get(MACS_KEY)).toBeDefined();
   });
 });
+
+describe("pairing that can't finish", () => {
+  test("an expired code ends on the confirm screen with its text, and Pair can be pressed again", async () => {
+    const w = await world();
+    w.actions().remember({ linkText: w.mac.pairingLink() });
+    w.actions().submitLink();
+    // The code shown when the link was made is used up by another phone.
+    await pairedWith(w, w.mac);
+    w.actions().pair();
+    await until(() => busyOf(w) === null);
+    expect(w.screen()).toMatchObject({ name: "confirm", error: PAIRING_EXPIRED_TEXT, busy: null });
+    expect(w.core.macs()).toEqual([]);
+  });
+
+  test("no address answers: the Mac's name in the unreachable text", async () => {
+    const w = await world();
+    w.actions().remember({ linkText: w.mac.pairingLink() });
+    w.actions().submitLink();
+    w.net.silence(TAILNET);
+    w.actions().pair();
+    await pass(1000);
+    expect(busyOf(w)).toMatch(/^Trying Tailscale \(100\.101\.102\.103:3333\)…$/);
+    // Back does nothing while the pairing runs.
+    w.actions().cancelPair();
+    expect(w.screen().name).toBe("confirm");
+    await until(() => busyOf(w) === null);
+    expect(w.screen()).toMatchObject({ name: "confirm", error: unreachableText("Studio Mac") });
+  });
+
+  test("a key the phone can't store undoes the pairing at the Mac", async () => {
+    const w = await world();
+    w.actions().remember({ linkText: w.mac.pairingLink() });
+    w.actions().submitLink();
+    w.phone.vault.failSet = true;
+    w.actions().pair();
+    await until(() => busyOf(w) === null);
+    expect(w.screen()).toMatchObject({ name: "confirm", error: STORAGE_FAILED_TEXT });
+    expect(w.net.requestsTo(TAILNET, "/api/mobile/unpair")).toHaveLength(1);
+    expect(w.mac.phones.all()).toEqual([]);
+    expect(await loadMacs(w.deps.store)).toEqual([]);
+  });
+
+  test("the confirm screen shown again after the pairing ended unseen leads on to the approve screen", async () => {
+    const w = await world();
+    w.actions().remember({ linkText: w.mac.pairingLink() });
+    w.actions().submitLink();
+    w.actions().pair();
+    const confirm = w.screen();
+    // The app lock comes up while the pairing runs, and later shows the same screen again.
+    w.core.show({ name: "locked", busy: false, failed: false });
+    await pass(500);
+    expect(w.core.macs()).toHaveLength(1);
+    w.core.show(confirm);
+    expect(busyOf(w)).not.toBeNull();
+    w.actions().cancelPair();
+    expect(w.screen()).toMatchObject({
+      name: "approve",
+      state: "waiting",
+      mac: { id: w.core.macs()[0]?.id },
+    });
+  });
+});
+
+describe("cancelling a pairing that waits for approval", () => {
+  test("a Mac that no longer answers is still forgotten", async () => {
+    const w = await world();
+    w.actions().remember({ linkText: w.mac.pairingLink() });
+    w.actions().submitLink();
+    w.actions().pair();
+    await until(() => w.screen().name === "approve");
+    w.net.silence(TAILNET);
+    w.actions().cancelApproval();
+    expect(w.screen()).toMatchObject({ name: "approve", state: "cancelling" });
+    await until(() => w.screen().name !== "approve");
+    expect(w.screen()).toMatchObject({ name: "pair", notice: PAIRING_CANCELLED_NOTICE });
+    expect(await loadMacs(w.deps.store)).toEqual([]);
+    expect(w.phone.vault.entries.size).toBe(0);
+  });
+});
+
+describe("unpairing", () => {
+  async function listed() {
+    const w = flowWorld();
+    const mac = w.macs[0]!;
+    const paired = await pairedWith(w, mac, { lanAllowed: true });
+    await w.shell.start();
+    // Opened once, so the Mac is linked to the cloud and has a push target to remove.
+    w.actions().open(paired.record.id);
+    await until(() => w.phone.navigations.length > 0);
+    w.actions().showMacs();
+    return { ...w, mac, ...paired };
+  }
+
+  test("asking twice closes the confirmation again", async () => {
+    const w = await listed();
+    w.actions().askUnpair(w.record.id);
+    expect(w.screen()).toMatchObject({ name: "macs", unpair: { macId: w.record.id, step: "confirm" } });
+    w.actions().askUnpair(w.record.id);
+    expect(w.screen()).toMatchObject({ name: "macs", unpair: null });
+  });
+
+  test("a Mac that answers is told, its push target removed, and the phone forgets it", async () => {
+    const w = await listed();
+    w.actions().askUnpair(w.record.id);
+    w.actions().unpair(w.record.id, false);
+    expect(w.screen()).toMatchObject({ unpair: { macId: w.record.id, step: "busy" } });
+    // Another ask while the unpair runs changes nothing.
+    w.actions().askUnpair(w.record.id);
+    expect(w.screen()).toMatchObject({ unpair: { step: "busy" } });
+    await until(() => w.screen().name !== "macs");
+    expect(w.screen()).toMatchObject({ name: "pair", notice: "Unpaired from Studio Mac." });
+    expect(w.mac.phone(w.deviceId)).toBeUndefined();
+    expect(w.net.requestsTo(w.cloud.host, "/v1/push/targets/self", "DELETE")).toHaveLength(1);
+    expect(w.phone.vault.entries.size).toBe(0);
+  });
+
+  test("a Mac out of reach offers removing anyway, which forgets it and says to revoke it on the Mac", async () => {
+    const w = await listed();
+    w.net.silence("192.168.1.20");
+    w.net.silence(TAILNET);
+    w.actions().askUnpair(w.record.id);
+    w.actions().unpair(w.record.id, false);
+    await until(() => unpairStepOf(w) !== "busy");
+    expect(w.screen()).toMatchObject({ name: "macs", unpair: { macId: w.record.id, step: "unreachable" } });
+    expect(w.core.macs()).toHaveLength(1);
+
+    w.actions().unpair(w.record.id, true);
+    await until(() => w.screen().name !== "macs");
+    expect(w.screen()).toMatchObject({
+      name: "pair",
+      notice: "Removed Studio Mac from this phone. Revoke it in the Mac’s devices panel too.",
+    });
+    expect(await loadMacs(w.deps.store)).toEqual([]);
+  });
+});
+
+function busyOf(w: World): string | null | undefined {
+  const screen = w.screen();
+  return screen.name === "confirm" ? screen.busy : undefined;
+}
+
+function unpairStepOf(w: World): string | undefined {
+  const screen = w.screen();
+  return screen.name === "macs" ? screen.unpair?.step : undefined;
+}
