@@ -1,0 +1,82 @@
+// The system's Chromium, started the way every browser test starts it: no
+// downloaded browser, a fresh profile, no background traffic, and a resolver
+// that knows no host but loopback. The context aborts (and records) every
+// request for any host but 127.0.0.1 and records every content security
+// policy violation, so a test can fail on either.
+
+import { existsSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
+import { chromium } from "playwright-core";
+
+const CANDIDATES = ["chromium", "chromium-browser", "google-chrome"];
+
+export function chromiumPath(): string {
+  const named = process.env["CHROMIUM_PATH"];
+  if (named !== undefined && named !== "") return named;
+  for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
+    for (const name of CANDIDATES) {
+      const path = join(dir, name);
+      if (existsSync(path)) return path;
+    }
+  }
+  if (existsSync("/usr/bin/chromium")) return "/usr/bin/chromium";
+  throw new Error("No Chromium found: put chromium on PATH or set CHROMIUM_PATH.");
+}
+
+export const CHROMIUM_ARGS = [
+  "--headless",
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
+];
+
+/** Playwright's default launch starts each browser with a fresh temporary profile. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+}
+
+export interface Violation {
+  page: string;
+  directive: string;
+  blocked: string;
+}
+
+export interface GuardedContext {
+  context: BrowserContext;
+  /** Requests for any host but 127.0.0.1, each aborted before it left. */
+  offLoopback: string[];
+  /** Content security policy violations in any frame. */
+  violations: Violation[];
+  /** Uncaught errors in any page. */
+  pageErrors: string[];
+}
+
+export async function guardedContext(browser: Browser, options: BrowserContextOptions = {}): Promise<GuardedContext> {
+  const context = await browser.newContext({ viewport: { width: 1400, height: 1000 }, ...options });
+  const guarded: GuardedContext = { context, offLoopback: [], violations: [], pageErrors: [] };
+  await context.route("**/*", async (route) => {
+    const url = new URL(route.request().url());
+    if (url.hostname === "127.0.0.1") return route.continue();
+    guarded.offLoopback.push(url.href);
+    return route.abort("blockedbyclient");
+  });
+  await context.exposeBinding("__labViolation", (_source, violation: Violation) => {
+    guarded.violations.push(violation);
+  });
+  // Runs in every frame before its own scripts; it reports, and changes no policy.
+  await context.addInitScript(() => {
+    document.addEventListener("securitypolicyviolation", (event) => {
+      const report = Reflect.get(window, "__labViolation");
+      if (typeof report === "function") {
+        void report({ page: location.href, directive: event.violatedDirective, blocked: event.blockedURI });
+      }
+    });
+  });
+  context.on("page", (page) => page.on("pageerror", (error) => guarded.pageErrors.push(error.message)));
+  return guarded;
+}
