@@ -14,6 +14,7 @@ import { parseJson, readText } from "../src/core/json";
 import { storedMac } from "../src/core/macStore";
 import type { PairedMac } from "../src/core/pairedMac";
 import { deviceKeyKey, MACS_KEY } from "../src/core/storageKeys";
+import { macRecord } from "../src/core/testing/macs";
 import { formatMs } from "./harness";
 import type { BenchCase } from "./harness";
 
@@ -47,19 +48,15 @@ async function pairedPhone(): Promise<Setup> {
   mac.allow(deviceId);
   // Launched as by a notification tap, so start-up opens nothing by itself.
   const phone = new LabPhone({ wire: world.network.wire, search: "?tap=1" });
-  const record: PairedMac = {
+  const record = macRecord({
     id: "0b3e2a4c-0000-4000-8000-000000000001",
     name: mac.name,
     port: mac.port,
     lan: mac.lan ?? null,
     tailnet: mac.tailnet ?? null,
-    lanAllowed: true,
-    backendDeviceId: null,
-    status: "active",
-    confirmCode: null,
     phoneName: "iPhone",
     lastPath: "lan",
-  };
+  });
   phone.preferences.entries.set(MACS_KEY, JSON.stringify([storedMac(record)]));
   phone.vault.entries.set(deviceKeyKey(record.id), JSON.stringify({ deviceId, deviceToken }));
   for (const host of [mac.lan, mac.tailnet, world.cloud.host]) {

@@ -1,20 +1,8 @@
 import { describe, expect, test } from "vitest";
-import type { PairedMac } from "../core/pairedMac";
+import { macRecord } from "../core/testing/macs";
 import { adoptTailnet, shouldSearchAgain } from "./openMacRules";
 
-const mac: PairedMac = {
-  id: "mac-00000001",
-  name: "Studio Mac",
-  port: 3333,
-  lan: "192.168.1.20",
-  tailnet: "100.101.102.103",
-  lanAllowed: true,
-  backendDeviceId: null,
-  status: "active",
-  confirmCode: null,
-  phoneName: "iPhone",
-  lastPath: "lan",
-};
+const mac = macRecord({ lastPath: "lan" });
 const lanPath = { kind: "lan", origin: "http://192.168.1.20:3333", encrypted: false } as const;
 const tailPath = { kind: "tailnet", origin: "http://100.101.102.103:3333", encrypted: true } as const;
 const unverified = { status: "revoked", verified: false } as const;
