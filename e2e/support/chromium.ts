@@ -56,7 +56,10 @@ export interface GuardedContext {
   pageErrors: string[];
 }
 
-export async function guardedContext(browser: Browser, options: BrowserContextOptions = {}): Promise<GuardedContext> {
+export async function guardedContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<GuardedContext> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 1000 }, ...options });
   const guarded: GuardedContext = { context, offLoopback: [], violations: [], pageErrors: [] };
   await context.route("**/*", async (route) => {
