@@ -155,6 +155,18 @@ describe("pairing that can't finish", () => {
       mac: { id: w.core.macs()[0]?.id },
     });
   });
+  test("the confirm screen shown again while the pairing still runs moves on by itself when it ends", async () => {
+    const w = await world();
+    w.actions().remember({ linkText: w.mac.pairingLink() });
+    w.actions().submitLink();
+    w.net.setLatency(TAILNET, 200);
+    w.actions().pair();
+    const confirm = w.screen();
+    w.core.show({ name: "locked", busy: false, failed: false });
+    w.core.show(confirm);
+    expect(await until(() => w.screen().name === "approve", 2000)).toBe(true);
+    expect(w.screen()).toMatchObject({ state: "waiting", mac: { id: w.core.macs()[0]?.id } });
+  });
 });
 
 describe("cancelling a pairing that waits for approval", () => {
