@@ -46,6 +46,12 @@ export interface Violation {
   blocked: string;
 }
 
+declare global {
+  interface Window {
+    __labViolation?: (violation: Violation) => Promise<void>;
+  }
+}
+
 export interface GuardedContext {
   context: BrowserContext;
   /** Requests for any host but 127.0.0.1, each aborted before it left. */
@@ -74,10 +80,11 @@ export async function guardedContext(
   // Runs in every frame before its own scripts; it reports, and changes no policy.
   await context.addInitScript(() => {
     document.addEventListener("securitypolicyviolation", (event) => {
-      const report = Reflect.get(window, "__labViolation");
-      if (typeof report === "function") {
-        void report({ page: location.href, directive: event.violatedDirective, blocked: event.blockedURI });
-      }
+      void window.__labViolation?.({
+        page: location.href,
+        directive: event.violatedDirective,
+        blocked: event.blockedURI,
+      });
     });
   });
   context.on("page", (page) => page.on("pageerror", (error) => guarded.pageErrors.push(error.message)));
