@@ -111,11 +111,11 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     };
   }
 
-  function draw(newScreen: boolean): void {
+  function draw(newScreen: boolean, focusId?: string): void {
     // Until the first show there is nothing to keep on screen.
     if (!drawn && !newScreen) return;
     drawn = true;
-    render(root, screen, viewContext(), newScreen);
+    render(root, screen, viewContext(), newScreen, focusId);
   }
 
   function clearApprovalTimer(): void {
@@ -153,9 +153,9 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     screen = Object.assign({}, screen, fields);
   }
 
-  function update(fields: AnyScreenFields): void {
+  function update(fields: AnyScreenFields, focusId?: string): void {
     remember(fields);
-    draw(false);
+    draw(false, focusId);
   }
 
   const redraw = (): void => draw(false);

@@ -114,7 +114,8 @@ export interface ShellCore {
   readonly clock: ShellClock;
   screen(): Screen;
   show(screen: Screen): void;
-  update(fields: AnyScreenFields): void;
+  /** `focusId` names the control that takes focus after the redraw, in place of the one that had it. */
+  update(fields: AnyScreenFields, focusId?: string): void;
   remember(fields: AnyScreenFields): void;
   redraw(): void;
   gen(): number;

@@ -55,4 +55,6 @@ export type RenderCycle<Root> = (
   screen: Screen,
   context: ViewContext,
   newScreen: boolean,
+  /** On an update: the control to focus instead of the one that had focus. */
+  focusId?: string,
 ) => void;

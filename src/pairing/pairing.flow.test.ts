@@ -207,6 +207,14 @@ describe("unpairing", () => {
     expect(w.screen()).toMatchObject({ name: "macs", unpair: null });
   });
 
+  test("keeping the Mac closes the confirmation and puts focus back on its unpair button", async () => {
+    const w = await listed();
+    w.actions().askUnpair(w.record.id);
+    w.actions().keepPaired(w.record.id);
+    expect(w.screen()).toMatchObject({ name: "macs", unpair: null });
+    expect(w.renders.at(-1)).toMatchObject({ newScreen: false, focusId: `unpair-${w.record.id}` });
+  });
+
   test("a Mac that answers is told, its push target removed, and the phone forgets it", async () => {
     const w = await listed();
     w.actions().askUnpair(w.record.id);

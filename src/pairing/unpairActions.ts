@@ -39,7 +39,10 @@ export function unpairActions(core: ShellCore): Partial<Actions> {
     },
 
     keepPaired(macId: string) {
-      setStep(macId, "idle", false);
+      const screen = core.screen();
+      // On the list the confirmation replaced the row's button; focus goes back to it.
+      if (screen.name === "macs") core.update({ unpair: null }, `unpair-${macId}`);
+      else setStep(macId, "idle", false);
     },
 
     unpair: core.guard(async (macId: string, force: boolean) => {

@@ -67,6 +67,15 @@ describe("focus", () => {
     expect(scroll).not.toHaveBeenCalled();
   });
 
+  test("an update that names a control moves focus there, without scrolling", () => {
+    renderCycle(root, pair, ctx, true);
+    root.querySelector<HTMLElement>("#pair-link")?.focus();
+    const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    renderCycle(root, { ...macs, unpair: null }, ctx, false, `unpair-${mac.id}`);
+    expect(focusedId()).toBe(`unpair-${mac.id}`);
+    expect(scroll).not.toHaveBeenCalled();
+  });
+
   test("an update while focus is on a button without an id moves focus to the title without scrolling", () => {
     renderCycle(root, macs, ctx, true);
     root.querySelector<HTMLElement>(".mac-open")?.focus();

@@ -36,8 +36,14 @@ function moveFocus(root: HTMLElement, isNew: boolean, rememberedId: string): voi
  * scroll it into view), false after `update` or a plain redraw (focus stays on
  * the control with the same id, without scrolling).
  */
-export function renderCycle(root: HTMLElement, screen: Screen, ctx: ViewContext, isNew: boolean): void {
-  const rememberedId = focusedId(root);
+export function renderCycle(
+  root: HTMLElement,
+  screen: Screen,
+  ctx: ViewContext,
+  isNew: boolean,
+  focusId?: string,
+): void {
+  const rememberedId = focusId ?? focusedId(root);
   const transcript = saveTranscript(root);
   root.replaceChildren(renderScreen(screen, ctx));
   restoreTranscript(root, transcript);

@@ -12,6 +12,7 @@ export interface RenderRecord {
   screen: Screen;
   context: ViewContext;
   newScreen: boolean;
+  focusId: string | undefined;
 }
 
 export interface ShellHarness {
@@ -36,7 +37,8 @@ export function shellHarness(
     root: "app",
     deps,
     settings,
-    render: (_root, screen, context, newScreen) => renders.push({ screen, context, newScreen }),
+    render: (_root, screen, context, newScreen, focusId) =>
+      renders.push({ screen, context, newScreen, focusId }),
     features: {
       ...features,
       actions: [
