@@ -131,7 +131,7 @@ export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
     "section",
     {
       class: "lab-mac",
-      attrs: { "aria-labelledby": titleId, "data-mac": mac.id, "data-silent": mac.silent },
+      attrs: { "aria-labelledby": titleId, "data-mac": mac.id, "data-silent": String(mac.silent) },
     },
     element(
       "header",

@@ -1,0 +1,116 @@
+// The Mac list after pairing, as a person meets it: a Mac that has gone
+// silent, the one-time offer of the home network, a Mac whose name holds
+// markup, and the phone going to the background or restarting.
+
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { readText } from "../src/core/json";
+import type { OpenLab } from "./support/lab";
+import { openLab } from "./support/lab";
+import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
+
+let lab: OpenLab;
+
+beforeEach(async () => {
+  lab = await openLab();
+});
+
+afterEach(async () => {
+  expectCleanRun(lab);
+  await lab.close();
+});
+
+function openMac(name: string) {
+  return lab.app.locator("li.mac", { hasText: name }).locator("button.mac-open").click();
+}
+
+describe("the Mac list", () => {
+  test("a silent Mac ends on the offline screen listing the paths tried; Try again opens it once it answers", async () => {
+    await pairByLink(lab, { homeNetwork: true });
+    await backToMacs(lab);
+    await lab.mac(STUDIO).getByText("Network (lab)").click();
+    await lab.mac(STUDIO).getByRole("button", { name: "Make silent" }).click();
+    await lab
+      .mac(STUDIO)
+      .locator('[data-silent="true"]')
+      .or(lab.page.locator(`[data-mac="${STUDIO}"][data-silent="true"]`))
+      .waitFor();
+    await openMac("Studio Mac");
+    await waitForScreen(lab, "connecting");
+    await lab.app.locator('#app[data-screen="offline"]').waitFor({ timeout: 45_000 });
+    expect(await lab.app.locator("#screen-title").innerText()).toBe("Can’t reach Studio Mac");
+    const tried = lab.app.getByRole("list", { name: "Paths tried" }).locator("li");
+    const items = await tried.allInnerTexts();
+    expect(items.join("\n")).toContain("192.168.1.20:3333");
+    expect(items.join("\n")).toContain("100.101.102.103:3333");
+    expect(items.every((item) => item.includes("no answer"))).toBe(true);
+    await lab.api(`macs/${STUDIO}/restore`, {});
+    await lab.app.getByRole("button", { name: "Try again" }).click();
+    expect(await dashboard(lab)).toBe("200");
+  }, 90_000);
+
+  test("the home-network offer appears once", async () => {
+    await pairByLink(lab);
+    await backToMacs(lab);
+    await openMac("Studio Mac");
+    await waitForScreen(lab, "lan-offer");
+    expect(await lab.app.locator("#screen-title").innerText()).toBe("Use the home network?");
+    await lab.app.getByRole("button", { name: "Not now" }).click();
+    expect(await dashboard(lab)).toBe("200");
+    expect(await lab.app.locator(".lab-address").innerText()).toBe("http://100.101.102.103:3333/");
+    await backToMacs(lab);
+    // A second offer would wait for an answer; reaching the dashboard shows there was none.
+    await openMac("Studio Mac");
+    expect(await dashboard(lab)).toBe("200");
+  });
+
+  test("a Mac whose name holds markup shows the markup as text", async () => {
+    const name = `<img src=x><b>Lab</b> & "Co"`;
+    await lab.page.locator("#add-mac-name").fill(name);
+    await lab.page.getByRole("button", { name: "Add", exact: true }).click();
+    const id = "mac-2";
+    await lab.mac(id).waitFor();
+    expect(await lab.mac(id).locator("h2").innerText()).toBe(name);
+    await pairByLink(lab, { macId: id });
+    await backToMacs(lab);
+    expect(await lab.app.locator(".mac-name").allInnerTexts()).toEqual([name]);
+    expect(await lab.app.locator("#app img, #app b").count()).toBe(0);
+  });
+});
+
+describe("the phone", () => {
+  test("coming back from the background on a dashboard signs in again and returns to the same page", async () => {
+    await pairByLink(lab, { homeNetwork: true });
+    await lab.app.getByRole("link", { name: "Refactor the sync engine" }).click();
+    await expect
+      .poll(() => lab.app.locator(".lab-address").innerText())
+      .toBe("http://192.168.1.20:3333/?session=s_refactor&tab=terminal");
+    await lab.page.locator("#phone-background").click();
+    await lab.page.locator(".phone-overlay.away:not([hidden])").waitFor();
+    await lab.page.locator("#phone-come-back").click();
+    await expect
+      .poll(
+        () =>
+          lab.app
+            .locator(".lab-address")
+            .innerText()
+            .catch(() => ""),
+        { timeout: 20_000 },
+      )
+      .toBe("http://192.168.1.20:3333/?session=s_refactor&tab=terminal");
+    expect(await dashboard(lab)).toBe("200");
+    expect(readText(await lab.state(), "phone", "navigations", 1)).toBe(
+      "http://192.168.1.20:3333/?session=s_refactor&tab=terminal",
+    );
+  });
+
+  test("a restart gives a new boot id and the app opens the last Mac again", async () => {
+    await pairByLink(lab, { homeNetwork: true });
+    const before = readText(await lab.state(), "phone", "bootId");
+    await lab.page.locator("#phone-restart").click();
+    await expect.poll(async () => readText(await lab.state(), "phone", "bootId")).not.toBe(before);
+    await expect
+      .poll(async () => readText(await lab.state(), "phone", "navigations", 1))
+      .toBe("http://192.168.1.20:3333/");
+    expect(await dashboard(lab)).toBe("200");
+  });
+});
