@@ -13,23 +13,20 @@ import type { ShellFeatures, ShellSettings } from "../src/core/shellContext";
 import { parseJson, readArray, readText } from "../src/core/json";
 import { deviceKeyKey, MACS_KEY } from "../src/core/storageKeys";
 import { macRecord } from "../src/core/testing/macs";
+import { subtleIdle } from "../src/core/testing/subtleGate";
 import { shellHarness, TEST_SETTINGS } from "../src/core/testing/shellHarness";
 
-// Captured when this module loads, before any test installs fake timers.
-const realTimeout = globalThis.setTimeout;
-const realMillisecond = (): Promise<void> => new Promise((resolve) => realTimeout(resolve, 1));
-
 /**
- * Moves simulated time on by `ms` in steps, letting the real clock run a
- * millisecond between steps: the key proofs use WebCrypto, whose answers come
- * from the thread pool, not from the fake clock.
+ * Moves simulated time on by `ms` in steps, waiting before each step for the
+ * WebCrypto work in flight: the key proofs answer from the thread pool, not
+ * from the fake clock.
  */
 export async function pass(ms: number, step = 50): Promise<void> {
   for (let left = ms; left > 0; left -= step) {
-    await realMillisecond();
+    await subtleIdle();
     await vi.advanceTimersByTimeAsync(Math.min(step, left));
   }
-  await realMillisecond();
+  await subtleIdle();
   await vi.advanceTimersByTimeAsync(0);
 }
 

@@ -1,24 +1,18 @@
 // Runs work to completion in simulated time when part of it is really
 // asynchronous: the key proofs use WebCrypto, whose answers come from the
-// thread pool, not from the fake clock. Between timer steps the real clock
-// moves on a millisecond, so a proof finishes before its time limit is
-// jumped over even on a busy machine (a proof's 3000 ms span holds some 60
-// steps of the searches' 50 ms proceed watch).
+// thread pool, not from the fake clock. Before every timer step it waits for
+// the WebCrypto work in flight, so no proof's time limit is jumped over.
 import { vi } from "vitest";
+import { subtleIdle } from "../../core/testing/subtleGate";
 
-// Captured when this module loads, before any test installs fake timers.
-const realTimeout = globalThis.setTimeout;
-const realMillisecond = (): Promise<void> => new Promise((resolve) => realTimeout(resolve, 1));
-
-export async function settle<T>(work: Promise<T>, maxMs = 120_000): Promise<T> {
+export async function settle<T>(work: Promise<T>, maxSteps = 100_000): Promise<T> {
   let done = false;
   void work.then(
     () => (done = true),
     () => (done = true),
   );
-  const end = Date.now() + maxMs;
-  for (let steps = 0; !done && Date.now() < end && steps < 100_000; steps++) {
-    await realMillisecond();
+  for (let steps = 0; !done && steps < maxSteps; steps++) {
+    await subtleIdle();
     if (!done) await vi.advanceTimersToNextTimerAsync();
   }
   return work;

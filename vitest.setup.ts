@@ -1,0 +1,3 @@
+import { installSubtleGate } from "./src/core/testing/subtleGate";
+
+installSubtleGate();
