@@ -79,7 +79,15 @@ export function phonePanel(report: Report): PhonePanel {
     "section",
     { class: "lab-phone", attrs: { "aria-labelledby": "phone-title" } },
     element("h2", { attrs: { id: "phone-title" } }, "Phone"),
-    element("div", { class: "phone-body" }, frame, away, scanner),
+    // The status bar stands in for the phone's safe area, which a frame doesn't have.
+    element(
+      "div",
+      { class: "phone-body" },
+      element("div", { class: "phone-status", attrs: { "aria-hidden": "true" } }, "9:41"),
+      frame,
+      away,
+      scanner,
+    ),
     element(
       "div",
       { class: "lab-actions phone-buttons" },
