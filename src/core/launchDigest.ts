@@ -2,8 +2,10 @@
 // still reported after a reload is handled once, and the link itself, which
 // holds a pairing code, is not kept.
 
+import { encodeHex } from "./textCodec";
+
 /** 64 lower-case hexadecimal characters of the digest of the text's UTF-8 bytes. */
 export async function launchDigest(url: string): Promise<string> {
   const digest = await crypto.subtle.digest("SHA-256", new TextEncoder().encode(url));
-  return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, "0")).join("");
+  return encodeHex(new Uint8Array(digest));
 }

@@ -19,6 +19,16 @@ export const pathKindLabels: Readonly<Record<PathKind, string>> = {
 /** What `pathsOf` needs of a record. */
 export type PathSource = Pick<PairedMac, "lan" | "tailnet" | "port" | "lanAllowed">;
 
+/** The host name of an origin or address, or undefined when it doesn't parse. */
+export function hostOf(url: string): string | undefined {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    // Callers decide what an unparsable address stands for.
+    return undefined;
+  }
+}
+
 export function originOf(host: string, port: number): string {
   return `http://${host}:${port}`;
 }

@@ -2,6 +2,7 @@
 // progress, the open flow, and the next screen for every outcome. Results that
 // arrive after the user moved on lead to no screen (their saved effects stay).
 import type { PairedMac } from "../core/pairedMac";
+import { hostOf } from "../core/path";
 import type { ShellCore } from "../core/shellContext";
 import { startApprovalPoll } from "./approvalPoll";
 import { lanOfferWanted } from "./lanOffer";
@@ -92,13 +93,4 @@ async function finishNavigate(
     return;
   }
   if (current()) goToDashboard(core, result);
-}
-
-function hostOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    // The open flow built this address from a validated origin; an unparsable one is no home address.
-    return "";
-  }
 }

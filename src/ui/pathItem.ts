@@ -1,6 +1,6 @@
 // One way to reach a Mac as a list item: its kind, address and whether it is encrypted.
 import type { PathKind } from "../core/pairedMac";
-import { pathKindLabels, type Path } from "../core/path";
+import { hostOf, pathKindLabels, type Path } from "../core/path";
 import { element } from "./element";
 import { icon } from "./icon";
 
@@ -25,14 +25,5 @@ export function pathItem(kind: PathKind, host: string, port: number, extra: stri
 
 /** The item for a path; `port` is the Mac's port, not the origin's. */
 export function pathItemFor(path: Path, port: number, extra: string | null): HTMLLIElement {
-  return pathItem(path.kind, hostOf(path.origin), port, extra);
-}
-
-function hostOf(origin: string): string {
-  try {
-    return new URL(origin).hostname;
-  } catch {
-    // Paths are validated before they are stored; a malformed one still draws, as written.
-    return origin;
-  }
+  return pathItem(path.kind, hostOf(path.origin) ?? path.origin, port, extra);
 }
