@@ -55,22 +55,30 @@ export type LabScriptName = keyof typeof LAB_SCRIPTS;
 /** The lab's browser scripts, bundled as classic scripts, by file name. */
 export async function buildLabScripts(): Promise<Map<string, string>> {
   const scripts = new Map<string, string>();
-  for (const [name, entry] of Object.entries(LAB_SCRIPTS)) {
-    const output = await build({
-      root: PROJECT_ROOT,
-      configFile: false,
-      logLevel: "warn",
-      publicDir: false,
-      build: {
-        write: false,
-        target: "es2022",
-        minify: false,
-        lib: { entry: join(PROJECT_ROOT, entry), formats: ["iife"], name: "ivroLab", fileName: () => name },
-      },
-    });
-    scripts.set(name, chunkCode(output));
-  }
+  for (const [name, entry] of Object.entries(LAB_SCRIPTS)) scripts.set(name, await bundleScript(entry));
   return scripts;
+}
+
+/** One entry (a path from the project root) and everything it imports, as one classic script. */
+export async function bundleScript(entry: string, options: { minify?: boolean } = {}): Promise<string> {
+  const output = await build({
+    root: PROJECT_ROOT,
+    configFile: false,
+    logLevel: "warn",
+    publicDir: false,
+    build: {
+      write: false,
+      target: "es2022",
+      minify: options.minify ?? false,
+      lib: {
+        entry: join(PROJECT_ROOT, entry),
+        formats: ["iife"],
+        name: "ivroLab",
+        fileName: () => "script.js",
+      },
+    },
+  });
+  return chunkCode(output);
 }
 
 function chunkCode(output: Awaited<ReturnType<typeof build>>): string {

@@ -1,0 +1,170 @@
+// The built page in Chromium: its size, how fast the render cycle redraws the
+// busiest screens, and how soon the first screen is drawn with 20 saved Macs.
+// Real timers; measured, never asserted.
+
+import { readdir, readFile } from "node:fs/promises";
+import type { Server } from "node:http";
+import { createServer } from "node:http";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Browser } from "playwright-core";
+import { launchChromium } from "../e2e/support/chromium";
+import { depsOf } from "../lab/phone/labDeps";
+import { startLab } from "../lab/web/labServer";
+import { bundleScript, DIST_DIR, ensurePageBuilt } from "../lab/web/pageBuild";
+import { saveMacs } from "../src/core/macStore";
+import { mirroredStore } from "../src/core/mirroredStore";
+import { macRecord } from "../src/core/testing/macs";
+import type { BenchCase } from "./harness";
+import { formatMs } from "./harness";
+
+const REDRAWS = 200;
+const LOADS = 15;
+const KB = 1024;
+
+async function builtAssets(ext: string): Promise<{ raw: number; gzipped: number }> {
+  await ensurePageBuilt({ quiet: true });
+  const dir = join(DIST_DIR, "assets");
+  const files = (await readdir(dir)).filter((file) => file.endsWith(ext));
+  let raw = 0;
+  let gzipped = 0;
+  for (const file of files) {
+    const bytes = await readFile(join(dir, file));
+    raw += bytes.length;
+    gzipped += gzipSync(bytes).length;
+  }
+  return { raw, gzipped };
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / KB).toFixed(1)} KB`;
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 0
+    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+    : (sorted[middle] ?? 0);
+}
+
+// Cross-origin isolation gives the page a fine-grained clock (5 µs instead of 100 µs).
+async function redrawServer(): Promise<{ server: Server; origin: string }> {
+  const script = await bundleScript("bench/pageRedrawEntry.ts", { minify: true });
+  const cssFile = (await readdir(join(DIST_DIR, "assets"))).find((file) => file.endsWith(".css"));
+  const css = cssFile === undefined ? "" : await readFile(join(DIST_DIR, "assets", cssFile), "utf8");
+  const bodies: Record<string, [string, string]> = {
+    "/": [
+      "text/html",
+      `<!doctype html><link rel="stylesheet" href="/style.css"><div id="app"></div><script src="/bench.js"></script>`,
+    ],
+    "/bench.js": ["text/javascript", script],
+    "/style.css": ["text/css", css],
+  };
+  const server = createServer((request, response) => {
+    const body = bodies[request.url ?? "/"];
+    response.writeHead(body === undefined ? 404 : 200, {
+      "Content-Type": body?.[0] ?? "text/plain",
+      "Cross-Origin-Opener-Policy": "same-origin",
+      "Cross-Origin-Embedder-Policy": "require-corp",
+    });
+    response.end(body?.[1] ?? "");
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const address = server.address();
+  return {
+    server,
+    origin: `http://127.0.0.1:${typeof address === "object" && address !== null ? address.port : 0}`,
+  };
+}
+
+async function redrawCase(kind: "macs" | "pair"): Promise<{ result: string; met: boolean }> {
+  await ensurePageBuilt({ quiet: true });
+  const { server, origin } = await redrawServer();
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: { width: 393, height: 852 } });
+    await page.goto(origin);
+    const timing = await page.evaluate(([which, rounds]) => window.benchRedraw?.(which, rounds), [
+      kind,
+      REDRAWS,
+    ] as const);
+    if (timing === undefined) throw new Error("The bench page didn't load.");
+    return {
+      result: `${formatMs(timing.medianMs)} median (building the tree alone ${formatMs(timing.medianBuildMs)})`,
+      met: timing.medianMs < 2,
+    };
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+async function firstScreen(): Promise<{ result: string }> {
+  await ensurePageBuilt({ quiet: true });
+  const running = await startLab({ port: 0 });
+  const deps = depsOf(running.lab.phone);
+  const macs = Array.from({ length: 20 }, (_, i) =>
+    macRecord({
+      id: `mac-${String(i + 1).padStart(6, "0")}`,
+      name: `Mac ${i + 1}`,
+      lan: `192.168.1.${20 + i}`,
+      tailnet: `100.101.102.${100 + i}`,
+    }),
+  );
+  await saveMacs(mirroredStore(deps.store, deps.vault), macs);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const page = await browser.newPage();
+    // Notes each screen the app's root names, with its time from the start of navigation.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      new MutationObserver(() => {
+        const screen = document.getElementById("app")?.dataset["screen"];
+        if (screen === undefined || seen.at(-1)?.startsWith(`${screen}@`)) return;
+        seen.push(`${screen}@${performance.now().toFixed(1)}`);
+        document.documentElement.dataset["screens"] = seen.join(" ");
+      }).observe(document, { subtree: true, childList: true, attributes: true });
+    });
+    const times: number[] = [];
+    let screens = "";
+    for (let i = 0; i < LOADS; i++) {
+      await page.goto(`${running.origin}/app/`);
+      await page.waitForSelector('#app[data-screen="macs"]');
+      screens = (await page.getAttribute("html", "data-screens")) ?? "";
+      const macsAt = /macs@([\d.]+)/.exec(screens)?.[1];
+      times.push(Number(macsAt));
+    }
+    const before = screens.split(" ").filter((entry) => !entry.startsWith("macs@"));
+    const flash =
+      before.length === 0 ? "" : `; drawn first: ${before.map((entry) => entry.split("@")[0]).join(", ")}`;
+    return {
+      result: `${formatMs(median(times))} to the Mac list, median of ${LOADS} loads over the lab relay${flash}`,
+    };
+  } finally {
+    await browser?.close();
+    await running.close();
+  }
+}
+
+export const cases: BenchCase[] = [
+  {
+    name: "built page JavaScript",
+    target: "under 60 KB gzipped",
+    run: async () => {
+      const { raw, gzipped } = await builtAssets(".js");
+      return { result: `${kb(raw)} raw, ${kb(gzipped)} gzipped`, met: gzipped < 60 * KB };
+    },
+  },
+  {
+    name: "built page CSS",
+    run: async () => {
+      const { raw, gzipped } = await builtAssets(".css");
+      return { result: `${kb(raw)} raw, ${kb(gzipped)} gzipped` };
+    },
+  },
+  { name: "redraw: Mac list, 20 Macs, unpair open", target: "under 2 ms", run: () => redrawCase("macs") },
+  { name: "redraw: pair screen", target: "under 2 ms", run: () => redrawCase("pair") },
+  { name: "page load to first screen, 20 saved Macs", run: firstScreen },
+];

@@ -1,0 +1,63 @@
+// Bench-only page script: draws the app's screens with the real render cycle
+// into #app, over and over, and reports the median time of one redraw
+// (building the tree, replacing the old one, focus, style and layout), and
+// apart from it the median time of building the tree alone. Built and loaded by page.bench.ts.
+
+import { pairScreen } from "../src/core/screenRecords";
+import type { Screen } from "../src/core/screens";
+import { macRecord } from "../src/core/testing/macs";
+import { recordingActions, viewContext } from "../src/ui/testing/viewFixtures";
+import { renderCycle } from "../src/ui/renderCycle";
+import { renderScreen } from "../src/ui/renderScreen";
+
+declare global {
+  interface Window {
+    benchRedraw?: (kind: "macs" | "pair", rounds: number) => { medianMs: number; medianBuildMs: number };
+  }
+}
+
+const macs = Array.from({ length: 20 }, (_, i) =>
+  macRecord({
+    id: `mac-${String(i + 1).padStart(6, "0")}`,
+    name: `Mac ${i + 1}`,
+    lan: `192.168.1.${20 + i}`,
+    tailnet: `100.101.102.${100 + i}`,
+    lanAllowed: i % 2 === 0,
+    lastPath: i % 3 === 0 ? "lan" : "tailnet",
+    status: i === 19 ? "pending" : "active",
+  }),
+);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 0
+    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
+    : (sorted[middle] ?? 0);
+}
+
+window.benchRedraw = (kind, rounds) => {
+  const root = document.getElementById("app");
+  if (root === null) throw new Error("No #app on the bench page.");
+  const context = viewContext(recordingActions().actions, { macs, scannerAvailable: true, canSignIn: true });
+  const screen: Screen =
+    kind === "macs"
+      ? { name: "macs", notice: null, unpair: { macId: "mac-000005", step: "confirm" } }
+      : pairScreen();
+  const total: number[] = [];
+  const build: number[] = [];
+  // The first rounds warm the engine up.
+  for (let i = 0; i < rounds + 20; i++) {
+    const start = performance.now();
+    renderCycle(root, screen, context, i === 0);
+    // Focus already brings style and layout up to date; this makes sure of it.
+    root.getBoundingClientRect();
+    if (i >= 20) total.push(performance.now() - start);
+  }
+  for (let i = 0; i < rounds + 20; i++) {
+    const start = performance.now();
+    renderScreen(screen, context);
+    if (i >= 20) build.push(performance.now() - start);
+  }
+  return { medianMs: median(total), medianBuildMs: median(build) };
+};
