@@ -1,0 +1,152 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { readText } from "../../src/core/json";
+import { injectBridge } from "./appPage";
+import { resumeUrl } from "./browserLab";
+import type { RunningLab } from "./labServer";
+import { startLab } from "./labServer";
+import { dashboardBody } from "./macView";
+
+let running: RunningLab;
+
+beforeAll(async () => {
+  running = await startLab({ port: 0 });
+});
+
+afterAll(async () => {
+  await running.close();
+});
+
+function post(path: string, body: unknown, headers: Record<string, string> = {}) {
+  return fetch(`${running.origin}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+describe("the server's own guards", () => {
+  test.each([
+    ["another host name", { Host: "evil.example" }, 421],
+    ["a post from another site", { Origin: "https://evil.example" }, 403],
+    ["a post that isn't JSON", { "Content-Type": "text/plain" }, 403],
+  ])("refuses %s", async (_case, headers, status) => {
+    const { request } = await import("node:http");
+    const answer = await new Promise<number>((resolve, reject) => {
+      const call = request(
+        `${running.origin}/__lab/api/phone/pause`,
+        { method: "POST", headers: { "Content-Type": "application/json", ...headers } },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        },
+      );
+      call.on("error", reject);
+      call.end("{}");
+    });
+    expect(answer).toBe(status);
+  });
+});
+
+describe("the native relay", () => {
+  test("a native failure comes back with its message and code", async () => {
+    running.lab.phone.vault.failGet = true;
+    const answer: unknown = await (
+      await post("/__lab/native/call", {
+        page: "p1",
+        plugin: "DeviceVault",
+        method: "get",
+        args: { key: "k" },
+      })
+    ).json();
+    running.lab.phone.vault.failGet = false;
+    expect(answer).toEqual({
+      ok: false,
+      message: "The secure store can't be read right now.",
+      code: "VAULT_LOCKED",
+    });
+  });
+
+  test("an unknown plugin is refused without reaching the phone", async () => {
+    const before = running.lab.phone.calls.length;
+    const answer: unknown = await (
+      await post("/__lab/native/call", { page: "p1", plugin: "Nope", method: "x" })
+    ).json();
+    expect(readText(answer, "message")).toBe("Unknown plugin or method.");
+    expect(running.lab.phone.calls.length).toBe(before);
+  });
+
+  test("an event reaches the page's stream, and its listeners go when the stream closes", async () => {
+    const controller = new AbortController();
+    const stream = await fetch(`${running.origin}/__lab/native/events?page=p2`, {
+      signal: controller.signal,
+    });
+    const reader = stream.body!.getReader();
+    const id = readText(
+      await (await post("/__lab/native/listen", { page: "p2", plugin: "App", event: "appUrlOpen" })).json(),
+      "id",
+    );
+    expect(running.lab.phone.listenerCount("App", "appUrlOpen")).toBe(1);
+    running.lab.phone.app.openLink("https://ivro.example/pair#x");
+    let text = "";
+    while (!text.includes("data: ")) text += new TextDecoder().decode((await reader.read()).value);
+    expect(text).toContain(JSON.stringify({ id, payload: { url: "https://ivro.example/pair#x" } }));
+    controller.abort();
+    await expect.poll(() => running.lab.phone.listenerCount("App", "appUrlOpen")).toBe(0);
+  });
+
+  test("a navigation off the app's pages is recorded and shown in the Mac view; other schemes are not", async () => {
+    const shown: unknown = await (
+      await post("/__lab/native/navigate", { page: "p1", url: "http://192.168.1.20:3333/?a=1" })
+    ).json();
+    expect(shown).toEqual({
+      to: `/__lab/mac-view?url=${encodeURIComponent("http://192.168.1.20:3333/?a=1")}`,
+    });
+    expect(running.lab.phone.navigations.at(-1)).toBe("http://192.168.1.20:3333/?a=1");
+    expect(
+      await (await post("/__lab/native/navigate", { page: "p1", url: "javascript:alert(1)" })).json(),
+    ).toEqual({});
+  });
+
+  test("the Mac view loads only origins the app allowed", async () => {
+    const page = await fetch(
+      `${running.origin}/__lab/mac-view?url=${encodeURIComponent("http://192.168.1.20:3333/")}`,
+    );
+    expect(page.status).toBe(403);
+    expect(page.headers.get("content-security-policy")).toContain("script-src 'none'");
+  });
+});
+
+describe("pages", () => {
+  test("the bridge goes right before the app's first script, after its policy", () => {
+    const html = `<head><meta http-equiv="Content-Security-Policy" content="x"><script type="module" src="a.js"></script></head>`;
+    const injected = injectBridge(html, "android");
+    expect(injected.indexOf('<script src="/__lab/native.js" data-os="android"></script>')).toBeGreaterThan(
+      injected.indexOf("Content-Security-Policy"),
+    );
+    expect(injected.indexOf("/__lab/native.js")).toBeLessThan(injected.indexOf("a.js"));
+  });
+
+  test("a dashboard's own links stay in the Mac view; links elsewhere are dropped", () => {
+    const base = new URL("http://100.101.102.103:3333/");
+    const body = dashboardBody(
+      `<html><body><a href="/?session=s1&amp;tab=terminal">s1</a><a href="https://elsewhere.example/">x</a></body></html>`,
+      base,
+    );
+    expect(body).toBe(
+      `<a href="/__lab/mac-view?url=${encodeURIComponent("http://100.101.102.103:3333/?session=s1&tab=terminal")}">s1</a><a>x</a>`,
+    );
+  });
+
+  test("coming back from a dashboard asks the app to sign in again and return to the same page", () => {
+    const url = new URL(
+      resumeUrl("http://192.168.1.20:3333/?session=s1&tab=chat", 1_700_000_000_000),
+      "http://127.0.0.1",
+    );
+    expect(url.pathname).toBe("/app/");
+    expect([...url.searchParams]).toEqual([
+      ["resume", "1"],
+      ["away", "1700000000000"],
+      ["back", "/?session=s1&tab=chat"],
+    ]);
+  });
+});
