@@ -1,17 +1,25 @@
 // Opening saved Macs against the lab world (Macs, cloud, network), driven
 // through the shell's actions, in simulated time.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { flowWorld, pairedWith, until, type FlowWorld, type FlowWorldOptions } from "../../lab/shellWorld";
+import {
+  flowWorld,
+  pairedWith,
+  pass,
+  until,
+  type FlowWorld,
+  type FlowWorldOptions,
+} from "../../lab/shellWorld";
 import { APP_FEATURES } from "../core/createShell";
 import { loadMacs } from "../core/macStore";
 import type { PairedMac } from "../core/pairedMac";
 import { allowedOrigins, originOf } from "../core/path";
 import { readRelinkMarks } from "../core/relinkMarks";
 import { readBackendCred } from "../core/secrets";
-import { backendCredKey, deviceKeyKey, LAST_MAC_KEY } from "../core/storageKeys";
+import { backendCredKey, deviceKeyKey, LAST_MAC_KEY, UNKNOWN_TWINS_KEY } from "../core/storageKeys";
 import { readUnknownTwins } from "../core/twins";
 import { revokedText } from "./connectMac";
-import { unreadableKeyText } from "./openMac";
+import type { Deps } from "../core/deps";
+import { openMac, PREPARE_FAILED_TEXT, unreadableKeyText, type OpenResult } from "./openMac";
 
 const LAN = "192.168.1.20";
 const TAILNET = "100.101.102.103";
@@ -210,6 +218,36 @@ describe("twins: two pairings of the same Mac", () => {
     await open(w, w.first.record.id);
     expect(w.net.requestsTo(LAN, "/api/mobile/session").length).toBe(sessions + 1);
   });
+
+  test("a skip entry of a record that is gone is dropped when the list is next written", async () => {
+    const w = await twinWorld();
+    const gone = `no-longer-saved ${LAN_ORIGIN}`;
+    await w.deps.store.set(UNKNOWN_TWINS_KEY, JSON.stringify([gone]));
+    w.mac.forgetPhone(w.second.deviceId);
+    await open(w, w.first.record.id);
+    expect(await readUnknownTwins(w.deps.store)).toEqual([`${w.second.record.id} ${LAN_ORIGIN}`]);
+  });
+
+  test("the page layer can't be prepared after a twin was retired: the error carries the list without the twin", async () => {
+    const w = await twinWorld();
+    const deps: Deps = {
+      ...w.deps,
+      cookies: {
+        set: () => Promise.reject(new Error("cookie store unavailable")),
+        clear: (origin) => w.deps.cookies.clear(origin),
+      },
+    };
+    const macs = w.core.macs();
+    const opening = openMac(deps, macs, macs[0]!, "/");
+    await until(() => w.net.requestsTo(LAN, "/api/mobile/unpair").length > 0);
+    await pass(100);
+    const result = await opening;
+    expect(result).toMatchObject({ kind: "error", message: PREPARE_FAILED_TEXT });
+    expect(result.kind === "error" ? result.macs?.map((m) => m.id) : undefined).toEqual([w.first.record.id]);
+    // The twin is forgotten, but the opened record was not saved as opened.
+    expect((await saved(w)).map((m) => m.id)).toEqual([w.first.record.id]);
+    expect(w.phone.preferences.entries.get(LAST_MAC_KEY)).toBeUndefined();
+  });
 });
 
 describe("every failure has its screen and its text", () => {
@@ -269,6 +307,20 @@ describe("every failure has its screen and its text", () => {
     w.mac.revoke(w.deviceId);
     await w.core.connectMac(w.core.macs()[0]!, "/", false);
     expect(w.screen()).toMatchObject({ notice: revokedText(why, "Studio Mac") });
+  });
+
+  test("a cloud that never answers the link holds the open for 5000 ms at most; it goes on unlinked", async () => {
+    const w = await pairedWorld();
+    w.cloud.fail("silent", "pair");
+    const macs = w.core.macs();
+    let result: OpenResult | undefined;
+    void openMac(w.deps, macs, macs[0]!, "/").then((r) => (result = r));
+    await until(() => w.net.requestsTo(w.cloud.host, "/v1/devices/pair").length > 0);
+    await pass(4500);
+    expect(result).toBeUndefined();
+    await until(() => result !== undefined, 1000);
+    expect(result).toMatchObject({ kind: "navigate", backendLinked: false });
+    expect(await readBackendCred(w.deps.vault, w.record.id)).toBeUndefined();
   });
 
   test("a phone the Mac has not allowed yet goes to the approval poll", async () => {
