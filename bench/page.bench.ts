@@ -16,6 +16,7 @@ import { saveMacs } from "../src/core/macStore";
 import { mirroredStore } from "../src/core/mirroredStore";
 import { macRecord } from "../src/core/testing/macs";
 import type { BenchCase } from "./harness";
+import { median } from "./median";
 import { formatMs } from "./harness";
 
 const REDRAWS = 200;
@@ -38,14 +39,6 @@ async function builtAssets(ext: string): Promise<{ raw: number; gzipped: number 
 
 function kb(bytes: number): string {
   return `${(bytes / KB).toFixed(1)} KB`;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 0
-    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-    : (sorted[middle] ?? 0);
 }
 
 // Cross-origin isolation gives the page a fine-grained clock (5 µs instead of 100 µs).

@@ -9,6 +9,7 @@ import { macRecord } from "../src/core/testing/macs";
 import { recordingActions, viewContext } from "../src/ui/testing/viewFixtures";
 import { renderCycle } from "../src/ui/renderCycle";
 import { renderScreen } from "../src/ui/renderScreen";
+import { median } from "./median";
 
 declare global {
   interface Window {
@@ -27,14 +28,6 @@ const macs = Array.from({ length: 20 }, (_, i) =>
     status: i === 19 ? "pending" : "active",
   }),
 );
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 0
-    ? ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2
-    : (sorted[middle] ?? 0);
-}
 
 window.benchRedraw = (kind, rounds) => {
   const root = document.getElementById("app");
