@@ -38,7 +38,8 @@ function sameLink(a: PairingLink, b: PairingLink): boolean {
 }
 
 export function pairActions(core: ShellCore): Partial<Actions> {
-  let pairing = false;
+  // A count, not a flag: a second pairing may queue behind the first (a link opened meanwhile).
+  let pairing = 0;
   let unshown: UnshownPairing | null = null;
 
   const confirmShowing = (): ConfirmScreen | undefined => {
@@ -115,7 +116,7 @@ export function pairActions(core: ShellCore): Partial<Actions> {
       const screen = confirmShowing();
       if (deps === undefined || screen === undefined) return;
       if (screen.busy !== null) {
-        if (!pairing) recover(screen);
+        if (pairing === 0) recover(screen);
         return;
       }
       const { link, allowLan } = screen;
@@ -123,7 +124,7 @@ export function pairActions(core: ShellCore): Partial<Actions> {
       const generation = core.gen();
       const current = (): boolean => core.gen() === generation;
       core.update({ busy: reachingText(link.name), error: null, phoneName });
-      pairing = true;
+      pairing += 1;
       unshown = null;
       let result: PairResult;
       try {
@@ -133,7 +134,7 @@ export function pairActions(core: ShellCore): Partial<Actions> {
           }),
         );
       } finally {
-        pairing = false;
+        pairing -= 1;
       }
       if (result.ok) core.setMacs(result.macs);
       // Also when the same confirm screen was shown again meanwhile: it waits for exactly this answer.
@@ -144,7 +145,7 @@ export function pairActions(core: ShellCore): Partial<Actions> {
     cancelPair() {
       const screen = confirmShowing();
       if (screen !== undefined && screen.busy !== null) {
-        if (!pairing) recover(screen);
+        if (pairing === 0) recover(screen);
         return;
       }
       core.show(core.pairScreen());

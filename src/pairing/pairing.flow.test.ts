@@ -7,6 +7,7 @@ import { MACS_KEY } from "../core/storageKeys";
 import { flowWorld, pairedWith, pass, until } from "../../lab/shellWorld";
 import { PAIRING_EXPIRED_TEXT } from "./macApi";
 import { PAIRING_CANCELLED_NOTICE } from "./pairActions";
+import { parsePairingLink } from "./pairingLink";
 import { STORAGE_FAILED_TEXT, unreachableText } from "./pairWithMac";
 
 const TAILNET = "100.101.102.103";
@@ -166,6 +167,26 @@ describe("pairing that can't finish", () => {
     w.core.show(confirm);
     expect(await until(() => w.screen().name === "approve", 2000)).toBe(true);
     expect(w.screen()).toMatchObject({ state: "waiting", mac: { id: w.core.macs()[0]?.id } });
+  });
+
+  test("Back stays without effect while a second pairing, queued behind the first, still runs", async () => {
+    const w = await world();
+    w.actions().remember({ linkText: w.mac.pairingLink() });
+    w.actions().submitLink();
+    w.net.setLatency(TAILNET, 200);
+    w.actions().pair();
+    // A link opened meanwhile shows another confirm screen, and the user presses Pair there too.
+    const other = parsePairingLink(w.mac.pairingLink().replace(/mc=[A-Z0-9]+/, "mc=ABCDEFGHJK"));
+    if (!other.ok) throw new Error("the other link should parse");
+    w.core.show(w.core.confirm(other.link));
+    w.actions().pair();
+    expect(await until(() => w.core.macs().length === 1, 2000)).toBe(true);
+    expect(busyOf(w)).not.toBeNull();
+    w.actions().cancelPair();
+    expect(w.screen()).toMatchObject({ name: "confirm", link: { macCode: "ABCDEFGHJK" } });
+    expect(busyOf(w)).not.toBeNull();
+    await until(() => busyOf(w) === null, 2000);
+    expect(w.screen()).toMatchObject({ name: "confirm", error: PAIRING_EXPIRED_TEXT });
   });
 });
 
