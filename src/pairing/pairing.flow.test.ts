@@ -74,8 +74,11 @@ describe("pairing with a Mac and waiting for approval", () => {
     const saved = await loadMacs(w.deps.store);
     expect(saved).toMatchObject([{ status: "pending", phoneName: "iPhone" }]);
 
+    // The first poll comes one interval later, not at once.
+    expect(w.net.requestsTo(TAILNET, "/api/mobile/session")).toHaveLength(0);
     // Still pending: a poll every 3000 ms keeps the screen waiting.
     await pass(3000);
+    expect(w.net.requestsTo(TAILNET, "/api/mobile/session")).toHaveLength(1);
     expect(w.screen()).toMatchObject({ name: "approve", state: "waiting" });
     expect(w.phone.navigations).toEqual([]);
 
