@@ -348,8 +348,31 @@ describe("a link opened while the app is locked", () => {
       reauth: false,
       status: "Looking for Studio Mac…",
     });
+    // The flow that showed the first screen past the lock sees the user move on to the link.
+    const connecting = h.core.gen();
+    await Promise.resolve();
+    expect(h.core.gen()).not.toBe(connecting);
     expect(h.shell.current()).toMatchObject({ name: "confirm", link: { name: "Studio Mac" } });
     h.core.show(h.core.home());
+    await Promise.resolve();
     expect(h.shell.current().name).toBe("macs");
+  });
+
+  test("a launch link routed while the unlock finishes is shown, not held", async () => {
+    const { deps, phone } = labWith([studio]);
+    phone.app.launchUrl = LINK;
+    const h = shellHarness(deps, {
+      phoneServices: () => ({
+        ...fakePhone([]),
+        start: async (_reason, _awayAt, routing) => {
+          h.core.show({ name: "locked", busy: false, failed: false });
+          // A successful unlock runs the routing while the locked record is still up.
+          h.core.update({ busy: true });
+          await routing();
+        },
+      }),
+    });
+    await h.shell.start();
+    expect(h.shell.current()).toMatchObject({ name: "confirm", link: { name: "Studio Mac" } });
   });
 });

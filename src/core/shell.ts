@@ -137,15 +137,19 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   function show(requested: Screen): void {
     generation += 1;
     clearApprovalTimer();
-    let next = requested;
-    if (heldLink && next.name !== "locked") {
-      // The user opened the link while locked; now they are in, it comes first.
-      next = heldLink;
-      heldLink = null;
-    }
-    const settled = account ? account.settle(next) : next;
+    const settled = account ? account.settle(requested) : requested;
     screen = normaliseScreen(settled, unpairing);
     draw(true);
+    if (heldLink && screen.name !== "locked") {
+      // The user opened the link while locked; now they are in, it comes next, as if opened
+      // now. Shown after this screen, not in its place, so the flow that showed this one
+      // finds the generation moved on and drops its result instead of acting under the link.
+      const link = heldLink;
+      heldLink = null;
+      queueMicrotask(() => {
+        if (!disposed) show(link);
+      });
+    }
   }
 
   function remember(fields: AnyScreenFields): void {
@@ -176,12 +180,18 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     return features.connectMac ? features.connectMac(core, mac, back, reauth) : Promise.resolve();
   }
 
-  function handleOpenedLink(url: string): void {
+  function showOpenedLink(url: string): void {
     const next = openedLinkScreen(url, phoneName());
-    if (!next) return;
+    if (next) show(next);
+  }
+
+  function handleOpenedLink(url: string): void {
+    if (screen.name !== "locked") {
+      showOpenedLink(url);
+      return;
+    }
     // Showing it now would take the user past the app lock.
-    if (screen.name === "locked") heldLink = next;
-    else show(next);
+    heldLink = openedLinkScreen(url, phoneName()) ?? heldLink;
   }
 
   const core: ShellCore = {
@@ -290,7 +300,9 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
       macs: currentMacs,
       connectMac,
       showHome: () => show(home()),
-      handleOpenedLink,
+      // Routing runs only once the lock has let the user in, though the locked record may
+      // still be up while the unlock finishes: its launch link is never held back.
+      handleOpenedLink: showOpenedLink,
     };
     const routing = async (): Promise<void> => {
       try {
