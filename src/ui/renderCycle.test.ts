@@ -95,6 +95,15 @@ describe("focus", () => {
     expect(focusedId()).toBe("screen-title");
   });
 
+  test("an update whose focused control comes back disabled moves focus to the title, not the page", () => {
+    renderCycle(root, { ...macs, unpair: { macId: mac.id, step: "confirm" } }, ctx, true);
+    root.querySelector<HTMLElement>(`#unpair-${mac.id}`)?.focus();
+    expect(focusedId()).toBe(`unpair-${mac.id}`);
+    renderCycle(root, { ...macs, unpair: { macId: mac.id, step: "busy" } }, ctx, false);
+    expect(root.querySelector<HTMLButtonElement>(`#unpair-${mac.id}`)?.disabled).toBe(true);
+    expect(focusedId()).toBe("screen-title");
+  });
+
   test("focus outside the root is not carried in", () => {
     const outside = document.createElement("input");
     outside.id = "pair-link";

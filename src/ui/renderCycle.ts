@@ -23,7 +23,8 @@ function moveFocus(root: HTMLElement, isNew: boolean, rememberedId: string): voi
   const kept = !isNew && rememberedId !== "" ? byId(rememberedId) : null;
   if (kept !== null) {
     kept.focus({ preventScroll: true });
-    return;
+    // A control that came back disabled refuses focus; the title takes it rather than the page body.
+    if (root.ownerDocument.activeElement === kept) return;
   }
   const title = byId(SCREEN_TITLE_ID);
   if (title === null) return;
