@@ -468,6 +468,34 @@ describe("listeners", () => {
     expect(heard).toEqual([]);
   });
 
+  test("a registration or removal the native side refuses leaves no rejection behind", async () => {
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    try {
+      const refusing: NativeBridge = {
+        call: async () => ({}),
+        listen: (plugin) =>
+          plugin === "App"
+            ? Promise.reject(new NativeError("no App plugin", "UNIMPLEMENTED"))
+            : Promise.resolve({ remove: () => Promise.reject(new NativeError("already removed", "GONE")) }),
+      };
+      const deps = buildDeps(refusing, {
+        os: "ios",
+        measurements: { userAgent: "", maxTouchPoints: 0, shorterSide: 0 },
+        search: () => "",
+        go: () => undefined,
+        newId: () => "",
+      });
+      deps.navigator.onLinkOpened(() => undefined);
+      deps.lifecycle?.onPause(() => undefined)();
+      deps.push?.platform.onToken(() => undefined)();
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off("unhandledRejection", unhandled);
+    }
+  });
+
   test("events carry their fields: token, tapped notification, expanded layer address", async () => {
     const { deps, phone } = labDeps();
     const heard: unknown[] = [];

@@ -78,17 +78,21 @@ type On = <P extends PluginName>(
 
 // The unsubscribe is handed back at once; removing waits for the native
 // registration. Nothing is delivered once unsubscribed, even while the
-// removal is still on its way.
+// removal is still on its way. No caller waits on a registration or a
+// removal, so their failures end here: a listener that never registered
+// hears nothing and has nothing to remove.
 function listenerFactory(bridge: NativeBridge): On {
   return (plugin, event, listener) => {
     let subscribed = true;
-    const registration = bridge.listen(plugin, event, (value) => {
-      if (subscribed) listener(value);
-    });
+    const registration = bridge
+      .listen(plugin, event, (value) => {
+        if (subscribed) listener(value);
+      })
+      .catch(() => undefined);
     return () => {
       if (!subscribed) return;
       subscribed = false;
-      void registration.then((handle) => handle.remove());
+      registration.then((handle) => handle?.remove()).catch(() => undefined);
     };
   };
 }
