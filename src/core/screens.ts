@@ -171,4 +171,10 @@ export type ScreenName = Screen["name"];
 export type ScreenFields<S extends Screen = Screen> = Partial<Omit<S, "name">>;
 
 /** The screens that belong to one Mac: without that Mac in the list, the Mac list is drawn instead. */
-export const MAC_SCREENS: ReadonlySet<ScreenName> = new Set(["settings", "connecting", "lan-offer", "offline", "call"]);
+export const MAC_SCREENS: ReadonlySet<ScreenName> = new Set([
+  "settings",
+  "connecting",
+  "lan-offer",
+  "offline",
+  "call",
+]);
