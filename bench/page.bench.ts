@@ -84,7 +84,9 @@ async function redrawCase(kind: "macs" | "pair"): Promise<{ result: string; met:
     ] as const);
     if (timing === undefined) throw new Error("The bench page didn't load.");
     return {
-      result: `${formatMs(timing.medianMs)} median (building the tree alone ${formatMs(timing.medianBuildMs)})`,
+      result:
+        `${formatMs(timing.medianMs)} median (building the tree alone ${formatMs(timing.medianBuildMs)},` +
+        ` style and layout alone ${formatMs(timing.medianLayoutMs)})`,
       met: timing.medianMs < 2,
     };
   } finally {

@@ -1,7 +1,8 @@
 // Bench-only page script: draws the app's screens with the real render cycle
 // into #app, over and over, and reports the median time of one redraw
 // (building the tree, replacing the old one, focus, style and layout), and
-// apart from it the median time of building the tree alone. Built and loaded by page.bench.ts.
+// apart from it the median times of building the tree alone and of the style
+// and layout that attaching a new tree costs. Built and loaded by page.bench.ts.
 
 import { pairScreen } from "../src/core/screenRecords";
 import type { Screen } from "../src/core/screens";
@@ -13,7 +14,10 @@ import { median } from "./median";
 
 declare global {
   interface Window {
-    benchRedraw?: (kind: "macs" | "pair", rounds: number) => { medianMs: number; medianBuildMs: number };
+    benchRedraw?: (
+      kind: "macs" | "pair",
+      rounds: number,
+    ) => { medianMs: number; medianBuildMs: number; medianLayoutMs: number };
   }
 }
 
@@ -52,5 +56,14 @@ window.benchRedraw = (kind, rounds) => {
     renderScreen(screen, context);
     if (i >= 20) build.push(performance.now() - start);
   }
-  return { medianMs: median(total), medianBuildMs: median(build) };
+  // Style and layout of a freshly attached tree, without focus: the cost a
+  // redraw pays whether focus forces it at once or the next frame does.
+  const layout: number[] = [];
+  for (let i = 0; i < rounds + 20; i++) {
+    root.replaceChildren(renderScreen(screen, context));
+    const start = performance.now();
+    root.getBoundingClientRect();
+    if (i >= 20) layout.push(performance.now() - start);
+  }
+  return { medianMs: median(total), medianBuildMs: median(build), medianLayoutMs: median(layout) };
 };

@@ -18,16 +18,25 @@ export interface ElementOptions {
 
 const SVG_NS = "http://www.w3.org/2000/svg";
 
+// Keys rather than Object.entries: the pairs' arrays showed in the build time of long lists.
 function dress<E extends Element>(node: E, options: ElementOptions, children: readonly Child[]): E {
   if (options.class !== undefined && options.class !== "") node.setAttribute("class", options.class);
-  for (const [name, value] of Object.entries(options.attrs ?? {})) {
-    // Checked at run time too: a function must not reach setAttribute whatever the caller's types say.
-    const kind: string = typeof value;
-    if (value === false || value === null || value === undefined || kind === "function") continue;
-    node.setAttribute(name, value === true ? "" : String(value));
+  const attrs = options.attrs;
+  if (attrs !== undefined) {
+    for (const name of Object.keys(attrs)) {
+      const value = attrs[name];
+      // Checked at run time too: a function must not reach setAttribute whatever the caller's types say.
+      const kind: string = typeof value;
+      if (value === false || value === null || value === undefined || kind === "function") continue;
+      node.setAttribute(name, value === true ? "" : String(value));
+    }
   }
-  for (const [event, handler] of Object.entries(options.on ?? {})) {
-    node.addEventListener(event, handler);
+  const on = options.on;
+  if (on !== undefined) {
+    for (const event of Object.keys(on)) {
+      const handler = on[event];
+      if (handler !== undefined) node.addEventListener(event, handler);
+    }
   }
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;
