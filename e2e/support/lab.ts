@@ -37,6 +37,8 @@ export async function openLab(options: OpenLabOptions = {}): Promise<OpenLab> {
   const page = await guarded.context.newPage();
   await page.goto(`${running.origin}/`);
   await page.waitForSelector("#lab[data-ready]");
+  // The app focuses its first screen's title as it draws it; typing into the lab page before then can lose keys.
+  await page.frameLocator("#phone-frame").locator("#app[data-screen]").waitFor();
   const api = async (path: string, body?: Record<string, unknown>): Promise<unknown> => {
     const response = await fetch(`${running.origin}/__lab/api/${path}`, {
       method: body === undefined ? "GET" : "POST",
