@@ -167,9 +167,6 @@ export type Screen =
 
 export type ScreenName = Screen["name"];
 
-/** Fields of one screen, as `update` and `remember` take them. */
-export type ScreenFields<S extends Screen = Screen> = Partial<Omit<S, "name">>;
-
 /** The screens that belong to one Mac: without that Mac in the list, the Mac list is drawn instead. */
 export const MAC_SCREENS: ReadonlySet<ScreenName> = new Set([
   "settings",
