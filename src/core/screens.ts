@@ -166,12 +166,3 @@ export type Screen =
   | ShareScreen;
 
 export type ScreenName = Screen["name"];
-
-/** The screens that belong to one Mac: without that Mac in the list, the Mac list is drawn instead. */
-export const MAC_SCREENS: ReadonlySet<ScreenName> = new Set([
-  "settings",
-  "connecting",
-  "lan-offer",
-  "offline",
-  "call",
-]);
