@@ -9,7 +9,7 @@ import { depsOf } from "../lab/phone/labDeps";
 import { LabPhone } from "../lab/phone/labPhone";
 import type { NetRecord } from "../lab/net/network";
 import { createWorld, type World } from "../lab/world";
-import { createShell } from "../src/core/createShell";
+import { createShell } from "../src/app/createShell";
 import { parseJson, readText } from "../src/core/json";
 import { storedMac } from "../src/core/macStore";
 import type { PairedMac } from "../src/core/pairedMac";

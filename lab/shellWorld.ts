@@ -5,7 +5,7 @@ import { vi } from "vitest";
 import type { LabMac } from "./mac/labMac";
 import { createWorld, type AddMacOptions } from "./world";
 import { labDeps, type LabDepsOptions } from "./phone/labDeps";
-import { APP_FEATURES } from "../src/core/createShell";
+import { APP_FEATURES } from "../src/app/createShell";
 import { storedMac } from "../src/core/macStore";
 import type { PairedMac } from "../src/core/pairedMac";
 import { originOf } from "../src/core/path";

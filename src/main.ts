@@ -4,7 +4,7 @@
 import { buildDeps } from "./bridge/buildDeps";
 import { capacitorBridge, nativeOs } from "./bridge/capacitorBridge";
 import { pageEnv } from "./bridge/pageEnv";
-import { createShell } from "./core/createShell";
+import { createShell } from "./app/createShell";
 import type { Deps } from "./core/deps";
 import { renderCycle } from "./ui/renderCycle";
 

@@ -1,6 +1,6 @@
 // Screen records the shell makes itself, and the normalising every record
 // goes through before it is shown.
-import type { PairingLink } from "../pairing/pairingLink.types";
+import type { PairingLink } from "./pairingLink";
 import { DEFAULT_MAC_PORT } from "./protocol";
 import type { ConfirmScreen, MacsScreen, PairScreen, Screen } from "./screens";
 

@@ -2,7 +2,7 @@
 // pure functions of these records and the view context.
 import type { PairedMac } from "./pairedMac";
 import type { Path } from "./path";
-import type { PairingLink } from "../pairing/pairingLink.types";
+import type { PairingLink } from "./pairingLink";
 
 export interface ManualError {
   field: "address" | "port" | "code";

@@ -9,7 +9,7 @@ import type { Path } from "./path";
 import type { ConfirmScreen, PairScreen, Screen } from "./screens";
 import type { Serial } from "./serialQueue";
 import type { AccountView, LockView } from "./viewContext";
-import type { PairingLink } from "../pairing/pairingLink.types";
+import type { PairingLink } from "./pairingLink";
 
 export interface ShellSettings {
   /** The approval poll interval. */

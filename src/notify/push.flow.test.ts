@@ -7,9 +7,9 @@ import { createWorld } from "../../lab/world";
 import { labDeps } from "../../lab/phone/labDeps";
 import { CLOUD_HOST } from "../core/protocol";
 import type { BackendCred } from "../core/secrets";
-import { redeemBackendCode } from "../reach/cloudLinkRedeem";
+import { redeemBackendCode } from "../cloud/cloudLinkRedeem";
 import { createPushRegistrar } from "./pushRegistrar";
-import { removePushTarget } from "./removePushTarget";
+import { removePushTarget } from "../cloud/removePushTarget";
 
 const TOKEN = "ab12".repeat(16);
 

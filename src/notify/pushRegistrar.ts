@@ -7,7 +7,7 @@ import type { BackendCred } from "../core/secrets";
 import { errorCode, readText } from "../core/json";
 import { jsonBearerHeaders } from "../core/headers";
 import { bestPushState, type PushState, type PushStateName } from "./pushState";
-import { buildPushTarget, pushTargetUrl, type PushTarget } from "./pushTarget";
+import { buildPushTarget, pushTargetUrl, type PushTarget } from "../cloud/pushTarget";
 import { PUSH_ASKED_KEY } from "../core/storageKeys";
 
 export type PushStartReason = "launch" | "paired";

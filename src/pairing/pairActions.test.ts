@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { labDeps } from "../../lab/phone/labDeps";
-import { APP_FEATURES } from "../core/createShell";
+import { APP_FEATURES } from "../app/createShell";
 import { storedMac } from "../core/macStore";
 import { MACS_KEY } from "../core/storageKeys";
 import { macRecord } from "../core/testing/macs";

@@ -13,7 +13,7 @@ import {
   PASTE_FALLBACK_TEXT,
   SCAN_FALLBACK_TEXT,
 } from "./pairingLink";
-import type { PairingLink } from "./pairingLink.types";
+import type { PairingLink } from "../core/pairingLink";
 import { pairWithMac, type PairResult } from "./pairWithMac";
 import { unpairMac } from "./unpairMac";
 

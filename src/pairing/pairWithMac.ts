@@ -9,8 +9,8 @@ import type { PairedMac } from "../core/pairedMac";
 import type { Path } from "../core/path";
 import { writeDeviceKey } from "../core/secrets";
 import { reachMac } from "../reach/reachMac";
-import { requestPairing, unpairFromMac } from "./macApi";
-import type { PairingLink } from "./pairingLink.types";
+import { requestPairing, unpairFromMac } from "../mac/macApi";
+import type { PairingLink } from "../core/pairingLink";
 
 export interface PairOptions {
   phoneName: string;

@@ -5,7 +5,7 @@ import { loadMacs } from "../core/macStore";
 import { allowedOrigins } from "../core/path";
 import { MACS_KEY } from "../core/storageKeys";
 import { flowWorld, pairedWith, pass, until } from "../../lab/shellWorld";
-import { PAIRING_EXPIRED_TEXT } from "./macApi";
+import { PAIRING_EXPIRED_TEXT } from "../mac/macApi";
 import { PAIRING_CANCELLED_NOTICE } from "./pairActions";
 import { parsePairingLink } from "./pairingLink";
 import { STORAGE_FAILED_TEXT, unreachableText } from "./pairWithMac";

@@ -5,9 +5,9 @@ import { isPrivateLan, isTailnetAddress } from "../core/addresses";
 import { MAX_PORT, MIN_PORT } from "../core/pairedMac";
 import { PAIRING_CODE_LENGTH, PRODUCT_DOMAIN } from "../core/protocol";
 import type { ManualError } from "../core/screens";
-import type { PairingLink } from "./pairingLink.types";
+import type { PairingLink } from "../core/pairingLink";
 
-export type { PairingLink } from "./pairingLink.types";
+export type { PairingLink } from "../core/pairingLink";
 
 export const PAIRING_LINK_VERSION = "2";
 export const PAIRING_LINK_ORIGIN = `https://${PRODUCT_DOMAIN}`;

@@ -4,9 +4,9 @@ import type { Deps } from "../core/deps";
 import { forget } from "../core/forget";
 import type { PairedMac } from "../core/pairedMac";
 import { readBackendCred, readDeviceKey } from "../core/secrets";
-import { removePushTarget } from "../notify/removePushTarget";
+import { removePushTarget } from "../cloud/removePushTarget";
 import { reachMac } from "../reach/reachMac";
-import { unpairFromMac } from "./macApi";
+import { unpairFromMac } from "../mac/macApi";
 
 export type UnpairResult =
   { done: false; reason: "unreachable" } | { done: true; macs: PairedMac[]; toldMac: boolean };

@@ -9,7 +9,7 @@ import {
   type FlowWorld,
   type FlowWorldOptions,
 } from "../../lab/shellWorld";
-import { APP_FEATURES } from "../core/createShell";
+import { APP_FEATURES } from "../app/createShell";
 import { loadMacs } from "../core/macStore";
 import type { PairedMac } from "../core/pairedMac";
 import { allowedOrigins, originOf } from "../core/path";

@@ -3,7 +3,7 @@
 // Tailscale address replaces the saved one.
 import { isTailnetAddress } from "../core/addresses";
 import type { PairedMac } from "../core/pairedMac";
-import type { ProvenPaths, SessionSignIn } from "../pairing/macApi";
+import type { ProvenPaths, SessionSignIn } from "../mac/macApi";
 import type { ReachResult } from "./findMac";
 
 /**

@@ -6,8 +6,8 @@ import type { Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import { pathsOf } from "../core/path";
 import { readBackendCred, readDeviceKey } from "../core/secrets";
-import { removePushTarget } from "../notify/removePushTarget";
-import { openSession, unpairFromMac } from "../pairing/macApi";
+import { removePushTarget } from "../cloud/removePushTarget";
+import { openSession, unpairFromMac } from "../mac/macApi";
 
 export interface RetireOptions {
   /** The opened record's own cloud link works, so a twin's credential may go. */

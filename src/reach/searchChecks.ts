@@ -4,7 +4,7 @@
 import type { Deps } from "../core/deps";
 import type { DeviceKey } from "../core/secrets";
 import { originOf } from "../core/path";
-import { proveIdentity } from "../pairing/macApi";
+import { proveIdentity } from "../mac/macApi";
 import { probePasswordRequired } from "./probePasswordRequired";
 import { timedWait } from "./timedWait";
 import type { CandidateTest } from "./searchCandidates";

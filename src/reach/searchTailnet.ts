@@ -6,10 +6,10 @@ import type { PairedMac } from "../core/pairedMac";
 import type { DeviceKey } from "../core/secrets";
 import { deleteBackendCred, readBackendCred } from "../core/secrets";
 import { isProductHost } from "../core/addresses";
-import { fetchMacPaths, tailnetCandidates } from "./macPaths";
+import { fetchMacPaths, tailnetCandidates } from "../cloud/macPaths";
 import { candidateChecks, TAILNET_ANSWER_MS } from "./searchChecks";
 import { searchCandidates } from "./searchCandidates";
-import { markRelink } from "./cloudLinkRelink";
+import { markRelink } from "../cloud/cloudLinkRelink";
 
 export const TAILNET_SEARCH_CONCURRENCY = 4;
 

@@ -2,7 +2,7 @@
 import { describe, expect, test } from "vitest";
 import type { ConfirmScreen } from "../../core/screens";
 import type { DeviceWord } from "../../core/viewContext";
-import type { PairingLink } from "../../pairing/pairingLink.types";
+import type { PairingLink } from "../../core/pairingLink";
 import { buttonByText, recordingActions, textOf, viewContext } from "../testing/viewFixtures";
 import { confirmScreen } from "./confirmScreen";
 

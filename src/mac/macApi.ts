@@ -10,7 +10,7 @@ import { CONFIRM_CODE_PATTERN, MAX_PORT, MIN_PORT } from "../core/pairedMac";
 import { IDENTIFY_LABEL, MAC_LABEL, PATHS_LABEL } from "../core/protocol";
 import type { DeviceKey } from "../core/secrets";
 import { keyProof, newNonce, PROOF_PATTERN, sameText } from "./keyProof";
-import type { PairingLink } from "./pairingLink.types";
+import type { PairingLink } from "../core/pairingLink";
 
 export const PAIR_PATH = "/api/mobile/pair";
 export const CHALLENGE_PATH = "/api/mobile/challenge";

@@ -7,7 +7,7 @@ import { labDeps } from "../../lab/phone/labDeps";
 import type { PairedMac } from "../core/pairedMac";
 import { reachMac } from "../reach/reachMac";
 import { fetchPaths, openSession, proveIdentity, requestPairing, unpairFromMac } from "./macApi";
-import { linkOrNone, type PairingLink } from "./pairingLink";
+import { linkOrNone, type PairingLink } from "../pairing/pairingLink";
 
 const LAN_ORIGIN = "http://192.168.1.20:3333";
 const TAILNET_ORIGIN = "http://100.101.102.103:3333";

@@ -5,11 +5,11 @@ import { pairActions } from "../pairing/pairActions";
 import { unpairActions } from "../pairing/unpairActions";
 import { connectActions } from "../reach/connectActions";
 import { connectMac } from "../reach/connectMac";
-import type { Deps } from "./deps";
-import { buildShell } from "./shell";
-import type { AppShell } from "./shell";
-import type { ShellFeatures, ShellSettings } from "./shellContext";
-import type { RenderCycle } from "./viewContext";
+import type { Deps } from "../core/deps";
+import { buildShell } from "../core/shell";
+import type { AppShell } from "../core/shell";
+import type { ShellFeatures, ShellSettings } from "../core/shellContext";
+import type { RenderCycle } from "../core/viewContext";
 
 export const APP_SHELL_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
 

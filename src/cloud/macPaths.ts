@@ -6,8 +6,8 @@ import type { PairedMac } from "../core/pairedMac";
 import { readArray, readNumber, readText } from "../core/json";
 import { isTailnetAddress } from "../core/addresses";
 import { bearerHeaders } from "../core/headers";
-import { proceedWatch } from "./proceedWatch";
-import { timedWait } from "./timedWait";
+import { proceedWatch } from "../reach/proceedWatch";
+import { timedWait } from "../reach/timedWait";
 
 export const MAC_PATHS_MS = 4000;
 /** How much of the cloud's list is looked at, and how many addresses are tried. */

@@ -12,7 +12,7 @@ import {
   unpairFromMac,
   type SessionSignIn,
 } from "./macApi";
-import type { PairingLink } from "./pairingLink.types";
+import type { PairingLink } from "../core/pairingLink";
 
 const ORIGIN = "http://192.168.1.20:3333";
 const KEY: DeviceKey = {
