@@ -52,8 +52,8 @@ export function decodeBase64(text: string): Uint8Array | undefined {
     const c = rest === 3 ? DECODE[text.charCodeAt(whole + 2)]! : 0;
     if ((a | b | c) === INVALID) return undefined;
     const n = (a << 18) | (b << 12) | (c << 6);
-    out[o++] = n >> 16;
-    if (rest === 3) out[o++] = (n >> 8) & 0xff;
+    out[o] = n >> 16;
+    if (rest === 3) out[o + 1] = (n >> 8) & 0xff;
   }
   return out;
 }
@@ -73,10 +73,10 @@ export function encodeBase64(bytes: Uint8Array): string {
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
-    out[o++] = ENCODE[n >> 18]!;
-    out[o++] = ENCODE[(n >> 12) & 63]!;
-    out[o++] = rest === 2 ? ENCODE[(n >> 6) & 63]! : PAD;
-    out[o++] = PAD;
+    out[o] = ENCODE[n >> 18]!;
+    out[o + 1] = ENCODE[(n >> 12) & 63]!;
+    out[o + 2] = rest === 2 ? ENCODE[(n >> 6) & 63]! : PAD;
+    out[o + 3] = PAD;
   }
   // Every byte is ASCII, so Latin-1 decoding is exact.
   return new TextDecoder("latin1").decode(out);

@@ -59,7 +59,7 @@ describe("checkShareImages", () => {
   });
 
   test.each([
-    [[...Array(11)].map(() => png("!")), "At most 10 images. Nothing was added."],
+    [Array.from({ length: 11 }, () => png("!")), "At most 10 images. Nothing was added."],
     [
       [{ mimeType: "image/heic", base64: "AAAA" }],
       "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added.",
@@ -76,7 +76,7 @@ describe("checkShareImages", () => {
   });
 
   test("ten images pass the count; none is an empty list", () => {
-    const ten = [...Array(10)].map(() => png(pngBase64));
+    const ten = Array.from({ length: 10 }, () => png(pngBase64));
     expect(checkShareImages(ten).ok).toBe(true);
     expect(checkShareImages(undefined)).toEqual({ ok: true, images: [] });
   });

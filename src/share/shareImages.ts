@@ -5,6 +5,7 @@ import { decodeBase64, encodeBase64 } from "./base64";
 import { isAcceptedImageType, stripImageMetadata } from "./images/stripImageMetadata";
 import type { SharedImage } from "./pendingShare";
 import { MAX_IMAGES, shareMessages } from "./shareMessages";
+import { BIDI_CONTROL_CLASS, INVISIBLE_CLASS } from "./shareText";
 
 export const MAX_IMAGE_CHARS = 2_900_000;
 export const MAX_TOTAL_CHARS = 6_000_000;
@@ -12,8 +13,7 @@ export const IMAGE_NAME_LIMIT = 120;
 const BASE64_RULE = /^[A-Za-z0-9+/]+={0,2}$/;
 // Controls and path separators, and the direction and invisible characters a
 // name could hide behind.
-const NAME_DROPPED =
-  /[\u0000-\u001F\u007F/\\\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\uFEFF\u200B\u2060-\u2064\u180E\uFFF9-\uFFFB\u{E0000}-\u{E007F}\u{E0100}-\u{E01EF}]/gu;
+const NAME_DROPPED = new RegExp(`[${INVISIBLE_CLASS}\\u0000-\\u001F\\u007F/\\\\${BIDI_CONTROL_CLASS}]`, "gu");
 
 export interface CleanImage {
   name: string;

@@ -1,6 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { checkShareText, cleanSharedText } from "./shareText";
+import { BIDI_CONTROL_CLASS, checkShareText, cleanSharedText, CONTROL_CLASS } from "./shareText";
+
+const LEFT_OVER = new RegExp(`[${CONTROL_CLASS}${BIDI_CONTROL_CLASS}\\u200B\\r]`, "u");
 
 describe("cleanSharedText", () => {
   test.each([
@@ -21,9 +23,7 @@ describe("cleanSharedText", () => {
   test("leaves no control but tab and line feed, whatever it is given", () => {
     fc.assert(
       fc.property(fc.string({ unit: "binary" }), (text) => {
-        expect(cleanSharedText(text)).not.toMatch(
-          /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u202A-\u202E\u2066-\u2069\u200B\r]/,
-        );
+        expect(cleanSharedText(text)).not.toMatch(LEFT_OVER);
       }),
     );
   });

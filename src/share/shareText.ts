@@ -5,15 +5,26 @@ import { shareMessages } from "./shareMessages";
 
 export const MAX_TEXT_BYTES = 65_536;
 
-const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069\uFEFF]/gu;
-const INVISIBLES = /[\u200B\u2060-\u2064\u180E\uFFF9-\uFFFB\u{E0000}-\u{E007F}\u{E0100}-\u{E01EF}]/gu;
+// Built from text, as in displayText.ts: control characters are the point of these patterns.
+export const BIDI_CONTROL_CLASS = "\\u061C\\u200E\\u200F\\u202A-\\u202E\\u2066-\\u2069\\uFEFF";
+// The variation selectors lead: after another character in a class they would read as combined with it.
+export const INVISIBLE_CLASS =
+  "\\u{E0100}-\\u{E01EF}\\u200B\\u2060-\\u2064\\u180E\\uFFF9-\\uFFFB\\u{E0000}-\\u{E007F}";
+const BIDI_CONTROLS = new RegExp(`[${BIDI_CONTROL_CLASS}]`, "gu");
+const INVISIBLES = new RegExp(`[${INVISIBLE_CLASS}]`, "gu");
 const CARRIAGE_RETURNS = /\r\n?/g;
 const SEPARATORS = /[\u2028\u2029]/g;
 // CSI, then OSC (ended by BEL or ESC \), then the two-character escapes, tried
 // in that order at each ESC; an ESC that starts none is left to the controls.
-const ESCAPES =
-  /\u001B(?:\[[\u0030-\u003F]*[\u0020-\u002F]*[\u0040-\u007E]|\][^\u0007\u001B]*(?:\u0007|\u001B\\)|[\u0040-\u005A\u005C-\u005F])/g;
-const CONTROLS = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F]/g;
+const ESC = "\\u001B";
+const BEL = "\\u0007";
+const CSI = `${ESC}\\[[\\u0030-\\u003F]*[\\u0020-\\u002F]*[\\u0040-\\u007E]`;
+const OSC = `${ESC}\\][^${BEL}${ESC}]*(?:${BEL}|${ESC}\\\\)`;
+const TWO_CHARACTER = `${ESC}[\\u0040-\\u005A\\u005C-\\u005F]`;
+const ESCAPES = new RegExp(`${CSI}|${OSC}|${TWO_CHARACTER}`, "g");
+/** Tab and line feed stay. */
+export const CONTROL_CLASS = "\\u0000-\\u0008\\u000B-\\u001F\\u007F-\\u009F";
+const CONTROLS = new RegExp(`[${CONTROL_CLASS}]`, "g");
 
 export function cleanSharedText(text: string): string {
   return text

@@ -34,7 +34,7 @@ describe("buildWidgetSnapshot", () => {
     [1, "1 session needs you"],
     [3, "3 sessions need you"],
   ])("%i waiting: %s", (count, headline) => {
-    const sessions = [...Array(count)].map((_, i) => session(`s${i}`, "input", i + 1));
+    const sessions = Array.from({ length: count }, (_, i) => session(`s${i}`, "input", i + 1));
     expect(buildWidgetSnapshot(sessions, NOW).headline).toBe(headline);
   });
 
@@ -65,7 +65,7 @@ describe("buildWidgetSnapshot", () => {
   });
 
   test("60 waiting sessions give 50 entries; a long title is cut to 32 graphemes", () => {
-    const sessions = [...Array(60)].map((_, i) =>
+    const sessions = Array.from({ length: 60 }, (_, i) =>
       session(`s${i}`, "input", i + 1, { title: "t".repeat(40) }),
     );
     const snapshot = buildWidgetSnapshot(sessions, NOW);
@@ -94,7 +94,9 @@ describe("serialiseWidgetSnapshot", () => {
 
   test("too large: titles go but the first, then entries from the end; the counts stay", () => {
     const id = (i: number): string => `${i}`.padStart(64, "x");
-    const sessions = [...Array(50)].map((_, i) => session(id(i), "input", i + 1, { title: "👨‍👩‍👧‍👦".repeat(32) }));
+    const sessions = Array.from({ length: 50 }, (_, i) =>
+      session(id(i), "input", i + 1, { title: "👨‍👩‍👧‍👦".repeat(32) }),
+    );
     const snapshot = buildWidgetSnapshot(sessions, NOW);
     expect(bytes(JSON.stringify(snapshot))).toBeGreaterThan(16_384);
     const json = serialiseWidgetSnapshot(snapshot);
@@ -116,7 +118,7 @@ describe("refreshWidget", () => {
   test("writes the snapshot; a failing write or a missing widget is no failure", async () => {
     const writes: string[] = [];
     await refreshWidget(
-      { widget: { write: (json) => void writes.push(json) ?? Promise.resolve() } },
+      { widget: { write: async (json) => void writes.push(json) } },
       [session("a", "input", 1)],
       NOW,
     );

@@ -85,7 +85,7 @@ describe("JPEG from a phone", () => {
   });
 
   test("keeps no Exif but the orientation, no GPS, XMP, IPTC or MPF index", async () => {
-    expect(await exifr.parse(fixture.bytes, ALL_METADATA)).toMatchObject({ latitude: expect.any(Number) });
+    expect(await exifr.gps(fixture.bytes)).toHaveProperty("latitude");
     expect(await exifr.gps(out)).toBeUndefined();
     expect(await exifr.parse(out, ALL_METADATA)).toEqual({ Orientation: "Rotate 90 CW" });
     expectNoSecrets(out);
