@@ -15,6 +15,8 @@ export type LaunchReason = "launch" | "resume";
 export interface ShellEvents {
   /** Connect to this Mac as the user would by tapping it: the connect feature takes it. */
   connect: { mac: PairedMac; back: string; reauth: boolean };
+  /** A pairing saved a Mac still waiting for the user to allow the phone: poll it until they do. */
+  "await-approval": { mac: PairedMac; atOnce: boolean };
   /** The approval poll saw the phone allowed on a pending Mac; awaited before the dashboard loads. */
   approved: { mac: PairedMac };
   /** An open linked a Mac to the cloud or retired its twins: the push registration follows. */
@@ -39,7 +41,11 @@ export type EventHandlers = { readonly [E in ShellEventName]?: EventHandler<E> }
  * Decides whether the user may go on at start-up or resume: runs `proceed` at
  * once, or after an unlock, or never (the user stays on the gate's screen).
  */
-export type Gate = (reason: LaunchReason, awayAt: number | null, proceed: () => Promise<void>) => Promise<void>;
+export type Gate = (
+  reason: LaunchReason,
+  awayAt: number | null,
+  proceed: () => Promise<void>,
+) => Promise<void>;
 
 /** An opened link this feature recognised: a screen to show, or taken by the feature itself. */
 export type OpenedLink = { screen: Screen } | { taken: true };
