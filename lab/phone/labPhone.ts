@@ -102,7 +102,11 @@ export class LabPhone implements NativeBridge {
     return jsonCopy(await handler(isObject(delivered) ? delivered : {}));
   }
 
-  async listen(plugin: PluginName, event: string, listener: (event: unknown) => void): Promise<ListenerHandle> {
+  async listen(
+    plugin: PluginName,
+    event: string,
+    listener: (event: unknown) => void,
+  ): Promise<ListenerHandle> {
     const handle = await this.hub.add(plugin, event, listener);
     if (plugin === "PushNotifications") this.push.listening(event);
     return handle;

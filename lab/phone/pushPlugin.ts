@@ -54,6 +54,11 @@ export class LabPush {
     else this.held.push(notification);
   }
 
+  /** A tap that launches an app that isn't running: always held until the new page listens. */
+  holdForLaunch(notification: TapNotification): void {
+    this.held.push(notification);
+  }
+
   /** How many taps wait for the app's first listener. */
   get heldTaps(): number {
     return this.held.length;

@@ -7,6 +7,7 @@ import type { LabMac } from "../mac/labMac";
 import type { BrowserLab, LabResult } from "./browserLab";
 import type { QrCache } from "./labState";
 import { labState } from "./labState";
+import { SHARE_MAC_ROUTES, SHARE_PHONE_ROUTES } from "./shareRoutes";
 
 export const API_PATH = "/__lab/api/";
 
@@ -15,8 +16,12 @@ export interface ApiAnswer {
   body: unknown;
 }
 
-type MacRoute = (lab: BrowserLab, mac: LabMac, body: unknown) => LabResult | undefined;
-type PhoneRoute = (lab: BrowserLab, body: unknown) => LabResult | undefined;
+type MacRoute = (
+  lab: BrowserLab,
+  mac: LabMac,
+  body: unknown,
+) => LabResult | undefined | Promise<LabResult | undefined>;
+type PhoneRoute = (lab: BrowserLab, body: unknown) => LabResult | undefined | Promise<LabResult | undefined>;
 
 const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
   code: (lab, mac) => void lab.newPairingCode(mac),
@@ -33,6 +38,7 @@ const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
   },
   silence: (lab, mac) => void lab.setSilent(mac, true),
   restore: (lab, mac) => void lab.setSilent(mac, false),
+  ...SHARE_MAC_ROUTES,
 };
 
 const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
@@ -53,6 +59,7 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
   pause: (lab, body) => void lab.pause(readBool(body, "lock") === true),
   resume: (lab) => void lab.resume(),
   restart: (lab) => void lab.restart(),
+  ...SHARE_PHONE_ROUTES,
 };
 
 export async function controlApi(
@@ -71,12 +78,12 @@ export async function controlApi(
     const route = MAC_ROUTES[parts[2] ?? ""];
     if (mac === undefined) return failure(404, "No such Mac.");
     if (route === undefined) return failure(404, "No such action.");
-    return answerOf(route(lab, mac, body));
+    return answerOf(await route(lab, mac, body));
   }
   if (parts[0] === "phone" && parts.length === 2) {
     const route = PHONE_ROUTES[parts[1] ?? ""];
     if (route === undefined) return failure(404, "No such action.");
-    return answerOf(route(lab, body));
+    return answerOf(await route(lab, body));
   }
   return failure(404, "No such action.");
 }
