@@ -3,7 +3,7 @@
 // launched it; and a Mac's sessions edited on its own screen.
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { readPath, readText } from "../src/core/json";
+import { readArray, readPath, readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
 import { openLab } from "./support/lab";
 import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO } from "./support/flows";
@@ -69,7 +69,7 @@ describe("a Mac's sessions on its screen", () => {
     await row.getByLabel("Muted").check();
     await expect
       .poll(async () => {
-        const sessions = (readPath(await lab.state(), "macs", 0, "sessions") ?? []) as unknown[];
+        const sessions = readArray(await lab.state(), "macs", 0, "sessions") ?? [];
         return sessions.some(
           (s) => readText(s, "title") === "Review the release" && readPath(s, "muted") === true,
         );
