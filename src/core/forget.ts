@@ -22,6 +22,19 @@ export async function forget(
 ): Promise<PairedMac[]> {
   const next = removeMac(macs, mac.id);
   await saveMacs(deps.store, next);
+  await dropTraces(deps, next, mac);
+  return next;
+}
+
+/**
+ * Everything of a Mac the phone holds besides its list entry, once a list
+ * without it (`next`) is saved. Never fails.
+ */
+export async function dropTraces(
+  deps: ForgetDeps,
+  next: readonly PairedMac[],
+  mac: PairedMac,
+): Promise<void> {
   await deleteMacSecrets(deps.vault, mac.id);
   try {
     await dropRelinkMark(deps.store, mac.id);
@@ -36,5 +49,4 @@ export async function forget(
   } catch {
     // The page layer keeps the old list until the next change; the Mac's cookies are already gone.
   }
-  return next;
 }

@@ -3,8 +3,9 @@
 // the user insists. A machine at a saved address that can't prove it is the
 // Mac counts as not reached: its word that the phone was unpaired means nothing.
 import type { Deps } from "../core/deps";
-import { forget } from "../core/forget";
-import type { PairedMac } from "../core/pairedMac";
+import { dropTraces } from "../core/forget";
+import { saveMacs } from "../core/macStore";
+import { removeMac, type PairedMac } from "../core/pairedMac";
 import { readBackendCred, readDeviceKey } from "../core/secrets";
 import { removePushTarget } from "../cloud/removePushTarget";
 import { reachMac } from "../reach/reachMac";
@@ -14,7 +15,12 @@ import { unpairWithBody } from "../mac/macApi";
 export type UnpairResult =
   { done: false; reason: "unreachable" } | { done: true; macs: PairedMac[]; toldMac: boolean };
 
-/** Without `force`, a Mac that can't be reached stays paired; with it, the phone forgets it regardless. */
+/**
+ * Without `force`, a Mac that can't be reached stays paired; with it, the phone
+ * forgets it regardless. The list without the Mac is saved before anything
+ * else changes, so a failed save (which fails the unpair) leaves a pairing that
+ * still works on both sides.
+ */
 export async function unpairMac(
   deps: Deps,
   macs: readonly PairedMac[],
@@ -31,8 +37,11 @@ export async function unpairMac(
     path === undefined || key === undefined ? undefined : await provenSavedPath(deps, mac, path, key);
   // Without a key nothing can be proven or told; the phone's own copy goes all the same.
   if (proven === undefined && key !== undefined && !force) return { done: false, reason: "unreachable" };
+  const next = removeMac(macs, mac.id);
+  await saveMacs(deps.store, next);
   if (cred !== undefined) await removePushTarget(deps.requester, cred);
   const toldMac =
     proven?.body !== undefined && (await unpairWithBody(deps.http, proven.path.origin, proven.body));
-  return { done: true, macs: await forget(deps, macs, mac), toldMac };
+  await dropTraces(deps, next, mac);
+  return { done: true, macs: next, toldMac };
 }
