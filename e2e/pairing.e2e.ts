@@ -46,7 +46,10 @@ describe("pairing as a new user", () => {
 
   test("types the address, port and code", async () => {
     await waitForScreen(lab, "pair");
-    const code = await lab.mac(STUDIO).getByLabel("Pairing code").innerText();
+    const shown = await lab.mac(STUDIO).getByLabel("Pairing code").innerText();
+    // Grouped as the app's hint shows it.
+    expect(shown).toMatch(/^\S{5}\u2011\S{5}$/);
+    const code = shown.replace("\u2011", "");
     await lab.app.getByText("Type the code instead").click();
     await lab.app.locator("#manual-address").fill("100.101.102.103");
     await lab.app.locator("#manual-port").fill("3333");
