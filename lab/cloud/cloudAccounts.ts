@@ -150,15 +150,13 @@ export class CloudAccounts {
     const back = request.query.get("return");
     const intent = request.query.get("intent");
     if (c === null || !CHALLENGE.test(c) || s === null || s === "" || !isReturnUrl(back)) {
-      return htmlAnswer(400, page("Sign-in problem", "<p>This sign-in link isn’t complete. Start again in the app.</p>"));
+      return htmlAnswer(
+        400,
+        page("Sign-in problem", "<p>This sign-in link isn’t complete. Start again in the app.</p>"),
+      );
     }
     const deleting = intent === "delete";
-    const hidden = [
-      ["c", c],
-      ["s", s],
-      ["return", back],
-      ...(deleting ? [["intent", "delete"]] : []),
-    ]
+    const hidden = [["c", c], ["s", s], ["return", back], ...(deleting ? [["intent", "delete"]] : [])]
       .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value ?? "")}">`)
       .join("");
     const choices = LAB_ACCOUNTS.map(
@@ -211,7 +209,11 @@ export class CloudAccounts {
     }
     const pending = SIGN_IN_CODE.test(code) ? this.codes.get(code) : undefined;
     this.codes.delete(code);
-    if (pending === undefined || this.cloud.now() >= pending.expiresAt || !sameText(s256(verifier), pending.challenge)) {
+    if (
+      pending === undefined ||
+      this.cloud.now() >= pending.expiresAt ||
+      !sameText(s256(verifier), pending.challenge)
+    ) {
       return cloudError(400, "invalid_code", "That sign-in is not valid. Start again.");
     }
     const token = randomToken(this.cloud.random);
@@ -291,21 +293,25 @@ export class CloudAccounts {
     stored.used = true;
     const fresh = this.cloud.now() < stored.issuedAt + TICKET_LIFETIME_MS;
     const macOk = stored.macDeviceId === macDeviceId.toLowerCase();
-    return fresh && macOk && stored.phoneKey === phoneKey ? { ok: true, sealSecret: stored.sealSecret } : { ok: false };
+    return fresh && macOk && stored.phoneKey === phoneKey
+      ? { ok: true, sealSecret: stored.sealSecret }
+      : { ok: false };
   }
 
   /** Everything of the account goes: its credentials stop working, its Macs leave its listing. */
   deleteAccount(accountId: string): void {
     const account = this.account(accountId);
     if (account === undefined) return;
-    for (const credential of this.credentials) if (credential.owner === account.owner) credential.revoked = true;
+    for (const credential of this.credentials)
+      if (credential.owner === account.owner) credential.revoked = true;
     this.deleted.add(accountId);
     this.owners.set(accountId, `${account.owner}-${randomToken(this.cloud.random, 6)}`);
   }
 
   /** The credential answers 401 from now on. */
   revoke(deviceId: string): void {
-    for (const credential of this.credentials) if (credential.deviceId === deviceId) credential.revoked = true;
+    for (const credential of this.credentials)
+      if (credential.deviceId === deviceId) credential.revoked = true;
   }
 
   private credentialOf(request: PeerRequest): AccountCredential | undefined {

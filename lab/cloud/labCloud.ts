@@ -25,13 +25,7 @@ const DEFAULT_OWNER = "owner-1";
 /** A failure a test switches on: an HTTP status with its usual error, or no answer at all. */
 export type CloudFault = 401 | 403 | 404 | 429 | 500 | "silent" | "slow";
 export type CloudRoute =
-  | "pair"
-  | "mac-paths"
-  | "push"
-  | "sign-in-page"
-  | "enroll-macs"
-  | "machines"
-  | "tickets";
+  "pair" | "mac-paths" | "push" | "sign-in-page" | "enroll-macs" | "machines" | "tickets";
 export const CLOUD_ROUTES: readonly CloudRoute[] = [
   "pair",
   "mac-paths",
