@@ -116,7 +116,11 @@ export async function enrollWithAccount(
     }
     if (answer.status !== 201) {
       const ranked = await rankEnrollFailure(deps, accountMac, answer);
-      if (ranked.stop) return best !== undefined && best.rank > ranked.rank ? best.failure : ranked.failure;
+      if (ranked.stop) {
+        // Just signed out: no other refusal is worth showing any more.
+        if (ranked.failure.reason === "signed-out") return ranked.failure;
+        return best !== undefined && best.rank > ranked.rank ? best.failure : ranked.failure;
+      }
       if (best === undefined || ranked.rank > best.rank) best = ranked;
       continue;
     }
