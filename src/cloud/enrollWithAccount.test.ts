@@ -3,6 +3,7 @@ import { accountWorld, signedIn, type AccountWorld } from "../../lab/cloud/testi
 import type { LabMac } from "../../lab/mac/labMac";
 import type { PeerRequest } from "../../lab/net/peer";
 import { macRecord } from "../core/testing/macs";
+import { parseJson, readText } from "../core/json";
 import { installSubtleGate } from "../core/testing/subtleGate";
 import { loadMacs } from "../core/macStore";
 import { readDeviceKey } from "../core/secrets";
@@ -130,8 +131,8 @@ describe("enrolling with the account", () => {
       ok: true,
       mac: { lan: STUDIO.lan, lastPath: "lan", lanAllowed: true, tailnet: null },
     });
-    expect(new Set(enrollPosts(w).map((r) => JSON.parse(r.body ?? "{}").phoneKey)).size).toBe(1);
-    expect(new Set(enrollPosts(w).map((r) => JSON.parse(r.body ?? "{}").nonce)).size).toBe(2);
+    expect(new Set(enrollPosts(w).map((r) => readText(parseJson(r.body), "phoneKey"))).size).toBe(1);
+    expect(new Set(enrollPosts(w).map((r) => readText(parseJson(r.body), "nonce"))).size).toBe(2);
     expect(w.cloud.accounts.tickets).toHaveLength(1);
   });
 
@@ -153,7 +154,7 @@ describe("enrolling with the account", () => {
     const result = await enroll(w, hinted[0] as AccountMac);
     expect(result).toMatchObject({
       reason: "refused",
-      message: expect.stringContaining("is busy connecting another phone"),
+      message: "Studio Mac is busy connecting another phone. Try again in a few seconds. Nothing was saved.",
     });
     expect(w.net.requestsTo(STUDIO.lan)).toEqual([]);
   });
