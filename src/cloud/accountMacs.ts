@@ -10,7 +10,7 @@ import { MAC_NAME_LIMIT, MAX_PORT, MIN_PORT, type PairedMac } from "../core/pair
 import { DEVICE_ID_PATTERN } from "../mac/macApi";
 import { timedWait } from "../reach/timedWait";
 import { ENROLL_MACS_PATH, MACHINES_PATH } from "./accountEndpoints";
-import { readCloudCred, signOutLocally } from "./cloudAccount";
+import { readCloudCred, signOutIfStill } from "./cloudAccount";
 
 export interface AccountMac {
   /** The Mac's id at the cloud (UUID text); compared ignoring case. */
@@ -84,7 +84,7 @@ export async function listAccountMacs(
     return { status: "unavailable" };
   }
   if (answer.status === 401) {
-    await signOutLocally(deps);
+    await signOutIfStill(deps, read.cred.token);
     return { status: "signed-out" };
   }
   const list = readArray(answer.data, "data", "macs");

@@ -74,3 +74,13 @@ export async function readAccount(deps: Pick<Deps, "store" | "vault">): Promise<
 export async function signOutLocally(deps: Pick<Deps, "store" | "vault">): Promise<void> {
   await Promise.allSettled([deps.vault.delete(ACCOUNT_VAULT_KEY), deps.store.set(ACCOUNT_KEY, "")]);
 }
+
+/**
+ * Forgets the account only when the credential the cloud just refused is still
+ * the one stored: a sign-in that finished meanwhile must not be undone by the
+ * old credential's 401. A vault that can't be read keeps its entry.
+ */
+export async function signOutIfStill(deps: Pick<Deps, "store" | "vault">, token: string): Promise<void> {
+  const read = await readCloudCred(deps.vault);
+  if (read.status === "ok" && read.cred.token === token) await signOutLocally(deps);
+}

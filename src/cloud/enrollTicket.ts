@@ -7,7 +7,7 @@ import { jsonBearerHeaders } from "../core/headers";
 import { readText } from "../core/json";
 import { ENROLL_TICKETS_PATH } from "./accountEndpoints";
 import type { AccountMac } from "./accountMacs";
-import { readCloudCred, signOutLocally, unreadableSignInText } from "./cloudAccount";
+import { readCloudCred, signOutIfStill, unreadableSignInText } from "./cloudAccount";
 import type { EnrollFailure } from "./enrollFailure";
 import { enrollFailure, NOTHING_SAVED, RATE_LIMITED_TEXT } from "./enrollFailure";
 import { isSealSecret, type PhoneKeyPair } from "./sealedAnswer";
@@ -44,7 +44,7 @@ export async function requestEnrollTicket(
   switch (answer.status) {
     case 401:
     case 403:
-      await signOutLocally(deps);
+      await signOutIfStill(deps, read.cred.token);
       return enrollFailure("signed-out", CLOUD_SIGNED_OUT_TEXT);
     case 404:
       return enrollFailure(
