@@ -5,6 +5,7 @@ import QRCode from "qrcode";
 import type { BrowserLab, WebView } from "./browserLab";
 import type { SessionState } from "./shareRoutes";
 import { sessionsState, widgetState } from "./shareRoutes";
+import type { PhoneNetwork } from "./phoneNetwork";
 
 export interface PhoneState {
   os: string;
@@ -26,6 +27,7 @@ export interface PhoneState {
   pendingShares: number;
   /** Taps waiting for the app's first listener. */
   heldTaps: number;
+  network: PhoneNetwork;
 }
 
 export interface MacPhoneState {
@@ -132,6 +134,7 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       widget: widgetState(lab),
       pendingShares: phone.shell.pendingShares.length,
       heldTaps: phone.push.heldTaps,
+      network: lab.network,
     },
     macs,
   };

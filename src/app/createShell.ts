@@ -10,10 +10,17 @@ import type { RenderCycle } from "../core/viewContext";
 import { pushFeature } from "../notify/pushFeature";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
 import { reachFeature } from "../reach/reachFeature";
+import { accountFeature } from "../cloud/accountFeature";
 
 export const APP_SHELL_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
 
-export const APP_FEATURES: readonly Feature[] = [pairingFeature, unpairFeature, reachFeature, pushFeature];
+export const APP_FEATURES: readonly Feature[] = [
+  pairingFeature,
+  unpairFeature,
+  reachFeature,
+  accountFeature,
+  pushFeature,
+];
 
 export function createShell<Root>(
   root: Root,

@@ -17,6 +17,8 @@ export interface PhoneView {
   cookieOrigins: string[];
   vaultKeys: string[];
   share: PhoneShareView;
+  /** "cellular", or the phone's Wi-Fi address. */
+  network: string;
 }
 
 export interface MacPhone {
@@ -105,6 +107,10 @@ export function readLabView(state: unknown): LabView {
       cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
       vaultKeys: texts(phone, "vaultKeys"),
       share: readPhoneShare(phone),
+      network:
+        readText(phone, "network", "kind") === "cellular"
+          ? "cellular"
+          : (readText(phone, "network", "address") ?? ""),
     },
     macs,
   };
