@@ -50,8 +50,10 @@ export async function startLab(options: LabServerOptions = {}): Promise<RunningL
     origin: "",
   };
   const server = createServer((request, response) => {
-    handle(context, request, response).catch((error: unknown) => {
-      if (!response.headersSent) send(response, 500, "text/plain; charset=utf-8", String(error));
+    handle(context, request, response).catch(() => {
+      // The lab's own insides stay out of the answer; the server goes on serving.
+      if (!response.headersSent)
+        send(response, 500, "text/plain; charset=utf-8", "The lab couldn't do that.");
       else response.destroy();
     });
   });
@@ -87,13 +89,20 @@ interface Context {
 async function handle(context: Context, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const { lab } = context;
   const method = request.method ?? "GET";
-  const url = new URL(request.url ?? "/", context.origin);
   if (!isOwnHost(request, context.origin))
     return send(response, 421, "text/plain; charset=utf-8", "Wrong host.");
-  if (method === "POST" && !isOwnPost(request, context.origin)) {
+  const url = URL.canParse(request.url ?? "/", context.origin)
+    ? new URL(request.url ?? "/", context.origin)
+    : undefined;
+  if (url === undefined) return send(response, 400, "text/plain; charset=utf-8", "Bad address.");
+  const path = url.pathname;
+  const changesTheLab = method === "POST" || path === RELAY_PATHS.events || path === `${API_PATH}events`;
+  if (changesTheLab && fromAnotherSite(request, context.origin)) {
+    return send(response, 403, "text/plain; charset=utf-8", "Send requests from the lab's own pages.");
+  }
+  if (method === "POST" && !(request.headers["content-type"] ?? "").startsWith("application/json")) {
     return send(response, 403, "text/plain; charset=utf-8", "Send JSON from the lab's own pages.");
   }
-  const path = url.pathname;
 
   if (method === "GET" && path === "/") return page(response, LAB_PAGE_HTML, LAB_PAGE_POLICY);
   if (method === "GET" && path === "/app") return redirect(response, APP_PATH);
@@ -168,7 +177,11 @@ function labEvents(context: Context, response: ServerResponse): void {
   let timer: NodeJS.Timeout | undefined;
   const publish = (): void => {
     timer = undefined;
-    void labState(lab, context.qr).then((state) => stream.send(state, "state"));
+    labState(lab, context.qr).then(
+      (state) => stream.send(state, "state"),
+      // A state that can't be built (a QR too long for its link) must not end the lab.
+      () => stream.send({ message: "The lab's state couldn't be built." }, "failure"),
+    );
   };
   publish();
   const offChange = lab.onChange(() => {
@@ -189,11 +202,12 @@ function isOwnHost(request: IncomingMessage, origin: string): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
-function isOwnPost(request: IncomingMessage, origin: string): boolean {
+/** A browser says so: another site's page (Sec-Fetch-Site), or any origin but the lab's own. */
+function fromAnotherSite(request: IncomingMessage, origin: string): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") return true;
   const from = request.headers.origin;
-  const sameOrigin =
-    from === undefined || from === origin || from === origin.replace("127.0.0.1", "localhost");
-  return sameOrigin && (request.headers["content-type"] ?? "").startsWith("application/json");
+  return from !== undefined && from !== origin && from !== origin.replace("127.0.0.1", "localhost");
 }
 
 function readBody(request: IncomingMessage): Promise<string> {
