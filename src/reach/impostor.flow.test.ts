@@ -173,6 +173,23 @@ describe("a saved home address taken over while Tailscale still reaches the Mac"
   });
 });
 
+describe("the home-network offer", () => {
+  test("a stranger's dashboard at the Mac's home address is never offered", async () => {
+    const w = flowWorld();
+    const mac: LabMac = w.macs[0]!;
+    const paired = await pairedWith(w, mac, { lanAllowed: false });
+    await w.shell.start();
+    // The Mac left the home network; a relay to it answers at its old address, as a dashboard would.
+    w.world.moveMac(mac, "lan", "192.168.1.77");
+    const impostor = w.world.addImpostor({ host: "192.168.1.20", mode: "relay", relayTo: mac });
+    await open(w, paired.record.id);
+
+    expect(w.phone.navigations).toEqual([`${originOf("100.101.102.103", PORT)}/`]);
+    expect(impostor.receivedAt("/api/mobile/identify")).toHaveLength(1);
+    expect(beyondTheProof(impostor)).toEqual([]);
+  });
+});
+
 function unpairStep(w: FlowWorld): string | undefined {
   const screen = w.screen();
   return screen.name === "macs" ? screen.unpair?.step : undefined;
