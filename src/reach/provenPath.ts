@@ -10,7 +10,9 @@ import { pathsOf, type Path } from "../core/path";
 import type { DeviceKey } from "../core/secrets";
 import { provenChallenge, type ProofBody } from "../mac/macApi";
 import { probeByPreference } from "./probeByPreference";
+import { PROOF_MS } from "./searchChecks";
 import { statusProbe } from "./statusProbe";
+import { timedWait } from "./timedWait";
 
 /** A saved path whose machine proved itself, with a proof body for one post (none when its challenge failed). */
 export interface ProvenPath {
@@ -28,7 +30,10 @@ export async function provenSavedPath(
   const failed = new Set<string>();
   let path: Path | undefined = reached;
   while (path !== undefined) {
-    const challenge = await provenChallenge(deps.http, path.origin, key);
+    // Bounded as a search candidate's proof is, so a stalled one leads on to the search as fast.
+    const challenge = await provenChallenge(deps.http, path.origin, key, (proof) =>
+      timedWait(proof, PROOF_MS, false),
+    );
     if (challenge.kind !== "unproven")
       return { path, body: challenge.kind === "proven" ? challenge.body : undefined };
     failed.add(path.origin);
