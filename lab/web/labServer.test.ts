@@ -152,6 +152,17 @@ describe("bad input", () => {
     }
   });
 
+  test("a body larger than the lab takes is refused briefly, and the server goes on", async () => {
+    const answer = await raw(
+      "POST",
+      "/__lab/api/phone/pause",
+      JSON_TYPE,
+      `"${"a".repeat(33 * 1024 * 1024)}"`,
+    );
+    expect(answer).toStrictEqual({ status: 413, text: "The request is too large." });
+    expect((await raw("GET", "/__lab/api/state", {})).status).toBe(200);
+  });
+
   test("a Mac's name is cut to 80 graphemes", async () => {
     const answer: unknown = await (
       await post("/__lab/api/macs", { name: "é".repeat(50) + "👍🏽".repeat(100) })

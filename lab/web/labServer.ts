@@ -133,7 +133,10 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   }
   if (method === "GET" && path === `${API_PATH}events`) return labEvents(context, response);
   if (method === "POST" && path.startsWith("/__lab/")) {
-    const body = parseJson(await readBody(request));
+    const text = await readBody(request);
+    if (text === undefined)
+      return send(response, 413, "text/plain; charset=utf-8", "The request is too large.");
+    const body = parseJson(text);
     if (path.startsWith(API_PATH)) {
       const answer = await controlApi(lab, context.qr, method, path, body);
       return json(response, answer.status, answer.body);
@@ -210,16 +213,18 @@ function fromAnotherSite(request: IncomingMessage, origin: string): boolean {
   return from !== undefined && from !== origin && from !== origin.replace("127.0.0.1", "localhost");
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+/** The body text, or undefined when it is larger than the lab takes (it is read to its end all the same, so the answer can be sent). */
+function readBody(request: IncomingMessage): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) request.destroy(new Error("Body too large"));
-      else chunks.push(chunk);
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
     });
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("end", () =>
+      resolve(size > MAX_BODY_BYTES ? undefined : Buffer.concat(chunks).toString("utf8")),
+    );
     request.on("error", reject);
   });
 }
