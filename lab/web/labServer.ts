@@ -12,7 +12,7 @@ import { parseJson, readText } from "../../src/core/json";
 import { APP_PATH, appFile } from "./appPage";
 import type { BrowserLabOptions } from "./browserLab";
 import { BrowserLab, MAC_VIEW_PATH } from "./browserLab";
-import { API_PATH, controlApi } from "./controlApi";
+import { API_PATH, controlApi, NOT_JSON } from "./controlApi";
 import { eventStream } from "./eventStream";
 import { LAB_PAGE_HTML, LAB_PAGE_POLICY } from "./labPageHtml";
 import { labState, QrCache } from "./labState";
@@ -100,7 +100,10 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   if (changesTheLab && fromAnotherSite(request, context.origin)) {
     return send(response, 403, "text/plain; charset=utf-8", "Send requests from the lab's own pages.");
   }
-  if (method === "POST" && !(request.headers["content-type"] ?? "").startsWith("application/json")) {
+  if (method === "POST" && !isJson(request) && path.startsWith(API_PATH)) {
+    return json(response, NOT_JSON.status, NOT_JSON.body);
+  }
+  if (method === "POST" && !isJson(request)) {
     return send(response, 403, "text/plain; charset=utf-8", "Send JSON from the lab's own pages.");
   }
 
@@ -211,6 +214,10 @@ function fromAnotherSite(request: IncomingMessage, origin: string): boolean {
   if (site !== undefined && site !== "same-origin" && site !== "none") return true;
   const from = request.headers.origin;
   return from !== undefined && from !== origin && from !== origin.replace("127.0.0.1", "localhost");
+}
+
+function isJson(request: IncomingMessage): boolean {
+  return (request.headers["content-type"] ?? "").startsWith("application/json");
 }
 
 /** The body text, or undefined when it is larger than the lab takes (it is read to its end all the same, so the answer can be sent). */
