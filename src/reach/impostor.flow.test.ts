@@ -8,7 +8,9 @@ import type { LabImpostor } from "../../lab/mac/impostor";
 import type { ImpostorMode } from "../../lab/mac/impostor";
 import type { LabMac } from "../../lab/mac/labMac";
 import { loadMacs } from "../core/macStore";
-import { originOf } from "../core/path";
+import { originOf, pathsOf } from "../core/path";
+import { signInToMac } from "../share/macSignIn";
+import { settle as settleWork } from "./testing/settle";
 import { readBackendCred } from "../core/secrets";
 import { deviceKeyKey } from "../core/storageKeys";
 
@@ -133,6 +135,14 @@ describe.each(NETWORKS)("an impostor at the saved $kind address", (network) => {
     expect(w.impostor.receivedAt("/api/mobile/session")).toEqual([]);
     expect(await loadMacs(w.deps.store)).toMatchObject([{ id: w.record.id }]);
     expect(w.phone.vault.entries.has(deviceKeyKey(w.record.id))).toBe(true);
+  });
+
+  test("a share or a notification tap signing in there sends no session proof and believes no revocation", async () => {
+    const w = await takenOver(network, "revoke", true);
+    const path = pathsOf(w.record)[0]!;
+    expect(path.origin).toBe(savedOrigin);
+    expect(await settleWork(signInToMac(w.deps, w.record, path))).toEqual({ status: "unreachable" });
+    expect(beyondTheProof(w.impostor)).toEqual([]);
   });
 
   test("unpairing through a relay tells nobody; removing anyway forgets the Mac and says to revoke it there", async () => {
