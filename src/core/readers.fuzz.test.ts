@@ -35,6 +35,10 @@ import { macRecord } from "./testing/macs";
 import { storedMac } from "./macStore";
 import { MAX_UNKNOWN_TWINS, readUnknownTwins } from "./twins";
 import { readLanOffered } from "../reach/lanOffer";
+import { NOTIFICATION_KINDS, parseNotification } from "../notify/notificationPayload";
+import { isSessionId } from "../share/sessionList";
+import { readAccount } from "../cloud/cloudAccount";
+import { ACCOUNT_KEY, ACCOUNT_VAULT_KEY } from "./storageKeys";
 
 const NOW = 1_700_000_000_000;
 
@@ -149,6 +153,41 @@ describe("stored records, hostile", () => {
 
 /** No lone surrogate: with the u flag only those read as code points of the Surrogate category. */
 const wellFormed = (text: string): boolean => !/\p{Cs}/u.test(text);
+
+describe("a tapped notification and the stored account, hostile", () => {
+  test("a tap's payload is the app's only with a known kind and a session id; the account only with a product host", async () => {
+    const fields = fc.record(
+      {
+        v: fc.oneof(fc.constantFrom(1, "1"), hostileJson),
+        kind: fc.oneof(fc.constantFrom("approval", "finished", "test"), hostileJson),
+        sessionRef: fc.oneof(fc.constantFrom("s_1", "s 1"), hostileText),
+        mac: fc.oneof(fc.constant("mac-1"), hostileText),
+      },
+      { requiredKeys: [] },
+    );
+    const data = fc.oneof(
+      hostileJson,
+      fields,
+      fields.map((ivro) => ({ ivro })),
+    );
+    await fc.assert(
+      fc.asyncProperty(data, hostileJson, storedText, async (given, title, stored) => {
+        const payload = await withinBudget(() => parseNotification({ title, body: title, data: given }));
+        if (payload !== undefined) {
+          expect(NOTIFICATION_KINDS).toContain(payload.kind);
+          expect(isSessionId(payload.sessionRef)).toBe(true);
+          if (payload.macRef !== null) expect(payload.macRef).toMatch(/^[A-Za-z0-9_-]{1,64}$/);
+        }
+        const deps = {
+          store: memoryStore({ [ACCOUNT_KEY]: stored }),
+          vault: memoryVault({ [ACCOUNT_VAULT_KEY]: stored }),
+        };
+        const account = await withinBudget(() => readAccount(deps));
+        if (account !== undefined) expect(isProductHost(account.host)).toBe(true);
+      }),
+    );
+  });
+});
 
 describe("text from outside, hostile", () => {
   test("display text is one clean line within its limit, and never splits a character that was whole", () => {
