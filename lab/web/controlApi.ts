@@ -39,6 +39,8 @@ const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
     }
     return lab.moveMac(mac, kind, host);
   },
+  impostor: (lab, mac, body) =>
+    lab.addImpostor(mac, readText(body, "host") ?? "", readText(body, "mode") ?? ""),
   silence: (lab, mac) => void lab.setSilent(mac, true),
   restore: (lab, mac) => void lab.setSilent(mac, false),
   ...SHARE_MAC_ROUTES,
