@@ -4,8 +4,9 @@ import exifr from "exifr";
 import { jpegFixture, pngFixture } from "../../lab/images/imageFixtures";
 import { decodeBase64, encodeBase64 } from "./base64";
 import { checkShareImages, cleanImageName, MAX_IMAGE_CHARS } from "./shareImages";
-import type { SharedImage } from "./pendingShare";
+import { readPendingShare, type SharedImage } from "./pendingShare";
 import { shareProblemMessage, sharePreview } from "./sharePreview";
+import { CONTROL_CLASS } from "./shareText";
 
 describe("base64", () => {
   test("round trips any bytes and agrees with Node's own codec", () => {
@@ -162,5 +163,48 @@ describe("previews and intake problems", () => {
     [null, undefined],
   ])("intake problem %j", (problem, message) => {
     expect(shareProblemMessage({ problem })).toBe(message);
+  });
+});
+
+const UNSAFE_NAME = new RegExp(`[/\\\\${CONTROL_CLASS}]`);
+
+describe("a shared item from the intake, whatever it holds", () => {
+  const item = fc.record(
+    {
+      text: fc.oneof(fc.string({ unit: "binary" }), fc.jsonValue()),
+      images: fc.oneof(
+        fc.array(
+          fc.record(
+            {
+              mimeType: fc.oneof(
+                fc.constantFrom("image/png", "image/jpeg", "image/webp", "image/gif"),
+                fc.string(),
+              ),
+              base64: fc.oneof(fc.base64String({ maxLength: 400 }), fc.string()),
+              name: fc.oneof(fc.string({ unit: "binary" }), fc.jsonValue()),
+            },
+            { requiredKeys: [] },
+          ),
+          { maxLength: 12 },
+        ),
+        fc.jsonValue(),
+      ),
+      problem: fc.oneof(fc.string(), fc.jsonValue()),
+    },
+    { requiredKeys: [] },
+  );
+
+  test("is read, checked and previewed without throwing; every sentence is one of the known ones", () => {
+    fc.assert(
+      fc.property(fc.oneof(item, fc.anything()), (value) => {
+        const share = readPendingShare(value);
+        if (share === undefined) return;
+        const checked = checkShareImages(share.images);
+        if (!checked.ok) expect(checked.message).toMatch(/Nothing was added\.$/);
+        else for (const image of checked.images) expect(image.name).not.toMatch(UNSAFE_NAME);
+        expect(typeof sharePreview(share)).toBe("string");
+        shareProblemMessage(share);
+      }),
+    );
   });
 });
