@@ -3,6 +3,8 @@
 
 import QRCode from "qrcode";
 import type { BrowserLab, WebView } from "./browserLab";
+import type { SessionState } from "./shareRoutes";
+import { sessionsState, widgetState } from "./shareRoutes";
 import type { PhoneNetwork } from "./phoneNetwork";
 
 export interface PhoneState {
@@ -19,6 +21,12 @@ export interface PhoneState {
   vaultKeys: string[];
   preferences: Record<string, string>;
   navigations: readonly string[];
+  /** The widget's last snapshot (Android), parsed; none before the first write. */
+  widget: unknown;
+  /** Items shared into the app that it hasn't taken yet. */
+  pendingShares: number;
+  /** Taps waiting for the app's first listener. */
+  heldTaps: number;
   network: PhoneNetwork;
 }
 
@@ -46,6 +54,9 @@ export interface MacState {
   qr: string;
   waiting: MacPhoneState[];
   phones: MacPhoneState[];
+  sessions: SessionState[];
+  sessionsAnswer: string;
+  queueAnswer: string;
 }
 
 export interface LabState {
@@ -101,6 +112,7 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
         qr: await qr.of(link),
         waiting: phones.filter((p) => p.state === "pending"),
         phones: phones.filter((p) => p.state !== "pending"),
+        ...sessionsState(mac),
       };
     }),
   );
@@ -119,6 +131,9 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       vaultKeys: [...phone.vault.entries.keys()],
       preferences: Object.fromEntries(phone.preferences.entries),
       navigations: phone.navigations,
+      widget: widgetState(lab),
+      pendingShares: phone.shell.pendingShares.length,
+      heldTaps: phone.push.heldTaps,
       network: lab.network,
     },
     macs,

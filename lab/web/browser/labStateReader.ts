@@ -2,6 +2,8 @@
 // any answer from a peer: what is missing or mistyped reads as absent.
 
 import { readArray, readBool, readInteger, readPath, readText } from "../../../src/core/json";
+import type { PhoneShareView, SessionsView } from "./shareStateReader";
+import { readPhoneShare, readSessions } from "./shareStateReader";
 
 export interface PhoneView {
   os: string;
@@ -14,6 +16,7 @@ export interface PhoneView {
   allowedOrigins: string[];
   cookieOrigins: string[];
   vaultKeys: string[];
+  share: PhoneShareView;
   /** "cellular", or the phone's Wi-Fi address. */
   network: string;
 }
@@ -38,6 +41,7 @@ export interface MacView {
   qr: string;
   waiting: MacPhone[];
   phones: MacPhone[];
+  sessions: SessionsView;
 }
 
 export interface LabView {
@@ -86,6 +90,7 @@ export function readLabView(state: unknown): LabView {
         qr: qr.startsWith("data:image/svg+xml;base64,") ? qr : "",
         waiting: phonesOf(readPath(mac, "waiting")),
         phones: phonesOf(readPath(mac, "phones")),
+        sessions: readSessions(mac),
       },
     ];
   });
@@ -101,6 +106,7 @@ export function readLabView(state: unknown): LabView {
       allowedOrigins: texts(phone, "allowedOrigins"),
       cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
       vaultKeys: texts(phone, "vaultKeys"),
+      share: readPhoneShare(phone),
       network:
         readText(phone, "network", "kind") === "cellular"
           ? "cellular"

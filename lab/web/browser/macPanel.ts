@@ -7,6 +7,7 @@ import { element } from "../../../src/ui/element";
 import type { Report } from "./labApi";
 import { post } from "./labApi";
 import type { MacPhone, MacView } from "./labStateReader";
+import { sessionsPanel } from "./sessionsPanel";
 
 /** Two groups of five joined by a non-breaking hyphen, as the app's hint writes it ("ABCDE‑FGHJK"). */
 export function groupedCode(code: string): string {
@@ -188,6 +189,7 @@ export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
             ...mac.phones.map((phone) => pairedPhone(mac, phone, context)),
           ),
     ),
+    sessionsPanel(mac.id, mac.name, mac.sessions, context.report),
     element(
       "details",
       { class: "lab-mac-settings", attrs: { id: `net-${mac.id}` } },

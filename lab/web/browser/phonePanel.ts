@@ -7,6 +7,7 @@ import { element } from "../../../src/ui/element";
 import type { Report } from "./labApi";
 import { post } from "./labApi";
 import type { PhoneView } from "./labStateReader";
+import { phoneSharePanel } from "./phoneSharePanel";
 import { HOME_WIFI_ADDRESS, OTHER_WIFI_ADDRESS } from "../phoneAddresses";
 
 const NETWORKS: readonly { value: string; label: string; body: Record<string, string> }[] = [
@@ -90,6 +91,7 @@ export function phonePanel(report: Report): PhonePanel {
       label,
     );
   const info = element("dl", { class: "phone-info" });
+  const sharing = phoneSharePanel(report);
   const network = element(
     "select",
     {
@@ -143,6 +145,7 @@ export function phonePanel(report: Report): PhonePanel {
       linkInput,
       element("button", { class: "lab-btn", attrs: { type: "submit" } }, "Open"),
     ),
+    sharing.root,
     element(
       "details",
       { class: "phone-details", attrs: { id: "phone-details" } },
@@ -160,6 +163,7 @@ export function phonePanel(report: Report): PhonePanel {
       comeBack.textContent = phone.locked ? "Unlock" : "Come back";
       scanner.hidden = !phone.scannerOpen;
       root.dataset["view"] = phone.viewKind;
+      sharing.update(phone.share);
       // An address the panel doesn't offer (set through the control API) leaves the choice as it was.
       if (NETWORKS.some((option) => option.value === phone.network)) network.value = phone.network;
       const rows: [string, string][] = [
