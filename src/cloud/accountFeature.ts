@@ -153,7 +153,7 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
     if (!result.ok) {
       const pair = (): Screen =>
         result.reason === "cancelled"
-          ? core.pairScreen(result.message)
+          ? { ...core.pairScreen(result.message), accountError: null }
           : { ...core.pairScreen(), accountError: result.message };
       deliver(pair, false);
       return;
