@@ -11,6 +11,8 @@ import type { AddMacOptions, AddressKind, World } from "../world";
 import { createSeededWorld } from "../world";
 import { NativeRelay } from "./nativeRelay";
 import { APP_PATH, appPageUrl } from "./appPage";
+import { SignInSheetHost } from "./signInSheet";
+import { homeServices } from "../mac/homeDiscovery";
 
 export type WebView = { kind: "app" } | { kind: "mac"; url: string };
 
@@ -31,6 +33,7 @@ export class BrowserLab {
   readonly world: World;
   readonly phone: LabPhone;
   readonly relay: NativeRelay;
+  readonly sheet: SignInSheetHost;
   view: WebView = { kind: "app" };
   /** When the phone went to the background or was locked; undefined while in front. */
   awayAt: number | undefined;
@@ -47,6 +50,8 @@ export class BrowserLab {
     this.world = options.world ?? createSeededWorld();
     this.phone = new LabPhone({ os: options.os ?? "ios", wire: this.world.network.wire });
     this.relay = new NativeRelay(this.phone);
+    this.sheet = new SignInSheetHost(this.phone, () => this.changed());
+    this.phone.shell.discoveries.fallback = () => homeServices(this.world.macs);
     // The scanner stays open until the user picks a code on the lab page or closes it.
     this.phone.shell.scans.fallback = () =>
       new Promise<string | undefined>((resolve) => {

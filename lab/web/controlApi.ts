@@ -7,6 +7,7 @@ import type { LabMac } from "../mac/labMac";
 import type { BrowserLab, LabResult } from "./browserLab";
 import type { QrCache } from "./labState";
 import { labState } from "./labState";
+import { closeSheet, cloudSwitch, enrollSwitches } from "./accountControls";
 
 export const API_PATH = "/__lab/api/";
 
@@ -33,6 +34,7 @@ const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
   },
   silence: (lab, mac) => void lab.setSilent(mac, true),
   restore: (lab, mac) => void lab.setSilent(mac, false),
+  enroll: enrollSwitches,
 };
 
 const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
@@ -53,6 +55,7 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
   pause: (lab, body) => void lab.pause(readBool(body, "lock") === true),
   resume: (lab) => void lab.resume(),
   restart: (lab) => void lab.restart(),
+  "sheet-close": closeSheet,
 };
 
 export async function controlApi(
@@ -73,6 +76,7 @@ export async function controlApi(
     if (route === undefined) return failure(404, "No such action.");
     return answerOf(route(lab, mac, body));
   }
+  if (parts[0] === "cloud" && parts.length === 2) return answerOf(cloudSwitch(lab, parts[1] ?? "", body));
   if (parts[0] === "phone" && parts.length === 2) {
     const route = PHONE_ROUTES[parts[1] ?? ""];
     if (route === undefined) return failure(404, "No such action.");

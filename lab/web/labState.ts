@@ -12,6 +12,8 @@ export interface PhoneState {
   awayAt: number | undefined;
   locked: boolean;
   scannerOpen: boolean;
+  /** Where the phone's frame shows the open sign-in sheet; absent when none is open. */
+  sheetUrl: string | undefined;
   appPages: number;
   allowedOrigins: readonly string[];
   cookies: { origin: string; expiresAt: number }[];
@@ -44,6 +46,9 @@ export interface MacState {
   qr: string;
   waiting: MacPhoneState[];
   phones: MacPhoneState[];
+  /** The account switches: a refusal word or null, and relay mode. */
+  enrollRefusal: string | null;
+  enrollRelay: boolean;
 }
 
 export interface LabState {
@@ -99,6 +104,8 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
         qr: await qr.of(link),
         waiting: phones.filter((p) => p.state === "pending"),
         phones: phones.filter((p) => p.state !== "pending"),
+        enrollRefusal: mac.enrollment.refusal,
+        enrollRelay: mac.enrollment.relay,
       };
     }),
   );
@@ -111,6 +118,7 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       awayAt: lab.awayAt,
       locked: lab.locked,
       scannerOpen: lab.scannerOpen,
+      sheetUrl: lab.sheet.frameUrl,
       appPages: lab.relay.connectedPages,
       allowedOrigins: phone.shell.allowedOrigins,
       cookies,

@@ -11,6 +11,8 @@ export interface PhoneView {
   away: boolean;
   locked: boolean;
   scannerOpen: boolean;
+  /** The sign-in sheet's page in the lab, "" when no sheet is open. */
+  sheetUrl: string;
   allowedOrigins: string[];
   cookieOrigins: string[];
   vaultKeys: string[];
@@ -36,6 +38,9 @@ export interface MacView {
   qr: string;
   waiting: MacPhone[];
   phones: MacPhone[];
+  /** "" while phones may connect through the account. */
+  enrollRefusal: string;
+  enrollRelay: boolean;
 }
 
 export interface LabView {
@@ -84,6 +89,8 @@ export function readLabView(state: unknown): LabView {
         qr: qr.startsWith("data:image/svg+xml;base64,") ? qr : "",
         waiting: phonesOf(readPath(mac, "waiting")),
         phones: phonesOf(readPath(mac, "phones")),
+        enrollRefusal: readText(mac, "enrollRefusal") ?? "",
+        enrollRelay: readBool(mac, "enrollRelay") === true,
       },
     ];
   });
@@ -96,10 +103,16 @@ export function readLabView(state: unknown): LabView {
       away: readBool(phone, "away") === true,
       locked: readBool(phone, "locked") === true,
       scannerOpen: readBool(phone, "scannerOpen") === true,
+      sheetUrl: sheetUrlOf(readText(phone, "sheetUrl")),
       allowedOrigins: texts(phone, "allowedOrigins"),
       cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
       vaultKeys: texts(phone, "vaultKeys"),
     },
     macs,
   };
+}
+
+/** Only the lab's own sheet pages are loaded into the sheet's frame. */
+function sheetUrlOf(url: string | undefined): string {
+  return url !== undefined && url.startsWith("/__lab/sheet/") ? url : "";
 }
