@@ -3,6 +3,7 @@
 
 import QRCode from "qrcode";
 import type { BrowserLab, WebView } from "./browserLab";
+import type { PhoneNetwork } from "./phoneNetwork";
 
 export interface PhoneState {
   os: string;
@@ -20,6 +21,7 @@ export interface PhoneState {
   vaultKeys: string[];
   preferences: Record<string, string>;
   navigations: readonly string[];
+  network: PhoneNetwork;
 }
 
 export interface MacPhoneState {
@@ -125,6 +127,7 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       vaultKeys: [...phone.vault.entries.keys()],
       preferences: Object.fromEntries(phone.preferences.entries),
       navigations: phone.navigations,
+      network: lab.network,
     },
     macs,
   };

@@ -16,6 +16,8 @@ export interface PhoneView {
   allowedOrigins: string[];
   cookieOrigins: string[];
   vaultKeys: string[];
+  /** "cellular", or the phone's Wi-Fi address. */
+  network: string;
 }
 
 export interface MacPhone {
@@ -107,6 +109,10 @@ export function readLabView(state: unknown): LabView {
       allowedOrigins: texts(phone, "allowedOrigins"),
       cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
       vaultKeys: texts(phone, "vaultKeys"),
+      network:
+        readText(phone, "network", "kind") === "cellular"
+          ? "cellular"
+          : (readText(phone, "network", "address") ?? ""),
     },
     macs,
   };
