@@ -35,8 +35,8 @@ async function throughTheSheet(button: string): Promise<void> {
   await waitForScreen(lab, "account-match");
   expect(await axeProblems()).toEqual([]);
   const onPhone = lab.app.locator("p.match-code");
-  const code = await onPhone.innerText();
-  expect(await onPhone.getAttribute("aria-label")).toBe(`Code ${code.split("").join(" ")}`);
+  const code = await onPhone.locator('[aria-hidden="true"]').innerText();
+  expect(await onPhone.locator(".visually-hidden").innerText()).toBe(`Code ${code.split("").join(" ")}`);
   await lab.app.getByRole("button", { name: "Continue" }).click();
   await lab.page.locator(".phone-overlay.sheet:not([hidden])").waitFor();
   expect(await sheet().locator(".match-code").innerText()).toBe(code);
