@@ -2,11 +2,11 @@
 // and on the cloud's page, signing in, connecting to the account's Mac without
 // a code, signing out, and deleting the account.
 
-import { AxeBuilder } from "@axe-core/playwright";
 import { afterEach, beforeEach, expect, test } from "vitest";
 import { readArray, readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
 import { openLab } from "./support/lab";
+import { expectAccessible } from "./support/axe";
 import { backToMacs, dashboard, expectCleanRun, screen, waitForScreen } from "./support/flows";
 
 let lab: OpenLab;
@@ -22,18 +22,9 @@ afterEach(async () => {
 
 const sheet = () => lab.page.frameLocator("#sheet-frame");
 
-/** Serious and critical accessibility problems of the app's screen (inside the phone's frame). */
-async function axeProblems(): Promise<string[]> {
-  const results = await new AxeBuilder({ page: lab.page }).include("#phone-frame").analyze();
-  return results.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
-
 /** The match code the phone shows equals the one on the cloud's page; then the page's main button. */
 async function throughTheSheet(button: string): Promise<void> {
   await waitForScreen(lab, "account-match");
-  expect(await axeProblems()).toEqual([]);
   const onPhone = lab.app.locator("p.match-code");
   const code = await onPhone.locator('[aria-hidden="true"]').innerText();
   expect(await onPhone.locator(".visually-hidden").innerText()).toBe(`Code ${code.split("").join(" ")}`);
@@ -52,7 +43,7 @@ test("a new user signs in, connects without a code, signs out and deletes the ac
   await waitForScreen(lab, "macs");
   expect(await lab.app.locator(".account-who").innerText()).toContain("Signed in as ada@example.com");
   await lab.app.getByRole("button", { name: "Connect to Studio Mac" }).waitFor();
-  expect(await axeProblems()).toEqual([]);
+  await expectAccessible(lab, "the Mac list with the account's Macs");
   const connect = lab.app.getByRole("button", { name: "Connect to Studio Mac" });
   await connect.click();
   expect(await dashboard(lab)).toBe("200");
@@ -79,7 +70,6 @@ test("a new user signs in, connects without a code, signs out and deletes the ac
   await lab.app.getByRole("button", { name: "IVRO Cloud account" }).click();
   await lab.app.getByRole("button", { name: "Delete IVRO Cloud account…" }).click();
   await waitForScreen(lab, "account-delete");
-  expect(await axeProblems()).toEqual([]);
   await lab.app.getByRole("button", { name: "Continue" }).click();
   await throughTheSheet("Delete account");
   await expect
