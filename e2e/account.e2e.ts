@@ -7,7 +7,7 @@ import { readArray, readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
 import { openLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
-import { backToMacs, dashboard, expectCleanRun, screen, waitForScreen } from "./support/flows";
+import { backToMacs, dashboard, expectCleanRun, screen, STUDIO, waitForScreen } from "./support/flows";
 
 let lab: OpenLab;
 
@@ -90,3 +90,25 @@ test("a sheet the user closes says so and stores nothing", async () => {
   const vaultKeys = readArray(await lab.state(), "phone", "vaultKeys") ?? [];
   expect(vaultKeys).not.toContain("account.v1");
 });
+
+test("a Mac switched to refuse account sign-ins says why on its row; switched back, it connects", async () => {
+  await waitForScreen(lab, "pair");
+  await lab.app.getByRole("button", { name: "Sign in with Google" }).click();
+  await throughTheSheet("Continue");
+  await waitForScreen(lab, "macs");
+  await lab.mac(STUDIO).getByText("Account sign-ins (lab)").click();
+  await lab.mac(STUDIO).getByLabel("Phones connecting through IVRO Cloud").selectOption("off");
+  await expect
+    .poll(async () => readText(readArray(await lab.state(), "macs")?.[0], "enrollRefusal"))
+    .toBe("off");
+  await lab.app.getByRole("button", { name: "Connect to Studio Mac" }).click();
+  const row = lab.app.locator('li.mac[data-enroll="failed"]');
+  await row.waitFor();
+  expect(await row.locator(".alert").innerText()).toContain(
+    "Studio Mac doesn’t let account sign-ins connect. Turn that on in its devices panel, or pair with a QR code. Nothing was saved.",
+  );
+  await expectAccessible(lab, "an account Mac row that failed");
+  await lab.mac(STUDIO).getByLabel("Phones connecting through IVRO Cloud").selectOption("");
+  await lab.app.getByRole("button", { name: "Try connecting to Studio Mac again" }).click();
+  expect(await dashboard(lab)).toBe("200");
+}, 90_000);
