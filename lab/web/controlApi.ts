@@ -11,6 +11,7 @@ import type { QrCache } from "./labState";
 import { labState } from "./labState";
 import { readPhoneNetwork } from "./phoneNetwork";
 import { SHARE_MAC_ROUTES, SHARE_PHONE_ROUTES } from "./shareRoutes";
+import { closeSheet, cloudSwitch, enrollSwitches } from "./accountControls";
 
 export const API_PATH = "/__lab/api/";
 
@@ -44,6 +45,7 @@ const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
   silence: (lab, mac) => void lab.setSilent(mac, true),
   restore: (lab, mac) => void lab.setSilent(mac, false),
   ...SHARE_MAC_ROUTES,
+  enroll: enrollSwitches,
 };
 
 const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
@@ -71,6 +73,7 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
     return undefined;
   },
   ...SHARE_PHONE_ROUTES,
+  "sheet-close": closeSheet,
 };
 
 export async function controlApi(
@@ -91,6 +94,7 @@ export async function controlApi(
     if (mac === undefined) return failure(404, "No such Mac.");
     return answerOf(await route(lab, mac, body));
   }
+  if (parts[0] === "cloud" && parts.length === 2) return answerOf(cloudSwitch(lab, parts[1] ?? "", body));
   if (parts[0] === "phone" && parts.length === 2) {
     const route = ownRoute(PHONE_ROUTES, parts[1]);
     if (route === undefined) return failure(400, `No such action: ${path}.`);

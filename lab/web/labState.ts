@@ -15,6 +15,8 @@ export interface PhoneState {
   awayAt: number | undefined;
   locked: boolean;
   scannerOpen: boolean;
+  /** Where the phone's frame shows the open sign-in sheet; absent when none is open. */
+  sheetUrl: string | undefined;
   appPages: number;
   allowedOrigins: readonly string[];
   cookies: { origin: string; expiresAt: number }[];
@@ -57,6 +59,9 @@ export interface MacState {
   sessions: SessionState[];
   sessionsAnswer: string;
   queueAnswer: string;
+  /** The account switches: a refusal word or null, and relay mode. */
+  enrollRefusal: string | null;
+  enrollRelay: boolean;
 }
 
 export interface LabState {
@@ -113,6 +118,8 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
         waiting: phones.filter((p) => p.state === "pending"),
         phones: phones.filter((p) => p.state !== "pending"),
         ...sessionsState(mac),
+        enrollRefusal: mac.enrollment.refusal,
+        enrollRelay: mac.enrollment.relay,
       };
     }),
   );
@@ -125,6 +132,7 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       awayAt: lab.awayAt,
       locked: lab.locked,
       scannerOpen: lab.scannerOpen,
+      sheetUrl: lab.sheet.frameUrl,
       appPages: lab.relay.connectedPages,
       allowedOrigins: phone.shell.allowedOrigins,
       cookies,

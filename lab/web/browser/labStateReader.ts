@@ -13,6 +13,8 @@ export interface PhoneView {
   away: boolean;
   locked: boolean;
   scannerOpen: boolean;
+  /** The sign-in sheet's page in the lab, "" when no sheet is open. */
+  sheetUrl: string;
   allowedOrigins: string[];
   cookieOrigins: string[];
   vaultKeys: string[];
@@ -42,6 +44,9 @@ export interface MacView {
   waiting: MacPhone[];
   phones: MacPhone[];
   sessions: SessionsView;
+  /** "" while phones may connect through the account. */
+  enrollRefusal: string;
+  enrollRelay: boolean;
 }
 
 export interface LabView {
@@ -91,6 +96,8 @@ export function readLabView(state: unknown): LabView {
         waiting: phonesOf(readPath(mac, "waiting")),
         phones: phonesOf(readPath(mac, "phones")),
         sessions: readSessions(mac),
+        enrollRefusal: readText(mac, "enrollRefusal") ?? "",
+        enrollRelay: readBool(mac, "enrollRelay") === true,
       },
     ];
   });
@@ -103,6 +110,7 @@ export function readLabView(state: unknown): LabView {
       away: readBool(phone, "away") === true,
       locked: readBool(phone, "locked") === true,
       scannerOpen: readBool(phone, "scannerOpen") === true,
+      sheetUrl: sheetUrlOf(readText(phone, "sheetUrl")),
       allowedOrigins: texts(phone, "allowedOrigins"),
       cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
       vaultKeys: texts(phone, "vaultKeys"),
@@ -114,4 +122,9 @@ export function readLabView(state: unknown): LabView {
     },
     macs,
   };
+}
+
+/** Only the lab's own sheet pages are loaded into the sheet's frame. */
+function sheetUrlOf(url: string | undefined): string {
+  return url !== undefined && url.startsWith("/__lab/sheet/") ? url : "";
 }

@@ -64,6 +64,30 @@ export function phonePanel(report: Report): PhonePanel {
       "Close the camera",
     ),
   );
+  // The system sign-in sheet, over the app while it is open; its Cancel is the sheet's own.
+  const sheetFrame = element("iframe", {
+    class: "sheet-screen",
+    attrs: { id: "sheet-frame", title: "Sign in with Google" },
+  });
+  const sheet = element(
+    "div",
+    { class: "phone-overlay sheet", attrs: { hidden: true, role: "dialog", "aria-label": "Sign-in sheet" } },
+    element(
+      "div",
+      { class: "sheet-bar" },
+      element(
+        "button",
+        {
+          class: "lab-btn",
+          attrs: { type: "button", id: "sheet-cancel" },
+          on: { click: () => void post("phone/sheet-close", {}, report) },
+        },
+        "Cancel",
+      ),
+      element("span", { class: "sheet-host" }, "accounts.google.com"),
+    ),
+    sheetFrame,
+  );
   const clipboard = element("input", {
     attrs: {
       id: "lab-clipboard",
@@ -118,6 +142,7 @@ export function phonePanel(report: Report): PhonePanel {
       frame,
       away,
       scanner,
+      sheet,
     ),
     element(
       "div",
@@ -162,6 +187,10 @@ export function phonePanel(report: Report): PhonePanel {
       awayText.textContent = phone.locked ? "The phone is locked." : "IVRO is in the background.";
       comeBack.textContent = phone.locked ? "Unlock" : "Come back";
       scanner.hidden = !phone.scannerOpen;
+      sheet.hidden = phone.sheetUrl === "";
+      if (phone.sheetUrl === "") sheetFrame.removeAttribute("src");
+      else if (sheetFrame.dataset["opened"] !== phone.sheetUrl) sheetFrame.src = phone.sheetUrl;
+      sheetFrame.dataset["opened"] = phone.sheetUrl;
       root.dataset["view"] = phone.viewKind;
       sharing.update(phone.share);
       // An address the panel doesn't offer (set through the control API) leaves the choice as it was.
