@@ -7,11 +7,13 @@ import { approveScreen } from "./screens/approveScreen";
 import { confirmScreen } from "./screens/confirmScreen";
 import { connectingScreen } from "./screens/connectingScreen";
 import { lanOfferScreen } from "./screens/lanOfferScreen";
+import { lockedScreen } from "./screens/lockedScreen";
 import { macListScreen } from "./screens/macListScreen";
 import { needsAppScreen } from "./screens/needsAppScreen";
 import { notBuiltScreen } from "./screens/notBuiltScreen";
 import { offlineScreen } from "./screens/offlineScreen";
 import { pairScreen } from "./screens/pairScreen";
+import { phoneScreen } from "./screens/phoneScreen";
 import { settingsScreen } from "./screens/settingsScreen";
 
 type MacScreen = Extract<Screen, { macId: string }>;
@@ -43,9 +45,11 @@ export function renderScreen(screen: Screen, ctx: ViewContext): HTMLElement {
       return approveScreen(screen, ctx);
     case "macs":
       return macListScreen(screen, ctx);
-    case "share":
     case "locked":
+      return lockedScreen(screen, ctx);
     case "phone":
+      return phoneScreen(screen, ctx);
+    case "share":
     case "account-match":
     case "account-delete":
       return notBuiltScreen(screen.name, ctx);
