@@ -35,6 +35,8 @@ export class BrowserLab {
   /** When the phone went to the background or was locked; undefined while in front. */
   awayAt: number | undefined;
   locked = false;
+  /** How far the phone's clock stands from the server's; the lab's clock control moves it. */
+  clockShiftMs = 0;
 
   private scan: OpenScan | undefined;
   private readonly ids = new Map<LabMac, string>();
@@ -45,7 +47,11 @@ export class BrowserLab {
 
   constructor(options: BrowserLabOptions = {}) {
     this.world = options.world ?? createSeededWorld();
-    this.phone = new LabPhone({ os: options.os ?? "ios", wire: this.world.network.wire });
+    this.phone = new LabPhone({
+      os: options.os ?? "ios",
+      wire: this.world.network.wire,
+      now: () => Date.now() + this.clockShiftMs,
+    });
     this.relay = new NativeRelay(this.phone);
     // The scanner stays open until the user picks a code on the lab page or closes it.
     this.phone.shell.scans.fallback = () =>

@@ -7,6 +7,7 @@ import type { LabMac } from "../mac/labMac";
 import type { BrowserLab, LabResult } from "./browserLab";
 import type { QrCache } from "./labState";
 import { labState } from "./labState";
+import { lockRoutes } from "./phoneTimeRoutes";
 
 export const API_PATH = "/__lab/api/";
 
@@ -16,7 +17,10 @@ export interface ApiAnswer {
 }
 
 type MacRoute = (lab: BrowserLab, mac: LabMac, body: unknown) => LabResult | undefined;
-type PhoneRoute = (lab: BrowserLab, body: unknown) => LabResult | undefined;
+export type PhoneRoute = (
+  lab: BrowserLab,
+  body: unknown,
+) => LabResult | undefined | Promise<LabResult | undefined>;
 
 const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
   code: (lab, mac) => void lab.newPairingCode(mac),
@@ -51,8 +55,8 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
     return url === undefined ? { ok: false, message: "Send url." } : lab.openLink(url);
   },
   pause: (lab, body) => void lab.pause(readBool(body, "lock") === true),
-  resume: (lab) => void lab.resume(),
   restart: (lab) => void lab.restart(),
+  ...lockRoutes,
 };
 
 export async function controlApi(
@@ -76,7 +80,7 @@ export async function controlApi(
   if (parts[0] === "phone" && parts.length === 2) {
     const route = PHONE_ROUTES[parts[1] ?? ""];
     if (route === undefined) return failure(404, "No such action.");
-    return answerOf(route(lab, body));
+    return answerOf(await route(lab, body));
   }
   return failure(404, "No such action.");
 }

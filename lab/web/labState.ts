@@ -3,6 +3,8 @@
 
 import QRCode from "qrcode";
 import type { BrowserLab, WebView } from "./browserLab";
+import type { BiometricAnswer } from "./phoneTime";
+import { biometricAnswer } from "./phoneTime";
 
 export interface PhoneState {
   os: string;
@@ -18,6 +20,9 @@ export interface PhoneState {
   vaultKeys: string[];
   preferences: Record<string, string>;
   navigations: readonly string[];
+  /** How far the phone's clock stands from the server's, in milliseconds. */
+  clockShiftMs: number;
+  biometric: BiometricAnswer;
 }
 
 export interface MacPhoneState {
@@ -117,6 +122,8 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       vaultKeys: [...phone.vault.entries.keys()],
       preferences: Object.fromEntries(phone.preferences.entries),
       navigations: phone.navigations,
+      clockShiftMs: lab.clockShiftMs,
+      biometric: biometricAnswer(lab),
     },
     macs,
   };

@@ -14,6 +14,8 @@ export interface PhoneView {
   allowedOrigins: string[];
   cookieOrigins: string[];
   vaultKeys: string[];
+  clockShiftMs: number;
+  biometric: "success" | "failure" | "unavailable";
 }
 
 export interface MacPhone {
@@ -63,6 +65,10 @@ function phonesOf(value: unknown): MacPhone[] {
   });
 }
 
+function biometricOf(answer: string | undefined): PhoneView["biometric"] {
+  return answer === "failure" || answer === "unavailable" ? answer : "success";
+}
+
 export function readLabView(state: unknown): LabView {
   const phone = readPath(state, "phone");
   const cookies = readArray(phone, "cookies") ?? [];
@@ -99,6 +105,8 @@ export function readLabView(state: unknown): LabView {
       allowedOrigins: texts(phone, "allowedOrigins"),
       cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
       vaultKeys: texts(phone, "vaultKeys"),
+      clockShiftMs: readInteger(phone, "clockShiftMs") ?? 0,
+      biometric: biometricOf(readText(phone, "biometric")),
     },
     macs,
   };

@@ -6,6 +6,7 @@ import { element } from "../../../src/ui/element";
 import type { Report } from "./labApi";
 import { post } from "./labApi";
 import type { PhoneView } from "./labStateReader";
+import { phoneTimePanel } from "./phoneTimePanel";
 
 export interface PhonePanel {
   root: HTMLElement;
@@ -74,6 +75,7 @@ export function phonePanel(report: Report): PhonePanel {
       label,
     );
   const info = element("dl", { class: "phone-info" });
+  const time = phoneTimePanel(report);
 
   const root = element(
     "section",
@@ -108,6 +110,7 @@ export function phonePanel(report: Report): PhonePanel {
       linkInput,
       element("button", { class: "lab-btn", attrs: { type: "submit" } }, "Open"),
     ),
+    time.root,
     element(
       "details",
       { class: "phone-details", attrs: { id: "phone-details" } },
@@ -125,6 +128,7 @@ export function phonePanel(report: Report): PhonePanel {
       comeBack.textContent = phone.locked ? "Unlock" : "Come back";
       scanner.hidden = !phone.scannerOpen;
       root.dataset["view"] = phone.viewKind;
+      time.update(phone);
       const rows: [string, string][] = [
         ["Platform", phone.os],
         ["Boot", phone.bootId],
