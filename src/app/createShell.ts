@@ -8,11 +8,18 @@ import type { AppShell } from "../core/shell";
 import type { ShellSettings } from "../core/shellCore";
 import type { RenderCycle } from "../core/viewContext";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
+import { phoneServicesFeature } from "../phone/phoneServicesFeature";
 import { reachFeature } from "../reach/reachFeature";
 
 export const APP_SHELL_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
 
-export const APP_FEATURES: readonly Feature[] = [pairingFeature, unpairFeature, reachFeature];
+// The phone services come first: their lock gates start-up and holds what other features show.
+export const APP_FEATURES: readonly Feature[] = [
+  phoneServicesFeature(),
+  pairingFeature,
+  unpairFeature,
+  reachFeature,
+];
 
 export function createShell<Root>(
   root: Root,

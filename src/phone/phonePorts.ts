@@ -1,32 +1,25 @@
 // What the phone services work with besides the lock: the shell as they see
 // it, and the push and share flows they drive, as narrow interfaces so each
 // can be tested with its own fakes.
-import type { Actions, AnyScreenFields } from "../core/actions";
-import type { Guard } from "../core/guard";
 import type { PairedMac } from "../core/pairedMac";
-import type { Screen } from "../core/screens";
 import type { ShareTarget } from "../core/screens";
+import type { ShellCore } from "../core/shellCore";
 
 /** The members of the shell's core the phone services use. */
-export interface PhoneHost {
-  readonly clock: { now(): number };
-  screen(): Screen;
-  show(screen: Screen): void;
-  update(fields: AnyScreenFields, focusId?: string): void;
-  gen(): number;
-  macs(): readonly PairedMac[];
-  /** The one writer of the Mac list: the task's list is adopted before the queue moves on. */
-  changeMacs<T>(
-    task: (macs: readonly PairedMac[]) => Promise<{ macs?: readonly PairedMac[]; result: T }>,
-  ): Promise<T>;
-  guard: Guard;
-  home(notice?: string | null): Screen;
-  pairScreen(notice?: string | null, error?: string | null): Screen;
-  /** Connects to the Mac as a tap on it would. */
-  connect(mac: PairedMac, back: string, reauth: boolean): Promise<void>;
-  /** The action table, as the screens call it. */
-  actions(): Actions;
-}
+export type PhoneHost = Pick<
+  ShellCore,
+  | "clock"
+  | "screen"
+  | "show"
+  | "update"
+  | "gen"
+  | "macs"
+  | "changeMacs"
+  | "guard"
+  | "home"
+  | "pairScreen"
+  | "emit"
+>;
 
 /** What a notification tap leads to. */
 export type TapOutcome =

@@ -18,12 +18,16 @@ export async function reviveScreen(host: PhoneHost, screen: Screen, revivers: Re
       if (screen.state === "cancelling") return host.show(host.home());
       // Waiting, or waiting through a fault: the poll starts again at once.
       if (screen.state === "refused" || screen.state === "stalled") return host.show(screen);
-      return host.actions().checkAgain(screen.mac.id);
+      const mac = macOf(screen.mac.id);
+      if (mac === undefined) return host.show(host.home());
+      await host.emit("await-approval", { mac, atOnce: true });
+      return;
     }
     case "connecting": {
       const mac = macOf(screen.macId);
       if (mac === undefined) return host.show(host.home());
-      return host.connect(mac, screen.back, screen.reauth);
+      await host.emit("connect", { mac, back: screen.back, reauth: screen.reauth });
+      return;
     }
     case "share":
       if (screen.step === "loading") return revivers.reloadShare(screen);
