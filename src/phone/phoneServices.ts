@@ -31,14 +31,14 @@ export interface PhoneServicesOptions<Item> {
 
 export interface PhoneServices {
   actions: Partial<Actions>;
-  gate(reason: LockReason, awayAt: number | null, routing: () => Promise<void>): Promise<void>;
-  view(): { lock: LockView | null; pushNote: string };
-  settle(screen: Screen): Screen;
+  gate: (reason: LockReason, awayAt: number | null, routing: () => Promise<void>) => Promise<void>;
+  view: () => { lock: LockView | null; pushNote: string };
+  settle: (screen: Screen) => Screen;
   /** True when it showed the share screen. */
-  takeShare(): Promise<boolean>;
-  approved(): Promise<void>;
-  backendLinked(): Promise<void>;
-  dispose(): void;
+  takeShare: () => Promise<boolean>;
+  approved: () => Promise<void>;
+  backendLinked: () => Promise<void>;
+  dispose: () => void;
   /** The lock, for the lab and tests; none without biometrics. */
   readonly lock: AppLock | null;
 }

@@ -1,0 +1,357 @@
+// The app lock in the running app, against the lab phone and lab Macs in
+// simulated time: a locked start, unlocking, coming back after the relock
+// time, notification taps behind the lock, a scan that comes back locked,
+// and the lock settings.
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
+import type { Feature } from "../core/feature";
+import { originOf } from "../core/path";
+import { LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
+import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
+import { reachFeature } from "../reach/reachFeature";
+import type { PushHooks, PushPort, TapOutcome } from "./phonePorts";
+import {
+  LOCK_OFF_NOTICE,
+  LOCK_ON_NOTICE,
+  LOCK_STAYS_OFF_NOTICE,
+  PUSH_OFF_NOTE,
+  PUSH_ON_NOTE,
+} from "./phoneServices";
+import { phoneServicesFeature } from "./phoneServicesFeature";
+
+const MIN = 60_000;
+const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
+const TAILNET_ORIGIN = originOf("100.101.102.103", 3333);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A push controller that only records: the tests hand its hooks the tap outcomes. */
+function fakePush() {
+  const record = { starts: 0, hooks: undefined as PushHooks | undefined };
+  const port = (hooks: PushHooks): PushPort => {
+    record.hooks = hooks;
+    return {
+      start: () => {
+        record.starts += 1;
+        return Promise.resolve({ on: true, note: () => null });
+      },
+      paired: () => Promise.resolve(),
+      refresh: () => Promise.resolve(),
+      dispose: () => undefined,
+    };
+  };
+  return { record, port };
+}
+
+interface LockSetup {
+  enabled?: boolean;
+  relock?: number;
+  /** When the user last unlocked; none: never. */
+  unlockedAt?: number | null;
+  search?: string;
+}
+
+async function world(setup: LockSetup = {}) {
+  const push = fakePush();
+  const features: Feature[] = [
+    phoneServicesFeature({ push: push.port }),
+    pairingFeature,
+    unpairFeature,
+    reachFeature,
+  ];
+  const w = flowWorld({ features, phone: { search: setup.search ?? "?tap=1" } });
+  const paired = await pairedWith(w, w.macs[0]!);
+  const prefs = w.phone.preferences.entries;
+  prefs.set(
+    LOCK_SETTINGS_KEY,
+    JSON.stringify({ enabled: setup.enabled ?? true, relockAfterMinutes: setup.relock ?? 5 }),
+  );
+  const unlockedAt = setup.unlockedAt === undefined ? T0 : setup.unlockedAt;
+  prefs.set(
+    LOCK_STATE_KEY,
+    JSON.stringify({
+      unlockedAt,
+      unlockedBootId: w.phone.shell.bootId,
+      backgroundedAt: null,
+      tapStartedAt: null,
+    }),
+  );
+  return { ...w, ...paired, push: push.record, hooks: () => push.record.hooks! };
+}
+
+const prompts = (w: FlowWorld) => w.phone.callsTo("ShellBridge", "authenticate").length;
+const lockedShows = (w: FlowWorld) =>
+  w.renders.filter((r) => r.newScreen && r.screen.name === "locked").length;
+
+/** The app goes away, `ms` pass on the phone's clock, and it comes back. */
+async function away(w: FlowWorld, ms: number): Promise<void> {
+  w.phone.app.pause();
+  await pass(0);
+  vi.setSystemTime(Date.now() + ms);
+  w.phone.app.resume();
+  await pass(0);
+}
+
+async function unlock(w: FlowWorld): Promise<void> {
+  w.actions().unlock();
+  await pass(0);
+}
+
+describe("start-up behind the lock", () => {
+  test("a locked start runs neither routing nor push until the unlock; then both run", async () => {
+    const w = await world({ search: "", unlockedAt: T0 - 10 * MIN });
+    const sentBefore = w.net.log.length;
+    await w.shell.start();
+    expect(w.screen()).toEqual({ name: "locked", busy: false, failed: false });
+    await pass(5000);
+    expect(w.push.starts).toBe(0);
+    expect(w.phone.navigations).toEqual([]);
+    expect(w.net.log.length).toBe(sentBefore);
+
+    await unlock(w);
+    expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
+    expect(w.phone.navigations).toEqual(["http://192.168.1.20:3333/"]);
+    expect(w.push.starts).toBe(1);
+    expect(w.phone.callsTo("ShellBridge", "authenticate").map((c) => c.args)).toEqual([
+      { reason: "Unlock IVRO" },
+    ]);
+  });
+
+  test("within the relock time the app starts open; without biometrics it never locks", async () => {
+    const w = await world({ unlockedAt: T0 - 2 * MIN });
+    await w.shell.start();
+    expect(w.screen().name).toBe("macs");
+    expect(w.renders.at(-1)?.context.lock).toEqual({ available: true, enabled: true, relockAfterMinutes: 5 });
+    expect(w.renders.at(-1)?.context.pushNote).toBe(PUSH_ON_NOTE);
+  });
+
+  test("a refused unlock stays locked with the alert; calls while the prompt is open are ignored", async () => {
+    const w = await world({ unlockedAt: null });
+    await w.shell.start();
+    let answer: (ok: boolean) => void = () => undefined;
+    w.phone.shell.authentications.push(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    w.actions().unlock();
+    await pass(0);
+    w.actions().unlock();
+    w.core.update({ busy: false });
+    w.actions().unlock();
+    await pass(0);
+    expect(prompts(w)).toBe(1);
+    answer(false);
+    await pass(0);
+    expect(w.screen()).toEqual({ name: "locked", busy: false, failed: true });
+    await unlock(w);
+    expect(w.screen().name).toBe("macs");
+    expect(prompts(w)).toBe(2);
+  });
+
+  test("a new boot locks even right after the unlock", async () => {
+    const w = await world();
+    w.phone.restart();
+    await w.shell.start();
+    expect(w.screen().name).toBe("locked");
+  });
+});
+
+describe("coming back", () => {
+  test("after the relock time while connecting: locked, and after the unlock the same connect again", async () => {
+    const w = await world();
+    await w.shell.start();
+    w.net.silence("100.101.102.103");
+    w.net.silence("192.168.1.20");
+    w.actions().open(w.record.id);
+    await pass(0);
+    const connecting = w.screen();
+    expect(connecting).toMatchObject({ name: "connecting", macId: w.record.id, back: "/" });
+    await away(w, 6 * MIN);
+    expect(w.screen().name).toBe("locked");
+    w.net.restore("100.101.102.103");
+    w.net.restore("192.168.1.20");
+    await pass(20_000);
+    expect(w.phone.navigations).toEqual([]);
+    await unlock(w);
+    expect(w.screen()).toMatchObject({ name: "connecting", macId: w.record.id, back: "/" });
+    expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
+  });
+
+  test("within the relock time nothing locks; the time away counts from the pause", async () => {
+    const w = await world();
+    await w.shell.start();
+    vi.setSystemTime(T0 + 30 * MIN);
+    await away(w, 5 * MIN - 1000);
+    expect(w.screen().name).toBe("macs");
+  });
+
+  test("two quick resumes leave one locked screen, and one unlock gets the user back", async () => {
+    const w = await world();
+    await w.shell.start();
+    w.actions().showSettings(w.record.id);
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(Date.now() + 6 * MIN);
+    w.phone.app.resume();
+    w.phone.app.resume();
+    await pass(0);
+    w.phone.app.resume();
+    await pass(0);
+    expect(lockedShows(w)).toBe(1);
+    await unlock(w);
+    expect(w.screen()).toMatchObject({ name: "settings", macId: w.record.id });
+    expect(prompts(w)).toBe(1);
+  });
+
+  test("the clock set back locks on the next resume", async () => {
+    const w = await world();
+    await w.shell.start();
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(T0 - 30 * MIN);
+    w.phone.app.resume();
+    await pass(0);
+    expect(w.screen().name).toBe("locked");
+  });
+});
+
+describe("notification taps behind the lock", () => {
+  const sessionUrl = `${TAILNET_ORIGIN}/?session=s_1&tab=terminal`;
+  const navigate = (serverId: string): TapOutcome => ({
+    action: "navigate",
+    serverId,
+    url: sessionUrl,
+    message: null,
+  });
+
+  test.each(["tap-first", "resume-first"])(
+    "a tap after an hour away opens its session only after the unlock (%s)",
+    async (order) => {
+      const w = await world();
+      await w.shell.start();
+      w.phone.app.pause();
+      await pass(0);
+      vi.setSystemTime(Date.now() + 60 * MIN);
+      const hooks = w.hooks();
+      if (order === "tap-first") hooks.tapStarted();
+      w.phone.app.resume();
+      if (order === "resume-first") hooks.tapStarted();
+      // The router is quick: its outcome comes before the resume's check has answered.
+      hooks.onTapOutcome(navigate(w.record.id));
+      hooks.tapFinished();
+      await pass(1000);
+      expect(w.screen().name).toBe("locked");
+      expect(w.phone.navigations).toEqual([]);
+
+      await unlock(w);
+      expect(w.screen()).toMatchObject({ name: "connecting", status: "Loading Studio Mac…" });
+      await pass(0);
+      expect(w.phone.navigations).toEqual([sessionUrl]);
+    },
+  );
+
+  test("the latest of two held outcomes is carried out; an outcome with an unknown Mac changes nothing", async () => {
+    const w = await world();
+    await w.shell.start();
+    await away(w, 60 * MIN);
+    w.hooks().onTapOutcome(navigate(w.record.id));
+    w.hooks().onTapOutcome({ action: "shell", screen: "pair", message: "Studio Mac removed this phone." });
+    await unlock(w);
+    await pass(0);
+    expect(w.screen()).toMatchObject({ name: "pair", notice: "Studio Mac removed this phone." });
+    expect(w.phone.navigations).toEqual([]);
+
+    w.hooks().onTapOutcome(navigate("no-such-mac"));
+    await pass(0);
+    expect(w.screen().name).toBe("pair");
+  });
+
+  test("a tap while the app is open replaces the screen at once", async () => {
+    const w = await world();
+    await w.shell.start();
+    w.actions().showPhone();
+    w.hooks().onTapOutcome({ action: "shell", screen: "offline", message: "Can't reach Studio Mac." });
+    expect(w.screen()).toEqual({ name: "macs", notice: "Can't reach Studio Mac." });
+  });
+});
+
+describe("system sheets behind the lock", () => {
+  test("a scan that comes back behind the lock waits there and is shown after the unlock", async () => {
+    const w = await world();
+    await w.shell.start();
+    w.actions().showPair();
+    let close: (text: string | undefined) => void = () => undefined;
+    w.phone.shell.scans.push(() => new Promise<string | undefined>((resolve) => (close = resolve)));
+    w.actions().scan();
+    await away(w, 6 * MIN);
+    close(w.macs[0]!.pairingLink());
+    await pass(0);
+    expect(w.screen().name).toBe("locked");
+    await unlock(w);
+    await pass(0);
+    expect(w.screen()).toMatchObject({ name: "confirm", link: { name: "Studio Mac" } });
+  });
+
+  test("a link opened while locked is shown after the unlock, over the screen the lock interrupted", async () => {
+    const w = await world();
+    await w.shell.start();
+    await away(w, 6 * MIN);
+    w.phone.app.openLink(w.macs[0]!.pairingLink());
+    await pass(0);
+    expect(w.screen().name).toBe("locked");
+    await unlock(w);
+    await pass(0);
+    expect(w.screen().name).toBe("confirm");
+  });
+});
+
+describe("the lock settings", () => {
+  test("on, a relock choice, a value that isn't one, and off", async () => {
+    const w = await world({ enabled: false });
+    await w.shell.start();
+    w.actions().showPhone();
+    w.actions().setLockEnabled(true);
+    await pass(0);
+    expect(w.screen()).toEqual({ name: "phone", notice: LOCK_ON_NOTICE });
+    expect(w.renders.at(-1)?.context.lock).toEqual({ available: true, enabled: true, relockAfterMinutes: 5 });
+    w.actions().setRelockMinutes(15);
+    await pass(0);
+    expect(w.screen()).toEqual({ name: "phone", notice: null });
+    w.actions().setRelockMinutes(10);
+    await pass(0);
+    expect(w.renders.at(-1)?.context.lock?.relockAfterMinutes).toBe(15);
+    expect(JSON.parse(w.phone.preferences.entries.get(LOCK_SETTINGS_KEY) ?? "")).toEqual({
+      enabled: true,
+      relockAfterMinutes: 15,
+    });
+    w.actions().setLockEnabled(false);
+    await pass(0);
+    expect(w.screen()).toEqual({ name: "phone", notice: LOCK_OFF_NOTICE });
+  });
+
+  test("turning it on without a fingerprint, face or screen lock says it stays off", async () => {
+    const w = await world({ enabled: false });
+    w.phone.shell.biometricAvailable = false;
+    await w.shell.start();
+    w.actions().showPhone();
+    w.actions().setLockEnabled(true);
+    await pass(0);
+    expect(w.screen()).toEqual({ name: "phone", notice: LOCK_STAYS_OFF_NOTICE });
+    expect(w.renders.at(-1)?.context.lock).toEqual({
+      available: false,
+      enabled: false,
+      relockAfterMinutes: 5,
+    });
+    expect(prompts(w)).toBe(0);
+  });
+});
+
+describe("without push", () => {
+  test("the note says notifications aren't set up", async () => {
+    const w = flowWorld({ features: [phoneServicesFeature(), pairingFeature, reachFeature] });
+    await w.shell.start();
+    expect(w.renders.at(-1)?.context.pushNote).toBe(PUSH_OFF_NOTE);
+  });
+});
