@@ -13,7 +13,9 @@ import { reachFeature } from "../reach/reachFeature";
 
 export const APP_SHELL_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
 
-// The phone services come first: their lock gates start-up and holds what other features show.
+// The phone services come first: their lock gates start-up and holds what other features
+// show. They run the push controller too, so that neither registration nor a tapped
+// notification gets past the lock.
 export const APP_FEATURES: readonly Feature[] = [
   phoneServicesFeature(),
   pairingFeature,

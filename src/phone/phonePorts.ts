@@ -1,9 +1,14 @@
 // What the phone services work with besides the lock: the shell as they see
 // it, and the push and share flows they drive, as narrow interfaces so each
 // can be tested with its own fakes.
+import type { MacTask, ShellCore } from "../core/shellCore";
+import type { PushController } from "../notify/pushController";
+import type { DeliveryResult, ShareTargetsResult } from "../share/queueDelivery";
 import type { PairedMac } from "../core/pairedMac";
-import type { ShareTarget } from "../core/screens";
-import type { ShellCore } from "../core/shellCore";
+
+export type { TapOutcome } from "../notify/routeTap";
+export type { PushHooks } from "../notify/pushController";
+export type { DeliveryResult, ShareTargetsResult } from "../share/queueDelivery";
 
 /** The members of the shell's core the phone services use. */
 export type PhoneHost = Pick<
@@ -21,40 +26,19 @@ export type PhoneHost = Pick<
   | "emit"
 >;
 
-/** What a notification tap leads to. */
-export type TapOutcome =
-  | { action: "navigate"; serverId: string; url: string; message: string | null }
-  | { action: "shell"; screen: "home" | "approve-wait" | "pair" | "offline"; message: string };
+/** How push started: on, with the phone screen's note for its state, or off. */
+export type PushStatus = { on: false } | { on: true; note(): string | null };
 
-export interface PushHooks {
-  macs(): readonly PairedMac[];
-  onTapOutcome(outcome: TapOutcome): void;
-  tapStarted(): void;
-  tapFinished(): void;
-}
-
-export type PushStart = { on: false } | { on: true; note(): string | null };
-
-export interface PushPort {
-  start(): Promise<PushStart>;
-  paired(): Promise<void>;
-  refresh(): Promise<void>;
-  dispose(): void;
-}
-
-export type ShareTargetsResult =
-  | { ok: true; origin: string; targets: ShareTarget[] }
-  | { ok: false; message: string; macs?: readonly PairedMac[] };
-
-export interface DeliveryResult {
-  status: string;
-  message: string;
+/** The push controller as the phone services drive it. */
+export interface PushPort extends Pick<PushController, "paired" | "refresh" | "forgotten" | "dispose"> {
+  start(): Promise<PushStatus>;
 }
 
 /** The share flow's steps: reading the intake's item and its problem, loading targets, sending. */
 export interface ShareFlow<Item> {
   read(value: unknown): Item | undefined;
   problem(item: Item): string | undefined;
-  loadTargets(macs: readonly PairedMac[], mac: PairedMac): Promise<ShareTargetsResult>;
+  /** A task of the Mac list's one writer; `hideTitles` while the lock is on (the widget shows counts only). */
+  targetsTask(macId: string, hideTitles: boolean): MacTask<ShareTargetsResult>;
   send(mac: PairedMac, origin: string, sessionId: string, item: Item): Promise<DeliveryResult>;
 }

@@ -42,6 +42,7 @@ function fakePush() {
       },
       paired: () => Promise.resolve(),
       refresh: () => Promise.resolve(),
+      forgotten: () => undefined,
       dispose: () => undefined,
     };
   };
@@ -224,6 +225,7 @@ describe("notification taps behind the lock", () => {
     serverId,
     url: sessionUrl,
     message: null,
+    removed: [],
   });
 
   test.each(["tap-first", "resume-first"])(
@@ -239,7 +241,7 @@ describe("notification taps behind the lock", () => {
       w.phone.app.resume();
       if (order === "resume-first") hooks.tapStarted();
       // The router is quick: its outcome comes before the resume's check has answered.
-      hooks.onTapOutcome(navigate(w.record.id));
+      void hooks.onTapOutcome(navigate(w.record.id));
       hooks.tapFinished();
       await pass(1000);
       expect(w.screen().name).toBe("locked");
@@ -256,14 +258,19 @@ describe("notification taps behind the lock", () => {
     const w = await world();
     await w.shell.start();
     await away(w, 60 * MIN);
-    w.hooks().onTapOutcome(navigate(w.record.id));
-    w.hooks().onTapOutcome({ action: "shell", screen: "pair", message: "Studio Mac removed this phone." });
+    void w.hooks().onTapOutcome(navigate(w.record.id));
+    void w.hooks().onTapOutcome({
+      action: "shell",
+      screen: "pair",
+      message: "Studio Mac removed this phone.",
+      removed: [],
+    });
     await unlock(w);
     await pass(0);
     expect(w.screen()).toMatchObject({ name: "pair", notice: "Studio Mac removed this phone." });
     expect(w.phone.navigations).toEqual([]);
 
-    w.hooks().onTapOutcome(navigate("no-such-mac"));
+    void w.hooks().onTapOutcome(navigate("no-such-mac"));
     await pass(0);
     expect(w.screen().name).toBe("pair");
   });
@@ -272,7 +279,13 @@ describe("notification taps behind the lock", () => {
     const w = await world();
     await w.shell.start();
     w.actions().showPhone();
-    w.hooks().onTapOutcome({ action: "shell", screen: "offline", message: "Can't reach Studio Mac." });
+    void w.hooks().onTapOutcome({
+      action: "shell",
+      screen: "offline",
+      message: "Can't reach Studio Mac.",
+      removed: [],
+    });
+    await pass(0);
     expect(w.screen()).toEqual({ name: "macs", notice: "Can't reach Studio Mac." });
   });
 });
@@ -348,10 +361,48 @@ describe("the lock settings", () => {
   });
 });
 
-describe("without push", () => {
-  test("the note says notifications aren't set up", async () => {
+describe("the app's own push controller", () => {
+  test("push not set up in this build: the note says so", async () => {
     const w = flowWorld({ features: [phoneServicesFeature(), pairingFeature, reachFeature] });
+    w.phone.shell.pushConfigured = false;
     await w.shell.start();
+    await pass(0);
+    w.actions().showPhone();
     expect(w.renders.at(-1)?.context.pushNote).toBe(PUSH_OFF_NOTE);
+  });
+
+  test("a real tap after an hour away is routed, held behind the lock and opens its session after the unlock", async () => {
+    const w = flowWorld({
+      features: [phoneServicesFeature(), pairingFeature, unpairFeature, reachFeature],
+    });
+    const { record } = await pairedWith(w, w.macs[0]!);
+    w.macs[0]!.addSession({ sessionId: "s_1", title: "Refactor", status: "input" });
+    w.phone.preferences.entries.set(
+      LOCK_SETTINGS_KEY,
+      JSON.stringify({ enabled: true, relockAfterMinutes: 5 }),
+    );
+    w.phone.preferences.entries.set(
+      LOCK_STATE_KEY,
+      JSON.stringify({
+        unlockedAt: T0,
+        unlockedBootId: w.phone.shell.bootId,
+        backgroundedAt: null,
+        tapStartedAt: null,
+      }),
+    );
+    await w.shell.start();
+    await pass(100);
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(Date.now() + 60 * MIN);
+    w.phone.push.tap({ data: { ivro: { v: 1, kind: "input", sessionRef: "s_1", mac: record.id } } });
+    w.phone.app.resume();
+    await pass(10_000);
+    expect(w.screen().name).toBe("locked");
+    expect(w.phone.navigations).toEqual([]);
+    await unlock(w);
+    await pass(0);
+    expect(w.phone.navigations).toHaveLength(1);
+    expect(w.phone.navigations[0]).toMatch(/\/\?session=s_1&tab=terminal$/);
   });
 });

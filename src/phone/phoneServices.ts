@@ -13,9 +13,9 @@ import type { LockReason } from "./lockDecision";
 import { lockKeeper } from "./lockKeeper";
 import type { LockKeeper } from "./lockKeeper";
 import { isRelockChoice } from "./lockRecords";
-import type { PhoneHost, PushHooks, PushPort, PushStart, ShareFlow, TapOutcome } from "./phonePorts";
+import type { PhoneHost, PushHooks, PushPort, PushStatus, ShareFlow } from "./phonePorts";
 import { shareSteps } from "./shareSteps";
-import { carryOutTap } from "./tapOutcomes";
+import { tapCarrier } from "./tapOutcomes";
 
 export const LOCK_ON_NOTICE = "IVRO now asks for your fingerprint, face or screen lock.";
 export const LOCK_OFF_NOTICE = "The lock is off.";
@@ -38,6 +38,8 @@ export interface PhoneServices {
   takeShare: () => Promise<boolean>;
   approved: () => Promise<void>;
   backendLinked: () => Promise<void>;
+  /** The list lost these Macs: their cloud credentials never get the push token again. */
+  forgotten: (ids: readonly string[]) => void;
   dispose: () => void;
   /** The lock, for the lab and tests; none without biometrics. */
   readonly lock: AppLock | null;
@@ -61,16 +63,15 @@ export function phoneServices<Item>(
     ? createAppLock({ biometric: deps.biometric, store: deps.store, now: () => host.clock.now() })
     : null;
   let lockAvailable = false;
-  let pushStatus: PushStart = { on: false };
-  const share = options.share && shareSteps(host, deps, options.share);
+  let pushStatus: PushStatus = { on: false };
+  const share =
+    options.share && shareSteps(host, deps, options.share, () => lock?.settings().enabled === true);
 
   let keeper: LockKeeper | null = null;
-  const carryOut = (outcome: TapOutcome): void =>
-    carryOutTap(host, deps.navigator, outcome, () => keeper?.closed() ?? false, onTapOutcome);
-  function onTapOutcome(outcome: TapOutcome): void {
-    if (keeper) keeper.whenOpen(() => carryOut(outcome));
-    else carryOut(outcome);
-  }
+  const onTapOutcome = tapCarrier(host, deps, {
+    whenOpen: (work) => (keeper ? keeper.whenOpen(work) : work()),
+    closed: () => keeper?.closed() ?? false,
+  });
 
   // Not waited for: a tap must not wait on a preference write.
   const ignore = (): undefined => undefined;
@@ -164,6 +165,10 @@ export function phoneServices<Item>(
 
     async backendLinked() {
       await push?.refresh().catch(ignore);
+    },
+
+    forgotten(ids) {
+      push?.forgotten(ids);
     },
 
     dispose() {

@@ -6,10 +6,9 @@
 import type { Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import type { ShareScreen } from "../core/screens";
-import type { PhoneHost, ShareFlow, ShareTargetsResult } from "./phonePorts";
+import type { PhoneHost, ShareFlow } from "./phonePorts";
 
 export const NO_MAC_TO_SHARE_TO = "Pair a Mac first, then share again. Nothing was added.";
-export const SHARE_MAC_GONE = "That Mac is no longer paired with this phone. Nothing was added.";
 
 export interface ShareSteps {
   /** True when it showed the share screen. */
@@ -43,7 +42,13 @@ async function pendingItem(share: Deps["share"]): Promise<unknown> {
   }
 }
 
-export function shareSteps<Item>(host: PhoneHost, deps: Deps, flow: ShareFlow<Item>): ShareSteps {
+export function shareSteps<Item>(
+  host: PhoneHost,
+  deps: Deps,
+  flow: ShareFlow<Item>,
+  /** The app lock is on. */
+  lockOn: () => boolean,
+): ShareSteps {
   const shareShowing = (): ShareScreen | undefined => {
     const screen = host.screen();
     return screen.name === "share" ? screen : undefined;
@@ -54,14 +59,7 @@ export function shareSteps<Item>(host: PhoneHost, deps: Deps, flow: ShareFlow<It
     if (shareShowing() !== screen) host.show(screen);
     const generation = host.gen();
     host.update({ step: "loading", macId: mac.id, message: null });
-    const result = await host.changeMacs<ShareTargetsResult>(async (macs) => {
-      const current = macs.find((candidate) => candidate.id === mac.id);
-      if (current === undefined) return { result: { ok: false, message: SHARE_MAC_GONE } };
-      const loaded = await flow.loadTargets(macs, current);
-      return loaded.ok || loaded.macs === undefined
-        ? { result: loaded }
-        : { macs: loaded.macs, result: loaded };
-    });
+    const result = await host.changeMacs(flow.targetsTask(mac.id, lockOn()));
     if (host.gen() !== generation) return;
     if (result.ok) {
       host.update({

@@ -1,40 +1,41 @@
-// Carrying out what a notification tap led to: a message in the app, or a
-// Mac's page behind the connecting screen. It replaces whatever screen is
-// up (the user tapped the notification just now), but never the locked one.
-import type { Deps } from "../core/deps";
-import { allowedOrigins, isAllowedNavigation } from "../core/path";
+// What a notification tap led to, carried out in the app behind its lock.
+// The bookkeeping (forgetting a Mac that removed this phone, the last Mac)
+// is done at once; what the user sees waits while the app is locked or a
+// resume is being checked, and the page never leaves for a Mac's address
+// once a lock has come meanwhile: the outcome then waits again.
+import type { Deps, PageNavigator } from "../core/deps";
+import { carryOutTapOutcome, settleTapOutcome } from "../notify/tapOutcome";
 import type { PhoneHost, TapOutcome } from "./phonePorts";
 
-export function carryOutTap(
-  host: PhoneHost,
-  navigator: Deps["navigator"],
-  outcome: TapOutcome,
-  /** True when the app locked meanwhile; the outcome then waits again. */
-  closed: () => boolean,
-  holdAgain: (outcome: TapOutcome) => void,
-): void {
-  if (outcome.action === "shell") {
-    host.show(outcome.screen === "pair" ? host.pairScreen(outcome.message) : host.home(outcome.message));
-    return;
+export interface TapGate {
+  /** Holds `work` while the app is locked or a resume is being checked; runs it at once otherwise. */
+  whenOpen(work: () => void): void;
+  closed(): boolean;
+}
+
+const OPEN: TapGate = { whenOpen: (work) => work(), closed: () => false };
+
+export function tapCarrier(host: PhoneHost, deps: Deps, gate: TapGate = OPEN): (outcome: TapOutcome) => void {
+  const ignore = (): undefined => undefined;
+
+  function carry(outcome: TapOutcome): void {
+    const navigator: PageNavigator = {
+      allowOrigins: (origins) => deps.navigator.allowOrigins(origins),
+      go: (url) => {
+        if (gate.closed()) gate.whenOpen(() => carry(outcome));
+        else deps.navigator.go(url);
+      },
+      search: () => deps.navigator.search(),
+      launchUrl: () => deps.navigator.launchUrl(),
+      onLinkOpened: (listener) => deps.navigator.onLinkOpened(listener),
+    };
+    // A failure ends this tap without an outcome; the screen the user sees stays usable.
+    carryOutTapOutcome(host, { ...deps, navigator }, outcome).catch(ignore);
   }
-  const macs = host.macs();
-  const mac = macs.find((candidate) => candidate.id === outcome.serverId);
-  if (mac === undefined || !isAllowedNavigation(outcome.url, macs)) return;
-  host.show({
-    name: "connecting",
-    macId: mac.id,
-    back: "/",
-    reauth: false,
-    status: outcome.message ?? `Loading ${mac.name}…`,
-  });
-  navigator.allowOrigins(allowedOrigins(host.macs())).then(
-    () => {
-      // Leaving for the Mac's page now would take the user past a lock that came meanwhile.
-      if (closed()) holdAgain(outcome);
-      else navigator.go(outcome.url);
-    },
-    () => {
-      // The page may not load the Mac's origin; the connecting screen stays with its way back.
-    },
-  );
+
+  return (outcome) => {
+    settleTapOutcome(host, deps, outcome).catch(ignore);
+    const shown: TapOutcome = { ...outcome, removed: [] };
+    gate.whenOpen(() => carry(shown));
+  };
 }
