@@ -15,6 +15,7 @@ import { offlineScreen } from "./screens/offlineScreen";
 import { pairScreen } from "./screens/pairScreen";
 import { phoneScreen } from "./screens/phoneScreen";
 import { settingsScreen } from "./screens/settingsScreen";
+import { shareScreen } from "./screens/shareScreen";
 
 type MacScreen = Extract<Screen, { macId: string }>;
 
@@ -50,6 +51,7 @@ export function renderScreen(screen: Screen, ctx: ViewContext): HTMLElement {
     case "phone":
       return phoneScreen(screen, ctx);
     case "share":
+      return shareScreen(screen, ctx);
     case "account-match":
     case "account-delete":
       return notBuiltScreen(screen.name, ctx);
