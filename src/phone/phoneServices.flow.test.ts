@@ -55,6 +55,8 @@ interface LockSetup {
   /** When the user last unlocked; none: never. */
   unlockedAt?: number | null;
   search?: string;
+  /** The Mac allows the phone at once (else it waits for approval). */
+  allowed?: boolean;
 }
 
 async function world(setup: LockSetup = {}) {
@@ -66,7 +68,7 @@ async function world(setup: LockSetup = {}) {
     reachFeature,
   ];
   const w = flowWorld({ features, phone: { search: setup.search ?? "?tap=1" } });
-  const paired = await pairedWith(w, w.macs[0]!);
+  const paired = await pairedWith(w, w.macs[0]!, {}, setup.allowed ?? true);
   const prefs = w.phone.preferences.entries;
   prefs.set(
     LOCK_SETTINGS_KEY,
@@ -151,6 +153,43 @@ describe("start-up behind the lock", () => {
     expect(prompts(w)).toBe(2);
   });
 
+  test("resumes during start-up's own check are ignored: one locked screen, one unlock", async () => {
+    const w = await world({ search: "" });
+    w.phone.preferences.entries.set(
+      LOCK_STATE_KEY,
+      JSON.stringify({
+        unlockedAt: T0 - 20 * MIN,
+        unlockedBootId: w.phone.shell.bootId,
+        backgroundedAt: T0 - 10 * MIN,
+        tapStartedAt: null,
+      }),
+    );
+    // Start-up's check waits on the boot identity; a resume's check would not.
+    let answerBoot: () => void = () => undefined;
+    const bootAsked = new Promise<void>((resolve) => (answerBoot = resolve));
+    let first = true;
+    const call = w.phone.call.bind(w.phone);
+    w.phone.call = async (plugin, method, args) => {
+      if (method === "bootId" && first) {
+        first = false;
+        await bootAsked;
+      }
+      return call(plugin, method, args);
+    };
+    const started = w.shell.start();
+    await pass(0);
+    w.phone.app.resume();
+    w.phone.app.resume();
+    await pass(0);
+    answerBoot();
+    await started;
+    await pass(0);
+    expect(lockedShows(w)).toBe(1);
+    await unlock(w);
+    expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
+    expect(prompts(w)).toBe(1);
+  });
+
   test("a new boot locks even right after the unlock", async () => {
     const w = await world();
     w.phone.restart();
@@ -178,6 +217,33 @@ describe("coming back", () => {
     await unlock(w);
     expect(w.screen()).toMatchObject({ name: "connecting", macId: w.record.id, back: "/" });
     expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
+  });
+
+  test("an approve screen that was waiting polls again after the unlock", async () => {
+    const w = await world({ allowed: false });
+    const mac = w.macs[0]!;
+    await w.shell.start();
+    w.actions().open(w.record.id);
+    expect(await until(() => w.screen().name === "approve")).toBe(true);
+    await pass(1000);
+    await away(w, 6 * MIN);
+    expect(w.screen().name).toBe("locked");
+    mac.allow(w.deviceId);
+    await pass(30_000);
+    expect(w.phone.navigations).toEqual([]);
+    await unlock(w);
+    expect(w.screen()).toMatchObject({ name: "approve", state: "waiting" });
+    expect(await until(() => w.phone.navigations.length > 0, 5000)).toBe(true);
+  });
+
+  test("an approve screen that was cancelling comes back as the Mac list", async () => {
+    const w = await world();
+    await w.shell.start();
+    const mac = w.core.macs()[0]!;
+    w.core.show({ name: "approve", mac, state: "cancelling", message: null });
+    await away(w, 6 * MIN);
+    await unlock(w);
+    expect(w.screen()).toEqual({ name: "macs", notice: null });
   });
 
   test("within the relock time nothing locks; the time away counts from the pause", async () => {
