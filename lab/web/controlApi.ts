@@ -8,6 +8,7 @@ import type { BrowserLab, LabResult } from "./browserLab";
 import type { QrCache } from "./labState";
 import { labState } from "./labState";
 import { lockRoutes } from "./phoneTimeRoutes";
+import { SHARE_MAC_ROUTES, SHARE_PHONE_ROUTES } from "./shareRoutes";
 
 export const API_PATH = "/__lab/api/";
 
@@ -16,7 +17,11 @@ export interface ApiAnswer {
   body: unknown;
 }
 
-type MacRoute = (lab: BrowserLab, mac: LabMac, body: unknown) => LabResult | undefined;
+type MacRoute = (
+  lab: BrowserLab,
+  mac: LabMac,
+  body: unknown,
+) => LabResult | undefined | Promise<LabResult | undefined>;
 export type PhoneRoute = (
   lab: BrowserLab,
   body: unknown,
@@ -37,6 +42,7 @@ const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
   },
   silence: (lab, mac) => void lab.setSilent(mac, true),
   restore: (lab, mac) => void lab.setSilent(mac, false),
+  ...SHARE_MAC_ROUTES,
 };
 
 const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
@@ -56,6 +62,7 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
   },
   pause: (lab, body) => void lab.pause(readBool(body, "lock") === true),
   restart: (lab) => void lab.restart(),
+  ...SHARE_PHONE_ROUTES,
   ...lockRoutes,
 };
 
@@ -75,7 +82,7 @@ export async function controlApi(
     const route = MAC_ROUTES[parts[2] ?? ""];
     if (mac === undefined) return failure(404, "No such Mac.");
     if (route === undefined) return failure(404, "No such action.");
-    return answerOf(route(lab, mac, body));
+    return answerOf(await route(lab, mac, body));
   }
   if (parts[0] === "phone" && parts.length === 2) {
     const route = PHONE_ROUTES[parts[1] ?? ""];

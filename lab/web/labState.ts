@@ -5,6 +5,8 @@ import QRCode from "qrcode";
 import type { BrowserLab, WebView } from "./browserLab";
 import type { BiometricAnswer } from "./phoneTime";
 import { biometricAnswer } from "./phoneTime";
+import type { SessionState } from "./shareRoutes";
+import { sessionsState, widgetState } from "./shareRoutes";
 
 export interface PhoneState {
   os: string;
@@ -23,6 +25,12 @@ export interface PhoneState {
   /** How far the phone's clock stands from the server's, in milliseconds. */
   clockShiftMs: number;
   biometric: BiometricAnswer;
+  /** The widget's last snapshot (Android), parsed; none before the first write. */
+  widget: unknown;
+  /** Items shared into the app that it hasn't taken yet. */
+  pendingShares: number;
+  /** Taps waiting for the app's first listener. */
+  heldTaps: number;
 }
 
 export interface MacPhoneState {
@@ -49,6 +57,9 @@ export interface MacState {
   qr: string;
   waiting: MacPhoneState[];
   phones: MacPhoneState[];
+  sessions: SessionState[];
+  sessionsAnswer: string;
+  queueAnswer: string;
 }
 
 export interface LabState {
@@ -104,6 +115,7 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
         qr: await qr.of(link),
         waiting: phones.filter((p) => p.state === "pending"),
         phones: phones.filter((p) => p.state !== "pending"),
+        ...sessionsState(mac),
       };
     }),
   );
@@ -124,6 +136,9 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       navigations: phone.navigations,
       clockShiftMs: lab.clockShiftMs,
       biometric: biometricAnswer(lab),
+      widget: widgetState(lab),
+      pendingShares: phone.shell.pendingShares.length,
+      heldTaps: phone.push.heldTaps,
     },
     macs,
   };

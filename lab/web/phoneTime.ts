@@ -45,34 +45,18 @@ export function spendAway(lab: BrowserLab, awayMs: number): LabResult {
   return { ok: true };
 }
 
-const LISTENER_WAIT_MS = 10_000;
-
-/** Resolves once the app page listens to notification taps, or after the wait. */
-async function tapListener(lab: BrowserLab): Promise<boolean> {
-  for (let waited = 0; waited < LISTENER_WAIT_MS; waited += 50) {
-    if (lab.phone.listenerCount("PushNotifications", "pushNotificationActionPerformed") > 0) return true;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return false;
-}
-
 /**
  * The user taps a notification. Away on the app page, the app comes back and
  * hears the tap and the resume in the chosen order. On a Mac's dashboard, the
- * native side loads the app page as for a tap and hands it the tap once the
- * page listens.
+ * native side loads the app page as for a tap and holds the tap until the
+ * new page listens for taps (after the unlock, when the app starts locked).
  */
-export async function tapNotification(
-  lab: BrowserLab,
-  notice: TappedNotice,
-  order: TapOrder,
-): Promise<LabResult> {
+export function tapNotification(lab: BrowserLab, notice: TappedNotice, order: TapOrder): Promise<LabResult> {
   if (lab.view.kind === "mac") {
     lab.awayAt = undefined;
     lab.locked = false;
+    lab.phone.push.holdForLaunch(notice);
     lab.load(appPageUrl("?tap=1"));
-    if (!(await tapListener(lab))) return { ok: false, message: "The app page didn't listen to taps." };
-    lab.phone.push.tap(notice);
     return { ok: true };
   }
   if (lab.awayAt === undefined) {

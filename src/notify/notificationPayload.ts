@@ -36,9 +36,8 @@ function kindOf(value: unknown): NotificationKind | undefined {
   return NOTIFICATION_KINDS.find((kind) => kind === value);
 }
 
-export function parseNotification(
-  notification: TappedNotification | unknown,
-): NotificationPayload | undefined {
+/** Reads only `data`, whatever else the push service delivered. */
+export function parseNotification(notification: TappedNotification): NotificationPayload | undefined {
   const data = readPath(notification, "data");
   if (!isObject(data)) return undefined;
   const nested = readPath(data, "ivro");

@@ -1,7 +1,7 @@
 // Notifications on this phone: the Android channels, the push registration of
 // every cloud-linked Mac still paired, and every tap routed to an outcome.
 // The caller carries the outcome out and tells the lock when a tap starts and ends.
-import type { Deps, Unsubscribe } from "../core/deps";
+import type { Deps, TappedNotification, Unsubscribe } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import { deleteBackendCred, readBackendCred, type BackendCred } from "../core/secrets";
 import { parseNotification, pushChannels } from "./notificationPayload";
@@ -73,7 +73,7 @@ export function createPushController(deps: Deps, hooks: PushHooks): PushControll
     }
   };
 
-  const handleTap = async (notification: unknown): Promise<void> => {
+  const handleTap = async (notification: TappedNotification): Promise<void> => {
     const payload = parseNotification(notification);
     if (payload === undefined) return;
     hooks.tapStarted();

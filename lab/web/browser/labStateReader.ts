@@ -2,6 +2,8 @@
 // any answer from a peer: what is missing or mistyped reads as absent.
 
 import { readArray, readBool, readInteger, readPath, readText } from "../../../src/core/json";
+import type { PhoneShareView, SessionsView } from "./shareStateReader";
+import { readPhoneShare, readSessions } from "./shareStateReader";
 
 export interface PhoneView {
   os: string;
@@ -16,6 +18,7 @@ export interface PhoneView {
   vaultKeys: string[];
   clockShiftMs: number;
   biometric: "success" | "failure" | "unavailable";
+  share: PhoneShareView;
 }
 
 export interface MacPhone {
@@ -38,6 +41,7 @@ export interface MacView {
   qr: string;
   waiting: MacPhone[];
   phones: MacPhone[];
+  sessions: SessionsView;
 }
 
 export interface LabView {
@@ -90,6 +94,7 @@ export function readLabView(state: unknown): LabView {
         qr: qr.startsWith("data:image/svg+xml;base64,") ? qr : "",
         waiting: phonesOf(readPath(mac, "waiting")),
         phones: phonesOf(readPath(mac, "phones")),
+        sessions: readSessions(mac),
       },
     ];
   });
@@ -107,6 +112,7 @@ export function readLabView(state: unknown): LabView {
       vaultKeys: texts(phone, "vaultKeys"),
       clockShiftMs: readInteger(phone, "clockShiftMs") ?? 0,
       biometric: biometricOf(readText(phone, "biometric")),
+      share: readPhoneShare(phone),
     },
     macs,
   };

@@ -7,6 +7,7 @@ import { element } from "../../../src/ui/element";
 import type { Report } from "./labApi";
 import { post } from "./labApi";
 import type { MacPhone, MacView } from "./labStateReader";
+import { sessionsPanel } from "./sessionsPanel";
 
 export interface MacPanelContext {
   scannerOpen: boolean;
@@ -183,6 +184,7 @@ export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
             ...mac.phones.map((phone) => pairedPhone(mac, phone, context)),
           ),
     ),
+    sessionsPanel(mac.id, mac.name, mac.sessions, context.report),
     element(
       "details",
       { class: "lab-mac-settings", attrs: { id: `net-${mac.id}` } },

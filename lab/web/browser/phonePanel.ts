@@ -7,6 +7,7 @@ import type { Report } from "./labApi";
 import { post } from "./labApi";
 import type { PhoneView } from "./labStateReader";
 import { phoneTimePanel } from "./phoneTimePanel";
+import { phoneSharePanel } from "./phoneSharePanel";
 
 export interface PhonePanel {
   root: HTMLElement;
@@ -76,6 +77,7 @@ export function phonePanel(report: Report): PhonePanel {
     );
   const info = element("dl", { class: "phone-info" });
   const time = phoneTimePanel(report);
+  const sharing = phoneSharePanel(report);
 
   const root = element(
     "section",
@@ -111,6 +113,7 @@ export function phonePanel(report: Report): PhonePanel {
       element("button", { class: "lab-btn", attrs: { type: "submit" } }, "Open"),
     ),
     time.root,
+    sharing.root,
     element(
       "details",
       { class: "phone-details", attrs: { id: "phone-details" } },
@@ -129,6 +132,7 @@ export function phonePanel(report: Report): PhonePanel {
       scanner.hidden = !phone.scannerOpen;
       root.dataset["view"] = phone.viewKind;
       time.update(phone);
+      sharing.update(phone.share);
       const rows: [string, string][] = [
         ["Platform", phone.os],
         ["Boot", phone.bootId],
