@@ -51,7 +51,7 @@ export function spendAway(lab: BrowserLab, awayMs: number): LabResult {
  * native side loads the app page as for a tap and holds the tap until the
  * new page listens for taps (after the unlock, when the app starts locked).
  */
-export function tapNotification(lab: BrowserLab, notice: TappedNotice, order: TapOrder): Promise<LabResult> {
+export function tapNotification(lab: BrowserLab, notice: TappedNotice, order: TapOrder): LabResult {
   if (lab.view.kind === "mac") {
     lab.awayAt = undefined;
     lab.locked = false;
