@@ -284,6 +284,19 @@ describe("coming back", () => {
   });
 });
 
+describe("when the preferences can't be written", () => {
+  test("a resume whose check can't store its answer still locks, and an unlock that can't store gets the user in", async () => {
+    const w = await world();
+    await w.shell.start();
+    w.actions().showSettings(w.record.id);
+    w.phone.preferences.failSet = true;
+    await away(w, 6 * MIN);
+    expect(w.screen().name).toBe("locked");
+    await unlock(w);
+    expect(w.screen()).toMatchObject({ name: "settings", macId: w.record.id });
+  });
+});
+
 describe("notification taps behind the lock", () => {
   const sessionUrl = `${TAILNET_ORIGIN}/?session=s_1&tab=terminal`;
   const navigate = (serverId: string): TapOutcome => ({
