@@ -19,6 +19,7 @@ import { PhoneRegistry } from "./phones";
 import type { QueueAnswer, SessionsAnswer } from "./sessionAnswers";
 import { queueAnswer, sessionsAnswer } from "./sessionAnswers";
 import { SignIns } from "./signIns";
+import { enroll, EnrollSwitches } from "./enrollApi";
 
 /** What a Mac linked to IVRO Cloud holds of that link. */
 export interface MacCloudLink {
@@ -26,6 +27,8 @@ export interface MacCloudLink {
   macDeviceId: string;
   /** A one-time code the cloud will redeem for a phone credential. */
   issueBackendCode(): string;
+  /** Asks the cloud about an enrollment ticket a phone handed over; spends it. */
+  checkEnrollTicket(ticket: string, phoneKey: string): { ok: true; sealSecret: string } | { ok: false };
 }
 
 /** How the Mac treats a newly paired phone: waits for the user, or allows or denies it at once. */
@@ -56,6 +59,7 @@ const ROUTES: ReadonlyMap<string, Methods> = new Map([
   ["/api/mobile/paths", new Map([["POST", device.paths]])],
   ["/api/mobile/unpair", new Map([["POST", device.unpair]])],
   ["/api/mobile/backend-code", new Map([["POST", device.backendCode]])],
+  ["/api/mobile/enroll", new Map([["POST", enroll]])],
   ["/api/sessions", new Map([["GET", sessionsAnswer]])],
   ["/", new Map([["GET", dashboardPage]])],
 ]);
@@ -78,6 +82,8 @@ export class LabMac {
   queueAnswer: QueueAnswer = "normal";
   /** Set while the Mac is linked to IVRO Cloud. */
   cloudLink: MacCloudLink | undefined;
+  /** The devices panel's switches for phones connecting through the account. */
+  readonly enrollment = new EnrollSwitches();
 
   readonly now: () => number;
   readonly random: RandomBytes;

@@ -11,6 +11,9 @@ import type { AddMacOptions, AddressKind, World } from "../world";
 import { createSeededWorld } from "../world";
 import { NativeRelay } from "./nativeRelay";
 import { APP_PATH, appPageUrl } from "./appPage";
+import { addressProblem } from "./labAddresses";
+import type { PhoneNetwork } from "./phoneNetwork";
+import { HOME_WIFI, localAddresses } from "./phoneNetwork";
 
 export type WebView = { kind: "app" } | { kind: "mac"; url: string };
 
@@ -37,6 +40,8 @@ export class BrowserLab {
   locked = false;
   /** How far the phone's clock stands from the server's; the lab's clock control moves it. */
   clockShiftMs = 0;
+  /** The phone's network: the home Wi-Fi until the user picks another. */
+  network: PhoneNetwork = HOME_WIFI;
 
   private scan: OpenScan | undefined;
   private readonly ids = new Map<LabMac, string>();
@@ -53,6 +58,8 @@ export class BrowserLab {
       now: () => Date.now() + this.clockShiftMs,
     });
     this.relay = new NativeRelay(this.phone);
+    // Nothing advertises in the lab, but the phone's own address lets a search sweep its /24.
+    this.phone.shell.discoveries.fallback = () => ({ services: [], local: localAddresses(this.network) });
     // The scanner stays open until the user picks a code on the lab page or closes it.
     this.phone.shell.scans.fallback = () =>
       new Promise<string | undefined>((resolve) => {
@@ -89,7 +96,13 @@ export class BrowserLab {
     return this.world.macs.find((mac) => this.idOf(mac) === id);
   }
 
+  /** Adds a Mac; an address outside its kind's range throws with the reason. */
   addMac(options: AddMacOptions): LabMac {
+    for (const kind of ["lan", "tailnet"] as const) {
+      const host = options[kind];
+      const problem = typeof host === "string" ? addressProblem(kind, host) : undefined;
+      if (problem !== undefined) throw new Error(problem);
+    }
     const n = this.world.macs.length;
     const mac = this.world.addMac({
       lan: `192.168.1.${21 + n}`,
@@ -102,7 +115,8 @@ export class BrowserLab {
 
   /** Moves one of the Mac's addresses; a silent Mac stays silent at its new address. */
   moveMac(mac: LabMac, kind: AddressKind, host: string): LabResult {
-    if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return { ok: false, message: "Give an IPv4 address." };
+    const problem = addressProblem(kind, host);
+    if (problem !== undefined) return { ok: false, message: problem };
     if (this.world.network.isMounted(`http://${host}:${mac.port}`)) {
       return { ok: false, message: `Something already answers at ${host}:${mac.port}.` };
     }
@@ -147,6 +161,11 @@ export class BrowserLab {
   }
 
   // The phone.
+
+  joinNetwork(network: PhoneNetwork): void {
+    this.network = network;
+    this.changed();
+  }
 
   get scannerOpen(): boolean {
     return this.scan !== undefined;

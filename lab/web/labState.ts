@@ -7,6 +7,7 @@ import type { BiometricAnswer } from "./phoneTime";
 import { biometricAnswer } from "./phoneTime";
 import type { SessionState } from "./shareRoutes";
 import { sessionsState, widgetState } from "./shareRoutes";
+import type { PhoneNetwork } from "./phoneNetwork";
 
 export interface PhoneState {
   os: string;
@@ -31,6 +32,7 @@ export interface PhoneState {
   pendingShares: number;
   /** Taps waiting for the app's first listener. */
   heldTaps: number;
+  network: PhoneNetwork;
 }
 
 export interface MacPhoneState {
@@ -139,6 +141,7 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       widget: widgetState(lab),
       pendingShares: phone.shell.pendingShares.length,
       heldTaps: phone.push.heldTaps,
+      network: lab.network,
     },
     macs,
   };

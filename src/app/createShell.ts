@@ -10,6 +10,7 @@ import type { RenderCycle } from "../core/viewContext";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
 import { phoneServicesFeature } from "../phone/phoneServicesFeature";
 import { reachFeature } from "../reach/reachFeature";
+import { accountFeature } from "../cloud/accountFeature";
 
 export const APP_SHELL_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
 
@@ -21,6 +22,7 @@ export const APP_FEATURES: readonly Feature[] = [
   pairingFeature,
   unpairFeature,
   reachFeature,
+  accountFeature,
 ];
 
 export function createShell<Root>(

@@ -19,6 +19,8 @@ export interface PhoneView {
   clockShiftMs: number;
   biometric: "success" | "failure" | "unavailable";
   share: PhoneShareView;
+  /** "cellular", or the phone's Wi-Fi address. */
+  network: string;
 }
 
 export interface MacPhone {
@@ -113,6 +115,10 @@ export function readLabView(state: unknown): LabView {
       clockShiftMs: readInteger(phone, "clockShiftMs") ?? 0,
       biometric: biometricOf(readText(phone, "biometric")),
       share: readPhoneShare(phone),
+      network:
+        readText(phone, "network", "kind") === "cellular"
+          ? "cellular"
+          : (readText(phone, "network", "address") ?? ""),
     },
     macs,
   };

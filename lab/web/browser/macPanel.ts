@@ -9,6 +9,11 @@ import { post } from "./labApi";
 import type { MacPhone, MacView } from "./labStateReader";
 import { sessionsPanel } from "./sessionsPanel";
 
+/** Two groups of five joined by a non-breaking hyphen, as the app's hint writes it ("ABCDE‑FGHJK"). */
+export function groupedCode(code: string): string {
+  return code.length === 10 ? `${code.slice(0, 5)}\u2011${code.slice(5)}` : code;
+}
+
 export interface MacPanelContext {
   scannerOpen: boolean;
   report: Report;
@@ -158,7 +163,7 @@ export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
           "div",
           { class: "lab-code-box" },
           element("p", { class: "lab-hint" }, "Scan the code with IVRO, or type this code:"),
-          element("p", { class: "lab-code", attrs: { "aria-label": "Pairing code" } }, mac.code),
+          element("p", { class: "lab-code", attrs: { "aria-label": "Pairing code" } }, groupedCode(mac.code)),
           element(
             "div",
             { class: "lab-actions" },

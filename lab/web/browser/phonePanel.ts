@@ -1,6 +1,7 @@
 // The phone in the lab page: the app's web view in a phone-sized frame, and
 // the controls a phone would have — a clipboard, the camera (choose a Mac's QR
-// on screen), a link opened by another app, background and lock, restart.
+// on screen), a link opened by another app, background and lock, restart,
+// and the network it is on (the home Wi-Fi, another Wi-Fi, cellular).
 
 import { element } from "../../../src/ui/element";
 import type { Report } from "./labApi";
@@ -8,6 +9,21 @@ import { post } from "./labApi";
 import type { PhoneView } from "./labStateReader";
 import { phoneTimePanel } from "./phoneTimePanel";
 import { phoneSharePanel } from "./phoneSharePanel";
+import { HOME_WIFI_ADDRESS, OTHER_WIFI_ADDRESS } from "../phoneAddresses";
+
+const NETWORKS: readonly { value: string; label: string; body: Record<string, string> }[] = [
+  {
+    value: HOME_WIFI_ADDRESS,
+    label: `Home Wi-Fi (${HOME_WIFI_ADDRESS})`,
+    body: { kind: "wifi", address: HOME_WIFI_ADDRESS },
+  },
+  {
+    value: OTHER_WIFI_ADDRESS,
+    label: `Other Wi-Fi (${OTHER_WIFI_ADDRESS})`,
+    body: { kind: "wifi", address: OTHER_WIFI_ADDRESS },
+  },
+  { value: "cellular", label: "Cellular", body: { kind: "cellular" } },
+];
 
 export interface PhonePanel {
   root: HTMLElement;
@@ -78,6 +94,19 @@ export function phonePanel(report: Report): PhonePanel {
   const info = element("dl", { class: "phone-info" });
   const time = phoneTimePanel(report);
   const sharing = phoneSharePanel(report);
+  const network = element(
+    "select",
+    {
+      attrs: { id: "phone-network" },
+      on: {
+        change: () => {
+          const choice = NETWORKS.find((option) => option.value === network.value);
+          if (choice !== undefined) void post("phone/network", choice.body, report);
+        },
+      },
+    },
+    ...NETWORKS.map((option) => element("option", { attrs: { value: option.value } }, option.label)),
+  );
 
   const root = element(
     "section",
@@ -104,6 +133,12 @@ export function phonePanel(report: Report): PhonePanel {
       { class: "lab-inline-form" },
       element("label", { attrs: { for: "lab-clipboard" } }, "Clipboard"),
       clipboard,
+    ),
+    element(
+      "div",
+      { class: "lab-inline-form" },
+      element("label", { attrs: { for: "phone-network" } }, "Network"),
+      network,
     ),
     element(
       "form",
@@ -133,8 +168,11 @@ export function phonePanel(report: Report): PhonePanel {
       root.dataset["view"] = phone.viewKind;
       time.update(phone);
       sharing.update(phone.share);
+      // An address the panel doesn't offer (set through the control API) leaves the choice as it was.
+      if (NETWORKS.some((option) => option.value === phone.network)) network.value = phone.network;
       const rows: [string, string][] = [
         ["Platform", phone.os],
+        ["Network", phone.network === "cellular" ? "cellular" : `Wi-Fi, ${phone.network}`],
         ["Boot", phone.bootId],
         ["Web view", phone.viewKind === "mac" ? phone.viewUrl : "the app"],
         ["Allowed origins", phone.allowedOrigins.join(", ") || "none"],
