@@ -2,9 +2,9 @@
 // after the relock time to where they were, a notification tapped while
 // locked, and sharing into a session's queue from another app.
 
-import { AxeBuilder } from "@axe-core/playwright";
 import { afterEach, describe, expect, test } from "vitest";
 import { readArray, readPath, readText } from "../src/core/json";
+import { expectAccessible } from "./support/axe";
 import type { OpenLab } from "./support/lab";
 import { openLab } from "./support/lab";
 import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
@@ -18,14 +18,6 @@ afterEach(async () => {
   await lab.close();
 });
 
-/** Serious and critical accessibility faults of the app's screen in the phone's frame. */
-async function accessibilityFaults(): Promise<string[]> {
-  const results = await new AxeBuilder({ page: lab.page }).include("#phone-frame").analyze();
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map((violation) => violation.id);
-}
-
 async function turnLockOn(): Promise<void> {
   await lab.app.getByRole("button", { name: "This phone" }).click();
   await waitForScreen(lab, "phone");
@@ -34,13 +26,12 @@ async function turnLockOn(): Promise<void> {
     .poll(() => lab.app.locator(".notice").innerText())
     .toBe("IVRO now asks for your fingerprint, face or screen lock.");
   expect(await lab.app.locator("#phone-relock").inputValue()).toBe("5");
-  expect(await accessibilityFaults()).toEqual([]);
+  await expectAccessible(lab, "the phone screen with the lock on");
 }
 
 async function unlockApp(): Promise<void> {
   await waitForScreen(lab, "locked");
   expect(await lab.app.locator("#screen-title").innerText()).toBe("IVRO is locked");
-  expect(await accessibilityFaults()).toEqual([]);
   await lab.app.getByRole("button", { name: "Unlock" }).click();
 }
 
@@ -65,6 +56,7 @@ describe("the app lock", () => {
     await lab.api("phone/biometric", { answer: "failure" });
     await unlockApp();
     await lab.app.locator(".alert", { hasText: "Not unlocked. Try again." }).waitFor();
+    await expectAccessible(lab, "the locked screen after a refused unlock");
     expect((await navigations()).length).toBe(opened);
 
     await lab.api("phone/biometric", { answer: "success" });
@@ -110,10 +102,10 @@ describe("sharing", () => {
     expect(await lab.app.locator(".share-preview").innerText()).toBe("\u201cLook at the flaky test\u201d");
     const session = lab.app.getByRole("list", { name: "Sessions" }).getByRole("button", { name: /Refactor/ });
     await session.waitFor({ timeout: 20_000 });
-    expect(await accessibilityFaults()).toEqual([]);
+    await expectAccessible(lab, "the share screen's sessions");
     await session.click();
     await lab.app.locator(".notice", { hasText: "Added paused" }).waitFor({ timeout: 20_000 });
-    expect(await accessibilityFaults()).toEqual([]);
+    await expectAccessible(lab, "the share screen when done");
 
     const mac = readArray(readPath(await lab.state(), "macs"))?.find(
       (entry) => readText(entry, "id") === STUDIO,
