@@ -74,6 +74,7 @@ describe("taking a share", () => {
     const queue = w.macs[0]!.sessions[0]!.queue;
     expect(queue).toHaveLength(1);
     expect(queue[0]).toMatchObject({ text: "Look at the failing test", paused: true });
+    expect(JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "")).toMatchObject({ top: { title: "Refactor" } });
   });
 
   test("no paired Mac: the screen says to pair first and nothing is sent", async () => {
@@ -158,6 +159,10 @@ describe("the share screen after the lock", () => {
     w.phone.shell.pendingShares.push({ text: "hello" });
     await w.shell.start();
     expect(await until(() => w.screen().name === "share" && share(w).step === "pick-session")).toBe(true);
+    // While the lock is on, the home-screen widget shows counts, not what the sessions are called.
+    const widget: unknown = JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "");
+    expect(widget).toMatchObject({ needYou: 1, top: { ref: "s_refactor" } });
+    expect(JSON.stringify(widget)).not.toContain("Refactor");
     w.net.silence("192.168.1.20");
     w.net.silence("100.101.102.103");
     w.actions().shareSession("s_refactor");
