@@ -3,7 +3,9 @@
 // time, notification taps behind the lock, a scan that comes back locked,
 // and the lock settings.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { labDeps } from "../../lab/phone/labDeps";
 import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
+import { shellHarness } from "../core/testing/shellHarness";
 import type { Feature } from "../core/feature";
 import { originOf } from "../core/path";
 import { LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
@@ -131,6 +133,23 @@ describe("start-up behind the lock", () => {
     expect(w.screen().name).toBe("macs");
     expect(w.renders.at(-1)?.context.lock).toEqual({ available: true, enabled: true, relockAfterMinutes: 5 });
     expect(w.renders.at(-1)?.context.pushNote).toBe(PUSH_ON_NOTE);
+  });
+
+  test("a phone without biometrics never locks and has no lock view", async () => {
+    const { deps, phone } = labDeps({ search: "?tap=1" });
+    const { biometric: _none, ...withoutBiometrics } = deps;
+    phone.preferences.entries.set(
+      LOCK_SETTINGS_KEY,
+      JSON.stringify({ enabled: true, relockAfterMinutes: 0 }),
+    );
+    const h = shellHarness(withoutBiometrics, [phoneServicesFeature(), pairingFeature, reachFeature]);
+    await h.shell.start();
+    expect(h.shell.current().name).toBe("pair");
+    phone.app.pause();
+    phone.app.resume();
+    await pass(0);
+    expect(h.shell.current().name).toBe("pair");
+    expect(h.renders.at(-1)?.context.lock).toBeNull();
   });
 
   test("a refused unlock stays locked with the alert; calls while the prompt is open are ignored", async () => {
