@@ -3,7 +3,9 @@
 // time, notification taps behind the lock, a scan that comes back locked,
 // and the lock settings.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { googleChooser } from "../../lab/cloud/googleChooser";
 import { labDeps } from "../../lab/phone/labDeps";
+import { accountFeature } from "../cloud/accountFeature";
 import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
 import { shellHarness } from "../core/testing/shellHarness";
 import type { Feature } from "../core/feature";
@@ -415,6 +417,51 @@ describe("system sheets behind the lock", () => {
     await unlock(w);
     await pass(0);
     expect(w.screen().name).toBe("confirm");
+  });
+});
+
+describe("the sign-in sheet behind the lock", () => {
+  test("a sign-in that comes back behind the lock is shown after the unlock", async () => {
+    const push = fakePush();
+    const w = flowWorld({
+      features: [phoneServicesFeature({ push: push.port }), pairingFeature, reachFeature, accountFeature],
+    });
+    w.phone.preferences.entries.set(
+      LOCK_SETTINGS_KEY,
+      JSON.stringify({ enabled: true, relockAfterMinutes: 5 }),
+    );
+    w.phone.preferences.entries.set(
+      LOCK_STATE_KEY,
+      JSON.stringify({
+        unlockedAt: T0,
+        unlockedBootId: w.phone.shell.bootId,
+        backgroundedAt: null,
+        tapStartedAt: null,
+      }),
+    );
+    const chooser = googleChooser(w.net);
+    let closeSheet: () => void = () => undefined;
+    const closed = new Promise<void>((resolve) => (closeSheet = resolve));
+    w.phone.signInSheet.answers.push(async (request) => {
+      await closed;
+      return chooser.answer(request);
+    });
+    await w.shell.start();
+    w.actions().signInWithGoogle();
+    expect(await until(() => w.screen().name === "account-match")).toBe(true);
+    w.actions().confirmAccountMatch();
+    expect(await until(() => w.phone.signInSheet.isOpen)).toBe(true);
+    // The sheet covers the app: it goes to the background and comes back when the sheet closes.
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(Date.now() + 6 * MIN);
+    closeSheet();
+    w.phone.app.resume();
+    await pass(5000);
+    expect(w.screen().name).toBe("locked");
+    await unlock(w);
+    expect(await until(() => w.renders.at(-1)?.context.signedIn === true)).toBe(true);
+    expect(w.screen().name).toBe("macs");
   });
 });
 
