@@ -128,6 +128,90 @@ describe("a tapped notification", () => {
   });
 });
 
+/** What a case does to the world after pairing; "pending" pairs without allowing the phone. */
+type Setup = ((w: FlowWorld, deviceId: string) => void) | "pending";
+
+describe("tap outcomes against lab Macs", () => {
+  /** A phone paired with the Studio Mac (Tailscale only), its push controller started; outcomes collected. */
+  async function routed(setUp: Setup, fields: Record<string, unknown>) {
+    const w = flowWorld();
+    const mac = w.macs[0]!;
+    mac.addSession({ sessionId: "s_here", title: "Here" });
+    const { record, deviceId } = await pairedWith(w, mac, { lanAllowed: false }, setUp !== "pending");
+    const outcomes: unknown[] = [];
+    const events: string[] = [];
+    const controller = createPushController(w.deps, {
+      macs: () => [record],
+      onTapOutcome: (outcome) => void outcomes.push(outcome),
+      tapStarted: () => void events.push("started"),
+      tapFinished: () => void events.push("finished"),
+    });
+    const start = controller.start();
+    await until(() => w.phone.listenerCount("PushNotifications", "pushNotificationActionPerformed") > 0);
+    await start;
+    if (setUp !== "pending") setUp(w, deviceId);
+    w.phone.push.tap(tap(fields));
+    await until(() => events.includes("finished"), 30_000);
+    controller.dispose();
+    return { outcomes, events, record };
+  }
+
+  test.each<[string, Setup, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      "the session is there",
+      () => undefined,
+      { sessionRef: "s_here", kind: "finished" },
+      {
+        action: "navigate",
+        url: "http://100.101.102.103:3333/?session=s_here&tab=conversation",
+        message: null,
+      },
+    ],
+    [
+      "a test notification",
+      () => undefined,
+      { sessionRef: "s_x", kind: "test" },
+      { action: "navigate", url: "http://100.101.102.103:3333/", message: null },
+    ],
+    [
+      "the session is gone",
+      () => undefined,
+      { sessionRef: "s_gone" },
+      {
+        action: "navigate",
+        url: "http://100.101.102.103:3333/",
+        message: "That session isn't available any more: it ended or is no longer shared with this phone.",
+      },
+    ],
+    [
+      "the session list answers 500",
+      (w) => (w.macs[0]!.sessionsAnswer = "500"),
+      { sessionRef: "s_gone" },
+      { action: "navigate", url: "http://100.101.102.103:3333/?session=s_gone&tab=terminal" },
+    ],
+    [
+      "the phone waits for approval",
+      "pending",
+      { sessionRef: "s_here" },
+      { action: "shell", screen: "approve-wait", message: "Approve this phone on Studio Mac first." },
+    ],
+    [
+      "the Mac is silent",
+      (w) => w.net.silence("100.101.102.103"),
+      { sessionRef: "s_here" },
+      {
+        action: "shell",
+        screen: "offline",
+        message: "Can't reach Studio Mac. Check Tailscale or your home network.",
+      },
+    ],
+  ])("%s", async (_, setUp, fields, outcome) => {
+    const { outcomes, events } = await routed(setUp, fields);
+    expect(outcomes).toEqual([expect.objectContaining(outcome)]);
+    expect(events).toEqual(["started", "finished"]);
+  });
+});
+
 describe("push registration", () => {
   test("covers only the Macs still paired: a forgotten Mac's credential never gets the token again", async () => {
     const world = createWorld({ unmapped: "silent" });
