@@ -11,7 +11,11 @@ export interface Revivers {
   reloadShare(screen: ShareScreen): Promise<void>;
 }
 
-export async function reviveScreen(host: PhoneHost, screen: Screen, revivers: Revivers): Promise<void> {
+export async function reviveScreen(
+  host: Pick<PhoneHost, "macs" | "show" | "home" | "emit">,
+  screen: Screen,
+  revivers: Revivers,
+): Promise<void> {
   const macOf = (id: string) => host.macs().find((mac) => mac.id === id);
   switch (screen.name) {
     case "approve": {
