@@ -420,6 +420,23 @@ describe("system sheets behind the lock", () => {
   });
 });
 
+describe("what waited behind a locked start", () => {
+  test("a link opened while locked at start comes after the unlock, and the routing's open of the last Mac drops its result", async () => {
+    const w = await world({ search: "", unlockedAt: T0 - 10 * MIN });
+    await w.shell.start();
+    expect(w.screen().name).toBe("locked");
+    w.phone.app.openLink(w.macs[0]!.pairingLink());
+    await pass(0);
+    expect(w.screen().name).toBe("locked");
+    await unlock(w);
+    await pass(0);
+    expect(w.screen().name).toBe("confirm");
+    await pass(20_000);
+    expect(w.screen().name).toBe("confirm");
+    expect(w.phone.navigations).toEqual([]);
+  });
+});
+
 describe("the sign-in sheet behind the lock", () => {
   test("a sign-in that comes back behind the lock is shown after the unlock", async () => {
     const push = fakePush();
