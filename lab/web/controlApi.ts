@@ -9,9 +9,10 @@ import type { LabMac } from "../mac/labMac";
 import type { BrowserLab, LabResult } from "./browserLab";
 import type { QrCache } from "./labState";
 import { labState } from "./labState";
-import { readPhoneNetwork } from "./phoneNetwork";
+import { lockRoutes } from "./phoneTimeRoutes";
 import { SHARE_MAC_ROUTES, SHARE_PHONE_ROUTES } from "./shareRoutes";
 import { closeSheet, cloudSwitch, enrollSwitches } from "./accountControls";
+import { readPhoneNetwork } from "./phoneNetwork";
 
 export const API_PATH = "/__lab/api/";
 
@@ -25,7 +26,10 @@ type MacRoute = (
   mac: LabMac,
   body: unknown,
 ) => LabResult | undefined | Promise<LabResult | undefined>;
-type PhoneRoute = (lab: BrowserLab, body: unknown) => LabResult | undefined | Promise<LabResult | undefined>;
+export type PhoneRoute = (
+  lab: BrowserLab,
+  body: unknown,
+) => LabResult | undefined | Promise<LabResult | undefined>;
 
 const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
   code: (lab, mac) => void lab.newPairingCode(mac),
@@ -64,15 +68,15 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
     return url === undefined ? { ok: false, message: "Send url." } : lab.openLink(url);
   },
   pause: (lab, body) => void lab.pause(readBool(body, "lock") === true),
-  resume: (lab) => void lab.resume(),
   restart: (lab) => void lab.restart(),
+  ...SHARE_PHONE_ROUTES,
+  ...lockRoutes,
   network: (lab, body) => {
     const choice = readPhoneNetwork(body);
     if (!choice.ok) return choice;
     lab.joinNetwork(choice.network);
     return undefined;
   },
-  ...SHARE_PHONE_ROUTES,
   "sheet-close": closeSheet,
 };
 

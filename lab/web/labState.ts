@@ -3,6 +3,8 @@
 
 import QRCode from "qrcode";
 import type { BrowserLab, WebView } from "./browserLab";
+import type { BiometricAnswer } from "./phoneTime";
+import { biometricAnswer } from "./phoneTime";
 import type { SessionState } from "./shareRoutes";
 import { sessionsState, widgetState } from "./shareRoutes";
 import type { PhoneNetwork } from "./phoneNetwork";
@@ -23,6 +25,9 @@ export interface PhoneState {
   vaultKeys: string[];
   preferences: Record<string, string>;
   navigations: readonly string[];
+  /** How far the phone's clock stands from the server's, in milliseconds. */
+  clockShiftMs: number;
+  biometric: BiometricAnswer;
   /** The widget's last snapshot (Android), parsed; none before the first write. */
   widget: unknown;
   /** Items shared into the app that it hasn't taken yet. */
@@ -139,6 +144,8 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       vaultKeys: [...phone.vault.entries.keys()],
       preferences: Object.fromEntries(phone.preferences.entries),
       navigations: phone.navigations,
+      clockShiftMs: lab.clockShiftMs,
+      biometric: biometricAnswer(lab),
       widget: widgetState(lab),
       pendingShares: phone.shell.pendingShares.length,
       heldTaps: phone.push.heldTaps,

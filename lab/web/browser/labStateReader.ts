@@ -18,6 +18,8 @@ export interface PhoneView {
   allowedOrigins: string[];
   cookieOrigins: string[];
   vaultKeys: string[];
+  clockShiftMs: number;
+  biometric: "success" | "failure" | "unavailable";
   share: PhoneShareView;
   /** "cellular", or the phone's Wi-Fi address. */
   network: string;
@@ -74,6 +76,10 @@ function phonesOf(value: unknown): MacPhone[] {
   });
 }
 
+function biometricOf(answer: string | undefined): PhoneView["biometric"] {
+  return answer === "failure" || answer === "unavailable" ? answer : "success";
+}
+
 export function readLabView(state: unknown): LabView {
   const phone = readPath(state, "phone");
   const cookies = readArray(phone, "cookies") ?? [];
@@ -114,6 +120,8 @@ export function readLabView(state: unknown): LabView {
       allowedOrigins: texts(phone, "allowedOrigins"),
       cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
       vaultKeys: texts(phone, "vaultKeys"),
+      clockShiftMs: readInteger(phone, "clockShiftMs") ?? 0,
+      biometric: biometricOf(readText(phone, "biometric")),
       share: readPhoneShare(phone),
       network:
         readText(phone, "network", "kind") === "cellular"
