@@ -8,6 +8,7 @@
 // "/v1/machines") join the route table below with the cloud-account work.
 
 import { createHash } from "node:crypto";
+import { DEVICES_PAIR_PATH, MAC_PATHS_PATH, PUSH_TARGET_PATH } from "../../src/cloud/endpoints";
 import { APP_ID, CLOUD_HOST } from "../../src/core/protocol";
 import { isRecord, textField } from "../net/jsonFields";
 import type { PeerAnswer, PeerRequest } from "../net/peer";
@@ -90,15 +91,15 @@ export class LabCloud {
     this.random = options.random ?? secureBytes;
     this.routes = new Map([
       [
-        "/v1/devices/pair",
+        DEVICES_PAIR_PATH,
         { route: "pair", methods: new Map([["POST", (r: PeerRequest) => this.redeem(r)]]) },
       ],
       [
-        "/v1/mac-paths",
+        MAC_PATHS_PATH,
         { route: "mac-paths", methods: new Map([["GET", (r: PeerRequest) => this.macPaths(r)]]) },
       ],
       [
-        "/v1/push/targets/self",
+        PUSH_TARGET_PATH,
         {
           route: "push",
           methods: new Map([
