@@ -3,6 +3,7 @@
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
 const DECODE = new Map<string, number>([...ALPHABET].map((c, i) => [c, i]));
+export const TEXT_CODEC_PATTERN = /^[A-Za-z0-9_-]*$/;
 
 export function encodeText(bytes: Uint8Array): string {
   let out = "";

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { firstReachable } from "./firstReachable";
 import { macRecord } from "../core/testing/macs";
 import type { Path } from "../core/path";
 import type { Probe } from "./probe";
@@ -180,6 +181,44 @@ describe("probeByPreference", () => {
     const seen = run([LAN, TAILNET], throwing);
     await vi.advanceTimersByTimeAsync(0);
     expect(seen).toMatchObject({ result: TAILNET, at: 0 });
+  });
+});
+
+describe("firstReachable", () => {
+  test("probes one path at a time and stops at the first yes", async () => {
+    const probe = scriptedProbe({
+      [LAN.origin]: { after: 500, fails: true },
+      [TAILNET.origin]: { after: 100, says: true },
+    });
+    const seen: { result?: Path } = {};
+    void firstReachable([LAN, TAILNET], probe).then((result) => (seen.result = result));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(probe.calls).toStrictEqual([LAN.origin]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(probe.calls).toStrictEqual([LAN.origin, TAILNET.origin]);
+    expect(seen.result).toBe(TAILNET);
+  });
+
+  test.each<[string, Path[], Record<string, Outcome>, Path | undefined]>([
+    [
+      "the first yes wins without asking the rest",
+      [LAN, TAILNET],
+      { [LAN.origin]: { after: 1, says: true } },
+      LAN,
+    ],
+    [
+      "all no",
+      [LAN, TAILNET],
+      { [LAN.origin]: { after: 1, says: false }, [TAILNET.origin]: { after: 1, says: "true" } },
+      undefined,
+    ],
+    ["an empty list", [], {}, undefined],
+  ])("%s", async (_, paths, outcomes, expected) => {
+    const probe = scriptedProbe(outcomes);
+    const done = firstReachable(paths, probe);
+    await vi.advanceTimersByTimeAsync(10);
+    await expect(done).resolves.toBe(expected);
+    if (expected === LAN) expect(probe.calls).toStrictEqual([LAN.origin]);
   });
 });
 
