@@ -7,8 +7,8 @@ export const DEVICES_PAIR_PATH = "/v1/devices/pair";
 export const MAC_PATHS_PATH = "/v1/mac-paths";
 /** The phone's own push target (PUT to register, DELETE to remove). */
 export const PUSH_TARGET_PATH = "/v1/push/targets/self";
-/** Starts a Google sign-in for the account. */
-export const AUTH_GOOGLE_START_PATH = "/v1/auth/google/start";
+/** Where the sign-in sheet opens: the cloud's own Google sign-in page. */
+export const GOOGLE_START_PATH = "/v1/auth/google/start";
 /** The account's Macs that can enroll this phone. */
 export const ENROLL_MACS_PATH = "/v1/enroll/macs";
 /** A ticket for one Mac's code-free enrollment. */
