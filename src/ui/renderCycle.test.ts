@@ -104,6 +104,15 @@ describe("focus", () => {
     expect(focusedId()).toBe("screen-title");
   });
 
+  test("an element outside the root with the same id as the title doesn't take the title's focus", () => {
+    const outside = document.createElement("h1");
+    outside.id = "screen-title";
+    outside.tabIndex = -1;
+    document.body.prepend(outside);
+    renderCycle(root, pair, ctx, true);
+    expect(document.activeElement).toBe(root.querySelector("#screen-title"));
+  });
+
   test("focus outside the root is not carried in", () => {
     const outside = document.createElement("input");
     outside.id = "pair-link";

@@ -63,8 +63,14 @@ function readOldTree(root: HTMLElement): OldTree {
   };
 }
 
-// Searched under the root itself, so it works whether or not the root is attached yet.
+// By the document's index when the root is on the page; searched under the root itself when it isn't yet.
 function byId(root: HTMLElement, id: string): HTMLElement | null {
+  if (root.isConnected) {
+    const found = root.ownerDocument.getElementById(id);
+    if (found === null) return null;
+    // The same id outside the app (a page of the lab around it) doesn't count; look inside instead.
+    if (root.contains(found)) return found;
+  }
   for (const found of root.querySelectorAll("[id]")) {
     if (found instanceof HTMLElement && found.id === id) return found;
   }

@@ -7,7 +7,10 @@ import { accountMatchScreen } from "./accountMatchScreen";
 describe("the match screen", () => {
   test("the code, spelled out for a screen reader, the lead and both buttons", () => {
     const { actions, calls } = recordingActions();
-    const tree = accountMatchScreen({ name: "account-match", code: "K7QM", busy: false }, viewContext(actions));
+    const tree = accountMatchScreen(
+      { name: "account-match", code: "K7QM", busy: false },
+      viewContext(actions),
+    );
     expect(textOf(tree.querySelector("h1"))).toBe("Check this code");
     expect(tree.querySelector("header")).toBeNull();
     const code = tree.querySelector("p.code.match-code");
@@ -26,7 +29,10 @@ describe("the match screen", () => {
 
   test("while busy both buttons are disabled, Continue is busy, and the wait shows", () => {
     const { actions } = recordingActions();
-    const tree = accountMatchScreen({ name: "account-match", code: "K7QM", busy: true }, viewContext(actions));
+    const tree = accountMatchScreen(
+      { name: "account-match", code: "K7QM", busy: true },
+      viewContext(actions),
+    );
     expect(textOf(tree.querySelector(".status"))).toBe("Waiting for the sign-in page…");
     expect(tree.querySelector(".status .spinner")).not.toBeNull();
     expect(buttonByText(tree, "Continue").disabled).toBe(true);

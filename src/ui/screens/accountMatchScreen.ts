@@ -9,7 +9,11 @@ export function accountMatchScreen(screen: AccountMatchScreen, ctx: ViewContext)
   const { actions } = ctx;
   const { code, busy } = screen;
   return screenFrame("Check this code", null, [
-    element("p", { class: "code match-code", attrs: { "aria-label": `Code ${Array.from(code).join(" ")}` } }, code),
+    element(
+      "p",
+      { class: "code match-code", attrs: { "aria-label": `Code ${Array.from(code).join(" ")}` } },
+      code,
+    ),
     paragraph("You’ll see the same code on the next page. Continue only if they match."),
     busy && statusLine("Waiting for the sign-in page…", true),
     actionGroup([
