@@ -94,6 +94,20 @@ describe("typing through updates", () => {
   }, 90_000);
 });
 
+describe("the dark palette", () => {
+  test("the screens of a first pairing pass the accessibility check in dark too", async () => {
+    await lab.close();
+    lab = await openLab({ colorScheme: "dark" });
+    await waitForScreen(lab, "pair");
+    await pairByLink(lab, { homeNetwork: true });
+    await backToMacs(lab);
+    await lab.app.getByRole("button", { name: "Unpair from Studio Mac" }).click();
+    await expectAccessible(lab, "the Mac list with the unpair question, in dark");
+    await lab.app.getByRole("button", { name: "Settings for Studio Mac" }).click();
+    await waitForScreen(lab, "settings");
+  }, 90_000);
+});
+
 describe("long names at 320 px", () => {
   test("a long name wraps between words, keeps half the row, is cut at two lines, and shows whole in settings", async () => {
     const name = "The workshop Mac in the garden shed down by the lake behind the old barn";
