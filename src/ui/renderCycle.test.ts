@@ -190,6 +190,15 @@ describe("inline confirmations", () => {
     expect(scroll).toHaveBeenCalledTimes(1);
   });
 
+  test("when the control that opened it gives way, the confirmation takes focus", () => {
+    const settings: SettingsScreen = { name: "settings", macId: mac.id, step: "idle", notice: null };
+    renderCycle(root, settings, ctx, true);
+    root.querySelector<HTMLElement>(`#unpair-${mac.id}`)?.focus();
+    renderCycle(root, { ...settings, step: "confirm" }, ctx, false);
+    expect(focusedId()).toBe(`unpair-box-${mac.id}`);
+    expect(document.activeElement?.getAttribute("aria-labelledby")).toBe(`unpair-q-${mac.id}`);
+  });
+
   test.each([
     ["confirm", `unpair-yes-${mac.id}`],
     ["unreachable", `unpair-force-${mac.id}`],

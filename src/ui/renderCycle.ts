@@ -107,6 +107,9 @@ function moveFocus(root: HTMLElement, isNew: boolean, focusId: string, old: OldT
       if (inError !== null && target?.id !== old.focusedId) target?.scrollIntoView({ block: "nearest" });
       return;
     }
+    // The control that opened a confirmation gave way to it: the confirmation, read by its question, takes focus.
+    const opened = old.focusedId !== "" && byId(root, old.focusedId) === null ? newlyOpened(root, old) : null;
+    if (focusKept(root, opened, null)) return;
   }
   const title = byId(root, SCREEN_TITLE_ID);
   if (title === null) return;
@@ -114,11 +117,16 @@ function moveFocus(root: HTMLElement, isNew: boolean, focusId: string, old: OldT
   if (isNew) title.scrollIntoView({ block: "start" });
 }
 
+function newlyOpened(root: HTMLElement, old: OldTree): HTMLElement | null {
+  for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) {
+    if (node instanceof HTMLElement && !old.ids.has(node.id)) return node;
+  }
+  return null;
+}
+
 /** An inline confirmation that just opened is brought into view, so a tap far down the list sees it. */
 function revealOpened(root: HTMLElement, old: OldTree): void {
-  for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) {
-    if (!old.ids.has(node.id)) node.scrollIntoView({ block: "nearest" });
-  }
+  newlyOpened(root, old)?.scrollIntoView({ block: "nearest" });
 }
 
 function statusText(root: HTMLElement): string {
