@@ -29,6 +29,15 @@ interface OpenScan {
 }
 
 const OK: LabResult = { ok: true };
+/** A Mac's name from the control API, in graphemes, as the app would show it at most. */
+export const LAB_MAC_NAME_LIMIT = 80;
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+function capName(name: string): string {
+  return Array.from(graphemes.segment(name.slice(0, LAB_MAC_NAME_LIMIT * 16)), (g) => g.segment)
+    .slice(0, LAB_MAC_NAME_LIMIT)
+    .join("");
+}
 
 export class BrowserLab {
   readonly world: World;
@@ -102,6 +111,7 @@ export class BrowserLab {
       lan: `192.168.1.${21 + n}`,
       tailnet: `100.101.102.${104 + n}`,
       ...options,
+      ...(options.name === undefined ? {} : { name: capName(options.name) }),
     });
     this.changed();
     return mac;
@@ -120,6 +130,19 @@ export class BrowserLab {
       this.world.network.silence(host);
     }
     this.world.moveMac(mac, kind, host);
+    this.changed();
+    return OK;
+  }
+
+  /** Another machine takes an address: a relay to this Mac, one that signs anyone in, or one that claims a revocation. */
+  addImpostor(mac: LabMac, host: string, mode: string): LabResult {
+    if (mode !== "relay" && mode !== "grant" && mode !== "revoke")
+      return { ok: false, message: 'Send mode ("relay", "grant" or "revoke").' };
+    if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return { ok: false, message: "Give an IPv4 address." };
+    if (this.world.network.isMounted(`http://${host}:${mac.port}`)) {
+      return { ok: false, message: `Something already answers at ${host}:${mac.port}.` };
+    }
+    this.world.addImpostor({ host, port: mac.port, mode, relayTo: mac });
     this.changed();
     return OK;
   }

@@ -34,6 +34,8 @@ const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
     }
     return lab.moveMac(mac, kind, host);
   },
+  impostor: (lab, mac, body) =>
+    lab.addImpostor(mac, readText(body, "host") ?? "", readText(body, "mode") ?? ""),
   silence: (lab, mac) => void lab.setSilent(mac, true),
   restore: (lab, mac) => void lab.setSilent(mac, false),
 };
@@ -77,13 +79,13 @@ export async function controlApi(
   if (parts[0] === "macs" && parts.length === 1) return addMac(lab, body);
   if (parts[0] === "macs" && parts.length === 3) {
     const mac = lab.mac(parts[1] ?? "");
-    const route = MAC_ROUTES[parts[2] ?? ""];
+    const route = ownRoute(MAC_ROUTES, parts[2]);
     if (route === undefined) return failure(400, `No such action: ${path}.`);
     if (mac === undefined) return failure(404, "No such Mac.");
     return answerOf(route(lab, mac, body));
   }
   if (parts[0] === "phone" && parts.length === 2) {
-    const route = PHONE_ROUTES[parts[1] ?? ""];
+    const route = ownRoute(PHONE_ROUTES, parts[1]);
     if (route === undefined) return failure(400, `No such action: ${path}.`);
     return answerOf(route(lab, body));
   }
@@ -106,6 +108,11 @@ function addMac(lab: BrowserLab, body: unknown): ApiAnswer {
   } catch (error) {
     return failure(400, error instanceof Error ? error.message : "The Mac couldn't be added.");
   }
+}
+
+/** Own keys only: "__proto__" and "constructor" are unknown routes, not the object's insides. */
+function ownRoute<R>(routes: Readonly<Record<string, R>>, name: string | undefined): R | undefined {
+  return name !== undefined && Object.hasOwn(routes, name) ? routes[name] : undefined;
 }
 
 function answerOf(result: LabResult | undefined): ApiAnswer {
