@@ -22,7 +22,8 @@ interface OldTree {
   caret: Caret | null;
   /** Field id → its error text, for the fields in error now. */
   errors: Map<string, string>;
-  ids: Set<string>;
+  /** The ids of the inline confirmations open now. */
+  opened: Set<string>;
 }
 
 function isTextControl(node: Element | null): node is TextControl {
@@ -53,13 +54,13 @@ function fieldErrors(root: HTMLElement): Map<string, string> {
 function readOldTree(root: HTMLElement): OldTree {
   const active = root.ownerDocument.activeElement;
   const inside = active instanceof HTMLElement && active !== root && root.contains(active);
-  const ids = new Set<string>();
-  for (const node of root.querySelectorAll("[id]")) ids.add(node.id);
+  const opened = new Set<string>();
+  for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) opened.add(node.id);
   return {
     focusedId: inside ? active.id : "",
     caret: inside ? caretOf(active) : null,
     errors: fieldErrors(root),
-    ids,
+    opened,
   };
 }
 
@@ -119,7 +120,7 @@ function moveFocus(root: HTMLElement, isNew: boolean, focusId: string, old: OldT
 
 function newlyOpened(root: HTMLElement, old: OldTree): HTMLElement | null {
   for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) {
-    if (node instanceof HTMLElement && !old.ids.has(node.id)) return node;
+    if (node instanceof HTMLElement && !old.opened.has(node.id)) return node;
   }
   return null;
 }
