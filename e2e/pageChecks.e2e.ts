@@ -3,6 +3,7 @@
 // Mac's address never leaves loopback, whichever way it is attempted.
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
 import { appFrame, openLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
@@ -145,6 +146,23 @@ describe("long names at 320 px", () => {
     await waitForScreen(lab, "settings");
     expect(await lab.app.locator("#screen-title").innerText()).toBe(name);
   }, 90_000);
+});
+
+describe("the phone panel", () => {
+  test("the network picker puts the phone on another Wi-Fi or cellular, and back home", async () => {
+    const network = lab.page.locator("#phone-network");
+    expect(await network.inputValue()).toBe("192.168.1.50");
+    await network.selectOption("cellular");
+    await expect.poll(async () => readText(await lab.state(), "phone", "network", "kind")).toBe("cellular");
+    await network.selectOption("10.20.0.50");
+    await expect
+      .poll(async () => readText(await lab.state(), "phone", "network", "address"))
+      .toBe("10.20.0.50");
+    await network.selectOption("192.168.1.50");
+    await expect
+      .poll(async () => readText(await lab.state(), "phone", "network", "address"))
+      .toBe("192.168.1.50");
+  });
 });
 
 describe("navigation off the app's pages", () => {
