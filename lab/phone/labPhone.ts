@@ -104,8 +104,14 @@ export class LabPhone implements NativeBridge {
     return jsonCopy(await handler(isObject(delivered) ? delivered : {}));
   }
 
-  listen(plugin: PluginName, event: string, listener: (event: unknown) => void): Promise<ListenerHandle> {
-    return this.hub.add(plugin, event, listener);
+  async listen(
+    plugin: PluginName,
+    event: string,
+    listener: (event: unknown) => void,
+  ): Promise<ListenerHandle> {
+    const handle = await this.hub.add(plugin, event, listener);
+    if (plugin === "PushNotifications") this.push.listening(event);
+    return handle;
   }
 
   /** How many native listeners are registered for the event now. */

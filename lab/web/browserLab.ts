@@ -14,6 +14,8 @@ import { APP_PATH, appPageUrl } from "./appPage";
 import { addressProblem } from "./labAddresses";
 import type { PhoneNetwork } from "./phoneNetwork";
 import { HOME_WIFI, localAddresses } from "./phoneNetwork";
+import { SignInSheetHost } from "./signInSheet";
+import { homeServices } from "../mac/homeDiscovery";
 
 export type WebView = { kind: "app" } | { kind: "mac"; url: string };
 
@@ -43,6 +45,7 @@ export class BrowserLab {
   readonly world: World;
   readonly phone: LabPhone;
   readonly relay: NativeRelay;
+  readonly sheet: SignInSheetHost;
   view: WebView = { kind: "app" };
   /** When the phone went to the background or was locked; undefined while in front. */
   awayAt: number | undefined;
@@ -61,8 +64,9 @@ export class BrowserLab {
     this.world = options.world ?? createSeededWorld();
     this.phone = new LabPhone({ os: options.os ?? "ios", wire: this.world.network.wire });
     this.relay = new NativeRelay(this.phone);
-    // Nothing advertises in the lab, but the phone's own address lets a search sweep its /24.
-    this.phone.shell.discoveries.fallback = () => ({ services: [], local: localAddresses(this.network) });
+    this.sheet = new SignInSheetHost(this.phone, () => this.changed());
+    // The Macs on the phone's Wi-Fi advertise their dashboards; the phone's own address lets a search sweep its /24.
+    this.phone.shell.discoveries.fallback = () => homeServices(this.world.macs, localAddresses(this.network));
     // The scanner stays open until the user picks a code on the lab page or closes it.
     this.phone.shell.scans.fallback = () =>
       new Promise<string | undefined>((resolve) => {

@@ -10,6 +10,8 @@ import type { BrowserLab, LabResult } from "./browserLab";
 import type { QrCache } from "./labState";
 import { labState } from "./labState";
 import { readPhoneNetwork } from "./phoneNetwork";
+import { SHARE_MAC_ROUTES, SHARE_PHONE_ROUTES } from "./shareRoutes";
+import { closeSheet, cloudSwitch, enrollSwitches } from "./accountControls";
 
 export const API_PATH = "/__lab/api/";
 
@@ -18,8 +20,12 @@ export interface ApiAnswer {
   body: unknown;
 }
 
-type MacRoute = (lab: BrowserLab, mac: LabMac, body: unknown) => LabResult | undefined;
-type PhoneRoute = (lab: BrowserLab, body: unknown) => LabResult | undefined;
+type MacRoute = (
+  lab: BrowserLab,
+  mac: LabMac,
+  body: unknown,
+) => LabResult | undefined | Promise<LabResult | undefined>;
+type PhoneRoute = (lab: BrowserLab, body: unknown) => LabResult | undefined | Promise<LabResult | undefined>;
 
 const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
   code: (lab, mac) => void lab.newPairingCode(mac),
@@ -38,6 +44,8 @@ const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
     lab.addImpostor(mac, readText(body, "host") ?? "", readText(body, "mode") ?? ""),
   silence: (lab, mac) => void lab.setSilent(mac, true),
   restore: (lab, mac) => void lab.setSilent(mac, false),
+  ...SHARE_MAC_ROUTES,
+  enroll: enrollSwitches,
 };
 
 const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
@@ -64,6 +72,8 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
     lab.joinNetwork(choice.network);
     return undefined;
   },
+  ...SHARE_PHONE_ROUTES,
+  "sheet-close": closeSheet,
 };
 
 export async function controlApi(
@@ -82,12 +92,13 @@ export async function controlApi(
     const route = ownRoute(MAC_ROUTES, parts[2]);
     if (route === undefined) return failure(400, `No such action: ${path}.`);
     if (mac === undefined) return failure(404, "No such Mac.");
-    return answerOf(route(lab, mac, body));
+    return answerOf(await route(lab, mac, body));
   }
+  if (parts[0] === "cloud" && parts.length === 2) return answerOf(cloudSwitch(lab, parts[1] ?? "", body));
   if (parts[0] === "phone" && parts.length === 2) {
     const route = ownRoute(PHONE_ROUTES, parts[1]);
     if (route === undefined) return failure(400, `No such action: ${path}.`);
-    return answerOf(route(lab, body));
+    return answerOf(await route(lab, body));
   }
   return failure(400, `No such action: ${path}.`);
 }

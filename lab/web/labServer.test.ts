@@ -276,9 +276,11 @@ describe("the control API's answers to bad input", () => {
 });
 
 describe("the phone's network", () => {
-  test("home Wi-Fi by default, so a search sweeps the Studio Mac's /24; another Wi-Fi or cellular change what discovery reports", async () => {
+  test("home Wi-Fi by default, so a search sweeps the Studio Mac's /24; the Macs there advertise; another Wi-Fi or cellular change what discovery reports", async () => {
     const discovered = () => running.lab.phone.shell.discoveries.take(2000);
-    expect(await discovered()).toEqual({ services: [], local: ["192.168.1.50"] });
+    // The Studio Mac advertises its dashboard on the home Wi-Fi; elsewhere nothing is found.
+    const studio = { host: "192.168.1.20", port: 3333 };
+    expect(await discovered()).toEqual({ services: [studio], local: ["192.168.1.50"] });
     expect(
       readText(
         await (await fetch(`${running.origin}/__lab/api/state`)).json(),
@@ -294,7 +296,7 @@ describe("the phone's network", () => {
     expect((await post("/__lab/api/phone/network", { kind: "cellular" })).status).toBe(200);
     expect(await discovered()).toEqual({ services: [], local: [] });
     expect((await post("/__lab/api/phone/network", { kind: "wifi" })).status).toBe(200);
-    expect(await discovered()).toEqual({ services: [], local: ["192.168.1.50"] });
+    expect(await discovered()).toEqual({ services: [studio], local: ["192.168.1.50"] });
   });
 });
 

@@ -19,6 +19,7 @@ import { labState, QrCache } from "./labState";
 import { MAC_VIEW_POLICY, macView } from "./macView";
 import { buildLabScripts, DIST_DIR, PROJECT_ROOT } from "./pageBuild";
 import { RELAY_PATHS } from "./relayProtocol";
+import { SHEET_PATH, SHEET_POLICY } from "./signInSheet";
 
 export interface LabServerOptions extends BrowserLabOptions {
   /** 0 picks a free port. */
@@ -126,6 +127,10 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   if (method === "GET" && path === MAC_VIEW_PATH) {
     const view = await macView(lab, url.searchParams.get("url") ?? "");
     return page(response, view.html, MAC_VIEW_POLICY, view.status);
+  }
+  if (method === "GET" && path.startsWith(`${SHEET_PATH}/`)) {
+    const sheet = await lab.sheet.page(path, url.search);
+    return page(response, sheet.html, SHEET_POLICY, sheet.status);
   }
   if (method === "GET" && path === RELAY_PATHS.events) {
     const page = url.searchParams.get("page");

@@ -3,6 +3,8 @@
 
 import QRCode from "qrcode";
 import type { BrowserLab, WebView } from "./browserLab";
+import type { SessionState } from "./shareRoutes";
+import { sessionsState, widgetState } from "./shareRoutes";
 import type { PhoneNetwork } from "./phoneNetwork";
 
 export interface PhoneState {
@@ -13,12 +15,20 @@ export interface PhoneState {
   awayAt: number | undefined;
   locked: boolean;
   scannerOpen: boolean;
+  /** Where the phone's frame shows the open sign-in sheet; absent when none is open. */
+  sheetUrl: string | undefined;
   appPages: number;
   allowedOrigins: readonly string[];
   cookies: { origin: string; expiresAt: number }[];
   vaultKeys: string[];
   preferences: Record<string, string>;
   navigations: readonly string[];
+  /** The widget's last snapshot (Android), parsed; none before the first write. */
+  widget: unknown;
+  /** Items shared into the app that it hasn't taken yet. */
+  pendingShares: number;
+  /** Taps waiting for the app's first listener. */
+  heldTaps: number;
   network: PhoneNetwork;
 }
 
@@ -46,6 +56,12 @@ export interface MacState {
   qr: string;
   waiting: MacPhoneState[];
   phones: MacPhoneState[];
+  sessions: SessionState[];
+  sessionsAnswer: string;
+  queueAnswer: string;
+  /** The account switches: a refusal word or null, and relay mode. */
+  enrollRefusal: string | null;
+  enrollRelay: boolean;
 }
 
 export interface LabState {
@@ -101,6 +117,9 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
         qr: await qr.of(link),
         waiting: phones.filter((p) => p.state === "pending"),
         phones: phones.filter((p) => p.state !== "pending"),
+        ...sessionsState(mac),
+        enrollRefusal: mac.enrollment.refusal,
+        enrollRelay: mac.enrollment.relay,
       };
     }),
   );
@@ -113,12 +132,16 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       awayAt: lab.awayAt,
       locked: lab.locked,
       scannerOpen: lab.scannerOpen,
+      sheetUrl: lab.sheet.frameUrl,
       appPages: lab.relay.connectedPages,
       allowedOrigins: phone.shell.allowedOrigins,
       cookies,
       vaultKeys: [...phone.vault.entries.keys()],
       preferences: Object.fromEntries(phone.preferences.entries),
       navigations: phone.navigations,
+      widget: widgetState(lab),
+      pendingShares: phone.shell.pendingShares.length,
+      heldTaps: phone.push.heldTaps,
       network: lab.network,
     },
     macs,

@@ -2,6 +2,8 @@
 // any answer from a peer: what is missing or mistyped reads as absent.
 
 import { readArray, readBool, readInteger, readPath, readText } from "../../../src/core/json";
+import type { PhoneShareView, SessionsView } from "./shareStateReader";
+import { readPhoneShare, readSessions } from "./shareStateReader";
 
 export interface PhoneView {
   os: string;
@@ -11,9 +13,12 @@ export interface PhoneView {
   away: boolean;
   locked: boolean;
   scannerOpen: boolean;
+  /** The sign-in sheet's page in the lab, "" when no sheet is open. */
+  sheetUrl: string;
   allowedOrigins: string[];
   cookieOrigins: string[];
   vaultKeys: string[];
+  share: PhoneShareView;
   /** "cellular", or the phone's Wi-Fi address. */
   network: string;
 }
@@ -38,6 +43,10 @@ export interface MacView {
   qr: string;
   waiting: MacPhone[];
   phones: MacPhone[];
+  sessions: SessionsView;
+  /** "" while phones may connect through the account. */
+  enrollRefusal: string;
+  enrollRelay: boolean;
 }
 
 export interface LabView {
@@ -86,6 +95,9 @@ export function readLabView(state: unknown): LabView {
         qr: qr.startsWith("data:image/svg+xml;base64,") ? qr : "",
         waiting: phonesOf(readPath(mac, "waiting")),
         phones: phonesOf(readPath(mac, "phones")),
+        sessions: readSessions(mac),
+        enrollRefusal: readText(mac, "enrollRefusal") ?? "",
+        enrollRelay: readBool(mac, "enrollRelay") === true,
       },
     ];
   });
@@ -98,9 +110,11 @@ export function readLabView(state: unknown): LabView {
       away: readBool(phone, "away") === true,
       locked: readBool(phone, "locked") === true,
       scannerOpen: readBool(phone, "scannerOpen") === true,
+      sheetUrl: sheetUrlOf(readText(phone, "sheetUrl")),
       allowedOrigins: texts(phone, "allowedOrigins"),
       cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
       vaultKeys: texts(phone, "vaultKeys"),
+      share: readPhoneShare(phone),
       network:
         readText(phone, "network", "kind") === "cellular"
           ? "cellular"
@@ -108,4 +122,9 @@ export function readLabView(state: unknown): LabView {
     },
     macs,
   };
+}
+
+/** Only the lab's own sheet pages are loaded into the sheet's frame. */
+function sheetUrlOf(url: string | undefined): string {
+  return url !== undefined && url.startsWith("/__lab/sheet/") ? url : "";
 }

@@ -7,6 +7,7 @@ import { element } from "../../../src/ui/element";
 import type { Report } from "./labApi";
 import { post } from "./labApi";
 import type { PhoneView } from "./labStateReader";
+import { phoneSharePanel } from "./phoneSharePanel";
 import { HOME_WIFI_ADDRESS, OTHER_WIFI_ADDRESS } from "../phoneAddresses";
 
 const NETWORKS: readonly { value: string; label: string; body: Record<string, string> }[] = [
@@ -63,6 +64,30 @@ export function phonePanel(report: Report): PhonePanel {
       "Close the camera",
     ),
   );
+  // The system sign-in sheet, over the app while it is open; its Cancel is the sheet's own.
+  const sheetFrame = element("iframe", {
+    class: "sheet-screen",
+    attrs: { id: "sheet-frame", title: "Sign in with Google" },
+  });
+  const sheet = element(
+    "div",
+    { class: "phone-overlay sheet", attrs: { hidden: true, role: "dialog", "aria-label": "Sign-in sheet" } },
+    element(
+      "div",
+      { class: "sheet-bar" },
+      element(
+        "button",
+        {
+          class: "lab-btn",
+          attrs: { type: "button", id: "sheet-cancel" },
+          on: { click: () => void post("phone/sheet-close", {}, report) },
+        },
+        "Cancel",
+      ),
+      element("span", { class: "sheet-host" }, "accounts.google.com"),
+    ),
+    sheetFrame,
+  );
   const clipboard = element("input", {
     attrs: {
       id: "lab-clipboard",
@@ -90,6 +115,7 @@ export function phonePanel(report: Report): PhonePanel {
       label,
     );
   const info = element("dl", { class: "phone-info" });
+  const sharing = phoneSharePanel(report);
   const network = element(
     "select",
     {
@@ -116,6 +142,7 @@ export function phonePanel(report: Report): PhonePanel {
       frame,
       away,
       scanner,
+      sheet,
     ),
     element(
       "div",
@@ -143,6 +170,7 @@ export function phonePanel(report: Report): PhonePanel {
       linkInput,
       element("button", { class: "lab-btn", attrs: { type: "submit" } }, "Open"),
     ),
+    sharing.root,
     element(
       "details",
       { class: "phone-details", attrs: { id: "phone-details" } },
@@ -159,7 +187,12 @@ export function phonePanel(report: Report): PhonePanel {
       awayText.textContent = phone.locked ? "The phone is locked." : "IVRO is in the background.";
       comeBack.textContent = phone.locked ? "Unlock" : "Come back";
       scanner.hidden = !phone.scannerOpen;
+      sheet.hidden = phone.sheetUrl === "";
+      if (phone.sheetUrl === "") sheetFrame.removeAttribute("src");
+      else if (sheetFrame.dataset["opened"] !== phone.sheetUrl) sheetFrame.src = phone.sheetUrl;
+      sheetFrame.dataset["opened"] = phone.sheetUrl;
       root.dataset["view"] = phone.viewKind;
+      sharing.update(phone.share);
       // An address the panel doesn't offer (set through the control API) leaves the choice as it was.
       if (NETWORKS.some((option) => option.value === phone.network)) network.value = phone.network;
       const rows: [string, string][] = [
