@@ -277,6 +277,12 @@ describe("unpairing", () => {
     w.actions().keepPaired(w.record.id);
     expect(w.screen()).toMatchObject({ name: "macs", unpair: null });
     expect(w.renders.at(-1)).toMatchObject({ newScreen: false, focusId: `unpair-${w.record.id}` });
+    // In the Mac's settings too: focus goes back to the button that opened the question.
+    w.actions().showSettings(w.record.id);
+    w.actions().askUnpair(w.record.id);
+    w.actions().keepPaired(w.record.id);
+    expect(w.screen()).toMatchObject({ name: "settings", step: "idle" });
+    expect(w.renders.at(-1)).toMatchObject({ newScreen: false, focusId: `unpair-${w.record.id}` });
   });
 
   test("a Mac that answers is told, its push target removed, and the phone forgets it", async () => {
