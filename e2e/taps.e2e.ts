@@ -22,7 +22,7 @@ afterEach(async () => {
 const SESSION_PAGE = "http://100.101.102.103:3333/?session=s_tests&tab=terminal";
 
 async function tapFromPanel(payload: unknown, coldStart = false): Promise<void> {
-  await lab.page.getByText("Tap a notification").click();
+  await lab.page.locator("#phone-tap summary").click();
   await lab.page.locator("#tap-payload").fill(JSON.stringify(payload));
   if (coldStart) await lab.page.locator("#tap-cold").check();
   await lab.page.locator("#tap-send").click();

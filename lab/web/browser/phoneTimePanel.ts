@@ -121,7 +121,7 @@ export function phoneTimePanel(report: Report): PhoneTimePanel {
       away,
       labButton("Come back after that", "lab-come-back-after", comeBack),
     ),
-    row("Tap a notification", "lab-tap-session", session, order, labButton("Tap", "lab-tap", tap)),
+    row("Tap and come back", "lab-tap-session", session, order, labButton("Tap", "lab-tap", tap)),
   );
 
   return {
