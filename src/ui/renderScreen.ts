@@ -4,6 +4,7 @@ import type { PairedMac } from "../core/pairedMac";
 import type { Screen } from "../core/screens";
 import type { ViewContext } from "../core/viewContext";
 import { approveScreen } from "./screens/approveScreen";
+import { callScreen } from "./screens/callScreen";
 import { confirmScreen } from "./screens/confirmScreen";
 import { connectingScreen } from "./screens/connectingScreen";
 import { lanOfferScreen } from "./screens/lanOfferScreen";
@@ -27,7 +28,7 @@ function macScreen(screen: MacScreen, mac: PairedMac, ctx: ViewContext): HTMLEle
     case "offline":
       return offlineScreen(screen, mac, ctx);
     case "call":
-      return notBuiltScreen(screen.name, ctx);
+      return callScreen(screen, mac, ctx);
   }
 }
 

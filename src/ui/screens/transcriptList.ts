@@ -1,0 +1,43 @@
+// The running transcript, oldest line first. It is rebuilt every second, so
+// it carries no live region of its own: new lines are announced through the
+// page's persistent announcer (see `callAnnouncement`).
+import type { TranscriptRole } from "../../core/callRecord";
+import type { CallScreen, TranscriptLine } from "../../core/screens";
+import { element } from "../element";
+import { renderMarkdown } from "../renderMarkdown";
+
+export const roleLabels: Readonly<Record<TranscriptRole, string>> = {
+  you: "You",
+  ivro: "IVRO",
+  central: "Central",
+};
+
+export const TRANSCRIPT_ID = "call-transcript";
+
+function line(entry: TranscriptLine): HTMLLIElement {
+  return element(
+    "li",
+    { class: `call-line call-${entry.role}` },
+    element("span", { class: "call-who" }, roleLabels[entry.role]),
+    element("span", { class: "call-text" }, entry.text.trim()),
+    entry.role === "central" && entry.screen !== undefined && renderMarkdown(entry.screen),
+  );
+}
+
+export function transcriptList(record: Pick<CallScreen, "lines">): HTMLOListElement | null {
+  if (record.lines.length === 0) return null;
+  return element(
+    "ol",
+    // Focusable, so a keyboard can scroll it; the id keeps that focus across redraws.
+    { class: "call-transcript", attrs: { id: TRANSCRIPT_ID, "aria-label": "Transcript", tabindex: 0 } },
+    ...record.lines.map(line),
+  );
+}
+
+/** The newest line as a sentence for the announcer, or null without lines. */
+export function callAnnouncement(record: Pick<CallScreen, "lines">): string | null {
+  const last = record.lines.at(-1);
+  if (last === undefined) return null;
+  const text = last.text.trim();
+  return text === "" ? null : `${roleLabels[last.role]}: ${text}`;
+}
