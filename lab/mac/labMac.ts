@@ -18,6 +18,7 @@ import type { PairedPhone } from "./phones";
 import { PhoneRegistry } from "./phones";
 import { addQueueItem, listSessions } from "./sessionsApi";
 import { SignIns } from "./signIns";
+import { LabVoice, VOICE_PREFIX } from "./voiceCalls";
 
 /** What a Mac linked to IVRO Cloud holds of that link. */
 export interface MacCloudLink {
@@ -80,9 +81,11 @@ export class LabMac {
   readonly phones: PhoneRegistry;
   readonly signIns: SignIns;
   readonly sessions: LabSession[] = [];
+  readonly voice: LabVoice = new LabVoice(this);
 
   /** The handler to mount on the network or a loopback server. */
-  readonly handle = (request: PeerRequest): Promise<PeerAnswer> => Promise.resolve(this.answer(request));
+  readonly handle = (request: PeerRequest): Promise<PeerAnswer> =>
+    request.path.startsWith(VOICE_PREFIX) ? this.voice.route(request) : Promise.resolve(this.answer(request));
 
   constructor(options: LabMacOptions = {}) {
     this.name = options.name ?? "Mac";
