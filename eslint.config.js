@@ -34,6 +34,37 @@ export default tseslint.config(
     },
   },
   {
+    // The shell names no feature: features plug into core, never the other way round.
+    files: ["src/core/**/*.ts"],
+    ignores: ["src/core/**/*.test.ts", "src/core/testing/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/lab/**", "../lab/*", "../../lab/*"], message: "src/ never imports from lab/" },
+            {
+              group: [
+                "../app/*",
+                "../bridge/*",
+                "../mac/*",
+                "../pairing/*",
+                "../reach/*",
+                "../cloud/*",
+                "../notify/*",
+                "../share/*",
+                "../phone/*",
+                "../call/*",
+                "../ui/*",
+              ],
+              message: "core names no feature; features meet it through its seam",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ["**/*.test.ts", "lab/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts"],
     rules: {
       "@typescript-eslint/unbound-method": "off",

@@ -9,7 +9,8 @@ import { APP_FEATURES } from "../src/app/createShell";
 import { storedMac } from "../src/core/macStore";
 import type { PairedMac } from "../src/core/pairedMac";
 import { originOf } from "../src/core/path";
-import type { ShellFeatures, ShellSettings } from "../src/core/shellContext";
+import type { Feature } from "../src/core/feature";
+import type { ShellSettings } from "../src/core/shellCore";
 import { parseJson, readArray, readText } from "../src/core/json";
 import { deviceKeyKey, MACS_KEY } from "../src/core/storageKeys";
 import { macRecord } from "../src/core/testing/macs";
@@ -41,7 +42,7 @@ export interface FlowWorldOptions {
   macs?: AddMacOptions[];
   phone?: LabDepsOptions;
   settings?: ShellSettings;
-  features?: ShellFeatures;
+  features?: readonly Feature[];
 }
 
 /** A shell (not started yet) on a phone with no saved Macs, in a world of lab Macs and the lab cloud. */

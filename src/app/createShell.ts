@@ -1,22 +1,18 @@
-// The one place where the feature modules are wired into the app shell: the
-// entry builds the shell through this, tests build it with fakes through
-// `buildShell`.
-import { pairActions } from "../pairing/pairActions";
-import { unpairActions } from "../pairing/unpairActions";
-import { connectActions } from "../reach/connectActions";
-import { connectMac } from "../reach/connectMac";
+// The composition root: which features the app is built with and its
+// settings. The entry builds the shell through this, flow tests through the
+// same list, unit tests through `buildShell` with the features they need.
 import type { Deps } from "../core/deps";
+import type { Feature } from "../core/feature";
 import { buildShell } from "../core/shell";
 import type { AppShell } from "../core/shell";
-import type { ShellFeatures, ShellSettings } from "../core/shellContext";
+import type { ShellSettings } from "../core/shellCore";
 import type { RenderCycle } from "../core/viewContext";
+import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
+import { reachFeature } from "../reach/reachFeature";
 
 export const APP_SHELL_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
 
-export const APP_FEATURES: ShellFeatures = {
-  actions: [pairActions, unpairActions, connectActions],
-  connectMac,
-};
+export const APP_FEATURES: readonly Feature[] = [pairingFeature, unpairFeature, reachFeature];
 
 export function createShell<Root>(
   root: Root,

@@ -3,7 +3,8 @@ import { depsOf, labDeps } from "../../lab/phone/labDeps";
 import type { LabPhone } from "../../lab/phone/labPhone";
 import { storedMac } from "./macStore";
 import type { PairedMac } from "./pairedMac";
-import type { CallController, PhoneServicesController, ShellFeatures } from "./shellContext";
+import type { Feature, FeatureParts } from "./feature";
+import { pairingFeature } from "../pairing/pairingFeature";
 import { IOS_SIGN_IN_RETURN } from "./signInReturn";
 import { HANDLED_LAUNCH_KEY, LAST_MAC_KEY, MACS_KEY } from "./storageKeys";
 import { macRecord } from "./testing/macs";
@@ -30,25 +31,22 @@ function seededPhone(seed: Seed): LabPhone {
 }
 
 /** One page load over the phone: the shell started with recording features. */
-async function launch(phone: LabPhone, features: ShellFeatures = {}) {
+async function launch(phone: LabPhone, features: readonly Feature[] = [], takesCalls = true) {
   const connects: [string, string, boolean][] = [];
   const calls: [string, string][] = [];
-  const call: CallController = {
-    start: (mac, back) => {
-      calls.push([mac.id, back]);
-      return Promise.resolve();
+  const recording: Feature = () => ({
+    on: {
+      "call-requested": ({ mac, back }) => {
+        calls.push([mac.id, back]);
+        return takesCalls;
+      },
+      connect: ({ mac, back, reauth }) => {
+        connects.push([mac.id, back, reauth]);
+        return true;
+      },
     },
-    dispose: () => undefined,
-    actions: {},
-  };
-  const h = shellHarness(depsOf(phone), {
-    call: () => call,
-    connectMac: (_core, mac, back, reauth) => {
-      connects.push([mac.id, back, reauth]);
-      return Promise.resolve();
-    },
-    ...features,
   });
+  const h = shellHarness(depsOf(phone), [pairingFeature, recording, ...features]);
   await h.shell.start();
   return { h, connects, calls };
 }
@@ -71,7 +69,7 @@ describe("call and re-sign-in requests", () => {
 
   test("a call without a call controller shows home", async () => {
     const phone = seededPhone({ macs: [studio], search: "?call=1" });
-    const { h } = await launch(phone, { call: undefined });
+    const { h } = await launch(phone, [], false);
     expect(h.shell.current()).toEqual({ name: "macs", notice: null });
   });
 
@@ -100,19 +98,12 @@ describe("call and re-sign-in requests", () => {
 });
 
 describe("the lock check's reason", () => {
-  function recordingPhone(starts: [string, number | null][]): PhoneServicesController {
+  function recordingPhone(starts: [string, number | null][]): FeatureParts {
     return {
-      start: async (reason, awayAt, routing) => {
+      gate: async (reason, awayAt, routing) => {
         starts.push([reason, awayAt]);
         await routing();
       },
-      lockView: () => null,
-      pushNote: () => "",
-      takeShare: () => Promise.resolve(false),
-      approved: () => Promise.resolve(),
-      backendLinked: () => Promise.resolve(),
-      dispose: () => undefined,
-      actions: {},
     };
   }
 
@@ -123,15 +114,15 @@ describe("the lock check's reason", () => {
   ])("%s checks with reason %s and still signs in again", async (search, reason, away) => {
     const starts: [string, number | null][] = [];
     const phone = seededPhone({ macs: [studio], search });
-    const { connects } = await launch(phone, { phoneServices: () => recordingPhone(starts) });
+    const { connects } = await launch(phone, [() => recordingPhone(starts)]);
     expect(starts).toEqual([[reason, away]]);
     expect(connects).toEqual([[studio.id, "/", true]]);
   });
 
   test("shared content comes before everything", async () => {
     const phone = seededPhone({ macs: [studio], search: "?call=1" });
-    const services = { ...recordingPhone([]), takeShare: () => Promise.resolve(true) };
-    const { calls, connects } = await launch(phone, { phoneServices: () => services });
+    const services: FeatureParts = { ...recordingPhone([]), on: { "share-requested": () => true } };
+    const { calls, connects } = await launch(phone, [() => services]);
     expect(calls).toEqual([]);
     expect(connects).toEqual([]);
   });
@@ -182,13 +173,13 @@ describe("the launch link", () => {
     expect(third.h.shell.current().name).toBe("confirm");
   });
 
-  test("a link that isn't a pairing link lands on the pair screen saying so", async () => {
+  test("a link that isn't a pairing link lands on the pair screen saying so in a notice, not as the field's error", async () => {
     const phone = seededPhone({ launchUrl: "https://ivro.example/elsewhere" });
     const { h } = await launch(phone);
     expect(h.shell.current()).toMatchObject({
       name: "pair",
-      notice: null,
-      error: "That isn’t an IVRO pairing link. It starts with https://ivro.example/pair#",
+      notice: "That isn’t an IVRO pairing link. It starts with https://ivro.example/pair#",
+      error: null,
     });
   });
 
@@ -238,7 +229,8 @@ describe("links opened while running", () => {
     phone.app.openLink(LINK.replace("lan=192.168.1.20", "lan=8.8.8.8"));
     expect(h.shell.current()).toMatchObject({
       name: "pair",
-      error: expect.stringContaining("8.8.8.8") as unknown,
+      notice: expect.stringContaining("8.8.8.8") as unknown,
+      error: null,
     });
   });
 });

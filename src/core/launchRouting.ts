@@ -9,11 +9,12 @@ import type { PairedMac } from "./pairedMac";
 import { isSignInReturn } from "./signInReturn";
 import { HANDLED_LAUNCH_KEY } from "./storageKeys";
 
-/** What routing needs of the shell; the two optional operations exist only with their controllers. */
+/** What routing needs of the shell. */
 export interface LaunchShell {
   /** Shows the share screen when something was shared into the app; true when it did. */
-  takeShare?: () => Promise<boolean>;
-  startCall?: (mac: PairedMac, back: string) => Promise<void>;
+  takeShare(): Promise<boolean>;
+  /** Starts a call with the Mac's assistant; false when the app has no calls. */
+  startCall(mac: PairedMac, back: string): Promise<boolean>;
   macs(): readonly PairedMac[];
   connectMac(mac: PairedMac, back: string, reauth: boolean): Promise<void>;
   showHome(): void;
@@ -50,13 +51,12 @@ export async function launchRouting(
   deps: Pick<Deps, "store" | "navigator">,
   query: URLSearchParams,
 ): Promise<void> {
-  if (shell.takeShare && (await shell.takeShare())) return;
+  if (await shell.takeShare()) return;
 
   const call = callRequest(query);
   if (call) {
     const mac = await lastMac(deps.store, shell.macs());
-    if (mac && shell.startCall) await shell.startCall(mac, call.back);
-    else shell.showHome();
+    if (!mac || !(await shell.startCall(mac, call.back))) shell.showHome();
     return;
   }
 

@@ -79,6 +79,8 @@ export interface LanOfferScreen {
   macId: string;
   back: string;
   reauth: boolean;
+  /** The dashboard over Tailscale, prepared by the open, for when the user keeps to it. */
+  url: string;
 }
 
 export interface OfflineScreen {

@@ -5,12 +5,9 @@ import type { Screen } from "./screens";
 import { GUARD_NOTICE } from "./guard";
 import { storedMac } from "./macStore";
 import type { PairedMac } from "./pairedMac";
-import type {
-  AccountController,
-  CallController,
-  PhoneServicesController,
-  ShellContext,
-} from "./shellContext";
+import type { Feature, FeatureParts } from "./feature";
+import { controllerContext } from "./shellContext";
+import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
 import { MACS_KEY } from "./storageKeys";
 import { macRecord } from "./testing/macs";
 import { shellHarness } from "./testing/shellHarness";
@@ -25,44 +22,35 @@ function labWith(macs: readonly PairedMac[], options: LabPhoneOptions = {}) {
   return lab;
 }
 
-function fakeAccount(signedIn: boolean, log: string[] = []): AccountController {
-  return {
+/** A feature that logs its start and disposal, with whatever other parts it is given. */
+function loggingFeature(log: string[], name: string, parts: FeatureParts = {}): Feature {
+  return () => ({
     start: () => {
-      log.push("account start");
+      log.push(`${name} start`);
       return Promise.resolve();
     },
-    signedIn: () => signedIn,
-    canSignIn: () => !signedIn,
-    view: () => null,
-    refresh: vi.fn(() => Promise.resolve()),
-    settle: (screen) => screen,
-    actions: {},
-  };
+    dispose: () => log.push(`${name} dispose`),
+    ...parts,
+  });
 }
 
-function fakePhone(log: string[]): PhoneServicesController {
-  return {
-    start: async (reason, awayAt, routing) => {
-      log.push(`phone start ${reason} ${String(awayAt)}`);
+function gateFeature(log: string[]): Feature {
+  return loggingFeature(log, "phone", {
+    gate: async (reason, awayAt, routing) => {
+      log.push(`gate ${reason} ${String(awayAt)}`);
       await routing();
     },
-    lockView: () => ({ available: true, enabled: false, relockAfterMinutes: 5 }),
-    pushNote: () => "Notifications are on.",
-    takeShare: () => Promise.resolve(false),
-    approved: () => Promise.resolve(),
-    backendLinked: () => Promise.resolve(),
-    dispose: () => log.push("phone dispose"),
+    view: () => ({
+      lock: { available: true, enabled: false, relockAfterMinutes: 5 },
+      pushNote: "Notifications are on.",
+    }),
     actions: { showPhone: () => log.push("showPhone") },
-  };
+  });
 }
 
-function fakeCall(log: string[]): CallController {
-  return {
-    start: () => Promise.resolve(),
-    dispose: () => log.push("call dispose"),
-    actions: {},
-  };
-}
+const signedInFeature =
+  (signedIn: boolean): Feature =>
+  () => ({ view: () => ({ signedIn, canSignIn: !signedIn }) });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -72,30 +60,22 @@ afterEach(() => {
 });
 
 describe("start-up", () => {
-  test("without services shows needs-app, builds no controller, and every action is harmless", async () => {
-    const factory = vi.fn(() => fakeAccount(false));
-    const connectMac = vi.fn(() => Promise.resolve());
-    const h = shellHarness(undefined, {
-      account: factory,
-      phoneServices: vi.fn(),
-      call: vi.fn(),
-      connectMac,
-    });
+  test("without services shows needs-app, starts no feature, and every action is harmless", async () => {
+    const log: string[] = [];
+    const connect = vi.fn(() => true);
+    const h = shellHarness(undefined, [
+      gateFeature(log),
+      () => ({ on: { connect } }),
+      pairingFeature,
+      unpairFeature,
+    ]);
     await h.shell.start();
-    expect(factory).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
     expect(h.renders).toHaveLength(1);
     const [first] = h.renders;
     expect(first?.screen).toEqual({ name: "needs-app" });
     expect(first?.newScreen).toBe(true);
-    expect(first?.context).toMatchObject({
-      macs: [],
-      scannerAvailable: false,
-      lock: null,
-      pushNote: "",
-      device: "phone",
-      account: null,
-      canSignIn: false,
-    });
+    expect(first?.context).toMatchObject({ macs: [], scannerAvailable: false, device: "phone" });
     const actions = h.actions();
     expect(() => {
       actions.open("mac-00000001");
@@ -103,19 +83,19 @@ describe("start-up", () => {
       actions.signInWithGoogle();
       actions.endCall();
     }).not.toThrow();
-    expect(connectMac).not.toHaveBeenCalled();
+    expect(connect).not.toHaveBeenCalled();
   });
 
-  test("runs its steps in order and hands the routing to the phone services", async () => {
+  test("starts the features in order, then hands the routing to the gate", async () => {
     const log: string[] = [];
     const { deps } = labWith([studio, macRecord({ id: "mac-00000002", name: "Office" })]);
-    const h = shellHarness(deps, {
-      phoneServices: () => fakePhone(log),
-      account: () => fakeAccount(false, log),
-      call: () => fakeCall(log),
-    });
+    const h = shellHarness(deps, [
+      loggingFeature(log, "account"),
+      gateFeature(log),
+      loggingFeature(log, "call"),
+    ]);
     await h.shell.start();
-    expect(log).toEqual(["account start", "phone start launch null"]);
+    expect(log).toEqual(["account start", "phone start", "call start", "gate launch null"]);
     expect(h.core.macs().map((mac) => mac.id)).toEqual(["mac-00000001", "mac-00000002"]);
     // Two Macs and no last one: the list.
     expect(h.shell.current()).toEqual({ name: "macs", notice: null });
@@ -128,17 +108,24 @@ describe("start-up", () => {
     expect(h.renders).toEqual([]);
   });
 
-  test("the view context carries the controllers' views", async () => {
+  test("the view context carries the features' parts over the defaults, later ones winning", async () => {
     const log: string[] = [];
     const { deps } = labWith([studio]);
-    const h = shellHarness(deps, { phoneServices: () => fakePhone(log), account: () => fakeAccount(true) });
+    const h = shellHarness(deps, [
+      gateFeature(log),
+      () => ({ view: () => ({ pushNote: "Later." }) }),
+      signedInFeature(true),
+    ]);
     h.core.show(h.core.home());
     expect(h.renders.at(-1)?.context).toMatchObject({
       lock: { available: true, enabled: false, relockAfterMinutes: 5 },
-      pushNote: "Notifications are on.",
+      pushNote: "Later.",
+      account: null,
       canSignIn: false,
+      signedIn: true,
       device: "phone",
     });
+    expect(h.core.view().pushNote).toBe("Later.");
     h.actions().showPhone();
     expect(log).toContain("showPhone");
     await h.shell.start();
@@ -170,51 +157,55 @@ describe("showing and changing screens", () => {
     });
   });
 
-  test("a busy unpair of a Mac that isn't being unpaired is shown at rest", () => {
-    const h = shellHarness(labDeps().deps);
-    h.core.setUnpairingMac("mac-00000002");
+  test("a busy unpair left on a record by an unpair that isn't running is shown at rest", () => {
+    const h = shellHarness(labDeps().deps, [unpairFeature]);
     h.core.show({ name: "macs", notice: null, unpair: { macId: "mac-00000001", step: "busy" } });
     expect(h.shell.current()).toEqual({ name: "macs", notice: null, unpair: null });
-    h.core.show({ name: "macs", notice: null, unpair: { macId: "mac-00000002", step: "busy" } });
-    expect(h.shell.current()).toMatchObject({ unpair: { macId: "mac-00000002", step: "busy" } });
+    h.core.show({ name: "settings", macId: "mac-00000001", step: "busy", notice: null });
+    expect(h.shell.current()).toMatchObject({ step: "idle" });
   });
 
-  test("show offers the screen to the account controller first", () => {
-    const account: AccountController = { ...fakeAccount(false), settle: () => ({ name: "account-delete" }) };
-    const h = shellHarness(labDeps().deps, { account: () => account });
+  test("every show is settled by the features in order", () => {
+    const h = shellHarness(labDeps().deps, [
+      () => ({ settle: (screen) => (screen.name === "pair" ? { name: "account-delete" } : screen) }),
+      () => ({ settle: (screen) => (screen.name === "account-delete" ? { name: "needs-app" } : screen) }),
+    ]);
     h.core.show(h.core.pairScreen());
-    expect(h.shell.current()).toEqual({ name: "account-delete" });
+    expect(h.shell.current()).toEqual({ name: "needs-app" });
   });
 
   test.each<[string, PairedMac[], boolean, Screen["name"]]>([
     ["no Macs, no account", [], false, "pair"],
     ["one Mac", [studio], false, "macs"],
     ["an account without Macs", [], true, "macs"],
-  ])("home with %s is %s", (_, macs, signedIn, name) => {
-    const h = shellHarness(labDeps().deps, { account: () => fakeAccount(signedIn) });
-    h.core.setMacs(macs);
+  ])("home with %s is %s", async (_, macs, signedIn, name) => {
+    const h = shellHarness(labDeps().deps, [signedInFeature(signedIn)]);
+    await h.core.changeMacs(() => Promise.resolve({ macs, result: undefined }));
     expect(h.core.home("Hello")).toMatchObject({ name, notice: "Hello" });
   });
 
-  test("showMacs shows home and refreshes the account", () => {
-    const account = fakeAccount(true);
-    const h = shellHarness(labDeps().deps, { account: () => account });
+  test("showMacs and showPair are the shell's own, and a feature may stand in for one", () => {
+    const h = shellHarness(labDeps().deps, [signedInFeature(true)]);
     h.core.show(h.core.pairScreen());
     h.actions().showMacs();
     expect(h.shell.current()).toEqual({ name: "macs", notice: null });
-    expect(account.refresh).toHaveBeenCalledOnce();
     h.actions().showPair();
     expect(h.shell.current()).toMatchObject({ name: "pair", notice: null, error: null });
+    const refresh = vi.fn();
+    const own = shellHarness(labDeps().deps, [() => ({ actions: { showMacs: refresh } })]);
+    own.core.show(own.core.pairScreen());
+    own.actions().showMacs();
+    expect(refresh).toHaveBeenCalledOnce();
   });
 
-  test("show clears the approval timer", async () => {
+  test("show clears the screen timer", async () => {
     const h = shellHarness(labDeps().deps);
     const step = vi.fn();
-    h.core.setApprovalTimer(step, 3000);
+    h.core.setScreenTimer(step, 3000);
     h.core.show(h.core.home());
     await vi.advanceTimersByTimeAsync(5000);
     expect(step).not.toHaveBeenCalled();
-    h.core.setApprovalTimer(step, 3000);
+    h.core.setScreenTimer(step, 3000);
     await vi.advanceTimersByTimeAsync(3000);
     expect(step).toHaveBeenCalledOnce();
   });
@@ -233,10 +224,10 @@ describe("serial queue and guard", () => {
     ["the Mac list", [studio], "macs"],
     ["the pair screen without Macs", [], "pair"],
   ])("a guarded failure ends on %s with the notice", async (_, macs, name) => {
-    const h = shellHarness(labDeps().deps, {
-      actions: [(core) => ({ open: core.guard(() => Promise.reject(new Error("unexpected"))) })],
-    });
-    h.core.setMacs(macs);
+    const h = shellHarness(labDeps().deps, [
+      (core) => ({ actions: { open: core.guard(() => Promise.reject(new Error("unexpected"))) } }),
+    ]);
+    await h.core.changeMacs(() => Promise.resolve({ macs, result: undefined }));
     h.core.show({ name: "connecting", macId: studio.id, back: "/", reauth: false, status: "Looking…" });
     const before = h.core.gen();
     h.actions().open(studio.id);
@@ -251,20 +242,20 @@ describe("disposing", () => {
     const log: string[] = [];
     const { deps, phone } = labWith([studio]);
     let release: () => void = () => undefined;
-    const h = shellHarness(deps, {
-      phoneServices: () => fakePhone(log),
-      call: () => fakeCall(log),
-      actions: [
-        (core) => ({
+    const h = shellHarness(deps, [
+      gateFeature(log),
+      loggingFeature(log, "call"),
+      (core) => ({
+        actions: {
           retry: () => {
             const started = core.gen();
             void new Promise<void>((resolve) => (release = resolve)).then(() => {
               if (core.gen() === started) core.show(core.home("Done."));
             });
           },
-        }),
-      ],
-    });
+        },
+      }),
+    ]);
     await h.shell.start();
     h.core.show({ name: "offline", macId: studio.id, back: "/", reauth: false, tried: [], message: null });
     const drawn = h.renders.length;
@@ -273,7 +264,7 @@ describe("disposing", () => {
     release();
     await vi.advanceTimersByTimeAsync(0);
     expect(h.renders).toHaveLength(drawn);
-    expect(log).toEqual(["phone start launch null", "phone dispose", "call dispose"]);
+    expect(log).toEqual(["phone start", "call start", "gate launch null", "phone dispose", "call dispose"]);
     // The link subscription is gone.
     expect(phone.app.openLink(LINK)).toBe(0);
   });
@@ -286,7 +277,7 @@ describe("device words", () => {
     ["ios", "phone", "iPhone", "phone"],
   ] as const)("%s %s: confirm offers %s, texts say %s", async (os, formFactor, name, word) => {
     const { deps, phone } = labDeps({ os, formFactor });
-    const h = shellHarness(deps);
+    const h = shellHarness(deps, [pairingFeature]);
     await h.shell.start();
     phone.app.openLink(LINK);
     expect(h.shell.current()).toMatchObject({
@@ -301,17 +292,19 @@ describe("device words", () => {
 
 describe("the controllers' context", () => {
   test("pair carries the account error, open and backToMac connect without re-sign-in, cookies last an hour", async () => {
-    const connectMac = vi.fn(() => Promise.resolve());
-    let context: ShellContext | undefined;
+    const connects: unknown[] = [];
     const { deps, phone } = labWith([studio]);
-    shellHarness(deps, {
-      connectMac,
-      account: (given) => {
-        context = given;
-        return fakeAccount(false);
-      },
-    });
-    if (!context) throw new Error("no context");
+    const h = shellHarness(deps, [
+      () => ({
+        on: {
+          connect: ({ mac, back, reauth }) => {
+            connects.push([mac.id, back, reauth]);
+            return true;
+          },
+        },
+      }),
+    ]);
+    const context = controllerContext(h.core, deps);
     expect(context.pair("Hi", "No account.")).toMatchObject({
       name: "pair",
       notice: "Hi",
@@ -320,9 +313,9 @@ describe("the controllers' context", () => {
     expect(context.pair()).toMatchObject({ notice: null, accountError: null });
     await context.open(studio);
     await context.backToMac(studio, "/tasks");
-    expect(connectMac.mock.calls.map((call) => call.slice(1))).toEqual([
-      [studio, "/", false],
-      [studio, "/tasks", false],
+    expect(connects).toEqual([
+      [studio.id, "/", false],
+      [studio.id, "/tasks", false],
     ]);
     await context.setCookie("http://100.101.102.103:3333", "token-1");
     expect(phone.shell.cookieLog).toMatchObject([
@@ -331,10 +324,64 @@ describe("the controllers' context", () => {
   });
 });
 
+describe("the Mac list's one writer", () => {
+  test("each task sees the list the task before it adopted, whatever waits it holds", async () => {
+    const h = shellHarness(labDeps().deps);
+    const office = macRecord({ id: "mac-00000002", name: "Office" });
+    const first = h.core.changeMacs(async (macs) => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Waits after its write are still inside its turn.
+      await Promise.resolve();
+      return { macs: [...macs, studio], result: "first" };
+    });
+    const seen: string[][] = [];
+    const second = h.core.changeMacs((macs) => {
+      seen.push(macs.map((m) => m.id));
+      return Promise.resolve({ macs: [...macs, office], result: "second" });
+    });
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(first).resolves.toBe("first");
+    await expect(second).resolves.toBe("second");
+    expect(seen).toEqual([[studio.id]]);
+    expect(h.core.macs().map((m) => m.id)).toEqual([studio.id, office.id]);
+  });
+
+  test("a task without a list, or one that fails, leaves the list; the queue goes on", async () => {
+    const h = shellHarness(labDeps().deps);
+    await h.core.changeMacs(() => Promise.resolve({ macs: [studio], result: undefined }));
+    await expect(h.core.changeMacs(() => Promise.resolve({ result: 1 }))).resolves.toBe(1);
+    await expect(h.core.changeMacs(() => Promise.reject(new Error("storage")))).rejects.toThrow("storage");
+    await expect(h.core.serial(() => Promise.resolve("next"))).resolves.toBe("next");
+    expect(h.core.macs()).toEqual([studio]);
+  });
+});
+
+describe("events between features", () => {
+  test("go to the features in order until one takes the event", async () => {
+    const seen: string[] = [];
+    const h = shellHarness(labDeps().deps, [
+      () => ({ on: { approved: () => void seen.push("a") } }),
+      () => ({
+        on: {
+          approved: async () => {
+            await Promise.resolve();
+            seen.push("b");
+            return true;
+          },
+        },
+      }),
+      () => ({ on: { approved: () => void seen.push("c") } }),
+    ]);
+    await expect(h.core.emit("approved", { mac: studio })).resolves.toBe(true);
+    expect(seen).toEqual(["a", "b"]);
+    await expect(h.core.emit("share-requested", {})).resolves.toBe(false);
+  });
+});
+
 describe("a link opened while the app is locked", () => {
   test("waits behind the lock and is shown once the user is in", async () => {
     const { deps, phone } = labWith([studio]);
-    const h = shellHarness(deps);
+    const h = shellHarness(deps, [pairingFeature]);
     await h.shell.start();
     h.core.show({ name: "locked", busy: false, failed: false });
     phone.app.openLink(LINK);
@@ -361,17 +408,17 @@ describe("a link opened while the app is locked", () => {
   test("a launch link routed while the unlock finishes is shown, not held", async () => {
     const { deps, phone } = labWith([studio]);
     phone.app.launchUrl = LINK;
-    const h = shellHarness(deps, {
-      phoneServices: () => ({
-        ...fakePhone([]),
-        start: async (_reason, _awayAt, routing) => {
+    const h = shellHarness(deps, [
+      pairingFeature,
+      () => ({
+        gate: async (_reason, _awayAt, routing) => {
           h.core.show({ name: "locked", busy: false, failed: false });
           // A successful unlock runs the routing while the locked record is still up.
           h.core.update({ busy: true });
           await routing();
         },
       }),
-    });
+    ]);
     await h.shell.start();
     expect(h.shell.current()).toMatchObject({ name: "confirm", link: { name: "Studio Mac" } });
   });

@@ -3,44 +3,28 @@
 // of the action table the screens call. Flows never draw; they show or update
 // screen records, and the shell hands each change to the render cycle.
 //
-// Features plug in through one seam. The shell's own actions (remember,
-// update, showMacs, showPair) are built in. Every other action comes from a
-// feature: an action provider is called once, at construction, with the
-// `ShellCore` (state accessors, show/update, serial, guard, generation, the
-// approval timer, the unpairing Mac, the pending home-network offer, settings,
-// services) and returns the actions it implements; `connectMac` fills the
-// connect slot; the three controllers are built from factories that receive a
-// `ShellContext`. Actions nobody provides do nothing. Later parts of the table
-// win: providers, then the controllers' actions, then the shell's own.
+// Features plug in through one seam (see feature.ts): the shell builds each
+// from its core once and loops over what they return; it names none of them.
+// The Mac list has one writer, `changeMacs`, whose tasks run in the serial
+// queue and whose lists are adopted before the next task starts.
 import { completeActions } from "./actions";
 import type { Actions, AnyScreenFields } from "./actions";
 import type { Deps, Unsubscribe } from "./deps";
 import { defaultPhoneName, deviceWord } from "./deviceWords";
+import type { EventHandler, Feature, FeatureParts, ShellEventName, ShellEvents } from "./feature";
 import { createGuard } from "./guard";
 import { readLaunchQuery, resumeAwayTime } from "./launchQuery";
-import { launchRouting } from "./launchRouting";
-import { openedLinkScreen } from "./linkHandler";
+import { launchRouting, type LaunchShell } from "./launchRouting";
 import { loadMacs } from "./macStore";
 import { mirroredStore } from "./mirroredStore";
 import type { PairedMac } from "./pairedMac";
-import { SESSION_COOKIE_SECONDS } from "./protocol";
-import { confirmScreen, homeScreen, normaliseScreen, pairScreen } from "./screenRecords";
+import { confirmScreen, homeScreen, pairScreen } from "./screenRecords";
 import type { Screen } from "./screens";
 import { createSerialQueue } from "./serialQueue";
-import type {
-  AccountController,
-  CallController,
-  PendingOffer,
-  PhoneServicesController,
-  ShellClock,
-  ShellContext,
-  ShellCore,
-  ShellFeatures,
-  ShellSettings,
-  TimerHandle,
-} from "./shellContext";
+import type { MacTask, ShellClock, ShellCore, ShellSettings, TimerHandle } from "./shellCore";
 import { tryingText } from "./tryingText";
-import type { RenderCycle, ViewContext } from "./viewContext";
+import { NO_VIEW_PARTS } from "./viewContext";
+import type { RenderCycle, ViewContext, ViewParts } from "./viewContext";
 
 export interface AppShell {
   /** The start-up sequence; ends once the first screen has been chosen. */
@@ -55,7 +39,8 @@ export interface ShellOptions<Root> {
   deps: Deps | undefined;
   settings: ShellSettings;
   render: RenderCycle<Root>;
-  features?: ShellFeatures;
+  /** Built in this order; later features' actions win. */
+  features?: readonly Feature[];
   clock?: ShellClock;
 }
 
@@ -73,7 +58,6 @@ function withMirroredStore(deps: Deps): Deps {
 
 export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   const { root, settings, render } = options;
-  const features = options.features ?? {};
   const clock = options.clock ?? systemClock;
   const deps = options.deps && withMirroredStore(options.deps);
   const os = deps?.os ?? "web";
@@ -82,32 +66,31 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   let screen: Screen = pairScreen();
   let macs: readonly PairedMac[] = [];
   let generation = 0;
-  let unpairing: string | null = null;
-  let approvalTimer: { handle: TimerHandle } | null = null;
+  let screenTimer: { handle: TimerHandle } | null = null;
   let unsubscribeLinks: Unsubscribe | null = null;
-  let pendingOffer: PendingOffer | null = null;
   let heldLink: Screen | null = null;
   let drawn = false;
   let disposed = false;
   const serial = createSerialQueue();
 
-  let phone: PhoneServicesController | undefined;
-  let account: AccountController | undefined;
-  let call: CallController | undefined;
+  let parts: readonly FeatureParts[] = [];
   let actions: Actions = completeActions();
 
   const phoneName = (): string => defaultPhoneName(os, formFactor);
 
+  function viewParts(): ViewParts {
+    let view: ViewParts = NO_VIEW_PARTS;
+    for (const part of parts) if (part.view) view = { ...view, ...part.view() };
+    return view;
+  }
+
   function viewContext(): ViewContext {
     return {
+      ...viewParts(),
       macs,
       scannerAvailable: deps?.scanner.available ?? false,
       actions,
-      lock: phone?.lockView() ?? null,
-      pushNote: phone?.pushNote() ?? "",
       device: deviceWord(os, formFactor),
-      account: account?.view() ?? null,
-      canSignIn: account?.canSignIn() ?? false,
     };
   }
 
@@ -118,27 +101,26 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     render(root, screen, viewContext(), newScreen, focusId);
   }
 
-  function clearApprovalTimer(): void {
-    if (approvalTimer) clock.clearTimeout(approvalTimer.handle);
-    approvalTimer = null;
+  function clearScreenTimer(): void {
+    if (screenTimer) clock.clearTimeout(screenTimer.handle);
+    screenTimer = null;
   }
 
-  function setApprovalTimer(step: () => void, ms: number): void {
-    clearApprovalTimer();
+  function setScreenTimer(step: () => void, ms: number): void {
+    clearScreenTimer();
     const timer = {
       handle: clock.setTimeout(() => {
-        if (approvalTimer === timer) approvalTimer = null;
+        if (screenTimer === timer) screenTimer = null;
         step();
       }, ms),
     };
-    approvalTimer = timer;
+    screenTimer = timer;
   }
 
   function show(requested: Screen): void {
     generation += 1;
-    clearApprovalTimer();
-    const settled = account ? account.settle(requested) : requested;
-    screen = normaliseScreen(settled, unpairing);
+    clearScreenTimer();
+    screen = parts.reduce((next, part) => (part.settle ? part.settle(next) : next), requested);
     draw(true);
     if (heldLink && screen.name !== "locked") {
       // The user opened the link while locked; now they are in, it comes next, as if opened
@@ -162,125 +144,83 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     draw(false, focusId);
   }
 
-  const redraw = (): void => draw(false);
-  const currentScreen = (): Screen => screen;
-  const currentMacs = (): readonly PairedMac[] => macs;
-  const gen = (): number => generation;
-  function setMacs(list: readonly PairedMac[]): void {
-    macs = list;
-  }
-
   function home(notice: string | null = null): Screen {
-    return homeScreen(notice, macs.length > 0 || (account?.signedIn() ?? false));
+    return homeScreen(notice, macs.length > 0 || viewParts().signedIn);
   }
 
   const guard = createGuard((notice) => show(home(notice)));
 
-  function connectMac(mac: PairedMac, back: string, reauth: boolean): Promise<void> {
-    return features.connectMac ? features.connectMac(core, mac, back, reauth) : Promise.resolve();
+  function changeMacs<T>(task: MacTask<T>): Promise<T> {
+    return serial(async () => {
+      const change = await task(macs);
+      if (change.macs !== undefined) macs = change.macs;
+      return change.result;
+    });
   }
 
-  function showOpenedLink(url: string): void {
-    const next = openedLinkScreen(url, phoneName());
-    if (next) show(next);
+  async function emit<E extends ShellEventName>(event: E, payload: ShellEvents[E]): Promise<boolean> {
+    for (const part of parts) {
+      const handler: EventHandler<E> | undefined = part.on?.[event];
+      if (handler !== undefined && (await handler(payload)) === true) return true;
+    }
+    return false;
+  }
+
+  /** The screen an opened link leads to, if some feature gives it one. */
+  function openedLinkScreen(url: string): Screen | null {
+    for (const part of parts) {
+      const taken = part.openedLink?.(url);
+      if (taken) return "screen" in taken ? taken.screen : null;
+    }
+    return null;
   }
 
   function handleOpenedLink(url: string): void {
-    if (screen.name !== "locked") {
-      showOpenedLink(url);
-      return;
-    }
+    const next = openedLinkScreen(url);
+    if (next === null) return;
+    if (screen.name !== "locked") show(next);
     // Showing it now would take the user past the app lock.
-    heldLink = openedLinkScreen(url, phoneName()) ?? heldLink;
+    else heldLink = next;
   }
 
   const core: ShellCore = {
     deps,
     settings,
     clock,
-    screen: currentScreen,
+    screen: () => screen,
     show,
     update,
     remember,
-    redraw,
-    gen,
+    redraw: () => draw(false),
+    gen: () => generation,
     advanceGen: () => {
       generation += 1;
     },
-    macs: currentMacs,
-    setMacs,
+    macs: () => macs,
+    changeMacs,
     serial,
     guard,
+    emit,
+    view: viewContext,
     home,
     pairScreen: (notice = null, error = null) => pairScreen(notice, error),
     confirm: (link) => confirmScreen(link, phoneName()),
     phoneName,
     tryingText,
-    setApprovalTimer,
-    clearApprovalTimer,
-    unpairingMac: () => unpairing,
-    setUnpairingMac: (id) => {
-      unpairing = id;
-    },
-    pendingOffer: () => pendingOffer,
-    setPendingOffer: (offer) => {
-      pendingOffer = offer;
-    },
-    connectMac,
-    phoneServices: () => phone,
-    account: () => account,
-    call: () => call,
+    setScreenTimer,
+    clearScreenTimer,
   };
 
-  function contextFor(services: Deps): ShellContext {
-    return {
-      deps: services,
-      requester: services.requester,
-      macs: currentMacs,
-      setMacs,
-      screen: currentScreen,
-      show,
-      update,
-      redraw,
-      gen,
-      home,
-      pair: (notice = null, accountError = null) => ({ ...pairScreen(notice), accountError }),
-      serial,
-      guard,
-      phoneName,
-      open: (mac) => connectMac(mac, "/", false),
-      tryingText,
-      hintsMs: settings.hintsMs,
-      backToMac: (mac, back) => connectMac(mac, back, false),
-      now: () => clock.now(),
-      layer: services.callLayer ?? null,
-      setCookie: (origin, token) => services.cookies.set(origin, token, SESSION_COOKIE_SECONDS),
-    };
-  }
+  parts = (options.features ?? []).map((feature) => feature(core));
 
-  if (deps) {
-    phone = features.phoneServices?.(contextFor(deps));
-    account = features.account?.(contextFor(deps));
-    call = features.call?.(contextFor(deps));
-  }
-
+  // The shell's own come first so a feature can stand in for one (the account refreshes on showMacs).
   const own: Partial<Actions> = {
     remember,
     update,
-    showMacs: () => {
-      show(home());
-      // The list is up already; the account's Macs fill in when the refresh completes.
-      if (account) guard(() => account?.refresh())();
-    },
+    showMacs: () => show(home()),
     showPair: () => show(pairScreen()),
   };
-  actions = completeActions(
-    ...(features.actions ?? []).map((provide) => provide(core)),
-    phone?.actions ?? {},
-    account?.actions ?? {},
-    call?.actions ?? {},
-    own,
-  );
+  actions = completeActions(own, ...parts.map((part) => part.actions ?? {}));
 
   async function start(): Promise<void> {
     if (!deps) {
@@ -288,21 +228,28 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
       return;
     }
     macs = await loadMacs(deps.store);
-    if (disposed) return;
-    if (account) await account.start();
+    for (const part of parts) {
+      if (disposed) return;
+      if (part.start) await part.start();
+    }
     if (disposed) return;
     unsubscribeLinks = deps.navigator.onLinkOpened(handleOpenedLink);
     const query = readLaunchQuery(deps.navigator.search());
     const awayAt = resumeAwayTime(query, clock.now());
-    const shell = {
-      takeShare: phone && (() => phone?.takeShare() ?? Promise.resolve(false)),
-      startCall: call && ((mac: PairedMac, back: string) => call?.start(mac, back) ?? Promise.resolve()),
-      macs: currentMacs,
-      connectMac,
+    const shell: LaunchShell = {
+      takeShare: () => emit("share-requested", {}),
+      startCall: (mac, back) => emit("call-requested", { mac, back }),
+      macs: () => macs,
+      connectMac: async (mac, back, reauth) => {
+        await emit("connect", { mac, back, reauth });
+      },
       showHome: () => show(home()),
-      // Routing runs only once the lock has let the user in, though the locked record may
+      // Routing runs only once the gate has let the user in, though the locked record may
       // still be up while the unlock finishes: its launch link is never held back.
-      handleOpenedLink: showOpenedLink,
+      handleOpenedLink: (url) => {
+        const next = openedLinkScreen(url);
+        if (next !== null) show(next);
+      },
     };
     const routing = async (): Promise<void> => {
       try {
@@ -312,17 +259,17 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
         show(home());
       }
     };
-    if (phone) await phone.start(awayAt === null ? "launch" : "resume", awayAt, routing);
+    const gate = parts.find((part) => part.gate !== undefined)?.gate;
+    if (gate) await gate(awayAt === null ? "launch" : "resume", awayAt, routing);
     else await routing();
   }
 
   function dispose(): void {
     disposed = true;
-    phone?.dispose();
-    call?.dispose();
+    for (const part of parts) part.dispose?.();
     unsubscribeLinks?.();
     unsubscribeLinks = null;
-    clearApprovalTimer();
+    clearScreenTimer();
     generation += 1;
   }
 

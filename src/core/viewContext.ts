@@ -34,15 +34,29 @@ export interface AccountView {
 /** The word for the device in texts ("This {device}"). */
 export type DeviceWord = "phone" | "iPad" | "tablet";
 
-export interface ViewContext {
+/** What features add to the view context; the shell's defaults stand where no feature says otherwise. */
+export interface ViewParts {
+  lock: LockView | null;
+  pushNote: string;
+  account: AccountView | null;
+  canSignIn: boolean;
+  /** A cloud account is signed in: the Mac list is home even with no Mac paired. */
+  signedIn: boolean;
+}
+
+export const NO_VIEW_PARTS: Readonly<ViewParts> = {
+  lock: null,
+  pushNote: "",
+  account: null,
+  canSignIn: false,
+  signedIn: false,
+};
+
+export interface ViewContext extends ViewParts {
   macs: readonly PairedMac[];
   scannerAvailable: boolean;
   actions: Actions;
-  lock: LockView | null;
-  pushNote: string;
   device: DeviceWord;
-  account: AccountView | null;
-  canSignIn: boolean;
 }
 
 /**

@@ -32,7 +32,12 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe("getting a link into the phone", () => {
   test.each([
     ["the scanner can't start", new Error("no camera"), { name: "pair", error: SCANNER_FAILED_TEXT }],
-    ["the QR is something else", "https://example.com/", { name: "pair", error: SCAN_FALLBACK_TEXT }],
+    // A foreign code is news about what was scanned, not a fault in the paste field.
+    [
+      "the QR is something else",
+      "https://example.com/",
+      { name: "pair", notice: SCAN_FALLBACK_TEXT, error: null },
+    ],
     ["the QR holds a pairing link", LINK, { name: "confirm", phoneName: "iPhone", busy: null }],
   ])("scanning when %s", async (_what, scanned, expected) => {
     const app = await onPairScreen();

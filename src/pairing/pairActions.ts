@@ -4,8 +4,7 @@
 import type { Actions } from "../core/actions";
 import { cleanDisplayText } from "../core/displayText";
 import type { ConfirmScreen } from "../core/screens";
-import type { ShellCore } from "../core/shellContext";
-import { startApprovalPoll } from "../reach/approvalPoll";
+import type { ShellCore } from "../core/shellCore";
 import {
   buildTypedLink,
   parsePairingLink,
@@ -62,7 +61,7 @@ export function pairActions(core: ShellCore): Partial<Actions> {
   /** Where a finished pairing leads: the approval poll of the saved Mac, or its message on the confirm screen. */
   const finish = (result: PairResult, atOnce: boolean): void => {
     const mac = result.ok ? core.macs().find((m) => m.id === result.mac.id) : undefined;
-    if (mac !== undefined) startApprovalPoll(core, mac, atOnce);
+    if (mac !== undefined) core.guard(() => core.emit("await-approval", { mac, atOnce }))();
     else core.update({ busy: null, error: result.ok ? null : result.message });
   };
 
@@ -91,7 +90,7 @@ export function pairActions(core: ShellCore): Partial<Actions> {
         return;
       }
       if (core.gen() !== generation || text === undefined) return;
-      showLink(text, SCAN_FALLBACK_TEXT, (error) => core.update({ error }));
+      showLink(text, SCAN_FALLBACK_TEXT, (notice) => core.update({ notice, error: null }));
     }),
 
     submitLink() {
@@ -128,15 +127,15 @@ export function pairActions(core: ShellCore): Partial<Actions> {
       unshown = null;
       let result: PairResult;
       try {
-        result = await core.serial(() =>
-          pairWithMac(deps, core.macs(), link, { phoneName, allowLan }, (path) => {
+        result = await core.changeMacs<PairResult>(async (macs) => {
+          const paired = await pairWithMac(deps, macs, link, { phoneName, allowLan }, (path) => {
             if (current()) core.update({ busy: core.tryingText(link, path) });
-          }),
-        );
+          });
+          return paired.ok ? { macs: paired.macs, result: paired } : { result: paired };
+        });
       } finally {
         pairing -= 1;
       }
-      if (result.ok) core.setMacs(result.macs);
       // Also when the same confirm screen was shown again meanwhile: it waits for exactly this answer.
       if (current() || waitingOn(link)) finish(result, false);
       else unshown = { link, result };
@@ -156,15 +155,17 @@ export function pairActions(core: ShellCore): Partial<Actions> {
       const screen = core.screen();
       if (deps === undefined || screen.name !== "approve") return;
       // The running poll must stop before the Mac is forgotten under it.
-      core.clearApprovalTimer();
+      core.clearScreenTimer();
       core.advanceGen();
       const generation = core.gen();
       core.update({ state: "cancelling", message: null });
-      const result = await core.serial(() => {
-        const mac = core.macs().find((m) => m.id === screen.mac.id) ?? screen.mac;
-        return unpairMac(deps, core.macs(), mac, true);
+      await core.changeMacs(async (macs) => {
+        const mac = macs.find((m) => m.id === screen.mac.id);
+        // Gone already (an open found it revoked): there is nothing left to cancel.
+        if (mac === undefined) return { result: undefined };
+        const result = await unpairMac(deps, macs, mac, true);
+        return result.done ? { macs: result.macs, result: undefined } : { result: undefined };
       });
-      if (result.done) core.setMacs(result.macs);
       if (core.gen() === generation) core.show(core.home(PAIRING_CANCELLED_NOTICE));
     }),
   };

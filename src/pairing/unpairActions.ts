@@ -1,9 +1,8 @@
 // The unpair actions of the Mac list and a Mac's settings: ask, keep, unpair
 // (and remove anyway when the Mac can't be reached). One unpair at a time.
 import type { Actions } from "../core/actions";
-import type { PairedMac } from "../core/pairedMac";
 import type { UnpairStep } from "../core/screens";
-import type { ShellCore } from "../core/shellContext";
+import type { ShellCore } from "../core/shellCore";
 import { unpairMac } from "./unpairMac";
 
 export function unpairedNotice(name: string, toldMac: boolean): string {
@@ -14,7 +13,17 @@ export function unpairedNotice(name: string, toldMac: boolean): string {
 
 type Step = "idle" | UnpairStep;
 
-export function unpairActions(core: ShellCore): Partial<Actions> {
+interface UnpairOutcome {
+  done: boolean;
+  toldMac: boolean;
+}
+
+/** The one unpair in flight, shared by the actions and the feature's settling of shown screens. */
+export interface Unpairing {
+  macId: string | null;
+}
+
+export function unpairActions(core: ShellCore, unpairing: Unpairing): Partial<Actions> {
   /** Sets the unpair step where this Mac's unpair controls live; elsewhere nothing changes. */
   const setStep = (macId: string, step: Step, clearNotice: boolean): void => {
     const screen = core.screen();
@@ -32,7 +41,7 @@ export function unpairActions(core: ShellCore): Partial<Actions> {
 
   return {
     askUnpair(macId: string) {
-      if (core.unpairingMac() !== null) return;
+      if (unpairing.macId !== null) return;
       const screen = core.screen();
       if (screen.name === "macs") setStep(macId, screen.unpair?.macId === macId ? "idle" : "confirm", true);
       else if (screen.name === "settings" && screen.macId === macId) setStep(macId, "confirm", true);
@@ -49,21 +58,25 @@ export function unpairActions(core: ShellCore): Partial<Actions> {
       const deps = core.deps;
       const screen = core.screen();
       const mac = core.macs().find((m) => m.id === macId);
-      if (deps === undefined || mac === undefined || core.unpairingMac() !== null) return;
+      if (deps === undefined || mac === undefined || unpairing.macId !== null) return;
       if (screen.name !== "settings" && screen.name !== "macs") return;
       const name = mac.name;
-      core.setUnpairingMac(macId);
+      unpairing.macId = macId;
       setStep(macId, "busy", false);
-      let result;
+      let result: UnpairOutcome;
       try {
-        result = await core.serial(() => {
-          const latest: PairedMac = core.macs().find((m) => m.id === macId) ?? mac;
-          return unpairMac(deps, core.macs(), latest, force);
+        result = await core.changeMacs<UnpairOutcome>(async (macs) => {
+          const latest = macs.find((m) => m.id === macId);
+          // Forgotten by an open queued before this: the phone holds nothing of it any more.
+          if (latest === undefined) return { result: { done: true, toldMac: false } };
+          const unpaired = await unpairMac(deps, macs, latest, force);
+          return unpaired.done
+            ? { macs: unpaired.macs, result: { done: true, toldMac: unpaired.toldMac } }
+            : { result: { done: false, toldMac: false } };
         });
       } finally {
-        core.setUnpairingMac(null);
+        unpairing.macId = null;
       }
-      if (result.done) core.setMacs(result.macs);
       if (!controlsShowing(macId)) {
         if (result.done && core.screen().name === "macs") {
           if (core.macs().length > 0) core.redraw();

@@ -1,9 +1,9 @@
 // The approval poll: while the approve screen is up, the phone tries to open
 // the pending Mac every interval, which succeeds once the user has allowed
-// the phone on the Mac. The shell holds the one timer; any new screen clears
+// the phone on the Mac. The shell holds the one screen timer; any new screen clears
 // it, and a step already running finds the generation moved and stops.
 import type { PairedMac } from "../core/pairedMac";
-import type { ShellCore } from "../core/shellContext";
+import type { ShellCore } from "../core/shellCore";
 import { goToDashboard, openInQueue } from "./openInQueue";
 
 export function startApprovalPoll(core: ShellCore, mac: PairedMac, atOnce: boolean): void {
@@ -16,13 +16,13 @@ export function startApprovalPoll(core: ShellCore, mac: PairedMac, atOnce: boole
     const saved = core.macs().find((m) => m.id === mac.id);
     if (!current() || core.deps === undefined || saved === undefined) return;
     const result = await openInQueue(core, saved, "/", generation);
-    if (!current()) return;
+    if (!current() || result.kind === "gone") return;
     if (result.kind === "revoked") {
       core.update({ state: "refused" });
       return;
     }
     if (result.kind === "navigate") {
-      await core.phoneServices()?.approved();
+      await core.emit("approved", { mac: result.mac });
       if (current()) goToDashboard(core, result);
       return;
     }
@@ -37,12 +37,12 @@ export function startApprovalPoll(core: ShellCore, mac: PairedMac, atOnce: boole
       if (screen.name === "approve" && screen.state !== "waiting")
         core.update({ state: "waiting", message: null });
     }
-    core.setApprovalTimer(run, core.settings.pollMs);
+    core.setScreenTimer(run, core.settings.pollMs);
   };
   const run = (): void => {
     step().catch(() => {
       // A step that fails ends the poll; the screen keeps its last state and its Cancel button.
     });
   };
-  core.setApprovalTimer(run, atOnce ? 0 : core.settings.pollMs);
+  core.setScreenTimer(run, atOnce ? 0 : core.settings.pollMs);
 }

@@ -2,8 +2,9 @@
 // home-network offer and switch the home network for a Mac.
 import type { Actions } from "../core/actions";
 import type { PairedMac } from "../core/pairedMac";
-import type { ShellCore } from "../core/shellContext";
+import type { ShellCore } from "../core/shellCore";
 import { startApprovalPoll } from "./approvalPoll";
+import { connectMac, type ForgottenNotices } from "./connectMac";
 import { markLanOffered } from "./lanOffer";
 import { goToDashboard } from "./openInQueue";
 import { saveLanAllowed } from "./saveLanAllowed";
@@ -18,8 +19,14 @@ export function lanAllowedNotice(mac: PairedMac, allowed: boolean): string {
   return mac.tailnet !== null ? TAILNET_ONLY_NOTICE : NO_PATH_LEFT_NOTICE;
 }
 
-export function connectActions(core: ShellCore): Partial<Actions> {
+export function goneNotice(name: string): string {
+  return `${name} is no longer paired with this phone.`;
+}
+
+export function connectActions(core: ShellCore, forgotten: ForgottenNotices): Partial<Actions> {
   const saved = (id: string): PairedMac | undefined => core.macs().find((m) => m.id === id);
+  const connect = (mac: PairedMac, back: string, reauth: boolean): Promise<void> =>
+    connectMac(core, mac, back, reauth, forgotten);
   const markOffered = async (id: string): Promise<void> => {
     const deps = core.deps;
     if (deps === undefined) return;
@@ -27,11 +34,18 @@ export function connectActions(core: ShellCore): Partial<Actions> {
       // Unrecorded, the offer may come once more; nothing else depends on it.
     });
   };
+  /** The Mac went while its change waited behind an open; the user hears why instead of nothing. */
+  const showGone = (mac: PairedMac): void => {
+    core.show(core.home(forgotten.get(mac.id) ?? goneNotice(mac.name)));
+  };
+  const showGoneById = (macId: string): void => {
+    core.show(core.home(forgotten.get(macId) ?? null));
+  };
 
   return {
     open: core.guard(async (macId: string) => {
       const mac = saved(macId);
-      if (mac !== undefined) await core.connectMac(mac, "/", false);
+      if (mac !== undefined) await connect(mac, "/", false);
     }),
 
     retry: core.guard(async () => {
@@ -39,7 +53,7 @@ export function connectActions(core: ShellCore): Partial<Actions> {
       if (screen.name !== "offline") return;
       const mac = saved(screen.macId);
       if (mac === undefined) core.show(core.home());
-      else await core.connectMac(mac, screen.back, screen.reauth);
+      else await connect(mac, screen.back, screen.reauth);
     }),
 
     showSettings(macId: string) {
@@ -62,31 +76,33 @@ export function connectActions(core: ShellCore): Partial<Actions> {
         screen.macId !== macId
       )
         return;
-      core.setPendingOffer(null);
+      const generation = core.gen();
       await markOffered(macId);
-      await core.connectMac(await saveLanAllowed(core, mac, true), screen.back, screen.reauth);
+      const updated = await saveLanAllowed(core, macId, true);
+      if (core.gen() !== generation) return;
+      if (updated === null) showGone(mac);
+      else await connect(updated, screen.back, screen.reauth);
     }),
 
     skipHomeNetwork: core.guard(async (macId: string) => {
-      const offer = core.pendingOffer();
-      if (
-        core.deps === undefined ||
-        core.screen().name !== "lan-offer" ||
-        offer === null ||
-        offer.mac.id !== macId
-      )
-        return;
-      core.setPendingOffer(null);
+      const screen = core.screen();
+      const mac = saved(macId);
+      if (core.deps === undefined || screen.name !== "lan-offer" || screen.macId !== macId) return;
       await markOffered(macId);
+      if (mac === undefined) showGoneById(macId);
       // The page layer was prepared for the Tailscale origin when the Mac was opened.
-      goToDashboard(core, offer);
+      else goToDashboard(core, { mac, url: screen.url });
     }),
 
     setLanAllowed: core.guard(async (macId: string, allowed: boolean) => {
       const mac = saved(macId);
       if (core.deps === undefined || mac === undefined) return;
-      const updated = await saveLanAllowed(core, mac, allowed);
+      const updated = await saveLanAllowed(core, macId, allowed);
       const screen = core.screen();
+      if (updated === null) {
+        if (screen.name === "settings" && screen.macId === macId) showGone(mac);
+        return;
+      }
       if (screen.name === "settings" && screen.macId === macId) {
         core.update({ notice: lanAllowedNotice(updated, allowed) });
       }

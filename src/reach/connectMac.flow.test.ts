@@ -36,7 +36,13 @@ describe("the home-network offer", () => {
     const w = await started({ lanAllowed: false });
     w.actions().open(w.record.id);
     await settled(w);
-    expect(w.screen()).toEqual({ name: "lan-offer", macId: w.record.id, back: "/", reauth: false });
+    expect(w.screen()).toEqual({
+      name: "lan-offer",
+      macId: w.record.id,
+      back: "/",
+      reauth: false,
+      url: "http://100.101.102.103:3333/",
+    });
     expect(w.phone.navigations).toEqual([]);
 
     w.actions().skipHomeNetwork(w.record.id);
@@ -162,7 +168,7 @@ describe("leaving while a connect runs", () => {
     w.actions().open(w.record.id);
     await settled(w);
     expect(w.screen()).toMatchObject({ name: "offline" });
-    w.core.setMacs([]);
+    await w.core.changeMacs(() => Promise.resolve({ macs: [], result: undefined }));
     w.actions().retry();
     await pass(0);
     expect(w.screen()).toMatchObject({ name: "pair", notice: null });

@@ -3,32 +3,28 @@
 // arrive after the user moved on lead to no screen (their saved effects stay).
 import type { PairedMac } from "../core/pairedMac";
 import { hostOf } from "../core/path";
-import type { ShellCore } from "../core/shellContext";
+import type { ShellCore } from "../core/shellCore";
 import { startApprovalPoll } from "./approvalPoll";
 import { lanOfferWanted } from "./lanOffer";
-import type { NavigateResult, RevokedWhy } from "./openMac";
+import type { NavigateResult } from "./openMac";
 import { goToDashboard, openInQueue } from "./openInQueue";
+import { revokedText } from "./revokedText";
+
+export { revokedText };
 
 export function lookingText(name: string): string {
   return `Looking for ${name}…`;
 }
 
-export function revokedText(why: RevokedWhy, name: string): string {
-  switch (why) {
-    case "revoked":
-      return `${name} removed this phone. Pair again to use it.`;
-    case "key-missing":
-      return `This phone lost its key for ${name}. Pair again to use it.`;
-    case "unfinished":
-      return `${name} didn’t finish connecting. Tap Connect to try again.`;
-  }
-}
+/** Notices for Macs this feature saw forgotten, kept so a flow that finds one gone can say why. */
+export type ForgottenNotices = Map<string, string>;
 
 export async function connectMac(
   core: ShellCore,
   mac: PairedMac,
   back: string,
   reauth: boolean,
+  forgotten: ForgottenNotices = new Map(),
 ): Promise<void> {
   const deps = core.deps;
   if (deps === undefined) return;
@@ -54,9 +50,13 @@ export async function connectMac(
       if (current()) core.update({ status: lookingText(mac.name) });
     },
   );
+  if (result.kind === "revoked") forgotten.set(mac.id, revokedText(result.why, mac.name));
   if (!current()) return;
 
   switch (result.kind) {
+    case "gone":
+      core.show(core.home(forgotten.get(mac.id) ?? null));
+      return;
     case "navigate":
       await finishNavigate(core, result, back, reauth, current, offerWanted);
       return;
@@ -83,13 +83,11 @@ async function finishNavigate(
   current: () => boolean,
   offerWanted: Promise<boolean>,
 ): Promise<void> {
-  const services = core.phoneServices();
-  if ((result.backendLinked || result.retired) && services !== undefined) await services.backendLinked();
+  if (result.backendLinked || result.retired) await core.emit("backend-linked", { mac: result.mac });
   if (!current()) return;
   // Reached over Tailscale while the home address answers as this Mac's dashboard: offer the faster path once.
   if (hostOf(result.url) !== result.mac.lan && (await offerWanted) && current()) {
-    core.show({ name: "lan-offer", macId: result.mac.id, back, reauth });
-    core.setPendingOffer({ mac: result.mac, url: result.url });
+    core.show({ name: "lan-offer", macId: result.mac.id, back, reauth, url: result.url });
     return;
   }
   if (current()) goToDashboard(core, result);

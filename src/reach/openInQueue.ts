@@ -1,13 +1,41 @@
-// The shell's side of one open: the open flow in the serial queue with the
-// shell's list and settings, its new list adopted whatever the user did
-// meanwhile, and the last step to the dashboard.
+// The shell's side of one open: the open flow as a task of the Mac list's one
+// writer, run with the list as it is when its turn comes and with the Mac
+// looked up again there, its new list adopted whatever the user did
+// meanwhile; and the last step to the dashboard.
 import type { PairedMac } from "../core/pairedMac";
 import type { Path } from "../core/path";
-import type { PendingOffer, ShellCore } from "../core/shellContext";
+import type { ShellCore } from "../core/shellCore";
 import { openMac, type OpenResult } from "./openMac";
+import { revokedText } from "./revokedText";
 
 export function loadingText(name: string): string {
   return `Loading ${name}…`;
+}
+
+/** The Mac was unpaired or forgotten before the open's turn came: nothing was tried. */
+export interface GoneResult {
+  kind: "gone";
+}
+
+export type QueuedOpenResult = OpenResult | GoneResult;
+
+/** Where the dashboard is once an open has prepared the page layer for it. */
+export interface DashboardTarget {
+  mac: PairedMac;
+  url: string;
+}
+
+function listAfter(result: OpenResult): readonly PairedMac[] | undefined {
+  switch (result.kind) {
+    case "navigate":
+    case "revoked":
+      return result.macs;
+    case "error":
+      return result.macs;
+    case "pending":
+    case "offline":
+      return undefined;
+  }
 }
 
 export async function openInQueue(
@@ -17,58 +45,51 @@ export async function openInQueue(
   generation: number,
   onProgress?: (path: Path) => void,
   onSearch?: () => void,
-): Promise<OpenResult> {
+): Promise<QueuedOpenResult> {
   const deps = core.deps;
   if (deps === undefined) throw new Error("openInQueue needs services");
   const current = (): boolean => core.gen() === generation;
-  const account = core.account();
-  const result = await core.serial(() =>
-    openMac(deps, core.macs(), mac, back, onProgress, {
+  const result = await core.changeMacs<QueuedOpenResult>(async (macs) => {
+    const latest = macs.find((m) => m.id === mac.id);
+    if (latest === undefined) return { result: { kind: "gone" } };
+    const opened = await openMac(deps, macs, latest, back, onProgress, {
       ...(core.settings.linkMs !== undefined ? { linkMs: core.settings.linkMs } : {}),
       ...(core.settings.retireMs !== undefined ? { retireMs: core.settings.retireMs } : {}),
       proceed: current,
       ...(onSearch !== undefined ? { onSearch } : {}),
-      ...(account !== undefined ? { accountSignedIn: () => Promise.resolve(account.signedIn()) } : {}),
-    }),
-  );
+      accountSignedIn: () => Promise.resolve(core.view().signedIn),
+    });
+    const after = listAfter(opened);
+    return after === undefined ? { result: opened } : { macs: after, result: opened };
+  });
   if (result.kind === "navigate" && result.retired && !current()) {
     // Nobody waits on this connect any more, but the push registration must still drop the retired twins.
-    void core
-      .phoneServices()
-      ?.backendLinked()
-      .catch(() => undefined);
+    void core.emit("backend-linked", { mac: result.mac }).catch(() => undefined);
   }
-  const macs =
-    result.kind === "navigate" || result.kind === "revoked"
-      ? result.macs
-      : result.kind === "error"
-        ? result.macs
-        : undefined;
-  if (macs !== undefined) {
-    core.setMacs(macs);
-    if (!current()) refreshStaleScreen(core);
+  if (result.kind !== "gone" && listAfter(result) !== undefined && !current()) {
+    refreshStaleScreen(core, result.kind === "revoked" ? revokedText(result.why, mac.name) : null);
   }
   return result;
 }
 
 /** A Mac list or settings screen drawn from the old list must not show what is gone. */
-function refreshStaleScreen(core: ShellCore): void {
+function refreshStaleScreen(core: ShellCore, notice: string | null): void {
   const screen = core.screen();
   const macs = core.macs();
-  if (screen.name === "settings" && !macs.some((m) => m.id === screen.macId)) core.show(core.home());
+  if (screen.name === "settings" && !macs.some((m) => m.id === screen.macId)) core.show(core.home(notice));
   else if (screen.name === "macs") {
     if (macs.length > 0) core.redraw();
     else core.show(core.home());
   }
 }
 
-export function goToDashboard(core: ShellCore, result: PendingOffer): void {
+export function goToDashboard(core: ShellCore, target: DashboardTarget): void {
   core.show({
     name: "connecting",
-    macId: result.mac.id,
+    macId: target.mac.id,
     back: "/",
     reauth: false,
-    status: loadingText(result.mac.name),
+    status: loadingText(target.mac.name),
   });
-  core.deps?.navigator.go(result.url);
+  core.deps?.navigator.go(target.url);
 }

@@ -1,5 +1,6 @@
 // Opening saved Macs against the lab world (Macs, cloud, network), driven
 // through the shell's actions, in simulated time.
+import type { Feature } from "../core/feature";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   flowWorld,
@@ -290,22 +291,14 @@ describe("every failure has its screen and its text", () => {
     [true, "unfinished"],
     [false, "revoked"],
   ] as const)("an enrolled Mac that refuses, account signed in %s: %s", async (signedIn, why) => {
-    const account = {
-      start: () => Promise.resolve(),
-      signedIn: () => signedIn,
-      canSignIn: () => !signedIn,
-      view: () => null,
-      refresh: () => Promise.resolve(),
-      settle: <S>(screen: S) => screen,
-      actions: {},
-    };
+    const account: Feature = () => ({ view: () => ({ signedIn }) });
     const w = await pairedWorld(
       { unconfirmed: true, backendDeviceId: "mac_enrolled" },
-      { features: { ...APP_FEATURES, account: () => account } },
+      { features: [...APP_FEATURES, account] },
     );
     expect(w.core.macs()).toHaveLength(1);
     w.mac.revoke(w.deviceId);
-    await w.core.connectMac(w.core.macs()[0]!, "/", false);
+    await w.core.emit("connect", { mac: w.core.macs()[0]!, back: "/", reauth: false });
     expect(w.screen()).toMatchObject({ notice: revokedText(why, "Studio Mac") });
   });
 

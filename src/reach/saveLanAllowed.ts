@@ -3,7 +3,7 @@ import { saveMacs } from "../core/macStore";
 import { upsertMac } from "../core/pairedMac";
 import type { PairedMac } from "../core/pairedMac";
 import { allowedOrigins } from "../core/path";
-import type { ShellCore } from "../core/shellContext";
+import type { ShellCore } from "../core/shellCore";
 
 /** A Mac no longer allowed the home network must not be reached there first by habit. */
 export function withLanAllowed(mac: PairedMac, allowed: boolean): PairedMac {
@@ -11,16 +11,27 @@ export function withLanAllowed(mac: PairedMac, allowed: boolean): PairedMac {
   return { ...mac, lanAllowed: allowed, lastPath };
 }
 
-/** Completes with the updated record once it is saved and the page layer's origins follow it. */
-export async function saveLanAllowed(core: ShellCore, mac: PairedMac, allowed: boolean): Promise<PairedMac> {
-  const updated = withLanAllowed(mac, allowed);
+/**
+ * Completes with the updated record once it is saved and the page layer's
+ * origins follow it; null when the Mac was gone by the time the change ran
+ * (an open queued before it forgot the Mac).
+ */
+export async function saveLanAllowed(
+  core: ShellCore,
+  macId: string,
+  allowed: boolean,
+): Promise<PairedMac | null> {
   const deps = core.deps;
-  if (deps === undefined) return updated;
-  await core.serial(async () => {
-    const next = upsertMac(core.macs(), updated);
+  if (deps === undefined) return null;
+  return core.changeMacs(async (macs) => {
+    const mac = macs.find((m) => m.id === macId);
+    if (mac === undefined) return { result: null };
+    const updated = withLanAllowed(mac, allowed);
+    const next = upsertMac(macs, updated);
     await saveMacs(deps.store, next);
-    core.setMacs(next);
-    await deps.navigator.allowOrigins(allowedOrigins(next));
+    await deps.navigator.allowOrigins(allowedOrigins(next)).catch(() => {
+      // The list is saved, so it is adopted all the same; the next open sets the origins again.
+    });
+    return { macs: next, result: updated };
   });
-  return updated;
 }

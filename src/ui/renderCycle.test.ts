@@ -127,7 +127,7 @@ describe("drawing", () => {
   test.each<Screen>([
     { name: "settings", macId: "gone", step: "idle", notice: "x" },
     { name: "connecting", macId: "gone", back: "/", reauth: false, status: "Looking for Gone…" },
-    { name: "lan-offer", macId: "gone", back: "/", reauth: false },
+    { name: "lan-offer", macId: "gone", back: "/", reauth: false, url: "https://100.101.102.103:3333/" },
     { name: "offline", macId: "gone", back: "/", reauth: false, tried: [], message: "m" },
     {
       name: "call",

@@ -1,11 +1,12 @@
 // Test-only: a shell with a recording render cycle, and a hold of its core
-// (taken through the action-provider seam) so tests can drive it as features do.
+// (taken through the feature seam) so tests can drive it as features do.
 import type { Actions } from "../actions";
 import type { Deps } from "../deps";
+import type { Feature } from "../feature";
 import type { Screen } from "../screens";
 import { buildShell } from "../shell";
 import type { AppShell } from "../shell";
-import type { ShellCore, ShellFeatures, ShellSettings } from "../shellContext";
+import type { ShellCore, ShellSettings } from "../shellCore";
 import type { ViewContext } from "../viewContext";
 
 export interface RenderRecord {
@@ -28,27 +29,22 @@ export const TEST_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 }
 
 export function shellHarness(
   deps: Deps | undefined,
-  features: ShellFeatures = {},
+  features: readonly Feature[] = [],
   settings: ShellSettings = TEST_SETTINGS,
 ): ShellHarness {
   const renders: RenderRecord[] = [];
   let core: ShellCore | undefined;
+  const holdCore: Feature = (given) => {
+    core = given;
+    return {};
+  };
   const shell = buildShell({
     root: "app",
     deps,
     settings,
     render: (_root, screen, context, newScreen, focusId) =>
       renders.push({ screen, context, newScreen, focusId }),
-    features: {
-      ...features,
-      actions: [
-        (given) => {
-          core = given;
-          return {};
-        },
-        ...(features.actions ?? []),
-      ],
-    },
+    features: [holdCore, ...features],
   });
   if (!core) throw new Error("the shell built no core");
   return {

@@ -104,6 +104,7 @@ export function viewContext(
     device: "phone",
     account: null,
     canSignIn: false,
+    signedIn: false,
     ...fields,
   };
 }

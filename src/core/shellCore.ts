@@ -1,0 +1,84 @@
+// The shell as features see it: its state, its ways to change the screen,
+// the one writer of the Mac list, and the event bus. Flows read the
+// generation when they begin and compare it after every wait.
+import type { AnyScreenFields } from "./actions";
+import type { Deps } from "./deps";
+import type { ShellEventName, ShellEvents } from "./feature";
+import type { Guard } from "./guard";
+import type { PairedMac } from "./pairedMac";
+import type { PairingLink } from "./pairingLink";
+import type { Path } from "./path";
+import type { ConfirmScreen, PairScreen, Screen } from "./screens";
+import type { Serial } from "./serialQueue";
+import type { ViewContext } from "./viewContext";
+
+export interface ShellSettings {
+  /** The approval poll interval. */
+  pollMs: number;
+  /** How long the approval poll keeps going. */
+  pollMaxMs: number;
+  // Absent normally, so their users take their own defaults.
+  hintsMs?: number;
+  linkMs?: number;
+  retireMs?: number;
+}
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+/** The clock and the one-shot timer the shell and its flows run on. */
+export interface ShellClock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/**
+ * What a Mac-list task ends with: the list to adopt (absent: unchanged) and
+ * the task's own result for its caller.
+ */
+export interface MacChange<T> {
+  macs?: readonly PairedMac[];
+  result: T;
+}
+
+/** A task of the one writer: receives the list as it is when the task runs. */
+export type MacTask<T> = (macs: readonly PairedMac[]) => Promise<MacChange<T>>;
+
+export interface ShellCore {
+  readonly deps: Deps | undefined;
+  readonly settings: Readonly<ShellSettings>;
+  readonly clock: ShellClock;
+  screen(): Screen;
+  show(screen: Screen): void;
+  /** `focusId` names the control that takes focus after the redraw, in place of the one that had it. */
+  update(fields: AnyScreenFields, focusId?: string): void;
+  remember(fields: AnyScreenFields): void;
+  redraw(): void;
+  gen(): number;
+  /** Moves the generation on without showing, so running flows drop their results. */
+  advanceGen(): void;
+  /** The list as last adopted; read-only outside a Mac-list task. */
+  macs(): readonly PairedMac[];
+  /**
+   * The one way to change the Mac list: the task runs inside the serial
+   * queue with the list as it is then, and its list is adopted before the
+   * queue moves on. A task looks its Mac up again by id.
+   */
+  changeMacs<T>(task: MacTask<T>): Promise<T>;
+  /** The serial queue, for work on the vault that leaves the list alone. */
+  serial: Serial;
+  guard: Guard;
+  /** Tells the features; resolves true when a handler took the event. */
+  emit<E extends ShellEventName>(event: E, payload: ShellEvents[E]): Promise<boolean>;
+  /** The view context as the next draw would see it. */
+  view(): ViewContext;
+  home(notice?: string | null): Screen;
+  /** The pair screen with its defaults, the notice and the error. */
+  pairScreen(notice?: string | null, error?: string | null): PairScreen;
+  confirm(link: PairingLink): ConfirmScreen;
+  phoneName(): string;
+  tryingText(mac: { readonly port: number }, path: Path): string;
+  /** Sets the one timer that belongs to the current screen, replacing a pending one; `show` clears it. */
+  setScreenTimer(step: () => void, ms: number): void;
+  clearScreenTimer(): void;
+}

@@ -1,0 +1,90 @@
+// The Mac list has one writer: changes queued behind an open, or an open
+// queued behind a pairing, work on the list the change before them left,
+// never on a copy taken before they waited.
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
+import { loadMacs } from "../core/macStore";
+import { deviceKeyKey } from "../core/storageKeys";
+import { revokedText } from "./connectMac";
+
+const LAN = "192.168.1.20";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function pairedWorld(macs = 1) {
+  const w = flowWorld({
+    macs: Array.from({ length: macs }, (_, i) =>
+      i === 0 ? {} : { name: "Office Mac", lan: "192.168.1.30", tailnet: "100.101.102.104" },
+    ),
+  });
+  const mac = w.macs[0]!;
+  const paired = await pairedWith(w, mac, { lanAllowed: true });
+  await w.shell.start();
+  return { ...w, mac, ...paired };
+}
+
+const saved = (w: FlowWorld) => loadMacs(w.deps.store);
+
+describe("the home-network switch queued behind an open", () => {
+  test("of a Mac the open forgets as revoked: the Mac stays forgotten and the user hears why", async () => {
+    const w = await pairedWorld();
+    w.mac.revoke(w.deviceId);
+    w.net.setLatency(LAN, 300);
+    w.actions().open(w.record.id);
+    // The user leaves the connecting screen for the Mac's settings and flips the switch meanwhile.
+    w.actions().showSettings(w.record.id);
+    w.actions().setLanAllowed(w.record.id, false);
+    expect(await until(() => w.screen().name !== "settings")).toBe(true);
+    await pass(1000);
+    expect(w.core.macs()).toEqual([]);
+    expect(await saved(w)).toEqual([]);
+    expect(w.phone.vault.entries.has(deviceKeyKey(w.record.id))).toBe(false);
+    expect(w.screen()).toMatchObject({ name: "pair", notice: revokedText("revoked", "Studio Mac") });
+  });
+
+  test("of a Mac whose new Tailscale address the open adopts: the address stays", async () => {
+    const w = await pairedWorld();
+    w.world.moveMac(w.mac, "tailnet", "100.64.0.77");
+    w.net.setLatency(LAN, 300);
+    w.actions().open(w.record.id);
+    w.actions().showSettings(w.record.id);
+    w.actions().setLanAllowed(w.record.id, false);
+    expect(await until(() => w.core.macs()[0]?.lanAllowed === false)).toBe(true);
+    expect(w.core.macs()[0]).toMatchObject({ tailnet: "100.64.0.77", lanAllowed: false });
+    expect((await saved(w))[0]).toMatchObject({ tailnet: "100.64.0.77", lanAllowed: false });
+  });
+});
+
+describe("an open queued behind a pairing", () => {
+  test("leaves both Macs, even when storage answers the pairing's writes late", async () => {
+    const w = await pairedWorld(2);
+    const office = w.macs[1]!;
+    // Every write answers a while later, as an extra wait after the pairing's save would.
+    const store = w.deps.store;
+    const set = store.set.bind(store);
+    store.set = async (key, value) => {
+      await set(key, value);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    };
+    w.actions().showPair();
+    w.actions().remember({ linkText: office.pairingLink() });
+    w.actions().submitLink();
+    expect(w.screen().name).toBe("confirm");
+    w.actions().pair();
+    w.actions().open(w.record.id);
+    expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
+    await pass(1000);
+    expect(
+      w.core
+        .macs()
+        .map((m) => m.name)
+        .sort(),
+    ).toEqual(["Office Mac", "Studio Mac"]);
+    expect((await saved(w)).map((m) => m.name).sort()).toEqual(["Office Mac", "Studio Mac"]);
+  });
+});
