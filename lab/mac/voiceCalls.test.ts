@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { field, textField } from "../net/jsonFields";
 import { createWorld } from "../world";
 import { bearer, dataOf, exchange, keyOf, pairPhone, sessionToken } from "./testing/phoneSide";
 import { RecordingMedia, VOICE_ERROR_TEXT, type VoiceFailure } from "./voiceCalls";
@@ -17,7 +18,7 @@ async function signedIn() {
     exchange(world.network, method, url, body, auth);
   const start = async () => {
     const answer = await send("POST", CALL, { sdp: "v=0 offer" });
-    return String(dataOf(answer)?.["callId"]);
+    return textField(dataOf(answer), "callId") ?? "";
   };
   return { world, mac, token, send, start, later: (ms: number) => (now += ms) };
 }
@@ -27,14 +28,14 @@ describe("lab Mac voice calls", () => {
     const { mac, send, later } = await signedIn();
     const answer = await send("POST", CALL, { sdp: "v=0 offer" });
     expect(answer.status).toBe(201);
-    const callId = String(dataOf(answer)?.["callId"]);
-    expect(dataOf(answer)?.["sdp"]).toBe("v=0 lab answer");
+    const callId = textField(dataOf(answer), "callId") ?? "";
+    expect(textField(dataOf(answer), "sdp")).toBe("v=0 lab answer");
     const early = await send("GET", `${CALL}/${callId}/progress`);
     expect(dataOf(early)).toMatchObject({ central: { title: "Voice central", state: "working" }, tasks: [], replies: [] });
     later(10_000);
     const progress = dataOf(await send("GET", `${CALL}/${encodeURIComponent(callId)}/progress`));
-    expect(progress?.["central"]).toMatchObject({ state: "needs_you" });
-    expect(JSON.stringify(progress?.["replies"])).toContain("|:--|");
+    expect(field(progress, "central")).toMatchObject({ state: "needs_you" });
+    expect(JSON.stringify(field(progress, "replies"))).toContain("|:--|");
     expect((await send("POST", `${CALL}/${callId}/end`, {})).status).toBe(200);
     await send("POST", `${CALL}/${callId}/end`, {});
     expect(mac.voice.call(callId)?.ends).toBe(2);

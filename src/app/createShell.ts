@@ -1,6 +1,7 @@
 // The composition root: which features the app is built with and its
 // settings. The entry builds the shell through this, flow tests through the
 // same list, unit tests through `buildShell` with the features they need.
+import { callFeature } from "../call/callFeature";
 import type { Deps } from "../core/deps";
 import type { Feature } from "../core/feature";
 import { buildShell } from "../core/shell";
@@ -12,7 +13,7 @@ import { reachFeature } from "../reach/reachFeature";
 
 export const APP_SHELL_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
 
-export const APP_FEATURES: readonly Feature[] = [pairingFeature, unpairFeature, reachFeature];
+export const APP_FEATURES: readonly Feature[] = [pairingFeature, unpairFeature, reachFeature, callFeature];
 
 export function createShell<Root>(
   root: Root,
