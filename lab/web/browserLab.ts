@@ -11,6 +11,7 @@ import type { AddMacOptions, AddressKind, World } from "../world";
 import { createSeededWorld } from "../world";
 import { NativeRelay } from "./nativeRelay";
 import { APP_PATH, appPageUrl } from "./appPage";
+import { useRealCalls } from "./realCalls";
 
 export type WebView = { kind: "app" } | { kind: "mac"; url: string };
 
@@ -47,6 +48,8 @@ export class BrowserLab {
     this.world = options.world ?? createSeededWorld();
     this.phone = new LabPhone({ os: options.os ?? "ios", wire: this.world.network.wire });
     this.relay = new NativeRelay(this.phone);
+    this.phone.callLayer.changed = () => this.changed();
+    for (const mac of this.world.macs) useRealCalls(mac);
     // The scanner stays open until the user picks a code on the lab page or closes it.
     this.phone.shell.scans.fallback = () =>
       new Promise<string | undefined>((resolve) => {
@@ -90,6 +93,7 @@ export class BrowserLab {
       tailnet: `100.101.102.${104 + n}`,
       ...options,
     });
+    useRealCalls(mac);
     this.changed();
     return mac;
   }
@@ -227,8 +231,8 @@ export class BrowserLab {
 
 export const MAC_VIEW_PATH = "/__lab/mac-view";
 
-export function macViewUrl(url: string): string {
-  return `${MAC_VIEW_PATH}?url=${encodeURIComponent(url)}`;
+export function macViewUrl(url: string, inLayer = false): string {
+  return `${MAC_VIEW_PATH}?url=${encodeURIComponent(url)}${inLayer ? "&layer=1" : ""}`;
 }
 
 /** The app page's address when the user comes back to it from a dashboard, as the native side builds it. */

@@ -7,6 +7,7 @@ import type { LabMac } from "../mac/labMac";
 import type { BrowserLab, LabResult } from "./browserLab";
 import type { QrCache } from "./labState";
 import { labState } from "./labState";
+import { CALL_MAC_ROUTES, CALL_PHONE_ROUTES } from "./callControls";
 
 export const API_PATH = "/__lab/api/";
 
@@ -33,6 +34,7 @@ const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
   },
   silence: (lab, mac) => void lab.setSilent(mac, true),
   restore: (lab, mac) => void lab.setSilent(mac, false),
+  ...CALL_MAC_ROUTES,
 };
 
 const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
@@ -53,6 +55,7 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
   pause: (lab, body) => void lab.pause(readBool(body, "lock") === true),
   resume: (lab) => void lab.resume(),
   restart: (lab) => void lab.restart(),
+  ...CALL_PHONE_ROUTES,
 };
 
 export async function controlApi(

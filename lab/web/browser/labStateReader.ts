@@ -14,6 +14,7 @@ export interface PhoneView {
   allowedOrigins: string[];
   cookieOrigins: string[];
   vaultKeys: string[];
+  layer: { shown: boolean; url: string; label: string; state: string; alert: boolean };
 }
 
 export interface MacPhone {
@@ -99,6 +100,13 @@ export function readLabView(state: unknown): LabView {
       allowedOrigins: texts(phone, "allowedOrigins"),
       cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
       vaultKeys: texts(phone, "vaultKeys"),
+      layer: {
+        shown: readText(phone, "callLayer", "state") === "shown",
+        url: readText(phone, "callLayer", "url") ?? "",
+        label: readText(phone, "callLayer", "bubble", "label") ?? "",
+        state: readText(phone, "callLayer", "bubble", "state") ?? "",
+        alert: readBool(phone, "callLayer", "bubble", "alert") === true,
+      },
     },
     macs,
   };

@@ -5,6 +5,7 @@
 import { element } from "../../../src/ui/element";
 import type { Report } from "./labApi";
 import { post } from "./labApi";
+import { layerPanel } from "./layerPanel";
 import type { PhoneView } from "./labStateReader";
 
 export interface PhonePanel {
@@ -74,6 +75,7 @@ export function phonePanel(report: Report): PhonePanel {
       label,
     );
   const info = element("dl", { class: "phone-info" });
+  const layer = layerPanel(frame, report);
 
   const root = element(
     "section",
@@ -85,6 +87,7 @@ export function phonePanel(report: Report): PhonePanel {
       { class: "phone-body" },
       element("div", { class: "phone-status", attrs: { "aria-hidden": "true" } }, "9:41"),
       frame,
+      layer.root,
       away,
       scanner,
     ),
@@ -124,6 +127,7 @@ export function phonePanel(report: Report): PhonePanel {
       awayText.textContent = phone.locked ? "The phone is locked." : "IVRO is in the background.";
       comeBack.textContent = phone.locked ? "Unlock" : "Come back";
       scanner.hidden = !phone.scannerOpen;
+      layer.update(phone);
       root.dataset["view"] = phone.viewKind;
       const rows: [string, string][] = [
         ["Platform", phone.os],
