@@ -19,6 +19,6 @@ export const REPLY_TEXT_LIMIT = 1000;
 export const CALL_ERROR_LIMIT = 200;
 
 // Code units, for texts kept as written.
-export const REPLY_SCREEN_LIMIT = 8000;
+export const REPLY_SCREEN_LIMIT = 4000;
 export const PIECE_LIMIT = 1000;
 export const LINE_TEXT_LIMIT = 4000;

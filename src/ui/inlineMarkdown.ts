@@ -68,12 +68,18 @@ const FORMS: readonly Form[] = [
   { tag: "text", find: findLink },
 ];
 
-export function inlineMarkdown(text: string): Child[] {
+/** How many more elements a formatted text may make; shared by its blocks and inline forms. */
+export interface ElementBudget {
+  left: number;
+}
+
+/** Past the budget the rest of the text stays plain: a runaway reply can't flood the redraw with elements. */
+export function inlineMarkdown(text: string, budget: ElementBudget = { left: Infinity }): Child[] {
   const pieces: Child[] = [];
   const next: (Found | null | undefined)[] = FORMS.map(() => undefined);
   let plainFrom = 0;
   let at = 0;
-  while (at < text.length) {
+  while (at < text.length && budget.left > 0) {
     let best: { form: Form; found: Found } | null = null;
     for (let f = 0; f < FORMS.length; f++) {
       const form = FORMS[f];
@@ -88,7 +94,11 @@ export function inlineMarkdown(text: string): Child[] {
     if (best === null) break;
     if (best.found.start > plainFrom) pieces.push(text.slice(plainFrom, best.found.start));
     const { tag } = best.form;
-    pieces.push(tag === "text" ? best.found.inner : element(tag, {}, best.found.inner));
+    if (tag === "text") pieces.push(best.found.inner);
+    else {
+      budget.left--;
+      pieces.push(element(tag, {}, best.found.inner));
+    }
     at = plainFrom = best.found.end;
   }
   if (plainFrom < text.length) pieces.push(text.slice(plainFrom));

@@ -2,7 +2,7 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { inlineMarkdown } from "./inlineMarkdown";
-import { renderMarkdown } from "./renderMarkdown";
+import { MAX_MARKDOWN_ELEMENTS, renderMarkdown } from "./renderMarkdown";
 
 /** The inline result as tag-marked text: plain text as is, elements as <tag>text</tag>. */
 function inline(text: string): string {
@@ -134,4 +134,24 @@ describe("renderMarkdown tables", () => {
     expect(blocks("| a |\n|---|\n| 1 |\nafter")).toEqual(["div: a1", "p: after"]);
   });
 
+});
+
+describe("renderMarkdown element budget", () => {
+  test("a runaway reply makes a bounded number of elements and keeps the rest as plain text", () => {
+    const text = "*a*".repeat(3000);
+    const root = renderMarkdown(text);
+    expect(root.querySelectorAll("*").length).toBeLessThanOrEqual(MAX_MARKDOWN_ELEMENTS + 2);
+    expect(root.textContent?.replace(/\*/g, "")).toBe("a".repeat(3000));
+    const items = renderMarkdown(Array.from({ length: 2000 }, (_, i) => `- item ${i}`).join("\n"));
+    expect(items.querySelectorAll("*").length).toBeLessThanOrEqual(MAX_MARKDOWN_ELEMENTS + 3);
+    expect(items.textContent).toContain("- item 1999");
+  });
+
+  test("a full 30-row, 8-column table with formatting fits the budget", () => {
+    const row = `| ${Array.from({ length: 8 }, () => "**b**").join(" | ")} |`;
+    const text = [row, `|${"---|".repeat(8)}`, ...Array.from({ length: 30 }, () => row)].join("\n");
+    const root = renderMarkdown(text);
+    expect(root.querySelectorAll("td")).toHaveLength(240);
+    expect(root.querySelectorAll("td strong").length).toBeGreaterThan(100);
+  });
 });

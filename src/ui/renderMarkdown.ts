@@ -3,10 +3,12 @@
 // Every text lands in a text node; classes are the only styling, since the
 // page's security policy allows no inline styles.
 import { element, type Child } from "./element";
-import { inlineMarkdown } from "./inlineMarkdown";
+import { inlineMarkdown, type ElementBudget } from "./inlineMarkdown";
 
 export const MAX_TABLE_COLUMNS = 8;
 export const MAX_TABLE_ROWS = 30;
+/** Elements one reply may make; a full table (31 rows of 8) fits with room to spare. */
+export const MAX_MARKDOWN_ELEMENTS = 600;
 
 const FENCE = /^\s*```/;
 const SEPARATOR_ROW = /^\s*\|(\s*:?-+:?\s*\|)+\s*$/;
@@ -61,18 +63,19 @@ function alignOf(cell: string): Align {
   return null;
 }
 
-function cell(tag: "th" | "td", text: string, align: Align): HTMLTableCellElement {
-  return element(tag, { class: align === null ? undefined : `md-${align}` }, ...inlineMarkdown(text));
+function cell(tag: "th" | "td", text: string, align: Align, budget: ElementBudget): HTMLTableCellElement {
+  budget.left--;
+  return element(tag, { class: align === null ? undefined : `md-${align}` }, ...inlineMarkdown(text, budget));
 }
 
-function table(rows: readonly string[]): HTMLElement {
+function table(rows: readonly string[], budget: ElementBudget): HTMLElement {
   const header = cellsOf(rows[0] ?? "").slice(0, MAX_TABLE_COLUMNS);
   const aligns = cellsOf(rows[1] ?? "")
     .slice(0, MAX_TABLE_COLUMNS)
     .map(alignOf);
   const body = rows.slice(2, 2 + MAX_TABLE_ROWS).map((row) => {
     const cells = cellsOf(row);
-    return element("tr", {}, ...header.map((_, i) => cell("td", cells[i] ?? "", aligns[i] ?? null)));
+    return element("tr", {}, ...header.map((_, i) => cell("td", cells[i] ?? "", aligns[i] ?? null, budget)));
   });
   return element(
     "div",
@@ -80,7 +83,11 @@ function table(rows: readonly string[]): HTMLElement {
     element(
       "table",
       {},
-      element("thead", {}, element("tr", {}, ...header.map((text, i) => cell("th", text, aligns[i] ?? null)))),
+      element(
+        "thead",
+        {},
+        element("tr", {}, ...header.map((text, i) => cell("th", text, aligns[i] ?? null, budget))),
+      ),
       element("tbody", {}, ...body),
     ),
   );
@@ -97,12 +104,21 @@ function run(lines: readonly string[], at: number, pattern: RegExp): string[] {
   return captured;
 }
 
-export function renderMarkdown(text: string): HTMLDivElement {
+/** `shared`: a budget several replies draw on (the transcript's); each reply also keeps to its own. */
+export function renderMarkdown(text: string, shared?: ElementBudget): HTMLDivElement {
   const lines = text.replace(/\r\n?/g, "\n").split("\n");
   const blocks: Child[] = [];
+  const start = Math.min(MAX_MARKDOWN_ELEMENTS, shared?.left ?? MAX_MARKDOWN_ELEMENTS);
+  const budget: ElementBudget = { left: start };
   let at = 0;
   while (at < lines.length) {
+    if (budget.left <= 0) {
+      // The rest is shown as it was written.
+      blocks.push(element("p", {}, lines.slice(at).join("\n")));
+      break;
+    }
     const line = lines[at] ?? "";
+    if (!isBlank(line)) budget.left--;
     if (isBlank(line)) {
       at++;
     } else if (FENCE.test(line)) {
@@ -113,26 +129,28 @@ export function renderMarkdown(text: string): HTMLDivElement {
     } else if (isTableStart(lines, at)) {
       let end = at + 2;
       while (end < lines.length && isTableRow(lines[end] ?? "")) end++;
-      blocks.push(table(lines.slice(at, end)));
+      blocks.push(table(lines.slice(at, end), budget));
       at = end;
     } else if (HEADING.test(line)) {
-      blocks.push(element("p", { class: "call-md-h" }, ...inlineMarkdown(HEADING.exec(line)?.[1] ?? "")));
+      blocks.push(element("p", { class: "call-md-h" }, ...inlineMarkdown(HEADING.exec(line)?.[1] ?? "", budget)));
       at++;
     } else if (BULLET.test(line) || NUMBERED.test(line)) {
       const numbered = !BULLET.test(line);
-      const items = run(lines, at, numbered ? NUMBERED : BULLET);
-      blocks.push(element(numbered ? "ol" : "ul", {}, ...items.map((item) => element("li", {}, ...inlineMarkdown(item)))));
+      // Items past the budget are left to the plain text that follows.
+      const items = run(lines, at, numbered ? NUMBERED : BULLET).slice(0, Math.max(1, budget.left));
+      blocks.push(element(numbered ? "ol" : "ul", {}, ...items.map((item) => (budget.left--, element("li", {}, ...inlineMarkdown(item, budget))))));
       at += items.length;
     } else if (QUOTE.test(line)) {
       const quoted = run(lines, at, QUOTE);
-      blocks.push(element("blockquote", {}, ...inlineMarkdown(quoted.join(" "))));
+      blocks.push(element("blockquote", {}, ...inlineMarkdown(quoted.join(" "), budget)));
       at += quoted.length;
     } else {
       const joined = [line.trim()];
       at++;
       for (; at < lines.length && !startsBlock(lines, at); at++) joined.push((lines[at] ?? "").trim());
-      blocks.push(element("p", {}, ...inlineMarkdown(joined.join(" "))));
+      blocks.push(element("p", {}, ...inlineMarkdown(joined.join(" "), budget)));
     }
   }
+  if (shared !== undefined) shared.left -= start - budget.left;
   return element("div", { class: "call-md" }, ...blocks);
 }

@@ -3,6 +3,7 @@ import { describe, expect, test } from "vitest";
 import type { CallScreen } from "../../core/screens";
 import { buttonByText, pairedMac, recordingActions, textOf, viewContext } from "../testing/viewFixtures";
 import { callScreen } from "./callScreen";
+import { TRANSCRIPT_ELEMENT_BUDGET } from "./transcriptList";
 
 const mac = pairedMac({ name: "Studio Mac" });
 
@@ -182,6 +183,16 @@ describe("central block and transcript", () => {
     const announce = tree.querySelector("[data-announce]");
     expect(announce?.hasAttribute("hidden")).toBe(true);
     expect(announce?.textContent).toBe("Central: Nothing more.");
+  });
+
+  test("formatted replies share one element budget, the newest served first", () => {
+    const lines = Array.from({ length: 40 }, (_, i) => ({ role: "central" as const, text: `r${i}`, screen: "**b** ".repeat(600) }));
+    const { tree } = draw({ lines });
+    expect(tree.querySelectorAll(".call-transcript *").length).toBeLessThan(TRANSCRIPT_ELEMENT_BUDGET + 40 * 6);
+    const items = [...tree.querySelectorAll(".call-line")];
+    expect(items.at(-1)?.querySelectorAll("strong").length).toBeGreaterThan(100);
+    expect(items[0]?.querySelectorAll("strong")).toHaveLength(0);
+    expect(items[0]?.textContent).toContain("**b**");
   });
 
   test("a you line never carries a formatted block, even with a screen text", () => {

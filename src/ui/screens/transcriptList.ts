@@ -4,7 +4,11 @@
 import type { TranscriptRole } from "../../core/callRecord";
 import type { CallScreen, TranscriptLine } from "../../core/screens";
 import { element } from "../element";
+import type { ElementBudget } from "../inlineMarkdown";
 import { renderMarkdown } from "../renderMarkdown";
+
+/** Elements all formatted replies of the transcript may make together, newest first. */
+export const TRANSCRIPT_ELEMENT_BUDGET = 2000;
 
 export const roleLabels: Readonly<Record<TranscriptRole, string>> = {
   you: "You",
@@ -14,13 +18,13 @@ export const roleLabels: Readonly<Record<TranscriptRole, string>> = {
 
 export const TRANSCRIPT_ID = "call-transcript";
 
-function line(entry: TranscriptLine): HTMLLIElement {
+function line(entry: TranscriptLine, budget: ElementBudget): HTMLLIElement {
   return element(
     "li",
     { class: `call-line call-${entry.role}` },
     element("span", { class: "call-who" }, roleLabels[entry.role]),
     element("span", { class: "call-text" }, entry.text.trim()),
-    entry.role === "central" && entry.screen !== undefined && renderMarkdown(entry.screen),
+    entry.role === "central" && entry.screen !== undefined && renderMarkdown(entry.screen, budget),
   );
 }
 
@@ -30,8 +34,19 @@ export function transcriptList(record: Pick<CallScreen, "lines">): HTMLOListElem
     "ol",
     // Focusable, so a keyboard can scroll it; the id keeps that focus across redraws.
     { class: "call-transcript", attrs: { id: TRANSCRIPT_ID, "aria-label": "Transcript", tabindex: 0 } },
-    ...record.lines.map(line),
+    ...newestFirst(record.lines),
   );
+}
+
+/** Built newest first, so the budget goes to the replies the user is reading; shown oldest first. */
+function newestFirst(lines: readonly TranscriptLine[]): HTMLLIElement[] {
+  const budget: ElementBudget = { left: TRANSCRIPT_ELEMENT_BUDGET };
+  const items: HTMLLIElement[] = [];
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const entry = lines[i];
+    if (entry !== undefined) items.push(line(entry, budget));
+  }
+  return items.reverse();
 }
 
 /** The newest line as a sentence for the announcer, or null without lines. */
