@@ -9,7 +9,10 @@ export type CallBenchKind = "call" | "call-hostile";
 const TABLE = [
   "| Session | Project | State | Waiting |",
   "|:--|:--|:-:|--:|",
-  ...Array.from({ length: 30 }, (_, i) => `| Session ${i} with a longer title | \`proj-${i}\` | **working** | ${i}:0${i % 10} |`),
+  ...Array.from(
+    { length: 30 },
+    (_, i) => `| Session ${i} with a longer title | \`proj-${i}\` | **working** | ${i}:0${i % 10} |`,
+  ),
 ].join("\n");
 
 function hostileScreen(i: number): string {
@@ -20,8 +23,12 @@ function hostileScreen(i: number): string {
 export function callBenchScreen(kind: CallBenchKind, macId: string): CallScreen {
   const lines: TranscriptLine[] = Array.from({ length: MAX_LINES }, (_, i): TranscriptLine => {
     if (kind === "call-hostile") return { role: "central", text: `Reply ${i}`, screen: hostileScreen(i) };
-    if (i === MAX_LINES - 1) return { role: "central", text: "Here is where your sessions stand.", screen: TABLE };
-    return { role: i % 2 === 0 ? "you" : "ivro", text: `Line ${i}: what the speaker said, a sentence or two long.` };
+    if (i === MAX_LINES - 1)
+      return { role: "central", text: "Here is where your sessions stand.", screen: TABLE };
+    return {
+      role: i % 2 === 0 ? "you" : "ivro",
+      text: `Line ${i}: what the speaker said, a sentence or two long.`,
+    };
   });
   return {
     name: "call",

@@ -72,7 +72,9 @@ async function redrawServer(): Promise<{ server: Server; origin: string }> {
   };
 }
 
-export async function redrawCase(kind: "macs" | "pair" | CallBenchKind): Promise<{ result: string; met: boolean }> {
+export async function redrawCase(
+  kind: "macs" | "pair" | CallBenchKind,
+): Promise<{ result: string; met: boolean }> {
   await ensurePageBuilt({ quiet: true });
   const { server, origin } = await redrawServer();
   const browser = await launchChromium();

@@ -21,26 +21,31 @@ const CALL_ARGS = [
 function namespaceProblem(): string | null {
   const probe = spawnSync("unshare", ["-n", "sh", "-c", "ip link set lo up"], { encoding: "utf8" });
   if (probe.error !== undefined) return `unshare can't run here: ${probe.error.message}`;
-  if (probe.status !== 0) return `no loopback-only network namespace here: ${probe.stderr.trim() || `status ${probe.status}`}`;
+  if (probe.status !== 0)
+    return `no loopback-only network namespace here: ${probe.stderr.trim() || `status ${probe.status}`}`;
   return null;
 }
 
 describe.runIf(!INSIDE)("a real call, run inside a loopback-only network namespace", () => {
   const problem = INSIDE ? null : namespaceProblem();
-  test.skipIf(problem !== null)(`the call test inside the namespace passes${problem === null ? "" : ` (skipped: ${problem})`}`, () => {
-    const run = spawnSync(
-      "unshare",
-      [
-        "-n",
-        "sh",
-        "-c",
-        "ip link set lo up && exec npx vitest run --config e2e/vitest.config.ts e2e/call.e2e.ts",
-      ],
-      { encoding: "utf8", env: { ...process.env, IVRO_CALL_NETNS: "1" }, timeout: 240_000 },
-    );
-    if (run.status !== 0) console.log(run.stdout, run.stderr);
-    expect(run.status).toBe(0);
-  }, 250_000);
+  test.skipIf(problem !== null)(
+    `the call test inside the namespace passes${problem === null ? "" : ` (skipped: ${problem})`}`,
+    () => {
+      const run = spawnSync(
+        "unshare",
+        [
+          "-n",
+          "sh",
+          "-c",
+          "ip link set lo up && exec npx vitest run --config e2e/vitest.config.ts e2e/call.e2e.ts",
+        ],
+        { encoding: "utf8", env: { ...process.env, IVRO_CALL_NETNS: "1" }, timeout: 240_000 },
+      );
+      if (run.status !== 0) console.log(run.stdout, run.stderr);
+      expect(run.status).toBe(0);
+    },
+    250_000,
+  );
 });
 
 describe.runIf(INSIDE)("a real call to the lab Mac", () => {
@@ -48,7 +53,8 @@ describe.runIf(INSIDE)("a real call to the lab Mac", () => {
 
   beforeAll(async () => {
     // Never outside the namespace: the guard is this process's own view of its interfaces.
-    if (!loopbackOnlyHost()) throw new Error("Refusing real WebRTC: this process sees interfaces other than loopback.");
+    if (!loopbackOnlyHost())
+      throw new Error("Refusing real WebRTC: this process sees interfaces other than loopback.");
     lab = await openLab({ chromiumArgs: CALL_ARGS });
     await lab.guarded.context.grantPermissions(["microphone"], { origin: lab.running.origin });
   });
@@ -69,8 +75,12 @@ describe.runIf(INSIDE)("a real call to the lab Mac", () => {
     // The lab Mac's assistant speaks over the data channel, and Central replies through progress.
     const lines = lab.app.locator(".call-line");
     await expect.poll(() => lines.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
-    await expect.poll(() => lab.app.locator(".call-central .call-md-table").count(), { timeout: 20_000 }).toBe(1);
-    expect(await lab.app.locator(".call-you .call-text").first().textContent()).toBe("What are my sessions doing?");
+    await expect
+      .poll(() => lab.app.locator(".call-central .call-md-table").count(), { timeout: 20_000 })
+      .toBe(1);
+    expect(await lab.app.locator(".call-you .call-text").first().textContent()).toBe(
+      "What are my sessions doing?",
+    );
 
     await lab.app.locator("#call-pause").click();
     await expect.poll(() => clock.textContent()).toMatch(/^Paused · /);

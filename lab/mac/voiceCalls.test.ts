@@ -31,7 +31,11 @@ describe("lab Mac voice calls", () => {
     const callId = textField(dataOf(answer), "callId") ?? "";
     expect(textField(dataOf(answer), "sdp")).toBe("v=0 lab answer");
     const early = await send("GET", `${CALL}/${callId}/progress`);
-    expect(dataOf(early)).toMatchObject({ central: { title: "Voice central", state: "working" }, tasks: [], replies: [] });
+    expect(dataOf(early)).toMatchObject({
+      central: { title: "Voice central", state: "working" },
+      tasks: [],
+      replies: [],
+    });
     later(10_000);
     const progress = dataOf(await send("GET", `${CALL}/${encodeURIComponent(callId)}/progress`));
     expect(field(progress, "central")).toMatchObject({ state: "needs_you" });
@@ -98,7 +102,9 @@ describe("lab Mac voice calls in time", () => {
     const call = mac.voice.call(callId);
     expect(call?.ended).toBe(true);
     const media = call?.media;
-    expect(media instanceof RecordingMedia ? media.sent : []).toEqual([{ type: "session.closed", reason: "expired" }]);
+    expect(media instanceof RecordingMedia ? media.sent : []).toEqual([
+      { type: "session.closed", reason: "expired" },
+    ]);
     expect(media instanceof RecordingMedia && media.closed).toBe(true);
   });
 });

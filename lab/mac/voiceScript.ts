@@ -59,8 +59,12 @@ export interface ScriptedProgress {
 export function progressAt(startedAt: number, elapsedMs: number): ScriptedProgress {
   const needsYou = elapsedMs >= 8000;
   const tasks = [
-    ...(elapsedMs >= 3000 ? [{ title: "Summarise the sessions", state: elapsedMs >= 6000 ? "finished" : "working" }] : []),
-    ...(elapsedMs >= 7000 ? [{ title: "Draft the release notes", state: needsYou ? "needs_you" : "working" }] : []),
+    ...(elapsedMs >= 3000
+      ? [{ title: "Summarise the sessions", state: elapsedMs >= 6000 ? "finished" : "working" }]
+      : []),
+    ...(elapsedMs >= 7000
+      ? [{ title: "Draft the release notes", state: needsYou ? "needs_you" : "working" }]
+      : []),
   ];
   const replies = [
     ...(elapsedMs >= 5000

@@ -19,7 +19,8 @@ function voice(lab: BrowserLab, mac: LabMac, body: unknown): LabResult | undefin
     const sent = readPath(body, name);
     if (sent === undefined) continue;
     const failure = failureOf(sent);
-    if (failure === undefined) return { ok: false, message: `${name}: one of ${VOICE_FAILURES.join(", ")}, or null.` };
+    if (failure === undefined)
+      return { ok: false, message: `${name}: one of ${VOICE_FAILURES.join(", ")}, or null.` };
     mac.voice[field] = failure;
   }
   const limit = readInteger(body, "timeLimitMs");

@@ -9,7 +9,9 @@ import type { LabMac } from "../mac/labMac";
 import { weriftAnswerer } from "../mac/weriftAnswerer";
 
 export function loopbackOnlyHost(): boolean {
-  return Object.values(networkInterfaces()).every((entries) => (entries ?? []).every((entry) => entry.internal));
+  return Object.values(networkInterfaces()).every((entries) =>
+    (entries ?? []).every((entry) => entry.internal),
+  );
 }
 
 export function useRealCalls(mac: LabMac): void {

@@ -14,8 +14,6 @@ import { FakeRtcEnv, type FakeRtcOptions } from "./testing/fakeRtcEnv";
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
-const TAILNET = "http://100.101.102.103:3333";
-
 interface CallWorldOptions {
   env?: FakeRtcOptions | null;
   back?: string;
@@ -68,7 +66,8 @@ describe("a call that goes live", () => {
 
   test("the transcript joins pieces by speaker; progress replies are shown once however often they repeat", async () => {
     const w = await live();
-    for (const event of [you("What are "), you("my sessions?"), ivro("Two "), ivro("are working.")]) peer(w).deliver(event);
+    for (const event of [you("What are "), you("my sessions?"), ivro("Two "), ivro("are working.")])
+      peer(w).deliver(event);
     expect(w.call().lines).toEqual([
       { role: "you", text: "What are my sessions?" },
       { role: "ivro", text: "Two are working." },
@@ -111,15 +110,30 @@ describe("every way a call fails", () => {
   test.each<[string, (w: Calling) => void, CallWorldOptions, string]>([
     ["no media environment", () => undefined, { env: null }, callMessages.failed],
     ["a Mac that can't be reached", (w) => w.world.removeMac(w.mac), {}, callMessages.offline],
-    ["a phone still waiting for approval", (w) => w.mac.phones.setState(w.deviceId, "pending"), {}, callMessages.pending],
+    [
+      "a phone still waiting for approval",
+      (w) => w.mac.phones.setState(w.deviceId, "pending"),
+      {},
+      callMessages.pending,
+    ],
     ["a Mac without voice calls", (w) => (w.mac.voice.callFailure = "404"), {}, callMessages.oldMac],
-    ["the Mac's own error", (w) => (w.mac.voice.callFailure = "500-text"), {}, "Voice calls are switched off on this Mac."],
+    [
+      "the Mac's own error",
+      (w) => (w.mac.voice.callFailure = "500-text"),
+      {},
+      "Voice calls are switched off on this Mac.",
+    ],
     ["a 500 without a text", (w) => (w.mac.voice.callFailure = "500"), {}, callMessages.failed],
     ["an empty answer", (w) => (w.mac.voice.callFailure = "empty"), {}, callMessages.failed],
     ["a silent call endpoint", (w) => (w.mac.voice.callFailure = "silent"), {}, callMessages.offline],
     ["a refused microphone", () => undefined, { env: { microphone: "refused" } }, callMessages.microphone],
     ["an offer without SDP", () => undefined, { env: { offerSdp: "" } }, callMessages.failed],
-    ["an answer the connection refuses", () => undefined, { env: { refuseAnswer: true } }, callMessages.failed],
+    [
+      "an answer the connection refuses",
+      () => undefined,
+      { env: { refuseAnswer: true } },
+      callMessages.failed,
+    ],
   ])("%s: “%s”", async (_, arrange, options, message) => {
     const w = await calling(options);
     arrange(w);
@@ -146,19 +160,44 @@ describe("every way a call fails", () => {
     expect(w.phone.vault.entries.has(deviceKeyKey(w.record.id))).toBe(false);
   });
 
+  test("a machine at the Mac's addresses that can't prove itself never sees a sign-in and forgets nothing", async () => {
+    const w = await calling();
+    w.world.removeMac(w.mac);
+    w.world.addMac({ impostor: true });
+    await w.shell.start();
+    expect(await until(() => w.screen().name === "call" && w.call().phase === "failed")).toBe(true);
+    expect(w.call().message).toBe(callMessages.offline);
+    expect(w.net.log.some((r) => r.url.endsWith("/api/mobile/session"))).toBe(false);
+    expect(w.core.macs()).toHaveLength(1);
+  });
+
   test("a key that can't be read right now keeps the Mac", async () => {
     const w = await calling();
     w.phone.vault.failGet = true;
     await w.shell.start();
     expect(await until(() => w.screen().name === "call" && w.call().phase === "failed")).toBe(true);
-    expect(w.call().message).toBe("This phone couldn’t read its key for Studio Mac. Unlock the phone and try again.");
+    expect(w.call().message).toBe(
+      "This phone couldn’t read its key for Studio Mac. Unlock the phone and try again.",
+    );
     expect(w.core.macs()).toHaveLength(1);
   });
 
   test.each<[string, (w: Calling) => void, Partial<CallScreen>]>([
-    ["the connection fails", (w) => peer(w).setState("failed"), { phase: "failed", message: callMessages.dropped }],
-    ["the Mac closes it as expired", (w) => peer(w).deliver({ type: "session.closed", reason: "expired" }), { phase: "ended", message: EXPIRED_TEXT }],
-    ["the Mac closes it", (w) => peer(w).deliver({ type: "session.closed", reason: "hangup" }), { phase: "ended", message: null }],
+    [
+      "the connection fails",
+      (w) => peer(w).setState("failed"),
+      { phase: "failed", message: callMessages.dropped },
+    ],
+    [
+      "the Mac closes it as expired",
+      (w) => peer(w).deliver({ type: "session.closed", reason: "expired" }),
+      { phase: "ended", message: EXPIRED_TEXT },
+    ],
+    [
+      "the Mac closes it",
+      (w) => peer(w).deliver({ type: "session.closed", reason: "hangup" }),
+      { phase: "ended", message: null },
+    ],
   ])("live, then %s", async (_, happen, fields) => {
     const w = await live();
     happen(w);
@@ -279,7 +318,12 @@ describe("the floating layer", () => {
     layer.navigate(`${origin}/?session=s_refactor`);
     peer(w).setState("failed");
     await pass(100);
-    expect(w.call()).toMatchObject({ phase: "failed", message: callMessages.dropped, minimized: false, back: "/?session=s_refactor" });
+    expect(w.call()).toMatchObject({
+      phase: "failed",
+      message: callMessages.dropped,
+      minimized: false,
+      back: "/?session=s_refactor",
+    });
     expect(layer.state).toBe("none");
   });
 

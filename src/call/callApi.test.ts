@@ -14,11 +14,15 @@ async function run<T>(work: Promise<T>): Promise<T> {
   return work;
 }
 
-const answer = (status: number, data: unknown): Scripted => ({ answer: { status, data } satisfies HttpResult });
+const answer = (status: number, data: unknown): Scripted => ({
+  answer: { status, data } satisfies HttpResult,
+});
 
 describe("requestCall", () => {
   test("posts the offer with the bearer token and JSON, bounded by 20 s", async () => {
-    const requester = scriptedRequester({ [CALL]: answer(201, { data: { callId: "c 1", sdp: "v=0 answer" } }) });
+    const requester = scriptedRequester({
+      [CALL]: answer(201, { data: { callId: "c 1", sdp: "v=0 answer" } }),
+    });
     expect(await run(requestCall(requester, line, "v=0 offer"))).toEqual({
       ok: true,
       callId: "c 1",
@@ -38,7 +42,11 @@ describe("requestCall", () => {
   const long = "e".repeat(300);
   test.each<[string, Scripted, string]>([
     ["no answer", { answer: "fail" }, "Can’t reach the Mac right now."],
-    ["404", answer(404, { error: "Not found" }), "This Mac’s IVRO has no voice calls yet. Update IVRO on the Mac."],
+    [
+      "404",
+      answer(404, { error: "Not found" }),
+      "This Mac’s IVRO has no voice calls yet. Update IVRO on the Mac.",
+    ],
     ["500 with a 300-character error", answer(500, { error: long }), "e".repeat(200)],
     ["500 with an error", answer(500, { error: "Voice is switched off." }), "Voice is switched off."],
     ["500 without an error", answer(500, {}), "The call couldn’t start."],
@@ -97,6 +105,10 @@ describe("requestCallEnd and fetchCallProgress", () => {
 
   test("progress data that is a list has no central, tasks or replies", async () => {
     const requester = scriptedRequester({ [`${CALL}/c1/progress`]: answer(200, { data: [1, 2] }) });
-    expect(await run(fetchCallProgress(requester, line, "c1"))).toEqual({ central: null, tasks: [], replies: [] });
+    expect(await run(fetchCallProgress(requester, line, "c1"))).toEqual({
+      central: null,
+      tasks: [],
+      replies: [],
+    });
   });
 });

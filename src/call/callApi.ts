@@ -25,7 +25,11 @@ function callUrl(line: CallLine, callId: string, step: "end" | "progress"): stri
   return `${line.origin}${CALL_PATH}/${encodeURIComponent(callId)}/${step}`;
 }
 
-export async function requestCall(requester: Requester, line: CallLine, sdp: string): Promise<CallRequestResult> {
+export async function requestCall(
+  requester: Requester,
+  line: CallLine,
+  sdp: string,
+): Promise<CallRequestResult> {
   let answer;
   try {
     answer = await requester.request({
@@ -40,7 +44,10 @@ export async function requestCall(requester: Requester, line: CallLine, sdp: str
   }
   if (answer.status === 404) return { ok: false, message: callMessages.oldMac };
   if (answer.status !== 201) {
-    const error = cleanDisplayText(readText(answer.data, "error")?.slice(0, CALL_ERROR_LIMIT), CALL_ERROR_LIMIT);
+    const error = cleanDisplayText(
+      readText(answer.data, "error")?.slice(0, CALL_ERROR_LIMIT),
+      CALL_ERROR_LIMIT,
+    );
     return { ok: false, message: error === "" ? callMessages.failed : error };
   }
   const callId = readText(answer.data, "data", "callId");

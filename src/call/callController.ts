@@ -242,7 +242,8 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
       session.close();
       return;
     }
-    if (!offer.ok) return fail(a, offer.code === "microphone" ? callMessages.microphone : callMessages.failed);
+    if (!offer.ok)
+      return fail(a, offer.code === "microphone" ? callMessages.microphone : callMessages.failed);
 
     const called = await requestCall(deps.requester, line, offer.sdp);
     if (!alive(a)) {

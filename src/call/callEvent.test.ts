@@ -5,12 +5,24 @@ import { PIECE_LIMIT } from "./callLimits";
 
 describe("parseCallEvent", () => {
   test.each<[unknown, unknown]>([
-    [{ type: "session.input_transcript.delta", delta: "Hel" }, { kind: "piece", role: "you", text: "Hel" }],
-    [{ type: "session.output_transcript.delta", delta: " there" }, { kind: "piece", role: "ivro", text: " there" }],
+    [
+      { type: "session.input_transcript.delta", delta: "Hel" },
+      { kind: "piece", role: "you", text: "Hel" },
+    ],
+    [
+      { type: "session.output_transcript.delta", delta: " there" },
+      { kind: "piece", role: "ivro", text: " there" },
+    ],
     [{ type: "session.started" }, { kind: "started" }],
-    [{ type: "session.closed", reason: "expired" }, { kind: "closed", reason: "expired" }],
+    [
+      { type: "session.closed", reason: "expired" },
+      { kind: "closed", reason: "expired" },
+    ],
     [{ type: "session.closed" }, { kind: "closed", reason: "closed" }],
-    [{ type: "session.closed", reason: 4 }, { kind: "closed", reason: "closed" }],
+    [
+      { type: "session.closed", reason: 4 },
+      { kind: "closed", reason: "closed" },
+    ],
     [{ type: "session.input_transcript.delta" }, undefined],
     [{ type: "session.output_transcript.delta", delta: 5 }, undefined],
     [{ type: "response.done" }, undefined],

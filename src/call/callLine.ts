@@ -14,13 +14,17 @@ import { reachMac } from "../reach/reachMac";
 import type { CallLine } from "./callApi";
 import { callMessages } from "./callMessages";
 
-export type LineResult =
-  | { ok: true; line: CallLine }
-  | { ok: false; message: string; forgot: boolean };
+export type LineResult = { ok: true; line: CallLine } | { ok: false; message: string; forgot: boolean };
 
-const failed = (message: string): MacChange<LineResult> => ({ result: { ok: false, message, forgot: false } });
+const failed = (message: string): MacChange<LineResult> => ({
+  result: { ok: false, message, forgot: false },
+});
 
-async function forgotten(deps: Deps, macs: readonly PairedMac[], mac: PairedMac): Promise<MacChange<LineResult>> {
+async function forgotten(
+  deps: Deps,
+  macs: readonly PairedMac[],
+  mac: PairedMac,
+): Promise<MacChange<LineResult>> {
   return {
     macs: await forget(deps, macs, mac),
     result: { ok: false, message: callMessages.unpaired, forgot: true },

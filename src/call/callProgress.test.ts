@@ -82,7 +82,12 @@ describe("parseCallProgress", () => {
   });
 
   test("lists are cut before they are read", () => {
-    const many = Array.from({ length: 500 }, (_, i) => ({ title: `t${i}`, state: "working", at: i, text: "r" }));
+    const many = Array.from({ length: 500 }, (_, i) => ({
+      title: `t${i}`,
+      state: "working",
+      at: i,
+      text: "r",
+    }));
     const progress = parseCallProgress({ tasks: many, replies: many });
     expect(progress?.tasks).toHaveLength(MAX_TASKS);
     expect(progress?.replies).toHaveLength(MAX_REPLIES);

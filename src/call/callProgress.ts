@@ -28,7 +28,14 @@ export interface CallProgress {
 }
 
 const CENTRAL_STATES: readonly CentralState[] = ["working", "needs_you", "idle", "offline"];
-const TASK_STATES: readonly TaskState[] = ["working", "needs_you", "stalled", "finished", "failed", "cancelled"];
+const TASK_STATES: readonly TaskState[] = [
+  "working",
+  "needs_you",
+  "stalled",
+  "finished",
+  "failed",
+  "cancelled",
+];
 
 function centralState(value: unknown): CentralState {
   return CENTRAL_STATES.find((state) => state === value) ?? "working";

@@ -62,7 +62,9 @@ export class MediaSession {
       await peer.offerLocally();
       await this.gathered(peer);
       const sdp = peer.localSdp();
-      return sdp === undefined || sdp === "" || this.closed ? { ok: false, code: "setup" } : { ok: true, sdp };
+      return sdp === undefined || sdp === "" || this.closed
+        ? { ok: false, code: "setup" }
+        : { ok: true, sdp };
     } catch {
       return { ok: false, code: "setup" };
     }

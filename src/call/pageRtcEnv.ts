@@ -17,7 +17,8 @@ function pagePeer(): RtcPeer {
   const peer = new RTCPeerConnection({ iceServers: [] });
   return {
     addTrack(track, stream) {
-      if (track instanceof MediaStreamTrack && stream instanceof PageMicStream) peer.addTrack(track, stream.media);
+      if (track instanceof MediaStreamTrack && stream instanceof PageMicStream)
+        peer.addTrack(track, stream.media);
     },
     onTrack: (listener) => peer.addEventListener("track", (event) => listener(event.streams[0])),
     onConnectionState: (listener) =>
@@ -68,7 +69,8 @@ function playRemote(doc: Document, stream: object): RemotePlayer {
 export function pageRtcEnv(win: Window & typeof globalThis = window): RtcEnv | undefined {
   // Older web views lack one or the other; the feature checks for both.
   const media: MediaDevices | undefined = win.navigator.mediaDevices;
-  if (typeof win.RTCPeerConnection !== "function" || typeof media?.getUserMedia !== "function") return undefined;
+  if (typeof win.RTCPeerConnection !== "function" || typeof media?.getUserMedia !== "function")
+    return undefined;
   return {
     getMicrophone: async () => new PageMicStream(await media.getUserMedia({ audio: true, video: false })),
     createPeer: pagePeer,

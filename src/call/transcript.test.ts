@@ -26,14 +26,15 @@ describe("mergeTranscript", () => {
       { role: "central", text: "Done", screen: "**x**" },
       { role: "you", text: "ok" },
     ]);
-    expect(mergeTranscript([{ role: "ivro", text: "a", screen: "s" } as TranscriptLine], ivro("b"))).toEqual([
+    expect(mergeTranscript([{ role: "ivro", text: "a", screen: "s" }], ivro("b"))).toEqual([
       { role: "ivro", text: "ab" },
     ]);
   });
 
   test("a 41st line drops the oldest", () => {
     let lines: TranscriptLine[] = [];
-    for (let i = 0; i <= MAX_LINES; i++) lines = mergeTranscript(lines, i % 2 === 0 ? you(`y${i}`) : ivro(`i${i}`));
+    for (let i = 0; i <= MAX_LINES; i++)
+      lines = mergeTranscript(lines, i % 2 === 0 ? you(`y${i}`) : ivro(`i${i}`));
     expect(lines).toHaveLength(MAX_LINES);
     expect(lines[0]?.text).toBe("i1");
     expect(lines.at(-1)?.text).toBe(`y${MAX_LINES}`);
@@ -48,9 +49,23 @@ describe("mergeTranscript", () => {
 
 describe("mergeReplies", () => {
   test("each reply is shown once, even when its text changes; blank ones are passed over", () => {
-    const first = mergeReplies([], [{ at: 1, text: "One" }, { at: 2, text: "  " }], []);
+    const first = mergeReplies(
+      [],
+      [
+        { at: 1, text: "One" },
+        { at: 2, text: "  " },
+      ],
+      [],
+    );
     expect(first).toEqual({ lines: [{ role: "central", text: "One" }], shown: [1] });
-    const again = mergeReplies(first.lines, [{ at: 1, text: "One, edited" }, { at: 3, text: "Two", screen: "# h" }], first.shown);
+    const again = mergeReplies(
+      first.lines,
+      [
+        { at: 1, text: "One, edited" },
+        { at: 3, text: "Two", screen: "# h" },
+      ],
+      first.shown,
+    );
     expect(again).toEqual({
       lines: [
         { role: "central", text: "One" },
@@ -62,8 +77,18 @@ describe("mergeReplies", () => {
   });
 
   test("a reply repeated inside one answer is shown once; the list stays at 40", () => {
-    const lines = Array.from({ length: MAX_LINES }, (_, i): TranscriptLine => ({ role: "you", text: `${i}` }));
-    const merged = mergeReplies(lines, [{ at: 9, text: "a" }, { at: 9, text: "a" }], []);
+    const lines = Array.from({ length: MAX_LINES }, (_, i): TranscriptLine => ({
+      role: "you",
+      text: `${i}`,
+    }));
+    const merged = mergeReplies(
+      lines,
+      [
+        { at: 9, text: "a" },
+        { at: 9, text: "a" },
+      ],
+      [],
+    );
     expect(merged.lines).toHaveLength(MAX_LINES);
     expect(merged.lines.filter((l) => l.role === "central")).toHaveLength(1);
     expect(merged.lines[0]?.text).toBe("1");
@@ -101,7 +126,10 @@ describe("clock and bubble", () => {
   test.each<[Partial<CallScreen>, unknown]>([
     [{}, { label: "1:05", state: "live", alert: false }],
     [{ muted: true }, { label: "1:05", state: "muted", alert: false }],
-    [{ muted: true, paused: true }, { label: "Paused", state: "paused", alert: false }],
+    [
+      { muted: true, paused: true },
+      { label: "Paused", state: "paused", alert: false },
+    ],
     [{ startedAt: null }, { label: "0:00", state: "live", alert: false }],
     [
       { central: { title: "C", state: "needs_you", step: null, since: null } },

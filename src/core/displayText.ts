@@ -219,7 +219,10 @@ export function scrubText(value: unknown, maxCodeUnits: number, keepLineBreaks: 
   let text = value.length > max * 2 ? value.slice(0, max * 2) : value;
   text = text.replace(DELETED, "");
   text = keepLineBreaks
-    ? text.replace(/\r\n?/g, "\n").replace(/[\u2028\u2029]/g, "\n").replace(LINE_CONTROLS, " ")
+    ? text
+        .replace(/\r\n?/g, "\n")
+        .replace(/[\u2028\u2029]/g, "\n")
+        .replace(LINE_CONTROLS, " ")
     : text.replace(ALL_CONTROLS, " ");
   if (text.length <= max) return text;
   return text.slice(0, isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max);

@@ -7,13 +7,21 @@ import { MAX_MARKDOWN_ELEMENTS, renderMarkdown } from "./renderMarkdown";
 /** The inline result as tag-marked text: plain text as is, elements as <tag>text</tag>. */
 function inline(text: string): string {
   return inlineMarkdown(text)
-    .map((piece) => (typeof piece === "string" ? piece : piece instanceof Element ? `<${piece.tagName.toLowerCase()}>${piece.textContent}</${piece.tagName.toLowerCase()}>` : ""))
+    .map((piece) =>
+      typeof piece === "string"
+        ? piece
+        : piece instanceof Element
+          ? `<${piece.tagName.toLowerCase()}>${piece.textContent}</${piece.tagName.toLowerCase()}>`
+          : "",
+    )
     .join("");
 }
 
 /** Block outline: tag names of the children, with their text. */
 function blocks(text: string): string[] {
-  return [...renderMarkdown(text).children].map((child) => `${child.tagName.toLowerCase()}: ${child.textContent}`);
+  return [...renderMarkdown(text).children].map(
+    (child) => `${child.tagName.toLowerCase()}: ${child.textContent}`,
+  );
 }
 
 describe("inlineMarkdown", () => {
@@ -49,7 +57,9 @@ describe("inlineMarkdown", () => {
     fc.assert(
       fc.property(fc.string({ unit, maxLength: 200 }), (text) => {
         const pieces = inlineMarkdown(text);
-        const joined = pieces.map((p) => (typeof p === "string" ? p : p instanceof Node ? p.textContent : "")).join("");
+        const joined = pieces
+          .map((p) => (typeof p === "string" ? p : p instanceof Node ? p.textContent : ""))
+          .join("");
         expect(joined.replace(/[^ax ]/g, "")).toBe(text.replace(/[^ax ]/g, ""));
         for (const piece of pieces) if (piece instanceof Element) expect(piece.textContent).not.toBe("");
       }),
@@ -79,11 +89,9 @@ describe("renderMarkdown blocks", () => {
 
   test("lists: bullets and numbers apart, . and ) mixed, no nesting, counted from 1", () => {
     const root = renderMarkdown("- a\n  * b\n1. one\n7) two\n+ c");
-    expect([...root.children].map((c) => `${c.tagName}:${[...c.children].map((li) => li.textContent).join(",")}`)).toEqual([
-      "UL:a,b",
-      "OL:one,two",
-      "UL:c",
-    ]);
+    expect(
+      [...root.children].map((c) => `${c.tagName}:${[...c.children].map((li) => li.textContent).join(",")}`),
+    ).toEqual(["UL:a,b", "OL:one,two", "UL:c"]);
     expect(root.querySelector("ol")?.hasAttribute("start")).toBe(false);
   });
 
@@ -101,7 +109,10 @@ describe("renderMarkdown blocks", () => {
 
 describe("renderMarkdown tables", () => {
   const rows = (n: number, cells: number) =>
-    Array.from({ length: n }, (_, r) => `| ${Array.from({ length: cells }, (_, c) => `r${r}c${c}`).join(" | ")} |`);
+    Array.from(
+      { length: n },
+      (_, r) => `| ${Array.from({ length: cells }, (_, c) => `r${r}c${c}`).join(" | ")} |`,
+    );
 
   test("the table region: header, alignment, inline formatting in cells", () => {
     const root = renderMarkdown("| Name | Size | State |\n|:---|---:|:-:|\n| `a.ts` | 12 | **ok** |");
@@ -133,7 +144,6 @@ describe("renderMarkdown tables", () => {
     expect(blocks("| a | b |\n| c | d |")).toEqual(["p: | a | b | | c | d |"]);
     expect(blocks("| a |\n|---|\n| 1 |\nafter")).toEqual(["div: a1", "p: after"]);
   });
-
 });
 
 describe("renderMarkdown element budget", () => {

@@ -132,13 +132,21 @@ export function renderMarkdown(text: string, shared?: ElementBudget): HTMLDivEle
       blocks.push(table(lines.slice(at, end), budget));
       at = end;
     } else if (HEADING.test(line)) {
-      blocks.push(element("p", { class: "call-md-h" }, ...inlineMarkdown(HEADING.exec(line)?.[1] ?? "", budget)));
+      blocks.push(
+        element("p", { class: "call-md-h" }, ...inlineMarkdown(HEADING.exec(line)?.[1] ?? "", budget)),
+      );
       at++;
     } else if (BULLET.test(line) || NUMBERED.test(line)) {
       const numbered = !BULLET.test(line);
       // Items past the budget are left to the plain text that follows.
       const items = run(lines, at, numbered ? NUMBERED : BULLET).slice(0, Math.max(1, budget.left));
-      blocks.push(element(numbered ? "ol" : "ul", {}, ...items.map((item) => (budget.left--, element("li", {}, ...inlineMarkdown(item, budget))))));
+      blocks.push(
+        element(
+          numbered ? "ol" : "ul",
+          {},
+          ...items.map((item) => (budget.left--, element("li", {}, ...inlineMarkdown(item, budget)))),
+        ),
+      );
       at += items.length;
     } else if (QUOTE.test(line)) {
       const quoted = run(lines, at, QUOTE);

@@ -31,14 +31,25 @@ function pressEndCall(app: HTMLIFrameElement): void {
 }
 
 export function layerPanel(app: HTMLIFrameElement, report: Report): LayerPanel {
-  const frame = element("iframe", { class: "phone-screen layer-screen", attrs: { id: "layer-frame", title: "The Mac in the call layer" } });
+  const frame = element("iframe", {
+    class: "phone-screen layer-screen",
+    attrs: { id: "layer-frame", title: "The Mac in the call layer" },
+  });
   const label = element("span", { class: "layer-bubble-label", attrs: { id: "layer-bubble-label" } });
   const expand = (): Promise<boolean> => post("phone/layer-expand", {}, report);
   const bubble = element(
     "div",
     { class: "layer-bubble", attrs: { role: "group", "aria-label": "Call bubble" } },
     label,
-    element("button", { class: "lab-btn primary", attrs: { type: "button", id: "layer-expand" }, on: { click: () => void expand() } }, "Expand"),
+    element(
+      "button",
+      {
+        class: "lab-btn primary",
+        attrs: { type: "button", id: "layer-expand" },
+        on: { click: () => void expand() },
+      },
+      "Expand",
+    ),
     element(
       "button",
       {

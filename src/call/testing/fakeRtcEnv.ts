@@ -84,7 +84,8 @@ export class FakePeer implements RtcPeer {
   offerLocally(): Promise<void> {
     this.offered = true;
     if (this.options.gathering === "at-once") this.complete = true;
-    else if (this.options.gathering === "late") setTimeout(() => this.finishGathering(), this.options.gatheringMs);
+    else if (this.options.gathering === "late")
+      setTimeout(() => this.finishGathering(), this.options.gatheringMs);
     return Promise.resolve();
   }
   gatheringComplete(): boolean {
@@ -121,7 +122,10 @@ export class FakePeer implements RtcPeer {
   }
   /** Delivers a data-channel message; an object is sent as its JSON text. */
   deliver(data: unknown): void {
-    const sent = typeof data === "object" && data !== null && !(data instanceof ArrayBuffer) ? JSON.stringify(data) : data;
+    const sent =
+      typeof data === "object" && data !== null && !(data instanceof ArrayBuffer)
+        ? JSON.stringify(data)
+        : data;
     for (const channel of this.channels) for (const listener of channel.listeners) listener(sent);
   }
 }

@@ -33,7 +33,10 @@ function draw(fields: Partial<CallScreen> = {}) {
 }
 
 const buttons = (tree: HTMLElement) =>
-  [...tree.querySelectorAll("button")].map((b) => `${textOf(b)}#${b.id}${b.hasAttribute("aria-pressed") ? `[${b.getAttribute("aria-pressed")}]` : ""}`);
+  [...tree.querySelectorAll("button")].map(
+    (b) =>
+      `${textOf(b)}#${b.id}${b.hasAttribute("aria-pressed") ? `[${b.getAttribute("aria-pressed")}]` : ""}`,
+  );
 
 describe("call screen: live and starting", () => {
   test("live, full form: clock line, the talk hint, and the controls in order", () => {
@@ -44,7 +47,9 @@ describe("call screen: live and starting", () => {
     expect(textOf(clock)).toBe("Live · 1:05");
     expect(clock?.hasAttribute("role")).toBe(false);
     expect(clock?.hasAttribute("aria-live")).toBe(false);
-    expect(textOf(tree.querySelector(".hint"))).toBe("Talk now. Ask about your sessions, or ask IVRO to start one.");
+    expect(textOf(tree.querySelector(".hint"))).toBe(
+      "Talk now. Ask about your sessions, or ask IVRO to start one.",
+    );
     expect(buttons(tree)).toEqual([
       "End call#call-end",
       "Pause#call-pause[false]",
@@ -82,16 +87,27 @@ describe("call screen: live and starting", () => {
     expect(title?.className).toBe("status call-clock");
     expect(title?.getAttribute("tabindex")).toBe("-1");
     expect(textOf(title)).toBe("Live · 1:05");
-    expect(buttons(live)).toEqual(["Pause#call-pause[false]", "Mute#call-mute[false]", "End call#call-end", "Expand#call-expand"]);
+    expect(buttons(live)).toEqual([
+      "Pause#call-pause[false]",
+      "Mute#call-mute[false]",
+      "End call#call-end",
+      "Expand#call-expand",
+    ]);
     const starting = draw({ minimized: true, phase: "starting" }).tree;
     expect(textOf(starting.querySelector("#screen-title"))).toBe("Calling IVRO on Studio Mac…");
     expect(buttons(starting)).toEqual(["End call#call-end", "Expand#call-expand"]);
   });
 
   test("compact form: Central's step, or its state label; emphasised when it needs you", () => {
-    const step = draw({ minimized: true, central: { title: "C", state: "working", step: "Reading logs", since: null } }).tree;
+    const step = draw({
+      minimized: true,
+      central: { title: "C", state: "working", step: "Reading logs", since: null },
+    }).tree;
     expect(textOf(step.querySelector(".call-mini-central"))).toBe("Central: Reading logs");
-    const needs = draw({ minimized: true, central: { title: "C", state: "needs_you", step: null, since: null } }).tree;
+    const needs = draw({
+      minimized: true,
+      central: { title: "C", state: "needs_you", step: null, since: null },
+    }).tree;
     const line = needs.querySelector(".call-mini-central");
     expect(line?.getAttribute("data-state")).toBe("needs_you");
     expect(textOf(line?.querySelector("strong"))).toBe("Central: Needs you");
@@ -100,7 +116,11 @@ describe("call screen: live and starting", () => {
 
 describe("call screen: failed and ended", () => {
   test("failed: the alert, the transcript, Call again and Back to the Mac", () => {
-    const { tree, calls } = draw({ phase: "failed", message: "The call dropped.", lines: [{ role: "you", text: "Hi" }] });
+    const { tree, calls } = draw({
+      phase: "failed",
+      message: "The call dropped.",
+      lines: [{ role: "you", text: "Hi" }],
+    });
     expect(textOf(tree.querySelector("h1"))).toBe("Call didn’t work");
     expect(tree.querySelector(".alert")?.getAttribute("role")).toBe("alert");
     expect(textOf(tree.querySelector(".alert"))).toBe("The call dropped.");
@@ -136,7 +156,13 @@ describe("central block and transcript", () => {
     expect(textOf(block?.querySelector(".call-central-head"))).toBe("Voice central Working · 1:05");
     expect(textOf(block?.querySelector(".call-central-step"))).toBe("Splitting the work");
     expect(textOf(block?.querySelector(".call-tasks-head"))).toBe("Handed off this call");
-    expect([...(block?.querySelectorAll(".call-task") ?? [])].map((li) => [textOf(li.querySelector(".call-task-title")), li.querySelector(".call-task-state")?.getAttribute("data-state"), textOf(li.querySelector(".call-task-state"))])).toEqual([
+    expect(
+      [...(block?.querySelectorAll(".call-task") ?? [])].map((li) => [
+        textOf(li.querySelector(".call-task-title")),
+        li.querySelector(".call-task-state")?.getAttribute("data-state"),
+        textOf(li.querySelector(".call-task-state")),
+      ]),
+    ).toEqual([
       ["Fix the flaky upload tests", "stalled", "Stalled"],
       ["Update docs", "finished", "Finished"],
     ]);
@@ -170,13 +196,17 @@ describe("central block and transcript", () => {
     expect(list?.getAttribute("aria-label")).toBe("Transcript");
     expect(list?.hasAttribute("aria-live")).toBe(false);
     const items = [...(list?.children ?? [])];
-    expect(items.map((li) => li.className)).toEqual(["call-line call-you", "call-line call-ivro", "call-line call-central", "call-line call-central"]);
-    expect(items.map((li) => `${textOf(li.querySelector(".call-who"))}|${li.querySelector(".call-text")?.textContent}`)).toEqual([
-      "You|What’s up?",
-      "IVRO|Checking.",
-      "Central|Here:",
-      "Central|Nothing more.",
+    expect(items.map((li) => li.className)).toEqual([
+      "call-line call-you",
+      "call-line call-ivro",
+      "call-line call-central",
+      "call-line call-central",
     ]);
+    expect(
+      items.map(
+        (li) => `${textOf(li.querySelector(".call-who"))}|${li.querySelector(".call-text")?.textContent}`,
+      ),
+    ).toEqual(["You|What’s up?", "IVRO|Checking.", "Central|Here:", "Central|Nothing more."]);
     expect(items[2]?.querySelector(".call-md strong")?.textContent).toBe("two");
     expect(items[3]?.querySelector(".call-md")).toBeNull();
     expect(tree.querySelector(".hint")).toBeNull();
@@ -186,9 +216,15 @@ describe("central block and transcript", () => {
   });
 
   test("formatted replies share one element budget, the newest served first", () => {
-    const lines = Array.from({ length: 40 }, (_, i) => ({ role: "central" as const, text: `r${i}`, screen: "**b** ".repeat(600) }));
+    const lines = Array.from({ length: 40 }, (_, i) => ({
+      role: "central" as const,
+      text: `r${i}`,
+      screen: "**b** ".repeat(600),
+    }));
     const { tree } = draw({ lines });
-    expect(tree.querySelectorAll(".call-transcript *").length).toBeLessThan(TRANSCRIPT_ELEMENT_BUDGET + 40 * 6);
+    expect(tree.querySelectorAll(".call-transcript *").length).toBeLessThan(
+      TRANSCRIPT_ELEMENT_BUDGET + 40 * 6,
+    );
     const items = [...tree.querySelectorAll(".call-line")];
     expect(items.at(-1)?.querySelectorAll("strong").length).toBeGreaterThan(100);
     expect(items[0]?.querySelectorAll("strong")).toHaveLength(0);

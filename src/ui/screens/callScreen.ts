@@ -7,7 +7,15 @@ import type { CallScreen } from "../../core/screens";
 import type { ViewContext } from "../../core/viewContext";
 import { callElapsed, formatClock } from "../../call/callClock";
 import { element } from "../element";
-import { actionGroup, alertLine, button, paragraph, screenFrame, SCREEN_TITLE_ID, statusLine } from "../toolkit";
+import {
+  actionGroup,
+  alertLine,
+  button,
+  paragraph,
+  screenFrame,
+  SCREEN_TITLE_ID,
+  statusLine,
+} from "../toolkit";
 import { centralBlock, centralStateLabels, SEPARATOR } from "./centralBlock";
 import { callAnnouncement, transcriptList } from "./transcriptList";
 
@@ -60,7 +68,9 @@ function finishedForm(record: CallScreen, mac: PairedMac, ctx: ViewContext): HTM
   const { actions } = ctx;
   const failed = record.phase === "failed";
   return screenFrame(failed ? "Call didn’t work" : "Call ended", null, [
-    failed ? alertLine(record.message) : record.message !== null && record.message !== "" && paragraph(record.message),
+    failed
+      ? alertLine(record.message)
+      : record.message !== null && record.message !== "" && paragraph(record.message),
     transcriptList(record),
     actionGroup([
       button("Call again", () => actions.retryCall(), "primary", { id: CALL_IDS.retry }),

@@ -29,7 +29,9 @@ export function centralStateText(record: Pick<CallScreen, "central" | "now">): s
   if (central === null) return "";
   const label = centralStateLabels[central.state];
   const timed = central.since !== null && (central.state === "working" || central.state === "needs_you");
-  return timed && central.since !== null ? `${label}${SEPARATOR}${formatClock(record.now - central.since)}` : label;
+  return timed && central.since !== null
+    ? `${label}${SEPARATOR}${formatClock(record.now - central.since)}`
+    : label;
 }
 
 export function centralBlock(record: CallScreen): HTMLElement | null {
@@ -58,7 +60,11 @@ export function centralBlock(record: CallScreen): HTMLElement | null {
             { class: "call-task" },
             element("span", { class: "call-task-title" }, task.title),
             " ",
-            element("span", { class: "call-task-state", attrs: { "data-state": task.state } }, taskStateLabels[task.state]),
+            element(
+              "span",
+              { class: "call-task-state", attrs: { "data-state": task.state } },
+              taskStateLabels[task.state],
+            ),
           ),
         ),
       ),
