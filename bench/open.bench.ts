@@ -2,9 +2,10 @@
 // being sent to the dashboard, with real timers and 20 ms of latency on every
 // request. Besides the time it counts the sequential round trips on the
 // network's record and compares them with the fewest the protocol needs:
-// status, challenge and session one after another, then the cloud link
-// (backend code, then its redemption, when the Mac is not linked yet) side by
-// side with the proven paths query.
+// status, then the identity proof beside the challenge (the saved address must
+// prove itself before it sees a session proof), then the session, then the
+// cloud link (backend code, then its redemption, when the Mac is not linked
+// yet) side by side with the proven paths query.
 import { depsOf } from "../lab/phone/labDeps";
 import { LabPhone } from "../lab/phone/labPhone";
 import type { NetRecord } from "../lab/net/network";
@@ -20,9 +21,9 @@ import type { BenchCase } from "./harness";
 
 const LATENCY_MS = 20;
 const RUNS = 10;
-/** status, challenge, session, then the paths query (the link needs no request). */
+/** status, identify beside challenge, session, then the paths query (the link needs no request). */
 const FEWEST_LINKED = 4;
-/** status, challenge, session, then the backend code and its redemption beside the paths query. */
+/** status, identify beside challenge, session, then the backend code and its redemption beside the paths query. */
 const FEWEST_FIRST = 5;
 
 interface Setup {

@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { OpenLab } from "./support/lab";
 import { appFrame, openLab } from "./support/lab";
-import { expectCleanRun, pasteLink, waitForScreen } from "./support/flows";
+import { expectAccessible } from "./support/axe";
+import { expectCleanRun, pairByLink, pasteLink, STUDIO, waitForScreen, backToMacs } from "./support/flows";
 
 let lab: OpenLab;
 
@@ -65,6 +66,71 @@ describe("focus", () => {
     await expect.poll(() => lab.app.locator("#phone-name").inputValue()).toBe("Kitchen iPhone");
     expect(await focused()).toBe("allow-lan");
   });
+});
+
+describe("typing through updates", () => {
+  test("the caret stays where the user put it while progress updates redraw the screen", async () => {
+    await waitForScreen(lab, "pair");
+    await pasteLink(lab);
+    const field = lab.app.locator("#phone-name");
+    await field.fill("Kitchen iPhone");
+    // A silent Mac keeps the pairing busy, and every try redraws the screen.
+    await lab.api(`macs/${STUDIO}/silence`, {});
+    await lab.app.getByRole("button", { name: "Pair", exact: true }).click();
+    const live = lab.app.locator("#announcer");
+    await expect.poll(() => live.textContent()).toMatch(/…$/);
+    const first = (await live.textContent()) ?? "";
+    await field.click();
+    await lab.page.keyboard.press("End");
+    for (let step = 0; step < "iPhone".length; step += 1) await lab.page.keyboard.press("ArrowLeft");
+    await expect.poll(() => live.textContent(), { timeout: 30_000 }).not.toBe(first);
+    await lab.page.keyboard.type("Blue ");
+    await lab.app.locator(".alert").waitFor({ timeout: 45_000 });
+    await lab.page.keyboard.type("Big ");
+    expect(await field.inputValue()).toBe("Kitchen Blue Big iPhone");
+    const frame = await appFrame(lab.page);
+    expect(await frame.evaluate(() => document.activeElement?.id)).toBe("phone-name");
+    await expectAccessible(lab, "the confirm screen after a failed pairing");
+  }, 90_000);
+});
+
+describe("long names at 320 px", () => {
+  test("a long name wraps between words, keeps half the row, is cut at two lines, and shows whole in settings", async () => {
+    const name = "The workshop Mac in the garden shed down by the lake behind the old barn";
+    await lab.page.locator("#add-mac-name").fill(name);
+    await lab.page.getByRole("button", { name: "Add", exact: true }).click();
+    await lab.mac("mac-2").waitFor();
+    await pairByLink(lab, { macId: "mac-2" });
+    await backToMacs(lab);
+    // The phone's frame narrowed to the smallest phone width the app supports.
+    await lab.page.evaluate(() => {
+      const body = document.querySelector<HTMLElement>(".phone-body");
+      if (body !== null) body.style.width = "340px";
+    });
+    const frame = await appFrame(lab.page);
+    await expect.poll(() => frame.evaluate(() => window.innerWidth)).toBe(320);
+    const measured = await frame.evaluate(() => {
+      const row = document.querySelector("li.mac");
+      const nameBox = row?.querySelector(".mac-name");
+      if (!(row instanceof HTMLElement) || !(nameBox instanceof HTMLElement)) return null;
+      const lineHeight = Number.parseFloat(getComputedStyle(nameBox).lineHeight);
+      return {
+        share: nameBox.getBoundingClientRect().width / row.getBoundingClientRect().width,
+        lines: Math.round(nameBox.getBoundingClientRect().height / lineHeight),
+        overflowsSideways: nameBox.scrollWidth > nameBox.clientWidth,
+        clamped: nameBox.scrollHeight > nameBox.clientHeight,
+      };
+    });
+    expect(measured).not.toBeNull();
+    expect(measured?.share).toBeGreaterThanOrEqual(0.5);
+    expect(measured?.lines).toBe(2);
+    expect(measured?.clamped).toBe(true);
+    expect(measured?.overflowsSideways).toBe(false);
+    await expectAccessible(lab, "the Mac list at 320 px");
+    await lab.app.getByRole("button", { name: `Settings for ${name}` }).click();
+    await waitForScreen(lab, "settings");
+    expect(await lab.app.locator("#screen-title").innerText()).toBe(name);
+  }, 90_000);
 });
 
 describe("navigation off the app's pages", () => {

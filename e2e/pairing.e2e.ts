@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
 import { openLab } from "./support/lab";
+import { expectAccessible } from "./support/axe";
 import {
   allowOnMac,
   backToMacs,
@@ -45,7 +46,10 @@ describe("pairing as a new user", () => {
 
   test("types the address, port and code", async () => {
     await waitForScreen(lab, "pair");
-    const code = await lab.mac(STUDIO).getByLabel("Pairing code").innerText();
+    const shown = await lab.mac(STUDIO).getByLabel("Pairing code").innerText();
+    // Grouped as the app's hint shows it.
+    expect(shown).toMatch(/^\S{5}\u2011\S{5}$/);
+    const code = shown.replace("\u2011", "");
     await lab.app.getByText("Type the code instead").click();
     await lab.app.locator("#manual-address").fill("100.101.102.103");
     await lab.app.locator("#manual-port").fill("3333");
@@ -84,6 +88,8 @@ describe("pairing as a new user", () => {
     await expect
       .poll(() => lab.app.locator("#screen-title").innerText(), { timeout: 10_000 })
       .toBe("Not allowed");
+    await expectAccessible(lab, "the not-allowed screen");
+    expect(await lab.app.locator("header .back").innerText()).toBe("Back");
   });
 
   test("a link opened by another app shows the confirm screen", async () => {
@@ -104,8 +110,12 @@ describe("after pairing", () => {
     await waitForScreen(lab, "settings");
     const lanSwitch = lab.app.locator("#settings-lan");
     expect(await lanSwitch.isChecked()).toBe(true);
+    const before = await lanSwitch.boundingBox();
     await lanSwitch.uncheck();
     await expect.poll(() => lab.app.locator("#app").innerText()).toContain("Only Tailscale is used now.");
+    // The notice appears without moving the switch from under the finger.
+    expect((await lanSwitch.boundingBox())?.y).toBe(before?.y);
+    await expectAccessible(lab, "the settings screen with its notice");
     await lab.app.getByRole("button", { name: "Unpair this phone" }).click();
     await lab.app.getByRole("button", { name: "Unpair", exact: true }).click();
     await waitForScreen(lab, "pair");

@@ -3,10 +3,22 @@
 
 import { startLab } from "./web/labServer";
 import { ensurePageBuilt } from "./web/pageBuild";
+import { portSetting, startFailureText } from "./web/startFailure";
 
-const port = Number(process.env["PORT"] ?? 5173);
+const port = portSetting(process.env["PORT"], 5173);
 const os = process.env["LAB_OS"] === "android" ? "android" : "ios";
 
+if (typeof port === "string") {
+  console.error(port);
+  process.exit(1);
+}
 if (await ensurePageBuilt()) console.log("Built the app page into dist/.");
-const running = await startLab({ port, os });
-console.log(`The IVRO lab is open at ${running.origin}/ (the app page alone: ${running.origin}/app/)`);
+try {
+  const running = await startLab({ port, os });
+  console.log(`The IVRO lab is open at ${running.origin}/ (the app page alone: ${running.origin}/app/)`);
+} catch (error) {
+  const text = startFailureText(error, port);
+  if (text === undefined) throw error;
+  console.error(text);
+  process.exit(1);
+}

@@ -4,6 +4,8 @@
 
 import { CLOUD_HOST } from "../src/core/protocol";
 import { LabCloud } from "./cloud/labCloud";
+import type { ImpostorMode } from "./mac/impostor";
+import { LabImpostor } from "./mac/impostor";
 import type { Approval } from "./mac/labMac";
 import { LabMac } from "./mac/labMac";
 import type { LabNetworkOptions, UnmappedState } from "./net/network";
@@ -29,6 +31,17 @@ export interface AddMacOptions {
   owner?: string;
   impostor?: boolean;
   approval?: Approval;
+}
+
+export interface AddImpostorOptions {
+  /** The address it answers at (a home-network or a Tailscale one). */
+  host: string;
+  port?: number;
+  mode: ImpostorMode;
+  /** The Mac a relay forwards to. */
+  relayTo?: LabMac;
+  /** A Mac of the impostor's owner, linked to the cloud, whose backend codes it hands out. */
+  cloudLinkOf?: LabMac;
 }
 
 export const STUDIO_MAC = {
@@ -80,6 +93,19 @@ export class World {
     if ((options.linked ?? true) && !mac.impostor) this.cloud.link(mac, options.owner);
     this.macs.push(mac);
     return mac;
+  }
+
+  /** Another machine at an address, answering like a dashboard without knowing any key. */
+  addImpostor(options: AddImpostorOptions): LabImpostor {
+    const impostor = new LabImpostor({
+      mode: options.mode,
+      send: (request) => this.network.send(request),
+      ...(options.relayTo === undefined ? {} : { relayTo: options.relayTo }),
+      ...(options.cloudLinkOf?.cloudLink === undefined ? {} : { cloudLink: options.cloudLinkOf.cloudLink }),
+      ...(this.random === undefined ? {} : { random: this.random }),
+    });
+    this.network.mount(originOf(options.host, options.port ?? STUDIO_MAC.port), impostor.handle);
+    return impostor;
   }
 
   /** The Mac gets a new address of that kind (a router's new lease, Tailscale joined again); the old one goes dark. */

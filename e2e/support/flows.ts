@@ -4,6 +4,7 @@
 
 import { expect } from "vitest";
 import type { Locator } from "playwright-core";
+import { expectAccessible } from "./axe";
 import type { OpenLab } from "./lab";
 
 export const STUDIO = "mac-1";
@@ -13,8 +14,10 @@ export function screen(lab: OpenLab, name: string): Locator {
   return lab.app.locator(`#app[data-screen="${name}"]`);
 }
 
+/** Waits for the named screen and checks it with axe-core, so every screen a test reaches is checked. */
 export async function waitForScreen(lab: OpenLab, name: string): Promise<void> {
   await screen(lab, name).waitFor();
+  await expectAccessible(lab, `the ${name} screen`);
 }
 
 /** Copies the link on the Mac's panel and pastes it into the app's link field. */
@@ -36,7 +39,7 @@ export async function pairFromConfirm(lab: OpenLab, options: { homeNetwork?: boo
 
 /** The code the app shows, compared with the one on the Mac's panel; then Allow there. */
 export async function allowOnMac(lab: OpenLab, macId = STUDIO): Promise<void> {
-  const onPhone = await lab.app.locator("p.code").getAttribute("aria-label");
+  const onPhone = await lab.app.locator("p.code .visually-hidden").textContent();
   const waiting = lab.mac(macId).locator(".lab-phone-row.waiting");
   await waiting.waitFor();
   const onMac = await waiting.locator(".lab-confirm-code").innerText();

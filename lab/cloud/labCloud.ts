@@ -1,11 +1,8 @@
-// IVRO Cloud for the parts the phone uses now: redeeming a Mac's backend code
-// for a phone credential ("/v1/devices/pair"), the Tailscale addresses of the
-// owner's Macs ("/v1/mac-paths") and the phone's push target
-// ("/v1/push/targets/self"). Tokens are kept only as SHA-256 digests.
-//
-// Account sign-in ("/v1/auth/google/start", and "/v1/devices/pair" with a
-// `verifier`) and enrollment ("/v1/enroll/macs", "/v1/enroll/tickets",
-// "/v1/machines") join the route table below with the cloud-account work.
+// IVRO Cloud: redeeming a Mac's backend code for a phone credential
+// ("/v1/devices/pair"), the Tailscale addresses of the owner's Macs
+// ("/v1/mac-paths") and the phone's push target ("/v1/push/targets/self").
+// Tokens are kept only as SHA-256 digests. The account side (Google sign-in,
+// the account's Macs, enrollment tickets, deletion) is in cloudAccounts.ts.
 
 import { createHash } from "node:crypto";
 import { APP_ID, CLOUD_HOST } from "../../src/core/protocol";
@@ -13,11 +10,12 @@ import { isRecord, textField } from "../net/jsonFields";
 import type { PeerAnswer, PeerRequest } from "../net/peer";
 import { jsonAnswer } from "../net/peer";
 import type { RandomBytes } from "../net/randomTexts";
-import { randomToken, secureBytes } from "../net/randomTexts";
+import { randomToken, randomUuid, secureBytes } from "../net/randomTexts";
 import { bearerToken } from "../net/requestParts";
 import type { LabMac, MacCloudLink } from "../mac/labMac";
 import type { PushTarget } from "./pushTarget";
 import { pushTargetOf } from "./pushTarget";
+import { CHOOSE_PATH, CloudAccounts } from "./cloudAccounts";
 
 export const BACKEND_CODE_LIFETIME_MS = 10 * 60 * 1000;
 const BACKEND_CODE = /^[A-Za-z0-9_-]{16,64}$/;
@@ -25,8 +23,19 @@ const MAX_NAME_LENGTH = 128;
 const DEFAULT_OWNER = "owner-1";
 
 /** A failure a test switches on: an HTTP status with its usual error, or no answer at all. */
-export type CloudFault = 401 | 403 | 404 | 429 | 500 | "silent";
-export type CloudRoute = "pair" | "mac-paths" | "push";
+export type CloudFault = 401 | 403 | 404 | 429 | 500 | "silent" | "slow";
+export type CloudRoute =
+  "pair" | "mac-paths" | "push" | "sign-in-page" | "enroll-macs" | "machines" | "tickets";
+export const CLOUD_ROUTES: readonly CloudRoute[] = [
+  "pair",
+  "mac-paths",
+  "push",
+  "sign-in-page",
+  "enroll-macs",
+  "machines",
+  "tickets",
+];
+export const CLOUD_FAULTS: readonly CloudFault[] = [401, 403, 404, 429, 500, "silent", "slow"];
 
 export type CredentialState = "active" | "revoked" | "relink";
 
@@ -58,7 +67,7 @@ export interface LabCloudOptions {
 
 type Route = (request: PeerRequest) => PeerAnswer;
 
-const FAULT_ERRORS: Record<Exclude<CloudFault, "silent">, [string, string]> = {
+const FAULT_ERRORS: Record<Exclude<CloudFault, "silent" | "slow">, [string, string]> = {
   401: ["unauthorized", "Sign in again."],
   403: ["relink_required", "Link this device again."],
   404: ["not_found", "Not found."],
@@ -72,6 +81,9 @@ export class LabCloud {
   pushConfigured = true;
   /** Apps that may register push targets; others get 400 "push_app_not_allowed". */
   allowedAppIds: string[] = [APP_ID];
+  /** How long a route switched to "slow" holds its answer back. */
+  slowMs = 10_000;
+  readonly accounts: CloudAccounts;
 
   /** The handler to mount at https:// + CLOUD_HOST. */
   readonly handle = (request: PeerRequest): Promise<PeerAnswer> => this.answer(request);
@@ -88,6 +100,12 @@ export class LabCloud {
   constructor(options: LabCloudOptions = {}) {
     this.now = options.now ?? (() => Date.now());
     this.random = options.random ?? secureBytes;
+    this.accounts = new CloudAccounts({
+      now: this.now,
+      random: this.random,
+      macsOf: (owner) => [...this.macs.values()].filter((entry) => entry.owner === owner),
+    });
+    const accounts = this.accounts;
     this.routes = new Map([
       [
         "/v1/devices/pair",
@@ -107,6 +125,26 @@ export class LabCloud {
           ]),
         },
       ],
+      [
+        "/v1/auth/google/start",
+        { route: "sign-in-page", methods: new Map([["GET", (r: PeerRequest) => accounts.startPage(r)]]) },
+      ],
+      [
+        CHOOSE_PATH,
+        { route: "sign-in-page", methods: new Map([["GET", (r: PeerRequest) => accounts.choose(r)]]) },
+      ],
+      [
+        "/v1/enroll/macs",
+        { route: "enroll-macs", methods: new Map([["GET", (r: PeerRequest) => accounts.listMacs(r)]]) },
+      ],
+      [
+        "/v1/machines",
+        { route: "machines", methods: new Map([["GET", (r: PeerRequest) => accounts.machines(r)]]) },
+      ],
+      [
+        "/v1/enroll/tickets",
+        { route: "tickets", methods: new Map([["POST", (r: PeerRequest) => accounts.issueTicket(r)]]) },
+      ],
     ]);
   }
 
@@ -114,9 +152,14 @@ export class LabCloud {
 
   /** Links the Mac to the cloud under an owner's account; codes it issues from now on are redeemable here. */
   link(mac: LabMac, owner = DEFAULT_OWNER): MacCloudLink {
-    const macDeviceId = `mac_${randomToken(this.random, 12)}`;
+    // One id for the Mac everywhere: lower-case UUID text, as the account listing names it.
+    const macDeviceId = randomUuid(this.random);
     this.macs.set(macDeviceId, { macDeviceId, owner, mac });
-    const link: MacCloudLink = { macDeviceId, issueBackendCode: () => this.issueBackendCode(macDeviceId) };
+    const link: MacCloudLink = {
+      macDeviceId,
+      issueBackendCode: () => this.issueBackendCode(macDeviceId),
+      checkEnrollTicket: (ticket, phoneKey) => this.accounts.checkTicket(macDeviceId, ticket, phoneKey),
+    };
     mac.cloudLink = link;
     return link;
   }
@@ -171,7 +214,8 @@ export class LabCloud {
     if (entry === undefined) return cloudError(404, "not_found", "Not found.");
     const fault = this.faults.get(entry.route) ?? this.faults.get("all");
     if (fault === "silent") return new Promise<never>(() => undefined);
-    if (fault !== undefined) {
+    if (fault === "slow") await new Promise((resolve) => setTimeout(resolve, this.slowMs));
+    else if (fault !== undefined) {
       const [code, message] = FAULT_ERRORS[fault];
       const answer = cloudError(fault, code, message);
       return fault === 429 ? { ...answer, headers: { ...answer.headers, "Retry-After": "30" } } : answer;
@@ -187,8 +231,9 @@ export class LabCloud {
     if (!isRecord(request.json) || code === undefined || name === undefined || !BACKEND_CODE.test(code)) {
       return cloudError(400, "invalid_request", "Send code and name.");
     }
-    // Sign-in codes (a body with `verifier`) are not issued yet, so such a code is unknown here.
-    const issued = textField(request.json, "verifier") === undefined ? this.codes.get(code) : undefined;
+    // A body with a verifier redeems an account sign-in, not a Mac's code.
+    if (textField(request.json, "verifier") !== undefined) return this.accounts.redeem(request);
+    const issued = this.codes.get(code);
     this.codes.delete(code);
     const mac = issued === undefined ? undefined : this.macs.get(issued.macDeviceId);
     if (issued === undefined || mac === undefined || this.now() >= issued.expiresAt) {

@@ -16,9 +16,11 @@ import type { PairingCode } from "./pairingCodes";
 import { pairingLink, PairingCodes } from "./pairingCodes";
 import type { PairedPhone } from "./phones";
 import { PhoneRegistry } from "./phones";
-import { addQueueItem, listSessions } from "./sessionsApi";
+import type { QueueAnswer, SessionsAnswer } from "./sessionAnswers";
+import { queueAnswer, sessionsAnswer } from "./sessionAnswers";
 import { SignIns } from "./signIns";
 import { LabVoice, VOICE_PREFIX } from "./voiceCalls";
+import { enroll, EnrollSwitches } from "./enrollApi";
 
 /** What a Mac linked to IVRO Cloud holds of that link. */
 export interface MacCloudLink {
@@ -26,6 +28,8 @@ export interface MacCloudLink {
   macDeviceId: string;
   /** A one-time code the cloud will redeem for a phone credential. */
   issueBackendCode(): string;
+  /** Asks the cloud about an enrollment ticket a phone handed over; spends it. */
+  checkEnrollTicket(ticket: string, phoneKey: string): { ok: true; sealSecret: string } | { ok: false };
 }
 
 /** How the Mac treats a newly paired phone: waits for the user, or allows or denies it at once. */
@@ -43,7 +47,7 @@ export interface LabMacOptions {
   approval?: Approval;
 }
 
-type Route = (mac: LabMac, request: PeerRequest) => PeerAnswer;
+type Route = (mac: LabMac, request: PeerRequest) => PeerAnswer | Promise<PeerAnswer>;
 
 type Methods = ReadonlyMap<string, Route>;
 
@@ -56,7 +60,8 @@ const ROUTES: ReadonlyMap<string, Methods> = new Map([
   ["/api/mobile/paths", new Map([["POST", device.paths]])],
   ["/api/mobile/unpair", new Map([["POST", device.unpair]])],
   ["/api/mobile/backend-code", new Map([["POST", device.backendCode]])],
-  ["/api/sessions", new Map([["GET", listSessions]])],
+  ["/api/mobile/enroll", new Map([["POST", enroll]])],
+  ["/api/sessions", new Map([["GET", sessionsAnswer]])],
   ["/", new Map([["GET", dashboardPage]])],
 ]);
 const QUEUE_PATH = /^\/api\/sessions\/([^/]+)\/queue\/items$/;
@@ -72,8 +77,14 @@ export class LabMac {
   refuseChallenge = false;
   /** Every queue item is refused with 400. */
   refuseQueueItems = false;
+  /** How the session list answers (lab faults). */
+  sessionsAnswer: SessionsAnswer = "normal";
+  /** How the queue answers (lab faults). */
+  queueAnswer: QueueAnswer = "normal";
   /** Set while the Mac is linked to IVRO Cloud. */
   cloudLink: MacCloudLink | undefined;
+  /** The devices panel's switches for phones connecting through the account. */
+  readonly enrollment = new EnrollSwitches();
 
   readonly now: () => number;
   readonly random: RandomBytes;
@@ -181,12 +192,12 @@ export class LabMac {
     }
   }
 
-  private answer(request: PeerRequest): PeerAnswer {
+  private answer(request: PeerRequest): PeerAnswer | Promise<PeerAnswer> {
     const queue = QUEUE_PATH.exec(request.path);
     const methods: Methods | undefined =
       queue === null
         ? ROUTES.get(request.path)
-        : new Map([["POST", (mac, r) => addQueueItem(mac, r, queue[1] ?? "")]]);
+        : new Map([["POST", (mac, r) => queueAnswer(mac, r, queue[1] ?? "")]]);
     if (methods === undefined) return macError(404, "NOT_FOUND", "Not found.");
     const route = methods.get(request.method);
     if (route === undefined) {

@@ -22,6 +22,8 @@ export interface SessionGrant {
 }
 
 export class SignIns {
+  /** Every session opened, oldest first: the Mac's own log of who signed in. */
+  readonly granted: { deviceId: string; token: string; at: number }[] = [];
   private readonly nonces = new Map<string, Issued>();
   private readonly tokens = new Map<string, Issued>();
   private readonly identifyNonces = new Map<string, number>();
@@ -54,6 +56,7 @@ export class SignIns {
     const token = randomToken(this.random);
     const expiresAt = this.now() + SESSION_LIFETIME_MS;
     this.tokens.set(token, { deviceId: deviceId.toLowerCase(), expiresAt });
+    this.granted.push({ deviceId: deviceId.toLowerCase(), token, at: this.now() });
     return { token, expiresAt };
   }
 

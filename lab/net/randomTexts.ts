@@ -2,15 +2,17 @@
 // (node:crypto unless a test injects its own for determinism).
 
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
-import { encodeText } from "../../src/core/textCodec";
 
 export type RandomBytes = (size: number) => Uint8Array;
 
 export const secureBytes: RandomBytes = (size) => new Uint8Array(cryptoRandomBytes(size));
 
-/** `size` random bytes in the text codec (base64url, no padding). */
+/**
+ * `size` random bytes as base64url without padding (RFC 4648 section 5), by
+ * Node's own encoder: the peers never lean on the app's codec they check.
+ */
 export function randomToken(random: RandomBytes, size = 32): string {
-  return encodeText(random(size));
+  return Buffer.from(random(size)).toString("base64url");
 }
 
 /** A version-4 UUID in its text form (RFC 9562). */

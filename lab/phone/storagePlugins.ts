@@ -17,11 +17,18 @@ function valueOf(args: NativeArgs): string {
   return required(readText(args, "value"), "value");
 }
 
+/** A write the phone is about to make; a test's `failWhen` answers whether this one fails. */
+export type StorageWrite =
+  | { store: "vault"; operation: "set" | "remove"; key: string }
+  | { store: "preferences"; operation: "set"; key: string };
+
 export class LabVault {
   readonly entries = new Map<string, string>();
   failGet = false;
   failSet = false;
   failRemove = false;
+  /** Fails chosen writes only, such as the third write of a flow. */
+  failWhen: ((write: StorageWrite) => boolean) | undefined;
 
   handlers(): Handlers<"DeviceVault"> {
     return {
@@ -34,13 +41,15 @@ export class LabVault {
       set: (args) => {
         const key = keyOf(args);
         const value = valueOf(args);
-        if (this.failSet) throw new NativeError("The value couldn't be stored securely.", "VAULT_WRITE");
+        if (this.failSet || this.failWhen?.({ store: "vault", operation: "set", key }) === true)
+          throw new NativeError("The value couldn't be stored securely.", "VAULT_WRITE");
         this.entries.set(key, value);
         return {};
       },
       remove: (args) => {
         const key = keyOf(args);
-        if (this.failRemove) throw new NativeError("The entry couldn't be removed.", "VAULT_DELETE");
+        if (this.failRemove || this.failWhen?.({ store: "vault", operation: "remove", key }) === true)
+          throw new NativeError("The entry couldn't be removed.", "VAULT_DELETE");
         this.entries.delete(key);
         return {};
       },
@@ -51,6 +60,8 @@ export class LabVault {
 export class LabPreferences {
   readonly entries = new Map<string, string>();
   failSet = false;
+  /** Fails chosen writes only. */
+  failWhen: ((write: StorageWrite) => boolean) | undefined;
 
   /** Clears every preference; the secure store is left alone. */
   wipe(): void {
@@ -64,7 +75,8 @@ export class LabPreferences {
       set: (args) => {
         const key = keyOf(args);
         const value = valueOf(args);
-        if (this.failSet) throw new NativeError("The preferences couldn't be written.", "PREFERENCES_WRITE");
+        if (this.failSet || this.failWhen?.({ store: "preferences", operation: "set", key }) === true)
+          throw new NativeError("The preferences couldn't be written.", "PREFERENCES_WRITE");
         this.entries.set(key, value);
         return {};
       },

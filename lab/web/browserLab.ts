@@ -12,6 +12,9 @@ import { createSeededWorld } from "../world";
 import { NativeRelay } from "./nativeRelay";
 import { APP_PATH, appPageUrl } from "./appPage";
 import { useRealCalls } from "./realCalls";
+import { addressProblem } from "./labAddresses";
+import type { PhoneNetwork } from "./phoneNetwork";
+import { HOME_WIFI, localAddresses } from "./phoneNetwork";
 
 export type WebView = { kind: "app" } | { kind: "mac"; url: string };
 
@@ -36,6 +39,8 @@ export class BrowserLab {
   /** When the phone went to the background or was locked; undefined while in front. */
   awayAt: number | undefined;
   locked = false;
+  /** The phone's network: the home Wi-Fi until the user picks another. */
+  network: PhoneNetwork = HOME_WIFI;
 
   private scan: OpenScan | undefined;
   private readonly ids = new Map<LabMac, string>();
@@ -50,6 +55,8 @@ export class BrowserLab {
     this.relay = new NativeRelay(this.phone);
     this.phone.callLayer.changed = () => this.changed();
     for (const mac of this.world.macs) useRealCalls(mac);
+    // Nothing advertises in the lab, but the phone's own address lets a search sweep its /24.
+    this.phone.shell.discoveries.fallback = () => ({ services: [], local: localAddresses(this.network) });
     // The scanner stays open until the user picks a code on the lab page or closes it.
     this.phone.shell.scans.fallback = () =>
       new Promise<string | undefined>((resolve) => {
@@ -86,7 +93,13 @@ export class BrowserLab {
     return this.world.macs.find((mac) => this.idOf(mac) === id);
   }
 
+  /** Adds a Mac; an address outside its kind's range throws with the reason. */
   addMac(options: AddMacOptions): LabMac {
+    for (const kind of ["lan", "tailnet"] as const) {
+      const host = options[kind];
+      const problem = typeof host === "string" ? addressProblem(kind, host) : undefined;
+      if (problem !== undefined) throw new Error(problem);
+    }
     const n = this.world.macs.length;
     const mac = this.world.addMac({
       lan: `192.168.1.${21 + n}`,
@@ -100,7 +113,8 @@ export class BrowserLab {
 
   /** Moves one of the Mac's addresses; a silent Mac stays silent at its new address. */
   moveMac(mac: LabMac, kind: AddressKind, host: string): LabResult {
-    if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return { ok: false, message: "Give an IPv4 address." };
+    const problem = addressProblem(kind, host);
+    if (problem !== undefined) return { ok: false, message: problem };
     if (this.world.network.isMounted(`http://${host}:${mac.port}`)) {
       return { ok: false, message: `Something already answers at ${host}:${mac.port}.` };
     }
@@ -145,6 +159,11 @@ export class BrowserLab {
   }
 
   // The phone.
+
+  joinNetwork(network: PhoneNetwork): void {
+    this.network = network;
+    this.changed();
+  }
 
   get scannerOpen(): boolean {
     return this.scan !== undefined;

@@ -1,6 +1,8 @@
 // The lab's JSON control API, for demos and tests: what a person would do on
 // a Mac's screen or with the phone in hand, as requests. Every answer is
-// { ok: true, … } or { ok: false, message } with a 4xx status.
+// { ok: true, … } or { ok: false, message } with a 4xx status: 400 for what
+// the caller sent wrong (an unknown route, a bad address, a body that isn't
+// JSON), 404 for a Mac that doesn't exist, 405 for a wrong method.
 
 import { readBool, readInteger, readText } from "../../src/core/json";
 import type { LabMac } from "../mac/labMac";
@@ -8,6 +10,7 @@ import type { BrowserLab, LabResult } from "./browserLab";
 import type { QrCache } from "./labState";
 import { labState } from "./labState";
 import { CALL_MAC_ROUTES, CALL_PHONE_ROUTES } from "./callControls";
+import { readPhoneNetwork } from "./phoneNetwork";
 
 export const API_PATH = "/__lab/api/";
 
@@ -56,6 +59,12 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
   resume: (lab) => void lab.resume(),
   restart: (lab) => void lab.restart(),
   ...CALL_PHONE_ROUTES,
+  network: (lab, body) => {
+    const choice = readPhoneNetwork(body);
+    if (!choice.ok) return choice;
+    lab.joinNetwork(choice.network);
+    return undefined;
+  },
 };
 
 export async function controlApi(
@@ -72,16 +81,16 @@ export async function controlApi(
   if (parts[0] === "macs" && parts.length === 3) {
     const mac = lab.mac(parts[1] ?? "");
     const route = MAC_ROUTES[parts[2] ?? ""];
+    if (route === undefined) return failure(400, `No such action: ${path}.`);
     if (mac === undefined) return failure(404, "No such Mac.");
-    if (route === undefined) return failure(404, "No such action.");
     return answerOf(route(lab, mac, body));
   }
   if (parts[0] === "phone" && parts.length === 2) {
     const route = PHONE_ROUTES[parts[1] ?? ""];
-    if (route === undefined) return failure(404, "No such action.");
+    if (route === undefined) return failure(400, `No such action: ${path}.`);
     return answerOf(route(lab, body));
   }
-  return failure(404, "No such action.");
+  return failure(400, `No such action: ${path}.`);
 }
 
 function addMac(lab: BrowserLab, body: unknown): ApiAnswer {
@@ -106,6 +115,12 @@ function answerOf(result: LabResult | undefined): ApiAnswer {
   if (result === undefined || result.ok) return { status: 200, body: { ok: true } };
   return failure(400, result.message);
 }
+
+/** What the server answers on the API's paths when a POST's body isn't declared JSON. */
+export const NOT_JSON: ApiAnswer = {
+  status: 400,
+  body: { ok: false, message: "Send the body as JSON, with Content-Type: application/json." },
+};
 
 function failure(status: number, message: string): ApiAnswer {
   return { status, body: { ok: false, message } };

@@ -28,7 +28,11 @@ describe("the server's own guards", () => {
   test.each([
     ["another host name", { Host: "evil.example" }, 421],
     ["a post from another site", { Origin: "https://evil.example" }, 403],
-    ["a post that isn't JSON", { "Content-Type": "text/plain" }, 403],
+    [
+      "a post that isn't JSON from another site",
+      { "Content-Type": "text/plain", Origin: "https://evil.example" },
+      403,
+    ],
   ])("refuses %s", async (_case, headers, status) => {
     const { request } = await import("node:http");
     const answer = await new Promise<number>((resolve, reject) => {
@@ -44,6 +48,105 @@ describe("the server's own guards", () => {
       call.end("{}");
     });
     expect(answer).toBe(status);
+  });
+});
+
+/** A raw request, so a test can leave the content type out. */
+async function rawPost(path: string, headers: Record<string, string>, body: string) {
+  const { request } = await import("node:http");
+  return new Promise<{ status: number; type: string; body: unknown }>((resolve, reject) => {
+    const call = request(`${running.origin}${path}`, { method: "POST", headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          type: response.headers["content-type"] ?? "",
+          body: JSON.parse(Buffer.concat(chunks).toString("utf8")) as unknown,
+        }),
+      );
+    });
+    call.on("error", reject);
+    call.end(body);
+  });
+}
+
+describe("the control API's answers to bad input", () => {
+  test.each([
+    [
+      "a public address for the phone's Wi-Fi",
+      "phone/network",
+      { kind: "wifi", address: "8.8.8.8" },
+      /isn’t a private home-network address/,
+    ],
+    [
+      "an invalid address for the phone's Wi-Fi",
+      "phone/network",
+      { kind: "wifi", address: "300.1.1.1" },
+      /isn’t an IPv4 address/,
+    ],
+    ["a network of no known kind", "phone/network", { kind: "satellite" }, /Send kind/],
+    [
+      "a public home-network address for a Mac",
+      "macs/mac-1/move",
+      { kind: "lan", host: "8.8.8.8" },
+      /isn’t a private home-network address/,
+    ],
+    [
+      "a Tailscale address outside Tailscale",
+      "macs/mac-1/move",
+      { kind: "tailnet", host: "192.168.1.40" },
+      /isn’t a Tailscale address/,
+    ],
+    [
+      "a new Mac with a public home address",
+      "macs",
+      { name: "Far Mac", lan: "1.2.3.4" },
+      /isn’t a private home-network address/,
+    ],
+    ["an unknown Mac action", "macs/mac-1/dance", {}, /No such action/],
+    ["an unknown phone action", "phone/fly", {}, /No such action/],
+    ["an unknown route", "nowhere/at/all", {}, /No such action/],
+  ])("%s: 400 with its message", async (_case, path, body, message) => {
+    const answer = await post(`/__lab/api/${path}`, body);
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get("content-type")).toMatch(/^application\/json/);
+    const json: unknown = await answer.json();
+    expect(readText(json, "message")).toMatch(message);
+    expect(running.lab.world.macs.some((mac) => mac.name === "Far Mac")).toBe(false);
+  });
+
+  test("a body without a JSON content type: 400 with its message, and nothing done", async () => {
+    const answer = await rawPost("/__lab/api/phone/pause", {}, "{}");
+    expect(answer.status).toBe(400);
+    expect(answer.type).toMatch(/^application\/json/);
+    expect(readText(answer.body, "message")).toBe(
+      "Send the body as JSON, with Content-Type: application/json.",
+    );
+    expect(running.lab.awayAt).toBeUndefined();
+  });
+});
+
+describe("the phone's network", () => {
+  test("home Wi-Fi by default, so a search sweeps the Studio Mac's /24; another Wi-Fi or cellular change what discovery reports", async () => {
+    const discovered = () => running.lab.phone.shell.discoveries.take(2000);
+    expect(await discovered()).toEqual({ services: [], local: ["192.168.1.50"] });
+    expect(
+      readText(
+        await (await fetch(`${running.origin}/__lab/api/state`)).json(),
+        "phone",
+        "network",
+        "address",
+      ),
+    ).toBe("192.168.1.50");
+    expect((await post("/__lab/api/phone/network", { kind: "wifi", address: "10.20.0.50" })).status).toBe(
+      200,
+    );
+    expect(await discovered()).toEqual({ services: [], local: ["10.20.0.50"] });
+    expect((await post("/__lab/api/phone/network", { kind: "cellular" })).status).toBe(200);
+    expect(await discovered()).toEqual({ services: [], local: [] });
+    expect((await post("/__lab/api/phone/network", { kind: "wifi" })).status).toBe(200);
+    expect(await discovered()).toEqual({ services: [], local: ["192.168.1.50"] });
   });
 });
 

@@ -12,7 +12,7 @@ import { parseJson, readText } from "../../src/core/json";
 import { APP_PATH, appFile } from "./appPage";
 import type { BrowserLabOptions } from "./browserLab";
 import { BrowserLab, MAC_VIEW_PATH } from "./browserLab";
-import { API_PATH, controlApi } from "./controlApi";
+import { API_PATH, controlApi, NOT_JSON } from "./controlApi";
 import { eventStream } from "./eventStream";
 import { LAB_PAGE_HTML, LAB_PAGE_POLICY } from "./labPageHtml";
 import { labState, QrCache } from "./labState";
@@ -90,10 +90,18 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   const url = new URL(request.url ?? "/", context.origin);
   if (!isOwnHost(request, context.origin))
     return send(response, 421, "text/plain; charset=utf-8", "Wrong host.");
+  const path = url.pathname;
+  if (
+    method === "POST" &&
+    isSameSite(request, context.origin) &&
+    !isJson(request) &&
+    path.startsWith(API_PATH)
+  ) {
+    return json(response, NOT_JSON.status, NOT_JSON.body);
+  }
   if (method === "POST" && !isOwnPost(request, context.origin)) {
     return send(response, 403, "text/plain; charset=utf-8", "Send JSON from the lab's own pages.");
   }
-  const path = url.pathname;
 
   if (method === "GET" && path === "/") return page(response, LAB_PAGE_HTML, LAB_PAGE_POLICY);
   if (method === "GET" && path === "/app") return redirect(response, APP_PATH);
@@ -189,11 +197,17 @@ function isOwnHost(request: IncomingMessage, origin: string): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
-function isOwnPost(request: IncomingMessage, origin: string): boolean {
+function isSameSite(request: IncomingMessage, origin: string): boolean {
   const from = request.headers.origin;
-  const sameOrigin =
-    from === undefined || from === origin || from === origin.replace("127.0.0.1", "localhost");
-  return sameOrigin && (request.headers["content-type"] ?? "").startsWith("application/json");
+  return from === undefined || from === origin || from === origin.replace("127.0.0.1", "localhost");
+}
+
+function isJson(request: IncomingMessage): boolean {
+  return (request.headers["content-type"] ?? "").startsWith("application/json");
+}
+
+function isOwnPost(request: IncomingMessage, origin: string): boolean {
+  return isSameSite(request, origin) && isJson(request);
 }
 
 function readBody(request: IncomingMessage): Promise<string> {

@@ -3,6 +3,7 @@
 
 import QRCode from "qrcode";
 import type { BrowserLab, WebView } from "./browserLab";
+import type { PhoneNetwork } from "./phoneNetwork";
 
 export interface PhoneState {
   os: string;
@@ -20,6 +21,7 @@ export interface PhoneState {
   navigations: readonly string[];
   /** The floating call layer: "none", "shown" or "hidden", its page and its bubble. */
   callLayer: { state: string; url: string | undefined; bubble: Record<string, unknown> | undefined };
+  network: PhoneNetwork;
 }
 
 export interface MacPhoneState {
@@ -124,6 +126,7 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
         url: phone.callLayer.pageUrl,
         bubble: phone.callLayer.bubble === undefined ? undefined : { ...phone.callLayer.bubble },
       },
+      network: lab.network,
     },
     macs,
   };

@@ -8,12 +8,21 @@ import { buildShell } from "../core/shell";
 import type { AppShell } from "../core/shell";
 import type { ShellSettings } from "../core/shellCore";
 import type { RenderCycle } from "../core/viewContext";
+import { pushFeature } from "../notify/pushFeature";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
 import { reachFeature } from "../reach/reachFeature";
+import { accountFeature } from "../cloud/accountFeature";
 
 export const APP_SHELL_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
 
-export const APP_FEATURES: readonly Feature[] = [pairingFeature, unpairFeature, reachFeature, callFeature];
+export const APP_FEATURES: readonly Feature[] = [
+  pairingFeature,
+  unpairFeature,
+  reachFeature,
+  accountFeature,
+  pushFeature,
+  callFeature,
+];
 
 export function createShell<Root>(
   root: Root,

@@ -2,6 +2,7 @@
 import type { Deps } from "../core/deps";
 import { readText } from "../core/json";
 import { isProductHost } from "../core/addresses";
+import { cutCodeUnits } from "../core/displayText";
 import { BACKEND_CODE_PATTERN } from "./cloudLinkCode";
 
 /** The cloud keeps phone names to this many UTF-16 code units. */
@@ -10,14 +11,6 @@ export const CLOUD_PHONE_NAME_UNITS = 128;
 export interface RedeemedCred {
   deviceId: string;
   token: string;
-}
-
-/** The first `units` code units, without a high surrogate left dangling at the cut. */
-export function cutCodeUnits(text: string, units: number): string {
-  const cut = text.slice(0, units);
-  const last = cut.charCodeAt(cut.length - 1);
-  const splitsPair = cut.length < text.length && last >= 0xd800 && last <= 0xdbff;
-  return splitsPair ? cut.slice(0, -1) : cut;
 }
 
 /** The phone's deviceId and token at the cloud, or undefined when the cloud refused or never answered. */

@@ -44,6 +44,8 @@ export interface Actions {
   useHomeNetwork(macId: string): void;
   skipHomeNetwork(macId: string): void;
   setLanAllowed(macId: string, allowed: boolean): void;
+  /** The Mac's name on this phone only; the Mac is not told. */
+  renameMac(macId: string, name: string): void;
 
   // Phone services: sharing and the app lock.
   shareTo(macId: string): void;
@@ -102,6 +104,7 @@ export const NO_ACTIONS: Readonly<Actions> = {
   useHomeNetwork: nothing,
   skipHomeNetwork: nothing,
   setLanAllowed: nothing,
+  renameMac: nothing,
   shareTo: nothing,
   shareSession: nothing,
   finishShare: nothing,

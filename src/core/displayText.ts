@@ -185,6 +185,13 @@ export function cleanDisplayText(value: unknown, limit: number): string {
   return cleanWith(value, limit, graphemeSegmenter());
 }
 
+/** The first `units` code units, without a high surrogate left dangling at the cut. */
+export function cutCodeUnits(text: string, units: number): string {
+  const cut = text.slice(0, units);
+  const splitsPair = cut.length < text.length && isHighSurrogate(cut.charCodeAt(cut.length - 1));
+  return splitsPair ? cut.slice(0, -1) : cut;
+}
+
 /** `cleanDisplayText` with the segmenter given; null counts code points. */
 export function cleanWith(value: unknown, limit: number, segmenter: Intl.Segmenter | null): string {
   if (typeof value !== "string") return "";

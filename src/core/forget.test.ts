@@ -77,9 +77,15 @@ describe("forget", () => {
     expect(JSON.parse(prefs.entries.get("ivro.macs.v1") ?? "")).toHaveLength(1);
   });
 
-  test("fails when the list can't be saved", async () => {
-    const { prefs, deps } = await setUp();
+  test("fails when the list can't be saved, and then has changed nothing: the pairing still works", async () => {
+    const { prefs, vault, store, cookies, deps } = await setUp();
     prefs.failSet = true;
     await expect(forget(deps, [GONE, KEPT], GONE)).rejects.toThrow();
+    expect(vault.entries.get(`mac.${GONE.id}`)).toBe(KEY);
+    expect(vault.entries.has(`backend.${GONE.id}`)).toBe(true);
+    expect(cookies.clear).not.toHaveBeenCalled();
+    prefs.failSet = false;
+    await expect(loadMacs(store)).resolves.toEqual([GONE, KEPT]);
+    await expect(readRelinkMarks(store)).resolves.toHaveLength(2);
   });
 });

@@ -1,7 +1,9 @@
-// Removes every trace of one Mac from the phone: its secrets, its relink mark,
-// its session cookies, its list entry and its allowed origins. Only saving the
-// list can fail it; every other step is attempted and its failure ignored, so
-// one stubborn service never keeps a revoked Mac on the phone.
+// Removes every trace of one Mac from the phone: its list entry, its secrets,
+// its relink mark, its session cookies and its allowed origins. The list is
+// saved first: when that fails, nothing else has changed and the pairing still
+// works, instead of a saved record whose key is gone. Every later step is
+// attempted and its failure ignored, so one stubborn service never keeps a
+// revoked Mac on the phone.
 import type { Deps } from "./deps";
 import { saveMacs } from "./macStore";
 import { removeMac } from "./pairedMac";
@@ -18,6 +20,21 @@ export async function forget(
   macs: readonly PairedMac[],
   mac: PairedMac,
 ): Promise<PairedMac[]> {
+  const next = removeMac(macs, mac.id);
+  await saveMacs(deps.store, next);
+  await dropTraces(deps, next, mac);
+  return next;
+}
+
+/**
+ * Everything of a Mac the phone holds besides its list entry, once a list
+ * without it (`next`) is saved. Never fails.
+ */
+export async function dropTraces(
+  deps: ForgetDeps,
+  next: readonly PairedMac[],
+  mac: PairedMac,
+): Promise<void> {
   await deleteMacSecrets(deps.vault, mac.id);
   try {
     await dropRelinkMark(deps.store, mac.id);
@@ -27,12 +44,9 @@ export async function forget(
   // The cookie may have been set on the home network before the user disallowed it.
   const origins = pathsOf({ ...mac, lanAllowed: true }).map((path) => path.origin);
   await Promise.allSettled(origins.map((origin) => deps.cookies.clear(origin)));
-  const next = removeMac(macs, mac.id);
-  await saveMacs(deps.store, next);
   try {
     await deps.navigator.allowOrigins(allowedOrigins(next));
   } catch {
     // The page layer keeps the old list until the next change; the Mac's cookies are already gone.
   }
-  return next;
 }

@@ -111,15 +111,16 @@ describe("mirrored store: reads", () => {
     ["a mirror that is not JSON", { "saved.ivro.macs.v1": "[{" }],
     ["a mirror that is not a list", { "saved.ivro.macs.v1": JSON.stringify({ 0: A }) }],
     ["a mirror whose Macs have no key", { "saved.ivro.macs.v1": JSON.stringify([A]), [`mac.${B.id}`]: KEY }],
-    [
-      "a mirror whose Mac has a cleared key",
-      { "saved.ivro.macs.v1": JSON.stringify([A]), [`mac.${A.id}`]: "" },
-    ],
   ])("%s restores nothing and writes nothing", async (_, vault) => {
     const { prefs, mirrored } = setUp({}, vault);
     await expect(mirrored.get(MACS_KEY)).resolves.toBeUndefined();
     await expect(loadMacs(mirrored)).resolves.toEqual([]);
     expect(prefs.writes).toEqual([]);
+  });
+
+  test("a Mac whose key entry is empty still comes back, so its open can say the key is lost", async () => {
+    const { mirrored } = setUp({}, { "saved.ivro.macs.v1": JSON.stringify([A]), [`mac.${A.id}`]: "" });
+    await expect(loadMacs(mirrored)).resolves.toEqual([A]);
   });
 
   test("a locked vault restores nothing now and the next read tries again", async () => {

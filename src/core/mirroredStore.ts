@@ -1,7 +1,7 @@
 // The preferences store the app works with: the Mac list and the last-opened
 // Mac are copied into the vault ("saved.{key}"), so they come back after the
 // phone wipes the app's preferences while its secure store survives. Only
-// Macs whose key is still in the vault come back. The vault side never fails
+// Macs that still have a key entry in the vault come back. The vault side never fails
 // a preference write.
 import type { Store, Vault } from "./deps";
 import { readArray, parseJson, readText } from "./json";
@@ -24,8 +24,8 @@ async function restorableMacs(vault: Vault, mirrored: string): Promise<string | 
     list.map(async (element) => {
       const id = readText(element, "id");
       if (id === undefined) return false;
-      const key = await vaultValue(vault, deviceKeyKey(id));
-      return key !== undefined && key !== "";
+      // An entry that holds nothing usable still counts: the Mac comes back, and opening it tells the user its key is lost.
+      return (await vaultValue(vault, deviceKeyKey(id))) !== undefined;
     }),
   );
   const kept = list.filter((_, i) => held[i] === true);

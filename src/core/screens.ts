@@ -64,6 +64,11 @@ export interface SettingsScreen {
   macId: string;
   step: "idle" | UnpairStep;
   notice: string | null;
+  /** The name typed so far; absent until the user types. */
+  newName?: string;
+  nameError?: string | null;
+  /** The outcome of the last rename. */
+  nameNotice?: string | null;
 }
 
 export interface ConnectingScreen {

@@ -6,6 +6,7 @@ import type { DeviceKey } from "../core/secrets";
 import {
   challengeBody,
   fetchPaths,
+  openProvenSession,
   openSession,
   proveIdentity,
   requestPairing,
@@ -195,10 +196,34 @@ describe("openSession", () => {
       { status: "error", message: "Unexpected answer" },
     ],
     ["200 with an HTML body", ok("<html></html>"), { status: "error", message: "Unexpected answer" }],
+    ...(
+      [
+        ["a space", "a b"],
+        ["a semicolon", "a;Path=/"],
+        ["a comma", "a,b"],
+        ["a line break", "a\r\nSet-Cookie: x=1"],
+        ["a quote", 'a"b'],
+        ["a non-ASCII letter", "aé"],
+        ["4097 characters", "a".repeat(4097)],
+      ] as const
+    ).map(([what, token]): [string, Answer, SessionSignIn] => [
+      `200 with a token holding ${what}`,
+      ok({ data: { token } }),
+      { status: "error", message: "Unexpected answer" },
+    ]),
     ["no answer to the session post", "fail", { status: "unreachable" }],
   ])("%s", async (_, answer, result) => {
     const http = poster({ "/api/mobile/challenge": challenge, "/api/mobile/session": () => answer });
     await expect(openSession(http, ORIGIN, KEY)).resolves.toStrictEqual(result);
+  });
+
+  test("a token of 4096 cookie-safe characters is a token", async () => {
+    const token = `${"A".repeat(4000)}._~+/=-!#$%&'*^\`|`.padEnd(4096, "z");
+    const http = poster({
+      "/api/mobile/challenge": challenge,
+      "/api/mobile/session": () => ok({ data: { token } }),
+    });
+    await expect(openSession(http, ORIGIN, KEY)).resolves.toStrictEqual({ status: "ok", token });
   });
 
   test.each<[string, Answer]>([
@@ -212,6 +237,38 @@ describe("openSession", () => {
     });
     await expect(openSession(http, ORIGIN, KEY)).resolves.toStrictEqual({ status: "unreachable" });
     expect(http.posts).toHaveLength(1);
+  });
+});
+
+describe("openProvenSession", () => {
+  const signsIn = { "/api/mobile/session": () => ok({ data: { token: "s" } }) };
+
+  test("asks for the identity proof and the challenge together, then posts the session proof", async () => {
+    const http = poster({
+      "/api/mobile/identify": identifyingMac("192.168.1.20", "3333"),
+      "/api/mobile/challenge": challenge,
+      ...signsIn,
+    });
+    await expect(openProvenSession(http, ORIGIN, KEY)).resolves.toStrictEqual({ status: "ok", token: "s" });
+    const paths = http.posts.map(([url]) => new URL(url).pathname);
+    // Both asked before either answer was looked at: no extra round trip.
+    expect(paths.slice(0, 2).sort()).toStrictEqual(["/api/mobile/challenge", "/api/mobile/identify"]);
+    expect(paths[2]).toBe("/api/mobile/session");
+  });
+
+  test.each<[string, Route]>([
+    ["relays the real Mac's proof for its own address", identifyingMac("192.168.1.77", "3333")],
+    ["answers without a proof", () => ok({ data: {} })],
+    ["doesn't answer the identity proof", () => "fail"],
+  ])("a machine that %s never sees the session proof, and says nothing about the key", async (_, route) => {
+    const http = poster({ "/api/mobile/identify": route, "/api/mobile/challenge": challenge, ...signsIn });
+    await expect(openProvenSession(http, ORIGIN, KEY)).resolves.toStrictEqual({ status: "unproven" });
+    expect(http.posts.map(([url]) => new URL(url).pathname)).not.toContain("/api/mobile/session");
+  });
+
+  test("a proven Mac whose challenge fails is unreachable", async () => {
+    const http = poster({ "/api/mobile/identify": identifyingMac("192.168.1.20", "3333"), ...signsIn });
+    await expect(openProvenSession(http, ORIGIN, KEY)).resolves.toStrictEqual({ status: "unreachable" });
   });
 });
 

@@ -33,6 +33,13 @@ const DEFAULT_HTTP_PORT = "80";
 export const PAIRING_EXPIRED_TEXT = "The pairing code expired. Show a new QR on your Mac.";
 export const UNEXPECTED_PAIRING_TEXT = "The Mac sent an unexpected answer";
 const UNEXPECTED_SESSION_TEXT = "Unexpected answer";
+/**
+ * A session token becomes a cookie and a bearer header: only RFC 6265
+ * cookie-octets (no white space, controls, quotes, commas, semicolons or
+ * backslashes), and a length no dashboard needs more of.
+ */
+export const MAX_SESSION_TOKEN_LENGTH = 4096;
+const SESSION_TOKEN_PATTERN = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]+$/;
 
 export type PhonePlatform = "ios" | "android";
 
@@ -56,6 +63,13 @@ export type SessionSignIn =
   | { status: "revoked"; verified: boolean }
   | { status: "unreachable" }
   | { status: "error"; message: string };
+
+/** A sign-in at an address that first had to prove it is the Mac of this key. */
+export type ProvenSignIn = SessionSignIn | { status: "unproven" };
+
+/** The proof body for one post, from a machine that proved itself; or why there is none. */
+export type ProvenChallenge =
+  { kind: "proven"; body: ProofBody } | { kind: "unproven" } | { kind: "unreachable" };
 
 export interface ProvenPaths {
   tailnet: string | null;
@@ -128,17 +142,70 @@ export async function openSession(http: JsonPoster, origin: string, key: DeviceK
     // No answer, or a challenge refused: nothing here says the key is bad.
     return { status: "unreachable" };
   }
+  return readSessionAnswer(answer);
+}
+
+/**
+ * Signs in at an address the phone saved earlier, where another machine may
+ * answer now: the proof goes to the session post only after the machine
+ * there proved it holds this key, bound to the host and port dialled, so a
+ * relay to the real Mac gains nothing. The identity proof runs beside the
+ * challenge, so the sign-in takes no more round trips than without it.
+ */
+export async function openProvenSession(
+  http: JsonPoster,
+  origin: string,
+  key: DeviceKey,
+): Promise<ProvenSignIn> {
+  const challenge = await provenChallenge(http, origin, key);
+  return challenge.kind === "proven"
+    ? sessionWithBody(http, origin, challenge.body)
+    : { status: challenge.kind };
+}
+
+/** Posts the session proof of a challenge already answered. */
+export async function sessionWithBody(
+  http: JsonPoster,
+  origin: string,
+  body: ProofBody,
+): Promise<SessionSignIn> {
+  try {
+    return readSessionAnswer(await http.post(`${origin}${SESSION_PATH}`, body));
+  } catch {
+    return { status: "unreachable" };
+  }
+}
+
+/** The identity proof and the challenge side by side; the proof body only when the machine proved itself. */
+export async function provenChallenge(
+  http: JsonPoster,
+  origin: string,
+  key: DeviceKey,
+): Promise<ProvenChallenge> {
+  const [proven, body] = await Promise.all([
+    proveIdentity(http, origin, key),
+    challengeBody(http, origin, key).catch(() => undefined),
+  ]);
+  if (!proven) return { kind: "unproven" };
+  return body === undefined ? { kind: "unreachable" } : { kind: "proven", body };
+}
+
+function readSessionAnswer(answer: HttpResult): SessionSignIn {
   const code = readText(answer.data, "code");
   if (answer.status === 200) {
     const token = readText(answer.data, "data", "token");
-    // An empty token would sign the page in as no one.
-    return token !== undefined && token !== ""
+    return token !== undefined && isSessionToken(token)
       ? { status: "ok", token }
       : { status: "error", message: UNEXPECTED_SESSION_TEXT };
   }
   if (answer.status === 403 && code === "DEVICE_PENDING") return { status: "pending" };
   if (answer.status === 401) return { status: "revoked", verified: code === "DEVICE_REVOKED" };
   return { status: "error", message: `Sign-in failed (${answer.status})` };
+}
+
+/** A token the page layer can carry as a cookie value; an empty one would sign the page in as no one. */
+export function isSessionToken(token: string): boolean {
+  return token.length <= MAX_SESSION_TOKEN_LENGTH && SESSION_TOKEN_PATTERN.test(token);
 }
 
 function hostAndPort(origin: string): { host: string; port: string } {
@@ -212,6 +279,16 @@ export async function unpairFromMac(http: JsonPoster, origin: string, key: Devic
     return (await provenPost(http, origin, UNPAIR_PATH, key)).status === 200;
   } catch {
     // No answer, or a challenge refused: the Mac may still hold the key.
+    return false;
+  }
+}
+
+/** Posts the unpair proof of a challenge that came from a proven machine; true only when the Mac confirms. */
+export async function unpairWithBody(http: JsonPoster, origin: string, body: ProofBody): Promise<boolean> {
+  try {
+    return (await http.post(`${origin}${UNPAIR_PATH}`, body)).status === 200;
+  } catch {
+    // No answer: the Mac may still hold the key.
     return false;
   }
 }

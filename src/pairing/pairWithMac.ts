@@ -1,14 +1,17 @@
-// Pairing over the first address that answers: the Mac creates this phone's
-// key, the phone stores it, and the new record is saved "pending" until the
-// user allows the phone on the Mac. Nothing is half-kept: a key the phone
-// can't store is handed back to the Mac at once.
+// Pairing over the first address that answers, Tailscale first: the pairing
+// answer carries the new device token, so it takes the encrypted path
+// whenever that one answers. The Mac creates this phone's key, the phone
+// stores it, and the new record is saved "pending" until the user allows the
+// phone on the Mac. Nothing is half-kept: a key or list the phone can't store
+// is handed back to the Mac and deleted at once.
 import type { Deps } from "../core/deps";
 import { saveMacs } from "../core/macStore";
 import { MAX_MACS, upsertMac } from "../core/pairedMac";
 import type { PairedMac } from "../core/pairedMac";
-import type { Path } from "../core/path";
-import { writeDeviceKey } from "../core/secrets";
-import { reachMac } from "../reach/reachMac";
+import { pathsOf, type Path } from "../core/path";
+import { deleteMacSecrets, writeDeviceKey } from "../core/secrets";
+import { probeByPreference } from "../reach/probeByPreference";
+import { statusProbe } from "../reach/statusProbe";
 import { requestPairing, unpairFromMac } from "../mac/macApi";
 import type { PairingLink } from "../core/pairingLink";
 
@@ -32,7 +35,7 @@ export function unreachableText(name: string): string {
   return `Can’t reach ${name}. Check that Tailscale is on for both devices and IVRO is running on the Mac.`;
 }
 
-/** Completes with a pairing result; rejects only when saving the list fails. */
+/** Completes with a pairing result; nothing fails it. */
 export async function pairWithMac(
   deps: Deps,
   macs: readonly PairedMac[],
@@ -54,7 +57,7 @@ export async function pairWithMac(
     phoneName: options.phoneName,
     lastPath: null,
   };
-  const path = await reachMac(deps, candidate, onProgress);
+  const path = await probeByPreference(pairingPaths(candidate), statusProbe(deps), onProgress);
   if (path === undefined) return { ok: false, reason: "unreachable", message: unreachableText(link.name) };
 
   let answer;
@@ -70,17 +73,24 @@ export async function pairWithMac(
     return { ok: false, reason: "refused", message: failureText(failure) };
   }
   const key = { deviceId: answer.deviceId, deviceToken: answer.deviceToken };
-  try {
-    await writeDeviceKey(deps.vault, candidate.id, key);
-  } catch {
-    // The Mac already holds this key; leaving it there would list a phone that can never sign in.
-    await unpairFromMac(deps.http, path.origin, key);
-    return { ok: false, reason: "storage", message: STORAGE_FAILED_TEXT };
-  }
   const mac: PairedMac = { ...candidate, confirmCode: answer.confirmCode, lastPath: path.kind };
   const next = upsertMac(macs, mac);
-  await saveMacs(deps.store, next);
+  try {
+    await writeDeviceKey(deps.vault, candidate.id, key);
+    await saveMacs(deps.store, next);
+  } catch {
+    // The Mac already holds this key; leaving it there would list a phone that can never sign in,
+    // and a key kept without its record is a secret nobody will ever delete.
+    await unpairFromMac(deps.http, path.origin, key);
+    await deleteMacSecrets(deps.vault, candidate.id);
+    return { ok: false, reason: "storage", message: STORAGE_FAILED_TEXT };
+  }
   return { ok: true, mac, macs: next };
+}
+
+/** The Tailscale path first: the pairing answer carries a secret, and there it travels encrypted. */
+function pairingPaths(candidate: PairedMac): Path[] {
+  return [...pathsOf(candidate)].sort((a, b) => Number(b.encrypted) - Number(a.encrypted));
 }
 
 function failureText(failure: unknown): string {

@@ -99,6 +99,32 @@ describe("pairing with a Mac and waiting for approval", () => {
   });
 });
 
+describe("the path a pairing takes", () => {
+  test("the pairing answer, which carries the new key, comes over Tailscale when it answers, even with the home network allowed", async () => {
+    const w = await world();
+    w.actions().remember({ linkText: w.mac.pairingLink() });
+    w.actions().submitLink();
+    w.actions().remember({ allowLan: true });
+    w.actions().pair();
+    await until(() => w.screen().name === "approve");
+    expect(w.net.requestsTo(TAILNET, "/api/mobile/pair")).toHaveLength(1);
+    expect(w.net.requestsTo("192.168.1.20", "/api/mobile/pair")).toEqual([]);
+    expect(w.screen()).toMatchObject({ mac: { lanAllowed: true, lastPath: "tailnet" } });
+  });
+
+  test("the home network carries it when Tailscale is silent", async () => {
+    const w = await world();
+    w.actions().remember({ linkText: w.mac.pairingLink() });
+    w.actions().submitLink();
+    w.actions().remember({ allowLan: true });
+    w.net.silence(TAILNET);
+    w.actions().pair();
+    await until(() => w.screen().name === "approve", 5000);
+    expect(w.net.requestsTo("192.168.1.20", "/api/mobile/pair")).toHaveLength(1);
+    expect(w.screen()).toMatchObject({ mac: { lastPath: "lan" } });
+  });
+});
+
 describe("pairing that can't finish", () => {
   test("an expired code ends on the confirm screen with its text, and Pair can be pressed again", async () => {
     const w = await world();

@@ -1,7 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { cleanDisplayText } from "../core/displayText";
 import { PRODUCT_DOMAIN } from "../core/protocol";
 import {
+  LINK_NAME_LIMIT,
   PAIRING_CODE_ALPHABET,
   PAIRING_CODE_LENGTH,
   PAIRING_LINK_PREFIX,
@@ -114,9 +116,37 @@ describe("parsePairingLink: field rules", () => {
     expect(parsePairingLink(withField("name", name))).toStrictEqual({ ok: false, why: "not-a-pairing-link" });
   });
 
-  test("the name loses control characters and outer white space and is cut to 80 code units", () => {
-    expect(linkOrNone(withField("name", "  Stu\u0000dio\u001f Mac\u007f  "))?.name).toBe("Studio Mac");
-    expect(linkOrNone(withField("name", "n".repeat(100)))?.name).toBe("n".repeat(80));
+  test.each([
+    ["controls become spaces and outer white space goes", "  Studio\u0000\u001fMac\u007f  ", "Studio Mac"],
+    ["a direction override can't reverse it", "\u202EcaM oidutS", "caM oidutS"],
+    ["zero-width and C1 characters can't hide in it", "Stu\u200Bdio\u0085Mac", "Studio Mac"],
+    ["a long one is cut to 80 graphemes", "n".repeat(100), `${"n".repeat(79)}…`],
+    ["the cut never splits an emoji", "😀".repeat(100), `${"😀".repeat(79)}…`],
+  ])("the name is cleaned as every peer's name: %s", (_, name, shown) => {
+    expect(linkOrNone(withField("name", name))?.name).toBe(shown);
+  });
+
+  test.each([
+    ["a long run of digits ending in a letter", `${"1".repeat(100_000)}x`],
+    ["a long decimal", `3333.${"0".repeat(100_000)}`],
+    ["a long address", "1".repeat(100_000)],
+  ])("%s is refused at once", (_, value) => {
+    const started = performance.now();
+    for (const field of ["p", "lan", "ts", "mc", "name"]) parsePairingLink(withField(field, value));
+    expect(performance.now() - started).toBeLessThan(100);
+  });
+
+  test("a text longer than any link is not one, and an address is quoted cut without half a character", () => {
+    expect(parsePairingLink(`${FIELDS}&x=${"a".repeat(5000)}`)).toStrictEqual({
+      ok: false,
+      why: "not-a-pairing-link",
+    });
+    const address = `${"a".repeat(63)}😀`;
+    expect(parsePairingLink(withField("lan", address))).toStrictEqual({
+      ok: false,
+      why: "no-usable-address",
+      address: "a".repeat(63),
+    });
   });
 
   test("one usable address is enough", () => {
@@ -271,13 +301,7 @@ describe("properties", () => {
     .map((chars) => chars.join(""));
   const name = fc
     .string({ unit: "grapheme", minLength: 1, maxLength: 80 })
-    .filter(
-      (s) =>
-        s.trim() === s &&
-        s !== "" &&
-        [...s].every((c) => c.charCodeAt(0) > 0x1f && c !== "\u007f") &&
-        s.length <= 80,
-    );
+    .filter((s) => s !== "" && cleanDisplayText(s, LINK_NAME_LIMIT) === s);
   const link = fc
     .record({
       version: fc.constant(2 as const),

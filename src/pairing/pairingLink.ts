@@ -2,6 +2,7 @@
 // https://{product domain}/pair#{fields}, the fields form-encoded as a URL
 // query. Everything here is a pure function over text and never throws.
 import { isPrivateLan, isTailnetAddress } from "../core/addresses";
+import { cleanDisplayText, cutCodeUnits } from "../core/displayText";
 import { MAX_PORT, MIN_PORT } from "../core/pairedMac";
 import { PAIRING_CODE_LENGTH, PRODUCT_DOMAIN } from "../core/protocol";
 import type { ManualError } from "../core/screens";
@@ -17,8 +18,16 @@ export const PAIRING_LINK_PREFIX = `${PAIRING_LINK_ORIGIN}${PAIRING_LINK_PATH}#`
 export const PAIRING_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export { PAIRING_CODE_LENGTH } from "../core/protocol";
 export const PAIRING_CODE_PATTERN = new RegExp(`^[${PAIRING_CODE_ALPHABET}]{${PAIRING_CODE_LENGTH}}$`);
-/** In UTF-16 code units. */
+/** In graphemes, as for every name from a peer. */
 export const LINK_NAME_LIMIT = 80;
+/**
+ * Lengths past which a text or field can't be what it claims, checked before
+ * any pattern or parser runs, so a hostile link costs no more than a real one.
+ * A whole link is a few hundred characters; a port needs a handful; an
+ * address is at most 15, and longer ones are only ever quoted back cut.
+ */
+export const MAX_LINK_TEXT = 4096;
+const MAX_PORT_TEXT = 32;
 /** An address quoted back to the user is cut to this many code units, so a hostile field can't flood the message. */
 export const QUOTED_ADDRESS_LIMIT = 64;
 /** The name a typed code gives the Mac until it tells its own. */
@@ -53,6 +62,7 @@ function parseUrl(text: string): URL | undefined {
 }
 
 function fieldString(text: string): string | undefined {
+  if (text.length > MAX_LINK_TEXT) return undefined;
   const trimmed = text.trim();
   if (trimmed.startsWith("v=")) return trimmed;
   const url = parseUrl(trimmed);
@@ -68,19 +78,11 @@ function decodeFields(fields: string): URLSearchParams {
   return new URLSearchParams(`&${fields}`);
 }
 
-function cleanLinkName(value: string): string {
-  let kept = "";
-  for (const char of value) {
-    const code = char.charCodeAt(0);
-    if (code > 0x1f && code !== 0x7f) kept += char;
-  }
-  return kept.trim().slice(0, LINK_NAME_LIMIT);
-}
-
 const HEX_INTEGER = /^0[xX][0-9a-fA-F]+$/;
 const OCTAL_INTEGER = /^0[oO][0-7]+$/;
 const BINARY_INTEGER = /^0[bB][01]+$/;
-const DECIMAL_NUMBER = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
+// Each digit can belong to one part only, so a long run of digits that ends in a letter fails in linear time.
+const DECIMAL_NUMBER = /^[+-]?(?:[0-9]+(?:\.[0-9]*)?|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/;
 
 /**
  * A number read the lenient way Macs have always written ports: white space
@@ -88,6 +90,7 @@ const DECIMAL_NUMBER = /^[+-]?(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?$/
  * integer; empty text reads as 0 and anything else as NaN.
  */
 export function readLenientNumber(text: string): number {
+  if (text.length > MAX_PORT_TEXT) return NaN;
   const trimmed = text.trim();
   if (trimmed === "") return 0;
   if (HEX_INTEGER.test(trimmed)) return parseInt(trimmed.slice(2), 16);
@@ -106,13 +109,16 @@ export function parsePairingLink(text: string): PairingLinkParse {
   if (fields === undefined) return NOT_A_LINK;
   const query = decodeFields(fields);
   if (query.get("v") !== PAIRING_LINK_VERSION) return NOT_A_LINK;
-  const name = cleanLinkName(query.get("name") ?? "");
+  // Direction overrides and invisible characters could dress up the confirm and approve screens.
+  const name = cleanDisplayText(query.get("name") ?? "", LINK_NAME_LIMIT);
   const port = readLenientNumber(query.get("p") ?? "");
   const macCode = query.get("mc") ?? "";
-  if (name === "" || !isPort(port) || !PAIRING_CODE_PATTERN.test(macCode)) return NOT_A_LINK;
+  if (name === "" || !isPort(port) || macCode.length !== PAIRING_CODE_LENGTH) return NOT_A_LINK;
+  if (!PAIRING_CODE_PATTERN.test(macCode)) return NOT_A_LINK;
 
-  const lan = query.get("lan");
-  const tailnet = query.get("ts");
+  // Cut before any test: no address is longer, and only the cut form is ever quoted.
+  const lan = cutOrNull(query.get("lan"));
+  const tailnet = cutOrNull(query.get("ts"));
   // A bad home-network address is reported before a bad Tailscale one.
   if (lan !== null && !isPrivateLan(lan)) return noUsableAddress(lan);
   if (tailnet !== null && !isTailnetAddress(tailnet)) return noUsableAddress(tailnet);
@@ -120,8 +126,12 @@ export function parsePairingLink(text: string): PairingLinkParse {
   return { ok: true, link: { version: 2, name, lan, tailnet, port, macCode } };
 }
 
+function cutOrNull(address: string | null): string | null {
+  return address === null ? null : cutCodeUnits(address, QUOTED_ADDRESS_LIMIT);
+}
+
 function noUsableAddress(address: string): PairingLinkFailure {
-  return { ok: false, why: "no-usable-address", address: address.slice(0, QUOTED_ADDRESS_LIMIT) };
+  return { ok: false, why: "no-usable-address", address };
 }
 
 export function linkOrNone(text: string): PairingLink | undefined {

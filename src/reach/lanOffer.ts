@@ -1,14 +1,19 @@
 // The home-network offer: a Mac that is only used over Tailscale but whose
 // dashboard answers at its home address is offered the faster path once.
+// The machine at the home address must prove it is this Mac: offering a
+// stranger's address would talk the user into sending the next open there.
 // "ivro.lanOffered" lists the Macs whose offer was answered; it is never pruned.
 import { isPrivateLan } from "../core/addresses";
 import type { Deps, Store } from "../core/deps";
 import { readArray } from "../core/json";
 import type { PairedMac } from "../core/pairedMac";
 import { originOf } from "../core/path";
+import { readDeviceKey } from "../core/secrets";
 import { readStoredJson } from "../core/storedJson";
 import { LAN_OFFERED_KEY } from "../core/storageKeys";
+import { proveIdentity } from "../mac/macApi";
 import { probePasswordRequired } from "./probePasswordRequired";
+import { timedWait } from "./timedWait";
 
 /** How long the home address may take to show it is this Mac's dashboard. */
 export const LAN_OFFER_PROBE_MS = 1500;
@@ -23,9 +28,16 @@ export async function markLanOffered(store: Store, id: string): Promise<void> {
   if (!offered.includes(id)) await store.set(LAN_OFFERED_KEY, JSON.stringify([...offered, id]));
 }
 
-/** Offer the home network now: an active Mac not yet allowed it, never asked, and answering at home. */
+/** Offer the home network now: an active Mac not yet allowed it, never asked, and proven to answer at home. */
 export async function lanOfferWanted(deps: Deps, mac: PairedMac): Promise<boolean> {
   if (mac.status !== "active" || mac.lanAllowed || mac.lan === null || !isPrivateLan(mac.lan)) return false;
   if ((await readLanOffered(deps.store)).includes(mac.id)) return false;
-  return probePasswordRequired(deps, originOf(mac.lan, mac.port), LAN_OFFER_PROBE_MS);
+  const key = await readDeviceKey(deps.vault, mac.id).catch(() => undefined);
+  if (key === undefined) return false;
+  const origin = originOf(mac.lan, mac.port);
+  const [answers, proven] = await Promise.all([
+    probePasswordRequired(deps, origin, LAN_OFFER_PROBE_MS),
+    timedWait(proveIdentity(deps.http, origin, key), LAN_OFFER_PROBE_MS, false),
+  ]);
+  return answers && proven;
 }

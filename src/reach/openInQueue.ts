@@ -7,6 +7,7 @@ import type { Path } from "../core/path";
 import type { ShellCore } from "../core/shellCore";
 import { openMac, type OpenResult } from "./openMac";
 import { revokedText } from "./revokedText";
+import { readAccount } from "../cloud/cloudAccount";
 
 export function loadingText(name: string): string {
   return `Loading ${name}…`;
@@ -57,7 +58,8 @@ export async function openInQueue(
       ...(core.settings.retireMs !== undefined ? { retireMs: core.settings.retireMs } : {}),
       proceed: current,
       ...(onSearch !== undefined ? { onSearch } : {}),
-      accountSignedIn: () => Promise.resolve(core.view().signedIn),
+      // Read from storage, not the view: the sign-in that enrolled the Mac may have ended meanwhile.
+      accountSignedIn: async () => (await readAccount(deps)) !== undefined,
     });
     const after = listAfter(opened);
     return after === undefined ? { result: opened } : { macs: after, result: opened };

@@ -1,6 +1,5 @@
 // Opening saved Macs against the lab world (Macs, cloud, network), driven
 // through the shell's actions, in simulated time.
-import type { Feature } from "../core/feature";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import {
   flowWorld,
@@ -10,13 +9,19 @@ import {
   type FlowWorld,
   type FlowWorldOptions,
 } from "../../lab/shellWorld";
-import { APP_FEATURES } from "../app/createShell";
 import { loadMacs } from "../core/macStore";
 import type { PairedMac } from "../core/pairedMac";
 import { allowedOrigins, originOf } from "../core/path";
 import { readRelinkMarks } from "../core/relinkMarks";
 import { readBackendCred } from "../core/secrets";
-import { backendCredKey, deviceKeyKey, LAST_MAC_KEY, UNKNOWN_TWINS_KEY } from "../core/storageKeys";
+import {
+  ACCOUNT_KEY,
+  ACCOUNT_VAULT_KEY,
+  backendCredKey,
+  deviceKeyKey,
+  LAST_MAC_KEY,
+  UNKNOWN_TWINS_KEY,
+} from "../core/storageKeys";
 import { readUnknownTwins } from "../core/twins";
 import { revokedText } from "./connectMac";
 import type { Deps } from "../core/deps";
@@ -291,12 +296,16 @@ describe("every failure has its screen and its text", () => {
     [true, "unfinished"],
     [false, "revoked"],
   ] as const)("an enrolled Mac that refuses, account signed in %s: %s", async (signedIn, why) => {
-    const account: Feature = () => ({ view: () => ({ signedIn }) });
-    const w = await pairedWorld(
-      { unconfirmed: true, backendDeviceId: "mac_enrolled" },
-      { features: [...APP_FEATURES, account] },
-    );
+    const w = await pairedWorld({ unconfirmed: true, backendDeviceId: "mac_enrolled" });
     expect(w.core.macs()).toHaveLength(1);
+    if (signedIn) {
+      // The stored account is what the open reads, not any view of it.
+      w.phone.vault.entries.set(
+        ACCOUNT_VAULT_KEY,
+        JSON.stringify({ host: w.cloud.host, deviceId: "d", token: "t" }),
+      );
+      w.phone.preferences.entries.set(ACCOUNT_KEY, JSON.stringify({ email: null, host: w.cloud.host }));
+    }
     w.mac.revoke(w.deviceId);
     await w.core.emit("connect", { mac: w.core.macs()[0]!, back: "/", reauth: false });
     expect(w.screen()).toMatchObject({ notice: revokedText(why, "Studio Mac") });

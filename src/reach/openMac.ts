@@ -20,6 +20,7 @@ import { linkMac, type LinkResult } from "../cloud/cloudLink";
 import { isMarkedForRelink, noteRelinked } from "../cloud/cloudLinkRelink";
 import { findMac } from "./findMac";
 import { adoptTailnet, shouldSearchAgain } from "./openMacRules";
+import { provenSignIn } from "./provenSignIn";
 import { reachOrFind } from "./reachOrFind";
 import { retireTwins } from "./retireTwins";
 import { abortableRun } from "./timedWait";
@@ -92,7 +93,10 @@ export async function openMac(
     return { kind: "revoked", mac, macs: await forget(deps, macs, mac), why: "key-missing" };
   }
 
-  let signIn = await openSession(deps.http, reach.reached.origin, key);
+  const signedIn = await provenSignIn(deps, mac, reach, key, onProgress, search);
+  if (signedIn === undefined) return offline;
+  reach = signedIn.reach;
+  let signIn = signedIn.signIn;
   if (shouldSearchAgain(mac, reach, signIn)) {
     // The saved home-network address refused us without saying why: it may be another machine now.
     reach = await findMac(deps, mac, key, search, false);

@@ -4,11 +4,15 @@ import type { Feature } from "../core/feature";
 import { startApprovalPoll } from "./approvalPoll";
 import { connectActions } from "./connectActions";
 import { connectMac, type ForgottenNotices } from "./connectMac";
+import { renameMac } from "./renameMac";
 
 export const reachFeature: Feature = (core) => {
   const forgotten: ForgottenNotices = new Map();
   return {
-    actions: connectActions(core, forgotten),
+    actions: {
+      ...connectActions(core, forgotten),
+      renameMac: core.guard((macId: string, name: string) => renameMac(core, macId, name)),
+    },
     on: {
       connect: async ({ mac, back, reauth }) => {
         await connectMac(core, mac, back, reauth, forgotten);

@@ -115,6 +115,127 @@ describe("focus", () => {
   });
 });
 
+describe("the caret and fields in error", () => {
+  test("an update keeps the caret and selection of the focused field", () => {
+    renderCycle(root, { ...pair, linkText: "https://ivro.example/pair" }, ctx, true);
+    const field = root.querySelector<HTMLTextAreaElement>("#pair-link");
+    field?.focus();
+    field?.setSelectionRange(8, 12, "backward");
+    renderCycle(root, { ...pair, linkText: "https://ivro.example/pair", notice: "x" }, ctx, false);
+    const after = root.querySelector<HTMLTextAreaElement>("#pair-link");
+    expect(after).not.toBe(field);
+    expect(document.activeElement).toBe(after);
+    expect([after?.selectionStart, after?.selectionEnd, after?.selectionDirection]).toEqual([
+      8,
+      12,
+      "backward",
+    ]);
+  });
+
+  test("a caret past the end of a shorter text lands at its end", () => {
+    renderCycle(root, { ...pair, manualOpen: true, code: "ABCDE-FGHJK" }, ctx, true);
+    const field = root.querySelector<HTMLInputElement>("#manual-code");
+    field?.focus();
+    field?.setSelectionRange(11, 11);
+    renderCycle(root, { ...pair, manualOpen: true, code: "ABC" }, ctx, false);
+    const after = root.querySelector<HTMLInputElement>("#manual-code");
+    expect([after?.selectionStart, after?.selectionEnd]).toEqual([3, 3]);
+  });
+
+  test("after a validation error focus goes to the field in error and it is shown", () => {
+    renderCycle(root, { ...pair, manualOpen: true }, ctx, true);
+    root.querySelector<HTMLElement>('form[aria-label="Type the pairing code"] button')?.focus();
+    const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    const withError: PairScreen = {
+      ...pair,
+      manualOpen: true,
+      manualError: { field: "port", message: "Give the port as a number." },
+    };
+    renderCycle(root, withError, ctx, false);
+    expect(focusedId()).toBe("manual-port");
+    expect(scroll.mock.contexts).toEqual([root.querySelector("#manual-port")]);
+    // The same error on a later redraw leaves focus where the user put it.
+    root.querySelector<HTMLElement>("#manual-address")?.focus();
+    renderCycle(root, withError, ctx, false);
+    expect(focusedId()).toBe("manual-address");
+    // A new message on the same field is a new error.
+    renderCycle(root, { ...withError, manualError: { field: "port", message: "Other." } }, ctx, false);
+    expect(focusedId()).toBe("manual-port");
+  });
+
+  test("a new screen with a field in error still focuses its title", () => {
+    renderCycle(root, { ...pair, error: "Paste the pairing link first." }, ctx, true);
+    expect(focusedId()).toBe("screen-title");
+  });
+});
+
+describe("inline confirmations", () => {
+  test("a newly opened confirmation is scrolled into view, not again on later updates", () => {
+    renderCycle(root, macs, ctx, true);
+    root.querySelector<HTMLElement>(`#unpair-${mac.id}`)?.focus();
+    const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    renderCycle(root, { ...macs, unpair: { macId: mac.id, step: "confirm" } }, ctx, false);
+    expect(scroll.mock.contexts).toEqual([root.querySelector(`#unpair-box-${mac.id}`)]);
+    expect(focusedId()).toBe(`unpair-${mac.id}`);
+    renderCycle(root, { ...macs, unpair: { macId: mac.id, step: "unreachable" } }, ctx, false);
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ["confirm", `unpair-yes-${mac.id}`],
+    ["unreachable", `unpair-force-${mac.id}`],
+  ] as const)("focus on the %s step's button survives an update", (step, id) => {
+    const open: MacsScreen = { ...macs, unpair: { macId: mac.id, step } };
+    renderCycle(root, open, ctx, true);
+    root.querySelector<HTMLElement>(`#${id}`)?.focus();
+    renderCycle(root, { ...open, notice: "later" }, ctx, false);
+    expect(focusedId()).toBe(id);
+  });
+});
+
+describe("announcements", () => {
+  const region = (): HTMLElement | null => document.getElementById("announcer");
+
+  test("one live region beside the root, kept across rebuilds, carries the status text", () => {
+    const connecting: Screen = {
+      name: "connecting",
+      macId: mac.id,
+      back: "/",
+      reauth: false,
+      status: "Looking for Studio Mac…",
+    };
+    renderCycle(root, connecting, ctx, true);
+    const live = region();
+    expect(live?.parentElement).toBe(root.parentElement);
+    expect(root.contains(live)).toBe(false);
+    expect(live?.getAttribute("role")).toBe("status");
+    expect(live?.getAttribute("aria-live")).toBe("polite");
+    expect(live?.textContent).toBe("Looking for Studio Mac…");
+    expect(root.querySelector('[role="status"], [aria-live]')).toBeNull();
+    renderCycle(root, { ...connecting, status: "Trying Tailscale…" }, ctx, false);
+    expect(region()).toBe(live);
+    expect(document.querySelectorAll("#announcer")).toHaveLength(1);
+    expect(live?.textContent).toBe("Trying Tailscale…");
+  });
+
+  test("the region's text is written only when it changes", () => {
+    renderCycle(root, macs, ctx, true);
+    const live = region();
+    if (live === null) throw new Error("no live region");
+    const writes: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => writes.push(...records));
+    observer.observe(live, { childList: true, characterData: true, subtree: true });
+    renderCycle(root, macs, ctx, false);
+    renderCycle(root, macs, ctx, false);
+    writes.push(...observer.takeRecords());
+    expect(writes).toEqual([]);
+    expect(live.textContent).toBe("Unpaired from Old Mac.");
+    renderCycle(root, { ...macs, notice: null }, ctx, false);
+    expect(live.textContent).toBe("");
+    observer.disconnect();
+  });
+});
+
 describe("drawing", () => {
   test("replaces the root's children with the new tree and marks the screen name", () => {
     root.append(document.createElement("p"));

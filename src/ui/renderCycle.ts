@@ -1,41 +1,134 @@
 // The redraw: the whole tree is rebuilt from the record and replaces the root's
-// children in one step. Only keyboard focus (by element id) and the call
-// transcript's scroll position are carried across.
+// children in one step. Carried across: keyboard focus (by element id) with a
+// text field's caret and selection, and the call transcript's scroll position.
+// The status texts of the new tree go to the page's one live region.
 import type { Screen } from "../core/screens";
 import type { ViewContext } from "../core/viewContext";
+import { announcerFor } from "./announcer";
 import { renderScreen } from "./renderScreen";
-import { SCREEN_TITLE_ID } from "./toolkit";
+import { ANNOUNCE_ATTR, REVEAL_ATTR, SCREEN_TITLE_ID } from "./toolkit";
 import { restoreTranscript, saveTranscript } from "./transcriptScroll";
 
-function focusedId(root: HTMLElement): string {
-  const active = root.ownerDocument.activeElement;
-  return active instanceof HTMLElement && active !== root && root.contains(active) ? active.id : "";
+type TextControl = HTMLInputElement | HTMLTextAreaElement;
+
+interface Caret {
+  start: number;
+  end: number;
+  direction: "forward" | "backward" | "none";
 }
 
-function moveFocus(root: HTMLElement, isNew: boolean, rememberedId: string): void {
-  // Searched under the root itself, so it works whether or not the root is attached yet.
-  const byId = (id: string): HTMLElement | null => {
-    for (const found of root.querySelectorAll("[id]")) {
-      if (found instanceof HTMLElement && found.id === id) return found;
-    }
-    return null;
-  };
-  const kept = !isNew && rememberedId !== "" ? byId(rememberedId) : null;
-  if (kept !== null) {
-    kept.focus({ preventScroll: true });
-    // A control that came back disabled refuses focus; the title takes it rather than the page body.
-    if (root.ownerDocument.activeElement === kept) return;
+interface OldTree {
+  focusedId: string;
+  caret: Caret | null;
+  /** Field id → its error text, for the fields in error now. */
+  errors: Map<string, string>;
+  ids: Set<string>;
+}
+
+function isTextControl(node: Element | null): node is TextControl {
+  // Only text-like inputs carry a selection; asking a checkbox for one throws.
+  return (
+    node instanceof HTMLTextAreaElement ||
+    (node instanceof HTMLInputElement && ["text", "search", "url", "tel", "email", ""].includes(node.type))
+  );
+}
+
+function caretOf(node: Element | null): Caret | null {
+  if (!isTextControl(node) || node.selectionStart === null || node.selectionEnd === null) return null;
+  return { start: node.selectionStart, end: node.selectionEnd, direction: node.selectionDirection ?? "none" };
+}
+
+function errorText(root: HTMLElement, field: Element): string {
+  return root.querySelector(`[id="${field.id}-error"]`)?.textContent ?? "";
+}
+
+function fieldErrors(root: HTMLElement): Map<string, string> {
+  const errors = new Map<string, string>();
+  for (const field of root.querySelectorAll('[aria-invalid="true"][id]')) {
+    errors.set(field.id, errorText(root, field));
   }
-  const title = byId(SCREEN_TITLE_ID);
+  return errors;
+}
+
+function readOldTree(root: HTMLElement): OldTree {
+  const active = root.ownerDocument.activeElement;
+  const inside = active instanceof HTMLElement && active !== root && root.contains(active);
+  const ids = new Set<string>();
+  for (const node of root.querySelectorAll("[id]")) ids.add(node.id);
+  return {
+    focusedId: inside ? active.id : "",
+    caret: inside ? caretOf(active) : null,
+    errors: fieldErrors(root),
+    ids,
+  };
+}
+
+// Searched under the root itself, so it works whether or not the root is attached yet.
+function byId(root: HTMLElement, id: string): HTMLElement | null {
+  for (const found of root.querySelectorAll("[id]")) {
+    if (found instanceof HTMLElement && found.id === id) return found;
+  }
+  return null;
+}
+
+/** The first field that came into error, or whose error changed, in this update. */
+function newError(root: HTMLElement, before: Map<string, string>): HTMLElement | null {
+  for (const [id, text] of fieldErrors(root)) {
+    if (before.get(id) !== text) return byId(root, id);
+  }
+  return null;
+}
+
+function focusKept(root: HTMLElement, node: HTMLElement | null, caret: Caret | null): boolean {
+  if (node === null) return false;
+  node.focus({ preventScroll: true });
+  // A control that came back disabled refuses focus; the title takes it rather than the page body.
+  if (root.ownerDocument.activeElement !== node) return false;
+  if (caret !== null && isTextControl(node)) {
+    const length = node.value.length;
+    node.setSelectionRange(Math.min(caret.start, length), Math.min(caret.end, length), caret.direction);
+  }
+  return true;
+}
+
+function moveFocus(root: HTMLElement, isNew: boolean, focusId: string, old: OldTree): void {
+  if (!isNew) {
+    const inError = newError(root, old.errors);
+    const target = inError ?? (focusId === "" ? null : byId(root, focusId));
+    const caret = target !== null && target.id === old.focusedId ? old.caret : null;
+    if (focusKept(root, target, caret)) {
+      // A field that takes focus because of its error is shown; one the user was in already is in view.
+      if (inError !== null && target?.id !== old.focusedId) target?.scrollIntoView({ block: "nearest" });
+      return;
+    }
+  }
+  const title = byId(root, SCREEN_TITLE_ID);
   if (title === null) return;
   title.focus({ preventScroll: true });
   if (isNew) title.scrollIntoView({ block: "start" });
 }
 
+/** An inline confirmation that just opened is brought into view, so a tap far down the list sees it. */
+function revealOpened(root: HTMLElement, old: OldTree): void {
+  for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) {
+    if (!old.ids.has(node.id)) node.scrollIntoView({ block: "nearest" });
+  }
+}
+
+function statusText(root: HTMLElement): string {
+  const texts: string[] = [];
+  for (const node of root.querySelectorAll(`[${ANNOUNCE_ATTR}]`)) {
+    const text = node.textContent.trim();
+    if (text !== "") texts.push(text);
+  }
+  return texts.join(" ");
+}
+
 /**
  * Draws `screen` into `root`: `isNew` true after `show` (focus the title and
  * scroll it into view), false after `update` or a plain redraw (focus stays on
- * the control with the same id, without scrolling).
+ * the control with the same id, without scrolling; a field that has just come
+ * into error takes it instead).
  */
 export function renderCycle(
   root: HTMLElement,
@@ -44,10 +137,12 @@ export function renderCycle(
   isNew: boolean,
   focusId?: string,
 ): void {
-  const rememberedId = focusId ?? focusedId(root);
+  const old = readOldTree(root);
   const transcript = saveTranscript(root);
   root.replaceChildren(renderScreen(screen, ctx));
   restoreTranscript(root, transcript);
   root.setAttribute("data-screen", screen.name);
-  moveFocus(root, isNew, rememberedId);
+  moveFocus(root, isNew, focusId ?? old.focusedId, old);
+  if (!isNew) revealOpened(root, old);
+  announcerFor(root).say(statusText(root));
 }

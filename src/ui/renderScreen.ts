@@ -3,6 +3,8 @@
 import type { PairedMac } from "../core/pairedMac";
 import type { Screen } from "../core/screens";
 import type { ViewContext } from "../core/viewContext";
+import { accountDeleteScreen } from "./screens/accountDeleteScreen";
+import { accountMatchScreen } from "./screens/accountMatchScreen";
 import { approveScreen } from "./screens/approveScreen";
 import { callScreen } from "./screens/callScreen";
 import { confirmScreen } from "./screens/confirmScreen";
@@ -47,9 +49,11 @@ export function renderScreen(screen: Screen, ctx: ViewContext): HTMLElement {
     case "share":
     case "locked":
     case "phone":
-    case "account-match":
-    case "account-delete":
       return notBuiltScreen(screen.name, ctx);
+    case "account-match":
+      return accountMatchScreen(screen, ctx);
+    case "account-delete":
+      return accountDeleteScreen(ctx);
     default: {
       const mac = ctx.macs.find((candidate) => candidate.id === screen.macId);
       // The Mac went away under its screen: draw the list, without changing the shell's record.

@@ -87,11 +87,12 @@ describe("lines", () => {
     expect(paragraph("a", "hint").className).toBe("hint");
   });
 
-  test("statusLine is a polite status, with the spinner first when asked", () => {
+  test("statusLine is marked for the live region and has no live role of its own, with the spinner first when asked", () => {
     const line = statusLine("Waiting…", true);
     expect(line.className).toBe("status");
-    expect(line.getAttribute("role")).toBe("status");
-    expect(line.getAttribute("aria-live")).toBe("polite");
+    expect(line.hasAttribute("data-announce")).toBe(true);
+    expect(line.getAttribute("role")).toBeNull();
+    expect(line.getAttribute("aria-live")).toBeNull();
     expect(line.firstElementChild?.className).toBe("spinner");
     expect(line.firstElementChild?.getAttribute("aria-hidden")).toBe("true");
     expect(textOf(line)).toBe("Waiting…");
@@ -103,7 +104,7 @@ describe("lines", () => {
     expect(noticeLine(text)).toBeNull();
   });
 
-  test("alertLine is an alert with the warning icon; noticeLine a status", () => {
+  test("alertLine is an alert with the warning icon; noticeLine is marked for the live region", () => {
     const alert = alertLine("Bad");
     expect(alert?.className).toBe("alert");
     expect(alert?.getAttribute("role")).toBe("alert");
@@ -111,7 +112,8 @@ describe("lines", () => {
     expect(textOf(alert)).toBe("Bad");
     const notice = noticeLine("Done");
     expect(notice?.className).toBe("notice");
-    expect(notice?.getAttribute("role")).toBe("status");
+    expect(notice?.hasAttribute("data-announce")).toBe(true);
+    expect(notice?.getAttribute("role")).toBeNull();
   });
 
   test("actionGroup holds the buttons given, skipping absent ones", () => {
@@ -253,8 +255,11 @@ describe("codeDisplay", () => {
   test("shows two groups of three and spells the digits for screen readers", () => {
     const code = codeDisplay("123456");
     expect(code.className).toBe("code");
-    expect(code.getAttribute("aria-label")).toBe("Code 1 2 3 4 5 6");
-    const shown = code.querySelector("span");
+    expect(code.getAttribute("aria-label")).toBeNull();
+    const [spoken, shown] = code.querySelectorAll("span");
+    expect(spoken?.className).toBe("visually-hidden");
+    expect(spoken?.getAttribute("aria-hidden")).toBeNull();
+    expect(spoken?.textContent).toBe("Code 1 2 3 4 5 6");
     expect(shown?.getAttribute("aria-hidden")).toBe("true");
     expect(shown?.textContent).toBe("123 456");
   });

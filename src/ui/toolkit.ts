@@ -14,6 +14,16 @@ export interface BackLink {
 /** The id of every screen's title; a new screen puts focus here. */
 export const SCREEN_TITLE_ID = "screen-title";
 
+/**
+ * Marks a status or notice whose text the render cycle hands to the page's
+ * live region. The line itself carries no live role: made afresh on every
+ * rebuild, it would be missed or read twice.
+ */
+export const ANNOUNCE_ATTR = "data-announce";
+
+/** Marks an inline confirmation (with an id) that is scrolled into view when it opens. */
+export const REVEAL_ATTR = "data-reveal";
+
 /** A button that calls `action` with no arguments. An icon may come before the label. */
 export function button(
   label: Child | readonly Child[],
@@ -68,7 +78,7 @@ export function hint(text: string, id?: string): HTMLParagraphElement {
 export function statusLine(text: string, spinner: boolean): HTMLParagraphElement {
   return element(
     "p",
-    { class: "status", attrs: { role: "status", "aria-live": "polite" } },
+    { class: "status", attrs: { [ANNOUNCE_ATTR]: true } },
     spinner && element("span", { class: "spinner", attrs: { "aria-hidden": "true" } }),
     text,
   );
@@ -81,7 +91,7 @@ export function alertLine(text: string | null | undefined): HTMLParagraphElement
 
 export function noticeLine(text: string | null | undefined): HTMLParagraphElement | null {
   if (text === null || text === undefined || text === "") return null;
-  return element("p", { class: "notice", attrs: { role: "status" } }, text);
+  return element("p", { class: "notice", attrs: { [ANNOUNCE_ATTR]: true } }, text);
 }
 
 /** Buttons stacked vertically; absent ones are skipped. */

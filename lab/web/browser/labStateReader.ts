@@ -15,6 +15,8 @@ export interface PhoneView {
   cookieOrigins: string[];
   vaultKeys: string[];
   layer: { shown: boolean; url: string; label: string; state: string; alert: boolean };
+  /** "cellular", or the phone's Wi-Fi address. */
+  network: string;
 }
 
 export interface MacPhone {
@@ -107,6 +109,10 @@ export function readLabView(state: unknown): LabView {
         state: readText(phone, "callLayer", "bubble", "state") ?? "",
         alert: readBool(phone, "callLayer", "bubble", "alert") === true,
       },
+      network:
+        readText(phone, "network", "kind") === "cellular"
+          ? "cellular"
+          : (readText(phone, "network", "address") ?? ""),
     },
     macs,
   };

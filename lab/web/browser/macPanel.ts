@@ -8,6 +8,11 @@ import type { Report } from "./labApi";
 import { post } from "./labApi";
 import type { MacPhone, MacView } from "./labStateReader";
 
+/** Two groups of five joined by a non-breaking hyphen, as the app's hint writes it ("ABCDE‑FGHJK"). */
+export function groupedCode(code: string): string {
+  return code.length === 10 ? `${code.slice(0, 5)}\u2011${code.slice(5)}` : code;
+}
+
 export interface MacPanelContext {
   scannerOpen: boolean;
   report: Report;
@@ -157,7 +162,7 @@ export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
           "div",
           { class: "lab-code-box" },
           element("p", { class: "lab-hint" }, "Scan the code with IVRO, or type this code:"),
-          element("p", { class: "lab-code", attrs: { "aria-label": "Pairing code" } }, mac.code),
+          element("p", { class: "lab-code", attrs: { "aria-label": "Pairing code" } }, groupedCode(mac.code)),
           element(
             "div",
             { class: "lab-actions" },

@@ -1,12 +1,28 @@
 // The phone in the lab page: the app's web view in a phone-sized frame, and
 // the controls a phone would have — a clipboard, the camera (choose a Mac's QR
-// on screen), a link opened by another app, background and lock, restart.
+// on screen), a link opened by another app, background and lock, restart,
+// and the network it is on (the home Wi-Fi, another Wi-Fi, cellular).
 
 import { element } from "../../../src/ui/element";
 import type { Report } from "./labApi";
 import { post } from "./labApi";
 import { layerPanel } from "./layerPanel";
 import type { PhoneView } from "./labStateReader";
+import { HOME_WIFI_ADDRESS, OTHER_WIFI_ADDRESS } from "../phoneAddresses";
+
+const NETWORKS: readonly { value: string; label: string; body: Record<string, string> }[] = [
+  {
+    value: HOME_WIFI_ADDRESS,
+    label: `Home Wi-Fi (${HOME_WIFI_ADDRESS})`,
+    body: { kind: "wifi", address: HOME_WIFI_ADDRESS },
+  },
+  {
+    value: OTHER_WIFI_ADDRESS,
+    label: `Other Wi-Fi (${OTHER_WIFI_ADDRESS})`,
+    body: { kind: "wifi", address: OTHER_WIFI_ADDRESS },
+  },
+  { value: "cellular", label: "Cellular", body: { kind: "cellular" } },
+];
 
 export interface PhonePanel {
   root: HTMLElement;
@@ -76,6 +92,19 @@ export function phonePanel(report: Report): PhonePanel {
     );
   const info = element("dl", { class: "phone-info" });
   const layer = layerPanel(frame, report);
+  const network = element(
+    "select",
+    {
+      attrs: { id: "phone-network" },
+      on: {
+        change: () => {
+          const choice = NETWORKS.find((option) => option.value === network.value);
+          if (choice !== undefined) void post("phone/network", choice.body, report);
+        },
+      },
+    },
+    ...NETWORKS.map((option) => element("option", { attrs: { value: option.value } }, option.label)),
+  );
 
   const root = element(
     "section",
@@ -105,6 +134,12 @@ export function phonePanel(report: Report): PhonePanel {
       clipboard,
     ),
     element(
+      "div",
+      { class: "lab-inline-form" },
+      element("label", { attrs: { for: "phone-network" } }, "Network"),
+      network,
+    ),
+    element(
       "form",
       { class: "lab-inline-form", on: { submit: openLink } },
       element("label", { attrs: { for: "open-link-url" } }, "Open a link"),
@@ -129,8 +164,11 @@ export function phonePanel(report: Report): PhonePanel {
       scanner.hidden = !phone.scannerOpen;
       layer.update(phone);
       root.dataset["view"] = phone.viewKind;
+      // An address the panel doesn't offer (set through the control API) leaves the choice as it was.
+      if (NETWORKS.some((option) => option.value === phone.network)) network.value = phone.network;
       const rows: [string, string][] = [
         ["Platform", phone.os],
+        ["Network", phone.network === "cellular" ? "cellular" : `Wi-Fi, ${phone.network}`],
         ["Boot", phone.bootId],
         ["Web view", phone.viewKind === "mac" ? phone.viewUrl : "the app"],
         ["Allowed origins", phone.allowedOrigins.join(", ") || "none"],

@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from "vitest";
+import type { PairedMac } from "../../core/pairedMac";
 import type { ApproveScreen, ApproveState } from "../../core/screens";
 import { buttonByText, pairedMac, recordingActions, textOf, viewContext } from "../testing/viewFixtures";
 import { approveScreen } from "./approveScreen";
 
 const pending = pairedMac({ status: "pending", confirmCode: "482913", phoneName: "Ada’s iPhone" });
 
-function draw(fields: Partial<ApproveScreen> = {}) {
+function draw(fields: Partial<ApproveScreen> = {}, macs: readonly PairedMac[] = []) {
   const recorded = recordingActions();
   const screen: ApproveScreen = { name: "approve", mac: pending, state: "waiting", message: null, ...fields };
-  const tree = approveScreen(screen, viewContext(recorded.actions));
+  const tree = approveScreen(screen, viewContext(recorded.actions, { macs }));
   return { tree, ...recorded };
 }
 
@@ -24,8 +25,8 @@ describe("approve screen", () => {
     expect(textOf(tree.querySelector(".lead"))).toBe(
       "Studio Mac asks: Allow \u201cAda’s iPhone\u201d? Press Allow only if it shows this code:",
     );
-    expect(tree.querySelector(".code")?.getAttribute("aria-label")).toBe("Code 4 8 2 9 1 3");
-    expect(textOf(tree.querySelector(".code"))).toBe("482 913");
+    expect(textOf(tree.querySelector(".code .visually-hidden"))).toBe("Code 4 8 2 9 1 3");
+    expect(textOf(tree.querySelector('.code [aria-hidden="true"]'))).toBe("482 913");
     expect(textOf(tree.querySelector(".status"))).toBe("Waiting for Studio Mac…");
     expect(textOf(tree.querySelector(".hint"))).toBe(
       "Codes don’t match? Press Deny on your Mac: someone else scanned your QR.",
@@ -65,6 +66,22 @@ describe("approve screen", () => {
     expect(tree.querySelector(".code")).toBeNull();
     expect(textOf(tree.querySelector(".hint"))).toBe("This phone lost its code. Cancel and pair again.");
     expect(buttonTexts(tree)).toEqual(["Cancel pairing"]);
+  });
+
+  test.each([
+    ["nothing is paired", [], "Back"],
+    ["another Mac is paired", [pairedMac({ id: "mac-2", name: "Other" })], "Your Macs"],
+  ])("refused while %s: the back link reads %s and goes home", (_case, macs, label) => {
+    const { tree, calls } = draw({ state: "refused" }, macs);
+    expect(textOf(tree.querySelector("header .back"))).toBe(label);
+    tree.querySelector<HTMLButtonElement>("header .back")?.click();
+    expect(calls.map((call) => call.name)).toEqual(["showMacs"]);
+  });
+
+  test("the buttons that stay across polls keep ids", () => {
+    const { tree } = draw({ state: "stalled" });
+    expect(buttonByText(tree, "Cancel pairing").id).toBe("cancel-pairing");
+    expect(buttonByText(tree, "Check again").id).toBe("check-again");
   });
 
   test("refused: Not allowed, back to the Mac list, Pair again", () => {

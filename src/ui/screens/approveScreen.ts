@@ -30,11 +30,17 @@ export function approveScreen(screen: ApproveScreen, ctx: ViewContext): HTMLElem
   const { actions, device } = ctx;
   const { mac, state } = screen;
   if (state === "refused") {
-    return screenFrame("Not allowed", { label: "Your Macs", action: () => actions.showMacs() }, [
-      paragraph(`${mac.name} refused this ${device}, or the request expired. Requests last 10 minutes.`),
-      paragraph("Press Pair a phone or computer on the Mac again to start over.", "hint"),
-      actionGroup([button("Pair again", () => actions.showPair(), "primary")]),
-    ]);
+    // Home is the Mac list when there is one; with nothing paired it is the pair screen, so "Back".
+    const hasHome = ctx.macs.length > 0 || ctx.account !== null;
+    return screenFrame(
+      "Not allowed",
+      { label: hasHome ? "Your Macs" : "Back", action: () => actions.showMacs() },
+      [
+        paragraph(`${mac.name} refused this ${device}, or the request expired. Requests last 10 minutes.`),
+        paragraph("Press Pair a phone or computer on the Mac again to start over.", "hint"),
+        actionGroup([button("Pair again", () => actions.showPair(), "primary")]),
+      ],
+    );
   }
   const who = mac.phoneName !== "" ? mac.phoneName : `this ${device}`;
   const [text, spinner] = status(screen, state, device);
@@ -48,8 +54,9 @@ export function approveScreen(screen: ApproveScreen, ctx: ViewContext): HTMLElem
     paragraph("Codes don’t match? Press Deny on your Mac: someone else scanned your QR.", "hint"),
     state !== "cancelling" &&
       actionGroup([
-        state === "stalled" && button("Check again", () => actions.checkAgain(mac.id), "primary"),
-        button("Cancel pairing", () => actions.cancelApproval(mac.id), "quiet"),
+        state === "stalled" &&
+          button("Check again", () => actions.checkAgain(mac.id), "primary", { id: "check-again" }),
+        button("Cancel pairing", () => actions.cancelApproval(mac.id), "quiet", { id: "cancel-pairing" }),
       ]),
   ]);
 }

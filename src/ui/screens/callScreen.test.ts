@@ -73,7 +73,7 @@ describe("call screen: live and starting", () => {
     const { tree } = draw({ phase: "starting", startedAt: null });
     const status = tree.querySelector(".status");
     expect(textOf(status)).toBe("Calling IVRO on Studio Mac…");
-    expect(status?.getAttribute("role")).toBe("status");
+    expect(status?.hasAttribute("data-announce")).toBe(true);
     expect(status?.querySelector(".spinner")).not.toBeNull();
     expect(buttons(tree)).toEqual(["End call#call-end", "Minimize#call-minimize"]);
     expect(tree.querySelector(".hint")).toBeNull();
@@ -213,6 +213,28 @@ describe("central block and transcript", () => {
     const announce = tree.querySelector("[data-announce]");
     expect(announce?.hasAttribute("hidden")).toBe(true);
     expect(announce?.textContent).toBe("Central: Nothing more.");
+  });
+
+  test.each<[CallScreen["lines"], string | null]>([
+    [[], null],
+    [[{ role: "you", text: "Still talk" }], null],
+    [
+      [
+        { role: "you", text: "Done?" },
+        { role: "ivro", text: "Yes, it" },
+      ],
+      "You: Done?",
+    ],
+    [
+      [
+        { role: "ivro", text: "x" },
+        { role: "central", text: "Here." },
+      ],
+      "Central: Here.",
+    ],
+  ])("the live region gets the newest finished line: %j", (lines, text) => {
+    const announce = draw({ lines }).tree.querySelector("[data-announce]");
+    expect(announce?.textContent ?? null).toBe(text);
   });
 
   test("formatted replies share one element budget, the newest served first", () => {

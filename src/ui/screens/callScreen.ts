@@ -10,6 +10,7 @@ import { element } from "../element";
 import {
   actionGroup,
   alertLine,
+  ANNOUNCE_ATTR,
   button,
   paragraph,
   screenFrame,
@@ -58,10 +59,10 @@ function endButton(ctx: ViewContext): HTMLButtonElement {
   return button("End call", () => ctx.actions.endCall(), "danger", { id: CALL_IDS.end });
 }
 
-/** The newest transcript line for the page's announcer: hidden, and never itself a live region. */
+/** The newest finished transcript line, for the page's live region: hidden, never a live region itself. */
 function announcement(record: CallScreen): HTMLElement | null {
   const text = callAnnouncement(record);
-  return text === null ? null : element("p", { attrs: { hidden: true, "data-announce": "call" } }, text);
+  return text === null ? null : element("p", { attrs: { hidden: true, [ANNOUNCE_ATTR]: true } }, text);
 }
 
 function finishedForm(record: CallScreen, mac: PairedMac, ctx: ViewContext): HTMLElement {

@@ -122,4 +122,11 @@ describe("offline screen", () => {
     );
     expect(buttonByText(tree, "Allow the home network…").className).toBe("btn btn-secondary");
   });
+
+  test("a Mac without a Tailscale address is not said to need Tailscale", () => {
+    const { tree } = draw(pairedMac({ tailnet: null, lanAllowed: true }));
+    expect(hints(tree)).toEqual([
+      "Check that this phone is on the Mac’s Wi-Fi and IVRO is running on the Mac.",
+    ]);
+  });
 });

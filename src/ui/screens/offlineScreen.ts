@@ -7,6 +7,13 @@ import { element } from "../element";
 import { pathItem, pathItemFor } from "../pathItem";
 import { actionGroup, alertLine, button, heading, paragraph, screenFrame } from "../toolkit";
 
+/** What to check; Tailscale is named only for a Mac that has a Tailscale address. */
+function offlineHint(mac: PairedMac, device: string): string {
+  if (mac.tailnet !== null)
+    return "Check that Tailscale is on for both devices and IVRO is running on the Mac.";
+  return `Check that this ${device} is on the Mac’s Wi-Fi and IVRO is running on the Mac.`;
+}
+
 export function offlineScreen(screen: OfflineScreen, mac: PairedMac, ctx: ViewContext): HTMLElement {
   const { actions } = ctx;
   const paths = screen.tried.length > 0 ? screen.tried : pathsOf(mac);
@@ -26,8 +33,7 @@ export function offlineScreen(screen: OfflineScreen, mac: PairedMac, ctx: ViewCo
       ),
       paths.length === 0 &&
         paragraph("This Mac has no Tailscale address and the home network isn’t allowed for it."),
-      !hasMessage &&
-        paragraph("Check that Tailscale is on for both devices and IVRO is running on the Mac.", "hint"),
+      !hasMessage && paragraph(offlineHint(mac, ctx.device), "hint"),
       lanBlocked &&
         paragraph("At home? Allowing the home network for this Mac may reach it (unencrypted).", "hint"),
       actionGroup([

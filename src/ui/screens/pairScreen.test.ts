@@ -36,6 +36,19 @@ const primaries = (tree: HTMLElement): string[] =>
   [...tree.querySelectorAll(".btn-primary")].map((b) => textOf(b));
 
 describe("pair screen", () => {
+  test("the two Continue buttons are named for what each continues", () => {
+    const { tree } = draw();
+    const names = [...tree.querySelectorAll('button[type="submit"]')].map((b) => [
+      textOf(b),
+      b.getAttribute("aria-label"),
+      b.closest("form")?.getAttribute("aria-label"),
+    ]);
+    expect(names).toEqual([
+      ["Continue", "Continue with the pasted link", "Paste the pairing link"],
+      ["Continue", "Continue with the typed code", "Type the pairing code"],
+    ]);
+  });
+
   test("without sign-in and scanner: no sign-in block, no heading, no scan; Continue is primary", () => {
     const { tree } = draw();
     expect(textOf(tree.querySelector("h1"))).toBe("Pair with a Mac");

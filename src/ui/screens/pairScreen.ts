@@ -29,10 +29,14 @@ function stackForm(label: string, action: () => void, children: readonly Child[]
   );
 }
 
-function submitButton(primary: boolean): HTMLButtonElement {
+/** "Continue", named for what it continues: the screen has two of them. */
+function submitButton(primary: boolean, name: string): HTMLButtonElement {
   return element(
     "button",
-    { class: primary ? "btn btn-primary" : "btn btn-secondary", attrs: { type: "submit" } },
+    {
+      class: primary ? "btn btn-primary" : "btn btn-secondary",
+      attrs: { type: "submit", "aria-label": name },
+    },
     "Continue",
   );
 }
@@ -108,7 +112,7 @@ export function pairScreen(screen: PairScreen, ctx: ViewContext): HTMLElement {
         attrs: { autocapitalize: "characters", maxlength: 11, placeholder: "ABCDE-FGHJK" },
         onInput: (text) => actions.remember({ code: text }),
       }),
-      submitButton(false),
+      submitButton(false, "Continue with the typed code"),
     ]),
   );
   const back =
@@ -136,7 +140,7 @@ export function pairScreen(screen: PairScreen, ctx: ViewContext): HTMLElement {
         attrs: { inputmode: "url", placeholder: LINK_PLACEHOLDER },
         onInput: (text) => actions.remember({ linkText: text }),
       }),
-      submitButton(!ctx.scannerAvailable && !ctx.canSignIn),
+      submitButton(!ctx.scannerAvailable && !ctx.canSignIn, "Continue with the pasted link"),
     ]),
     manual,
   ]);

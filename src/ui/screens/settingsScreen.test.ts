@@ -24,7 +24,7 @@ describe("Mac settings screen", () => {
     expect(textOf(tree.querySelector("header .back"))).toBe("Your Macs");
     expect(textOf(tree.querySelector(".notice"))).toBe("Only Tailscale is used now.");
     expect(textOf(tree.querySelector(".hint"))).toBe("This phone is \u201cAda’s iPhone\u201d on that Mac.");
-    expect([...tree.querySelectorAll("h2")].map((h) => textOf(h))).toEqual(["Connection", "Unpair"]);
+    expect([...tree.querySelectorAll("h2")].map((h) => textOf(h))).toEqual(["Name", "Connection", "Unpair"]);
     expect(details(tree)).toEqual([
       "Tailscale100.101.102.103:3333 · encrypted",
       "Home network192.168.1.20:3333 · unencrypted · not used",
@@ -64,7 +64,7 @@ describe("Mac settings screen", () => {
     const { tree } = draw(pairedMac({ lan: null, phoneName: "" }));
     expect(tree.querySelector("#settings-lan")).toBeNull();
     expect(details(tree)).toEqual(["Tailscale100.101.102.103:3333 · encrypted"]);
-    expect(textOf(tree.querySelector(".hint"))).toBe(
+    expect(textOf(tree.querySelector(".paths + .hint"))).toBe(
       "This Mac has no home-network address, so only Tailscale is used.",
     );
   });
@@ -84,5 +84,49 @@ describe("Mac settings screen", () => {
     const { tree } = draw(pairedMac(), { step: "confirm" });
     expect(tree.querySelector(".danger-zone #unpair-q-mac-1")).not.toBeNull();
     expect(buttonByText(tree, "Unpair").disabled).toBe(false);
+  });
+
+  test("the settings notice sits under the switch, so it can't push the switch from under the finger", () => {
+    const { tree } = draw(pairedMac(), { notice: "Only Tailscale is used now." });
+    const order = [...tree.querySelectorAll(".toggle, .notice")].map((node) => node.className);
+    expect(order).toEqual(["toggle", "notice"]);
+  });
+});
+
+describe("renaming a Mac", () => {
+  test("the field shows the Mac's name until the user types; saving hands the typed name to renameMac", () => {
+    const mac = pairedMac({ name: "Mac" });
+    const { tree, argsOf } = draw(mac);
+    const field = tree.querySelector<HTMLInputElement>("#settings-name");
+    expect(field?.value).toBe("Mac");
+    expect(field?.getAttribute("maxlength")).toBe("80");
+    expect(textOf(tree.querySelector("label[for=settings-name]"))).toBe("Name");
+    expect(textOf(tree.querySelector("#settings-name-hint"))).toBe("Only this phone uses this name.");
+    if (field === null) throw new Error("no name field");
+    field.value = "Kitchen Mac";
+    field.dispatchEvent(new Event("input"));
+    expect(argsOf("remember")).toEqual([[{ newName: "Kitchen Mac" }]]);
+    buttonByText(tree, "Save name").click();
+    expect(argsOf("renameMac")).toEqual([[mac.id, "Kitchen Mac"]]);
+  });
+
+  test("typed text, an error and the outcome come from the record", () => {
+    const { tree } = draw(pairedMac(), {
+      newName: "  ",
+      nameError: "Give the Mac a name.",
+      nameNotice: null,
+    });
+    const field = tree.querySelector<HTMLInputElement>("#settings-name");
+    expect(field?.value).toBe("  ");
+    expect(field?.getAttribute("aria-invalid")).toBe("true");
+    expect(textOf(tree.querySelector("#settings-name-error"))).toBe("Give the Mac a name.");
+    const renamed = draw(pairedMac(), { nameNotice: "Renamed to Studio Mac." }).tree;
+    expect(textOf(renamed.querySelector("form .notice"))).toBe("Renamed to Studio Mac.");
+  });
+
+  test("Unpair this phone keeps its id, so Keep it can give focus back to it", () => {
+    const mac = pairedMac();
+    const { tree } = draw(mac);
+    expect(buttonByText(tree, "Unpair this phone").id).toBe(`unpair-${mac.id}`);
   });
 });

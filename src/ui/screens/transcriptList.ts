@@ -1,6 +1,6 @@
 // The running transcript, oldest line first. It is rebuilt every second, so
-// it carries no live region of its own: new lines are announced through the
-// page's persistent announcer (see `callAnnouncement`).
+// it carries no live region of its own: finished lines go to the page's one
+// live region (see `callAnnouncement`).
 import type { TranscriptRole } from "../../core/callRecord";
 import type { CallScreen, TranscriptLine } from "../../core/screens";
 import { element } from "../element";
@@ -49,10 +49,16 @@ function newestFirst(lines: readonly TranscriptLine[]): HTMLLIElement[] {
   return items.reverse();
 }
 
-/** The newest line as a sentence for the announcer, or null without lines. */
+/**
+ * The newest finished line as a sentence for the page's live region, or null.
+ * A spoken line grows piece by piece while its speaker talks, so it is
+ * announced once the next line starts; a reply from Central comes whole.
+ */
 export function callAnnouncement(record: Pick<CallScreen, "lines">): string | null {
-  const last = record.lines.at(-1);
-  if (last === undefined) return null;
-  const text = last.text.trim();
-  return text === "" ? null : `${roleLabels[last.role]}: ${text}`;
+  const lines = record.lines;
+  const last = lines.at(-1);
+  const done = last?.role === "central" ? last : lines.at(-2);
+  if (done === undefined) return null;
+  const text = done.text.trim();
+  return text === "" ? null : `${roleLabels[done.role]}: ${text}`;
 }

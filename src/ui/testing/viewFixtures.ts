@@ -45,6 +45,7 @@ export function recordingActions(): RecordedActions {
     useHomeNetwork: record("useHomeNetwork"),
     skipHomeNetwork: record("skipHomeNetwork"),
     setLanAllowed: record("setLanAllowed"),
+    renameMac: record("renameMac"),
     shareTo: record("shareTo"),
     shareSession: record("shareSession"),
     finishShare: record("finishShare"),

@@ -1,0 +1,371 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { accountWorld, signedIn, type AccountWorld } from "../../lab/cloud/testing/accountWorld";
+import type { LabMac } from "../../lab/mac/labMac";
+import type { PeerRequest } from "../../lab/net/peer";
+import { macRecord } from "../core/testing/macs";
+import { parseJson, readText } from "../core/json";
+import { installSubtleGate } from "../core/testing/subtleGate";
+import { loadMacs } from "../core/macStore";
+import { readDeviceKey } from "../core/secrets";
+import { ACCOUNT_VAULT_KEY } from "../core/storageKeys";
+import type { PairedMac } from "../core/pairedMac";
+import { openSession } from "../mac/macApi";
+import { settle } from "../reach/testing/settle";
+import { addPathHints, listAccountMacs, type AccountMac } from "./accountMacs";
+import { enrollWithAccount, LIST_FULL_TEXT, type EnrollOptions } from "./enrollWithAccount";
+
+installSubtleGate();
+beforeEach(() => void vi.useFakeTimers());
+afterEach(() => void vi.useRealTimers());
+
+const STUDIO = { lan: "192.168.1.20", tailnet: "100.101.102.103", port: 3333 };
+const UNREACHABLE =
+  "Can’t reach Studio Mac. Be on its Wi-Fi or sign both in to Tailscale, and check IVRO is running there. Nothing was saved.";
+const BAD_SEAL =
+  "Studio Mac’s answer didn’t check out for the address this phone reached, so nothing was saved.";
+
+async function ready(options: Parameters<typeof accountWorld>[0] = {}) {
+  const w = accountWorld(options);
+  await settle(signedIn(w));
+  const listing = await settle(listAccountMacs(w.deps));
+  if (listing.status !== "ok") throw new Error("no listing");
+  const hinted = await settle(addPathHints(w.deps, listing.macs));
+  return { w, mac: w.macs[0] as LabMac, listed: listing.macs, hinted: hinted as AccountMac[] };
+}
+
+function discovers(w: AccountWorld, services: { host: string; port: number }[]): void {
+  w.phone.shell.discoveries.fallback = { services, local: ["192.168.1.50"] };
+}
+
+function enroll(
+  w: AccountWorld,
+  accountMac: AccountMac,
+  options: Partial<EnrollOptions> = {},
+  macs: PairedMac[] = [],
+) {
+  return settle(enrollWithAccount(w.deps, macs, accountMac, { phoneName: "Ada’s iPhone", ...options }));
+}
+
+/** A relay at `from` passing every request on to the Mac at its home address: the Mac seals for where it was reached. */
+function relay(w: AccountWorld, mac: LabMac, from: string): void {
+  w.net.unmount(`http://${from}:${mac.port}`);
+  w.net.mount(`http://${from}:${mac.port}`, (request: PeerRequest) =>
+    mac.handle({ ...request, host: mac.lan ?? "", port: mac.port }),
+  );
+}
+
+const enrollPosts = (w: AccountWorld) => w.net.log.filter((r) => r.url.endsWith("/api/mobile/enroll"));
+
+describe("enrolling with the account", () => {
+  test("over Tailscale: an active, unconfirmed record with the key, saved; the Mac lists the phone", async () => {
+    const { w, mac, listed } = await ready();
+    const tried: string[] = [];
+    const result = await enroll(w, listed[0] as AccountMac, { onTry: (p) => tried.push(p.origin) });
+    if (!result.ok) throw new Error(result.message);
+    expect(tried).toEqual(["http://100.101.102.103:3333"]);
+    expect(result.mac).toMatchObject({
+      name: "Studio Mac",
+      port: 3333,
+      tailnet: STUDIO.tailnet,
+      lan: null,
+      lanAllowed: false,
+      backendDeviceId: mac.cloudLink?.macDeviceId,
+      status: "active",
+      lastPath: "tailnet",
+      phoneName: "Ada’s iPhone",
+      unconfirmed: true,
+    });
+    expect(await loadMacs(w.deps.store)).toEqual(result.macs);
+    const key = await readDeviceKey(w.deps.vault, result.mac.id);
+    expect(mac.phone(key?.deviceId ?? "")).toMatchObject({
+      state: "allowed",
+      label: "Ada’s iPhone",
+      platform: "ios",
+    });
+    const session = await settle(
+      openSession(w.deps.http, "http://100.101.102.103:3333", key ?? { deviceId: "", deviceToken: "" }),
+    );
+    expect(session.status).toBe("ok");
+    expect(w.cloud.accounts.tickets).toHaveLength(1);
+    // The device token never crosses the network in the clear.
+    expect(w.net.requestsCarrying(key?.deviceToken ?? "-")).toEqual([]);
+  });
+
+  test("an answer sealed for another address does not open; the next address is tried and works", async () => {
+    const { w, mac, hinted } = await ready();
+    relay(w, mac, STUDIO.tailnet);
+    discovers(w, [{ host: STUDIO.lan, port: 3333 }]);
+    const result = await enroll(w, hinted[0] as AccountMac);
+    // The relay passed the ticket on, so the Mac spent it: the seal failure outranks the refused ticket.
+    expect(result).toEqual({ ok: false, reason: "invalid", message: BAD_SEAL });
+    expect(enrollPosts(w).map((r) => new URL(r.url).host)).toEqual([
+      "100.101.102.103:3333",
+      "192.168.1.20:3333",
+    ]);
+    expect(w.cloud.accounts.tickets).toHaveLength(1);
+  });
+
+  test("the Mac's relay mode: every seal is for another address, nothing is saved", async () => {
+    const { w, mac, hinted } = await ready();
+    mac.enrollment.relay = true;
+    expect(await enroll(w, hinted[0] as AccountMac)).toMatchObject({ reason: "invalid", message: BAD_SEAL });
+    expect(await loadMacs(w.deps.store)).toEqual([]);
+  });
+
+  test("a relay in front of the Tailscale address, and the home address reached directly on the next try", async () => {
+    const { w, mac, hinted } = await ready();
+    // This one answers with a forged seal of its own and never passes the ticket on.
+    w.net.unmount(`http://${STUDIO.tailnet}:3333`);
+    w.net.mount(`http://${STUDIO.tailnet}:3333`, (request) =>
+      request.path === "/api/mobile/enroll"
+        ? Promise.resolve({
+            status: 201,
+            headers: {},
+            body: JSON.stringify({ data: { macKey: "x", iv: "y", sealed: "z" } }),
+          })
+        : mac.handle(request),
+    );
+    discovers(w, [{ host: STUDIO.lan, port: 3333 }]);
+    const result = await enroll(w, hinted[0] as AccountMac);
+    expect(result).toMatchObject({
+      ok: true,
+      mac: { lan: STUDIO.lan, lastPath: "lan", lanAllowed: true, tailnet: null },
+    });
+    expect(new Set(enrollPosts(w).map((r) => readText(parseJson(r.body), "phoneKey"))).size).toBe(1);
+    expect(new Set(enrollPosts(w).map((r) => readText(parseJson(r.body), "nonce"))).size).toBe(2);
+    expect(w.cloud.accounts.tickets).toHaveLength(1);
+  });
+
+  test("no address answers: can't reach", async () => {
+    const { w, hinted } = await ready();
+    w.net.silence(STUDIO.tailnet);
+    w.net.refuse(STUDIO.lan);
+    expect(await enroll(w, hinted[0] as AccountMac)).toEqual({
+      ok: false,
+      reason: "unreachable",
+      message: UNREACHABLE,
+    });
+    expect(w.cloud.accounts.tickets).toEqual([]);
+  });
+
+  test("Tailscale answers: the hinted home address, unreported by discovery, is never probed", async () => {
+    const { w, mac, hinted } = await ready();
+    mac.enrollment.refusal = "busy";
+    const result = await enroll(w, hinted[0] as AccountMac);
+    expect(result).toMatchObject({
+      reason: "refused",
+      message: "Studio Mac is busy connecting another phone. Try again in a few seconds. Nothing was saved.",
+    });
+    expect(w.net.requestsTo(STUDIO.lan)).toEqual([]);
+  });
+
+  test("busy at one address and account sign-ins off at another: the second is reported", async () => {
+    const { w, mac, listed } = await ready({
+      macs: [{}, { name: "Den Mac", lan: "192.168.1.31", tailnet: null, port: 3333 }],
+    });
+    mac.enrollment.refusal = "busy";
+    (w.macs[1] as LabMac).enrollment.refusal = "off";
+    discovers(w, [{ host: "192.168.1.31", port: 3333 }]);
+    expect(await enroll(w, listed[0] as AccountMac)).toMatchObject({
+      message:
+        "Studio Mac doesn’t let account sign-ins connect. Turn that on in its devices panel, or pair with a QR code. Nothing was saved.",
+    });
+  });
+
+  test("a sign-out by the cloud wins over a more telling refusal seen before it", async () => {
+    const { w, mac, listed } = await ready({
+      macs: [{}, { name: "Den Mac", lan: "192.168.1.31", tailnet: null, port: 3333 }],
+    });
+    mac.enrollment.refusal = "password";
+    (w.macs[1] as LabMac).enrollment.refusal = "revoked";
+    w.cloud.fail(401, "enroll-macs");
+    discovers(w, [{ host: "192.168.1.31", port: 3333 }]);
+    expect(await enroll(w, listed[0] as AccountMac)).toEqual({
+      ok: false,
+      reason: "signed-out",
+      message: "This phone was removed from your IVRO Cloud account. Sign in again.",
+    });
+  });
+
+  test("discovered dashboards that are other Macs count least: another refusal wins, else can't reach", async () => {
+    const { w, listed } = await ready({
+      macs: [
+        { tailnet: null, lan: null },
+        { name: "Den Mac", lan: "192.168.1.31", tailnet: null, port: 4000 },
+      ],
+    });
+    discovers(w, [
+      { host: "192.168.1.31", port: 4000 },
+      { host: "8.8.8.8", port: 4000 },
+    ]);
+    const mac = { ...(listed[0] as AccountMac), port: null };
+    expect(await enroll(w, mac)).toEqual({ ok: false, reason: "unreachable", message: UNREACHABLE });
+    expect(enrollPosts(w).map((r) => new URL(r.url).host)).toEqual(["192.168.1.31:4000"]);
+  });
+
+  test("the vault can't store the key: the Mac is told to forget it", async () => {
+    const { w, mac, listed } = await ready();
+    w.phone.vault.failSet = true;
+    expect(await enroll(w, listed[0] as AccountMac)).toEqual({
+      ok: false,
+      reason: "storage",
+      message: "This phone couldn’t store the key securely, so nothing was saved.",
+    });
+    expect(w.net.requestsTo(STUDIO.tailnet, "/api/mobile/unpair")).toHaveLength(1);
+    expect(mac.phones.all()).toEqual([]);
+    expect(await loadMacs(w.deps.store)).toEqual([]);
+  });
+
+  test("the saved list can't be written: the key leaves the vault and the Mac forgets it", async () => {
+    const { w, mac, listed } = await ready();
+    w.phone.preferences.failSet = true;
+    expect(await enroll(w, listed[0] as AccountMac)).toMatchObject({
+      reason: "storage",
+      message: "This phone couldn’t save Studio Mac, so nothing was saved.",
+    });
+    expect([...w.phone.vault.entries.keys()]).toEqual([ACCOUNT_VAULT_KEY]);
+    expect(mac.phones.all()).toEqual([]);
+  });
+
+  test("leaving while the Mac answers hands the key back and says cancelled", async () => {
+    const { w, mac, listed } = await ready();
+    const proceed = () => !enrollPosts(w).some((r) => r.outcome === "answered");
+    expect(await enroll(w, listed[0] as AccountMac, { proceed })).toEqual({
+      ok: false,
+      reason: "cancelled",
+      message: "Cancelled. Nothing was saved.",
+    });
+    expect(w.net.requestsTo(STUDIO.tailnet, "/api/mobile/unpair")).toHaveLength(1);
+    expect(mac.phones.all()).toEqual([]);
+  });
+
+  test("leaving after the save confirms the Mac in the background", async () => {
+    const { w, listed } = await ready();
+    let saved = false;
+    const proceed = () => !saved;
+    w.phone.preferences.entries.set("watch", "");
+    const original = w.deps.store.set.bind(w.deps.store);
+    const deps = {
+      ...w.deps,
+      store: {
+        get: w.deps.store.get.bind(w.deps.store),
+        set: async (k: string, v: string) => {
+          await original(k, v);
+          saved = true;
+        },
+      },
+    };
+    const result = await settle(
+      enrollWithAccount(deps, [], listed[0] as AccountMac, { phoneName: "iPhone", proceed }),
+    );
+    expect(result.ok && result.mac.unconfirmed).toBe(undefined);
+    expect((await loadMacs(w.deps.store))[0]?.unconfirmed).toBeUndefined();
+  });
+
+  test("a 21st Mac is refused before any ticket", async () => {
+    const { w, listed } = await ready();
+    const full = Array.from({ length: 20 }, (_, i) => macRecord({ id: `mac-${String(i).padStart(8, "0")}` }));
+    expect(await enroll(w, listed[0] as AccountMac, {}, full)).toEqual({
+      ok: false,
+      reason: "refused",
+      message: LIST_FULL_TEXT,
+    });
+    expect(LIST_FULL_TEXT.endsWith("Nothing was saved.")).toBe(true);
+    expect(w.cloud.accounts.tickets).toEqual([]);
+    expect(w.net.log.filter((r) => r.url.includes("/api/"))).toEqual([]);
+  });
+
+  test.each<[string, (w: AccountWorld) => void, string, string, boolean]>([
+    [
+      "the ticket refused with 401",
+      (w) => w.cloud.fail(401, "tickets"),
+      "signed-out",
+      "IVRO Cloud signed this phone out. Sign in again.",
+      true,
+    ],
+    [
+      "the ticket refused with 403",
+      (w) => w.cloud.fail(403, "tickets"),
+      "signed-out",
+      "IVRO Cloud signed this phone out. Sign in again.",
+      true,
+    ],
+    [
+      "the Mac gone from the account",
+      (w) => w.cloud.fail(404, "tickets"),
+      "refused",
+      "Studio Mac is no longer on your IVRO Cloud account. Nothing was saved.",
+      false,
+    ],
+    [
+      "too many tickets",
+      (w) => w.cloud.fail(429, "tickets"),
+      "refused",
+      "Too many tries. Wait a minute, then try again. Nothing was saved.",
+      false,
+    ],
+    [
+      "a broken ticket answer",
+      (w) => w.cloud.fail(500, "tickets"),
+      "refused",
+      "IVRO Cloud didn’t answer. Try again. Nothing was saved.",
+      false,
+    ],
+    [
+      "the phone revoked, the cloud signing it out",
+      (w) => {
+        (w.macs[0] as LabMac).enrollment.refusal = "revoked";
+        w.cloud.fail(401, "enroll-macs");
+      },
+      "signed-out",
+      "This phone was removed from your IVRO Cloud account. Sign in again.",
+      true,
+    ],
+    [
+      "the phone revoked, the cloud still listing",
+      (w) => void ((w.macs[0] as LabMac).enrollment.refusal = "revoked"),
+      "refused",
+      "Studio Mac removed this phone. Nothing was saved.",
+      false,
+    ],
+    [
+      "the phone revoked, the cloud not answering",
+      (w) => {
+        (w.macs[0] as LabMac).enrollment.refusal = "revoked";
+        w.cloud.fail(500, "enroll-macs");
+      },
+      "refused",
+      "Studio Mac refused this phone. Try again, or sign in to IVRO Cloud again. Nothing was saved.",
+      false,
+    ],
+  ])("%s", async (_, arrange, reason, message, signsOut) => {
+    const { w, listed } = await ready();
+    arrange(w);
+    expect(await enroll(w, listed[0] as AccountMac)).toEqual({ ok: false, reason, message });
+    expect(w.phone.vault.entries.has(ACCOUNT_VAULT_KEY)).toBe(!signsOut);
+  });
+
+  test("signed out or unreadable before anything is sent", async () => {
+    const w = accountWorld();
+    const mac = {
+      deviceId: "6f1c2a4e-3b5d-4c7e-9f10-2a3b4c5d6e7f",
+      name: "Studio Mac",
+      lan: null,
+      tailnet: STUDIO.tailnet,
+      port: 3333,
+      lastUsedAt: null,
+    };
+    expect(await enroll(w, mac)).toEqual({
+      ok: false,
+      reason: "signed-out",
+      message: "Sign in to IVRO Cloud first.",
+    });
+    w.phone.vault.failGet = true;
+    expect(await enroll(w, mac)).toEqual({
+      ok: false,
+      reason: "refused",
+      message: "This phone can’t read its sign-in right now. Unlock it and try again. Nothing was saved.",
+    });
+    expect(w.net.log).toEqual([]);
+  });
+});

@@ -1,0 +1,145 @@
+// Connecting to a Mac of the account without a pairing code: find an address
+// where it answers, ask the cloud once for a ticket bound to a fresh phone
+// key, hand both to the Mac, and keep the key only when the sealed answer
+// opens for exactly the address reached. Refusals are ranked so the most
+// telling one is reported when no address works.
+import type { Deps } from "../core/deps";
+import { readPath } from "../core/json";
+import { MAX_MACS, type PairedMac } from "../core/pairedMac";
+import type { Path } from "../core/path";
+import { unpairFromMac } from "../mac/macApi";
+import { statusProbe } from "../reach/statusProbe";
+import { MAC_ENROLL_PATH } from "./accountEndpoints";
+import type { AccountMac } from "./accountMacs";
+import { readCloudCred } from "./cloudAccount";
+import { browseServices, BROWSE_BUDGET_MS, enrollCandidates } from "./enrollCandidates";
+import {
+  badSealFailure,
+  CANCELLED_TEXT,
+  enrollFailure,
+  NOTHING_SAVED,
+  rankEnrollFailure,
+  unreachableFailure,
+  type EnrollFailure,
+  type RankedFailure,
+} from "./enrollFailure";
+import { confirmEnrolledMac, saveEnrolledMac, type EnrollSuccess } from "./enrolledMac";
+import { requestEnrollTicket, UNREADABLE_ENROLL_TEXT } from "./enrollTicket";
+import { newEnrollNonce, newPhoneKeyPair, openSealedAnswer, type PhoneKeyPair } from "./sealedAnswer";
+
+export interface EnrollOptions {
+  phoneName: string;
+  /** The caller still wants the result. */
+  proceed?: () => boolean;
+  /** The candidate about to be used. */
+  onTry?: (path: Path) => void;
+  browseBudgetMs?: number;
+}
+
+export type EnrollResult = EnrollSuccess | EnrollFailure;
+
+interface EnrollSession {
+  keyPair: PhoneKeyPair;
+  ticket: string;
+  sealSecret: string;
+}
+
+const SIGN_IN_FIRST_TEXT = "Sign in to IVRO Cloud first.";
+export const LIST_FULL_TEXT = `This phone already has ${MAX_MACS} Macs. Unpair one, then connect again. ${NOTHING_SAVED}`;
+
+const cancelled = (): EnrollFailure => enrollFailure("cancelled", CANCELLED_TEXT);
+
+function hostAndPort(origin: string): { host: string; port: number } {
+  const url = new URL(origin);
+  return { host: url.hostname, port: url.port === "" ? 80 : Number(url.port) };
+}
+
+export async function enrollWithAccount(
+  deps: Deps,
+  macs: readonly PairedMac[],
+  accountMac: AccountMac,
+  options: EnrollOptions,
+): Promise<EnrollResult> {
+  const proceed = options.proceed ?? (() => true);
+  const read = await readCloudCred(deps.vault);
+  if (read.status === "unreadable") return enrollFailure("refused", UNREADABLE_ENROLL_TEXT);
+  if (read.status !== "ok") return enrollFailure("signed-out", SIGN_IN_FIRST_TEXT);
+  // The list keeps 20 Macs; a 21st would connect and then be lost, so no ticket is spent on it.
+  if (macs.length >= MAX_MACS) return enrollFailure("refused", LIST_FULL_TEXT);
+  if (!proceed()) return cancelled();
+
+  const services = await browseServices(deps, proceed, options.browseBudgetMs ?? BROWSE_BUDGET_MS);
+  const candidates = enrollCandidates(accountMac, services);
+  if (!proceed()) return cancelled();
+
+  const probe = statusProbe(deps);
+  // Everything but the hinted home address is probed at once; that one waits its turn.
+  const early = new Map<string, Promise<boolean>>();
+  const withoutHint = new Set(enrollCandidates({ ...accountMac, lan: null }, services).map((p) => p.origin));
+  for (const candidate of candidates) {
+    if (withoutHint.has(candidate.origin)) early.set(candidate.origin, probe(candidate.origin));
+  }
+
+  let tailnetAnswered = false;
+  let session: EnrollSession | undefined;
+  let best: RankedFailure | undefined;
+
+  for (const candidate of candidates) {
+    const probed = early.get(candidate.origin);
+    const answered =
+      probed !== undefined ? await probed : !tailnetAnswered && proceed() && (await probe(candidate.origin));
+    if (answered && candidate.kind === "tailnet") tailnetAnswered = true;
+    if (!answered || !proceed()) continue;
+    options.onTry?.(candidate);
+
+    if (session === undefined) {
+      const keyPair = await newPhoneKeyPair();
+      const ticket = await requestEnrollTicket(deps, accountMac, keyPair);
+      if (!ticket.ok) return ticket;
+      session = { keyPair, ticket: ticket.ticket, sealSecret: ticket.sealSecret };
+    }
+    if (!proceed()) return cancelled();
+
+    const nonce = newEnrollNonce();
+    let answer;
+    try {
+      answer = await deps.http.post(`${candidate.origin}${MAC_ENROLL_PATH}`, {
+        macDeviceId: accountMac.deviceId,
+        ticket: session.ticket,
+        phoneKey: session.keyPair.phoneKey,
+        nonce,
+        label: options.phoneName,
+        platform: deps.os === "ios" ? "ios" : "android",
+      });
+    } catch {
+      continue;
+    }
+    if (answer.status !== 201) {
+      const ranked = await rankEnrollFailure(deps, accountMac, answer);
+      if (ranked.stop) {
+        // Just signed out: no other refusal is worth showing any more.
+        if (ranked.failure.reason === "signed-out") return ranked.failure;
+        return best !== undefined && best.rank > ranked.rank ? best.failure : ranked.failure;
+      }
+      if (best === undefined || ranked.rank > best.rank) best = ranked;
+      continue;
+    }
+    const { host, port } = hostAndPort(candidate.origin);
+    const data = readPath(answer.data, "data");
+    const key = await openSealedAnswer(session.keyPair, data, nonce, host, port, session.sealSecret);
+    if (key === undefined) {
+      const ranked = badSealFailure(accountMac.name);
+      if (best === undefined || ranked.rank > best.rank) best = ranked;
+      continue;
+    }
+    if (!proceed()) {
+      await unpairFromMac(deps.http, candidate.origin, key);
+      return cancelled();
+    }
+    const saved = await saveEnrolledMac(deps, macs, accountMac, candidate, key, options.phoneName);
+    if (saved.ok && !proceed()) return confirmEnrolledMac(deps, saved, candidate.origin, key);
+    return saved;
+  }
+  if (!proceed()) return cancelled();
+  return best?.failure ?? unreachableFailure(accountMac.name);
+}

@@ -1,0 +1,177 @@
+// A storage fault at each write of pairing, opening and unpairing, one write
+// at a time: the flow ends with its result or a message, nothing is left
+// half-written (no saved Mac without its key, no key without its Mac), and a
+// fresh start of the app on the same phone works. Against the lab world, in
+// simulated time.
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { flowWorld, pairedWith, until, type FlowWorld } from "../../lab/shellWorld";
+import type { StorageWrite } from "../../lab/phone/storagePlugins";
+import { APP_FEATURES } from "../app/createShell";
+import { parseJson, readArray, readText } from "./json";
+import type { Screen } from "./screens";
+import { shellHarness, TEST_SETTINGS, type ShellHarness } from "./testing/shellHarness";
+import { deviceKeyKey, MACS_KEY } from "./storageKeys";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type Shell = Pick<ShellHarness, "shell" | "renders" | "actions">;
+
+interface Flow {
+  /** The world as the flow finds it, its shell started. */
+  setUp(): Promise<FlowWorld>;
+  /** Runs the flow on a shell until it has ended somewhere. */
+  run(w: FlowWorld, shell: Shell): Promise<void>;
+  /** What the user sees when the flow ended as it should. */
+  succeeded(w: FlowWorld, shell: Shell): boolean;
+}
+
+const screenOf = (shell: Shell): Screen => shell.shell.current();
+
+const pairing: Flow = {
+  async setUp() {
+    const w = flowWorld();
+    await w.shell.start();
+    return w;
+  },
+  async run(w, shell) {
+    shell.actions().showPair();
+    shell.actions().remember({ linkText: w.macs[0]!.pairingLink() });
+    shell.actions().submitLink();
+    shell.actions().pair();
+    await until(() => {
+      const screen = screenOf(shell);
+      return screen.name !== "confirm" || screen.busy === null;
+    });
+  },
+  succeeded: (_w, shell) => screenOf(shell).name === "approve",
+};
+
+const opening: Flow = {
+  async setUp() {
+    const w = flowWorld();
+    await pairedWith(w, w.macs[0]!, { lanAllowed: true });
+    await w.shell.start();
+    return w;
+  },
+  async run(w, shell) {
+    const sent = w.phone.navigations.length;
+    shell.actions().open(savedIds(w)[0] ?? "");
+    await until(() => w.phone.navigations.length > sent || screenOf(shell).name !== "connecting");
+  },
+  succeeded: (w, shell) => screenOf(shell).name === "connecting" && w.phone.navigations.length > 0,
+};
+
+const unpairing: Flow = {
+  async setUp() {
+    const w = await opening.setUp();
+    // Opened once, so the Mac is linked to the cloud and every secret exists.
+    await opening.run(w, w);
+    w.phone.navigations.length = 0;
+    return w;
+  },
+  async run(w, shell) {
+    shell.actions().showMacs();
+    const id = savedIds(w)[0] ?? "";
+    shell.actions().askUnpair(id);
+    shell.actions().unpair(id, false);
+    await until(() => screenOf(shell).name !== "macs");
+  },
+  succeeded: (_w, shell) => {
+    const screen = screenOf(shell);
+    return screen.name === "pair" && screen.notice === "Unpaired from Studio Mac.";
+  },
+};
+
+/** The Mac ids saved in the preferences themselves, past the mirror. */
+function savedIds(w: FlowWorld): string[] {
+  const list = readArray(parseJson(w.phone.preferences.entries.get(MACS_KEY))) ?? [];
+  return list.flatMap((entry) => readText(entry, "id") ?? []);
+}
+
+function keyIds(w: FlowWorld): string[] {
+  return [...w.phone.vault.entries.keys()].flatMap((key) => (key.startsWith("mac.") ? [key.slice(4)] : []));
+}
+
+/** Every storage write of the flow, in order, in a run without faults. */
+async function writesOf(flow: Flow): Promise<StorageWrite[]> {
+  const w = await flow.setUp();
+  const writes: StorageWrite[] = [];
+  const record = (write: StorageWrite): boolean => {
+    writes.push(write);
+    return false;
+  };
+  w.phone.vault.failWhen = record;
+  w.phone.preferences.failWhen = record;
+  await flow.run(w, w);
+  expect(flow.succeeded(w, w)).toBe(true);
+  return writes;
+}
+
+/** The flow with its `n`th write failing (counting from 1). */
+async function faultAt(flow: Flow, n: number): Promise<FlowWorld> {
+  const w = await flow.setUp();
+  let seen = 0;
+  const fail = (): boolean => ++seen === n;
+  w.phone.vault.failWhen = fail;
+  w.phone.preferences.failWhen = fail;
+  await flow.run(w, w);
+  w.phone.vault.failWhen = undefined;
+  w.phone.preferences.failWhen = undefined;
+  return w;
+}
+
+function shownText(screen: Screen): string | null | undefined {
+  if ("error" in screen && typeof screen.error === "string") return screen.error;
+  if ("notice" in screen && typeof screen.notice === "string") return screen.notice;
+  if ("message" in screen && typeof screen.message === "string") return screen.message;
+  return undefined;
+}
+
+describe.each([
+  ["pairing", pairing],
+  ["opening", opening],
+  ["unpairing", unpairing],
+])("a storage fault at each write of %s", (_name, flow) => {
+  test("ends in the result or a message, leaves nothing half-written, and the app starts afresh", async () => {
+    const writes = await writesOf(flow);
+    expect(writes.length).toBeGreaterThan(0);
+    for (const [index, write] of writes.entries()) {
+      const at = `write ${index + 1} (${write.store} ${write.operation} ${write.key})`;
+      const w = await faultAt(flow, index + 1);
+      const ended = flow.succeeded(w, w) || shownText(screenOf(w)) !== undefined;
+      expect(ended, `${at}: ends without a message on ${screenOf(w).name}`).toBe(true);
+
+      // No saved Mac without its key; no key without its Mac, unless the fault kept that very key from being deleted.
+      const saved = savedIds(w);
+      const keys = keyIds(w);
+      expect(
+        saved.filter((id) => !keys.includes(id)),
+        `${at}: saved Macs without a key`,
+      ).toEqual([]);
+      const stuck = write.operation === "remove" ? write.key : undefined;
+      const orphans = keys.filter((id) => !saved.includes(id) && deviceKeyKey(id) !== stuck);
+      expect(orphans, `${at}: keys without a saved Mac`).toEqual([]);
+      // A Mac the phone keeps still lists the phone, and the Mac lists no phone the phone doesn't keep.
+      expect(w.macs[0]!.phones.all().length, `${at}: phones on the Mac`).toBe(saved.length);
+
+      // The app starts afresh on the same phone, and the flow works now.
+      w.shell.dispose();
+      const again = shellHarness(w.deps, APP_FEATURES, TEST_SETTINGS);
+      await again.shell.start();
+      if (flow === pairing || saved.length > 0) {
+        await flow.run(w, again);
+        expect(flow.succeeded(w, again), `${at}: after a restart, on ${again.shell.current().name}`).toBe(
+          true,
+        );
+      } else {
+        expect(again.shell.current().name, `${at}: after a restart`).toBe("pair");
+      }
+      again.shell.dispose();
+    }
+  });
+});

@@ -1,0 +1,152 @@
+// Where a notification tap leads: the Macs to try, in order, and for each the
+// first path that answers, a sign-in and a look at its sessions. The first Mac
+// that has the session opens on it; otherwise the outcome is the one sentence
+// that best explains why not, by a fixed precedence.
+import type { PairedMac } from "../core/pairedMac";
+import { pathsOf, type Path } from "../core/path";
+import { firstReachable } from "../reach/firstReachable";
+import type { Probe } from "../reach/probe";
+import type { MacSignIn } from "../share/macSignIn";
+import type { SessionListResult } from "../share/sessionList";
+import { tabForKind, type NotificationPayload } from "./notificationPayload";
+import { unreadableKeyText } from "../reach/openMac";
+
+export const MAX_TAP_CANDIDATES = 3;
+
+export type TapScreen = "home" | "approve-wait" | "pair" | "offline";
+
+export type TapOutcome =
+  | {
+      action: "navigate";
+      /** The `PairedMac` id. */
+      serverId: string;
+      url: string;
+      /** Shown while the page loads; none for the plain loading text. */
+      message: string | null;
+      /** Macs that proved they removed this phone: the carrier forgets them. */
+      removed: readonly string[];
+    }
+  | { action: "shell"; screen: TapScreen; message: string; removed: readonly string[] };
+
+export interface TapContext {
+  servers: readonly PairedMac[];
+  hints: { lastServerId: string | null };
+  probe: Probe;
+  signIn(mac: PairedMac, path: Path): Promise<MacSignIn>;
+  /** With the token `signIn` got for that origin in this tap; signed-out without one. */
+  listSessions(mac: PairedMac, origin: string): Promise<SessionListResult>;
+}
+
+export const tapTexts = {
+  noLongerPaired: "That Mac is no longer paired with this phone.",
+  sessionGone: "That session isn't available any more: it ended or is no longer shared with this phone.",
+  sessionElsewhere: (mac: string, other: string, reason: string): string =>
+    `That session isn't on ${mac}, and ${other} ${reason}, so it couldn't be checked.`,
+  approveFirst: (name: string): string => `Approve this phone on ${name} first.`,
+  removed: (name: string): string => `${name} removed this phone. Pair again to open its sessions.`,
+  offline: (name: string): string => `Can't reach ${name}. Check Tailscale or your home network.`,
+  keyUnreadable: unreadableKeyText,
+} as const;
+
+const REASONS = {
+  unreachable: "couldn't be reached",
+  pending: "is waiting for you to approve this phone",
+  revoked: "removed this phone",
+  keyUnreadable: "needs the phone unlocked",
+} as const;
+
+/** The Mac the payload names (by cloud device id first, then by id), or else the last Mac and the rest, at most 3. */
+export function tapCandidates(
+  payload: NotificationPayload,
+  servers: readonly PairedMac[],
+  lastServerId: string | null,
+): PairedMac[] {
+  const ref = payload.macRef;
+  if (ref !== null) {
+    const named = servers.find((m) => m.backendDeviceId === ref) ?? servers.find((m) => m.id === ref);
+    if (named !== undefined) return [named];
+  }
+  const last = servers.find((m) => m.id === lastServerId);
+  const ordered = last === undefined ? [...servers] : [last, ...servers.filter((m) => m !== last)];
+  return ordered.slice(0, MAX_TAP_CANDIDATES);
+}
+
+interface Notes {
+  failure?: { mac: PairedMac; reason: string };
+  awaiting?: PairedMac;
+  removedPhone?: PairedMac;
+  keyUnreadable?: PairedMac;
+  lacking?: { mac: PairedMac; origin: string };
+}
+
+export async function routeTap(payload: NotificationPayload, context: TapContext): Promise<TapOutcome> {
+  const candidates = tapCandidates(payload, context.servers, context.hints.lastServerId);
+  const removed: string[] = [];
+  if (candidates.length === 0)
+    return { action: "shell", screen: "home", message: tapTexts.noLongerPaired, removed };
+  const tab = tabForKind(payload.kind);
+  const notes: Notes = {};
+  const fail = (mac: PairedMac, reason: string): void => {
+    notes.failure ??= { mac, reason };
+  };
+
+  for (const mac of candidates) {
+    const path = await firstReachable(pathsOf(mac), context.probe);
+    if (path === undefined) {
+      fail(mac, REASONS.unreachable);
+      continue;
+    }
+    const signIn = await context.signIn(mac, path);
+    if (signIn.status !== "ok") {
+      if (signIn.status === "pending") {
+        notes.awaiting ??= mac;
+        fail(mac, REASONS.pending);
+      } else if (signIn.status === "revoked") {
+        notes.removedPhone ??= mac;
+        removed.push(mac.id);
+        fail(mac, REASONS.revoked);
+      } else if (signIn.status === "key-unreadable") {
+        notes.keyUnreadable ??= mac;
+        fail(mac, REASONS.keyUnreadable);
+      } else fail(mac, REASONS.unreachable);
+      continue;
+    }
+    const origin = path.origin;
+    if (tab === null)
+      return { action: "navigate", serverId: mac.id, url: `${origin}/`, message: null, removed };
+    const url = `${origin}/?session=${encodeURIComponent(payload.sessionRef)}&tab=${tab}`;
+    const listed = await context.listSessions(mac, origin);
+    // A list that can't be read is no proof the session is gone: the dashboard will tell.
+    if (listed.status !== "ok" || listed.sessions.some((s) => s.sessionId === payload.sessionRef))
+      return { action: "navigate", serverId: mac.id, url, message: null, removed };
+    notes.lacking ??= { mac, origin };
+  }
+
+  if (notes.lacking !== undefined) {
+    const { mac, origin } = notes.lacking;
+    const message =
+      notes.failure === undefined
+        ? tapTexts.sessionGone
+        : tapTexts.sessionElsewhere(mac.name, notes.failure.mac.name, notes.failure.reason);
+    return { action: "navigate", serverId: mac.id, url: `${origin}/`, message, removed };
+  }
+  if (notes.awaiting !== undefined)
+    return {
+      action: "shell",
+      screen: "approve-wait",
+      message: tapTexts.approveFirst(notes.awaiting.name),
+      removed,
+    };
+  if (notes.removedPhone !== undefined)
+    return { action: "shell", screen: "pair", message: tapTexts.removed(notes.removedPhone.name), removed };
+  // The phone only needs unlocking: nothing about the Mac is known yet.
+  if (notes.keyUnreadable !== undefined)
+    return {
+      action: "shell",
+      screen: "home",
+      message: tapTexts.keyUnreadable(notes.keyUnreadable.name),
+      removed,
+    };
+  const name = candidates.length === 1 && candidates[0] !== undefined ? candidates[0].name : "your Mac";
+  return { action: "shell", screen: "offline", message: tapTexts.offline(name), removed };
+}

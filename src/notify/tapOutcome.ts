@@ -1,0 +1,72 @@
+// Carrying out what a tap led to, in the shell. Macs that proved they removed
+// this phone are forgotten through the list's one writer; a tap that opens a
+// Mac makes it the last Mac, so a later resume, re-sign-in or call acts on it.
+// Runs whatever the generation: the user tapped the notification just now.
+import type { Deps } from "../core/deps";
+import { forget } from "../core/forget";
+import type { PairedMac } from "../core/pairedMac";
+import { allowedOrigins, isAllowedNavigation } from "../core/path";
+import type { ShellCore } from "../core/shellCore";
+import { LAST_MAC_KEY } from "../core/storageKeys";
+import type { TapOutcome } from "./routeTap";
+
+export type TapHost = Pick<ShellCore, "changeMacs" | "emit" | "macs" | "show" | "home" | "pairScreen">;
+export type TapOutcomeDeps = Pick<Deps, "vault" | "store" | "cookies" | "navigator">;
+
+/** The bookkeeping of an outcome: forgets the Macs that removed this phone, records the Mac it opens. */
+export async function settleTapOutcome(
+  host: TapHost,
+  deps: TapOutcomeDeps,
+  outcome: TapOutcome,
+): Promise<void> {
+  if (outcome.removed.length > 0) {
+    const ids = await host
+      .changeMacs(async (macs) => {
+        let next: readonly PairedMac[] = macs;
+        const gone: string[] = [];
+        for (const id of outcome.removed) {
+          const mac = next.find((m) => m.id === id);
+          if (mac === undefined) continue;
+          next = await forget(deps, next, mac);
+          gone.push(id);
+        }
+        return { macs: next, result: gone };
+      })
+      .catch((): string[] => []);
+    if (ids.length > 0) await host.emit("macs-forgotten", { ids });
+  }
+  if (outcome.action === "navigate" && host.macs().some((m) => m.id === outcome.serverId)) {
+    await deps.store.set(LAST_MAC_KEY, outcome.serverId).catch(() => {
+      // The Mac still opens; only the next resume may pick another.
+    });
+  }
+}
+
+export async function carryOutTapOutcome(
+  host: TapHost,
+  deps: TapOutcomeDeps,
+  outcome: TapOutcome,
+): Promise<void> {
+  await settleTapOutcome(host, deps, outcome);
+  if (outcome.action === "shell") {
+    host.show(outcome.screen === "pair" ? host.pairScreen(outcome.message) : host.home(outcome.message));
+    return;
+  }
+  const macs = host.macs();
+  const mac = macs.find((m) => m.id === outcome.serverId);
+  if (mac === undefined || !isAllowedNavigation(outcome.url, macs)) return;
+  host.show({
+    name: "connecting",
+    macId: mac.id,
+    back: "/",
+    reauth: false,
+    status: outcome.message ?? `Loading ${mac.name}\u2026`,
+  });
+  try {
+    await deps.navigator.allowOrigins(allowedOrigins(macs));
+  } catch {
+    // The page may not load the Mac's origin; the connecting screen keeps its way back.
+    return;
+  }
+  deps.navigator.go(outcome.url);
+}

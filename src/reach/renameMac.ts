@@ -1,0 +1,62 @@
+// Renaming a paired Mac on this phone only: the name is cleaned like every
+// name, stored in the Mac's record and never sent to the Mac.
+import { cleanDisplayText } from "../core/displayText";
+import { saveMacs } from "../core/macStore";
+import { MAC_NAME_LIMIT, upsertMac } from "../core/pairedMac";
+import type { ShellCore } from "../core/shellCore";
+
+export const NAME_MISSING_TEXT = "Give the Mac a name.";
+export const NAME_UNSAVED_TEXT = "This phone couldn’t save the new name. Nothing was saved.";
+
+export function renamedNotice(name: string): string {
+  return `Renamed to ${name}.`;
+}
+
+type Renamed = { kind: "renamed"; name: string } | { kind: "gone" } | { kind: "unsaved" };
+
+/** Changes the Mac's name in the list through the one writer; the Mac is looked up again when the task runs. */
+async function storeName(core: ShellCore, macId: string, name: string): Promise<Renamed> {
+  const deps = core.deps;
+  if (deps === undefined) return { kind: "unsaved" };
+  return core.changeMacs<Renamed>(async (macs) => {
+    const mac = macs.find((m) => m.id === macId);
+    if (mac === undefined) return { result: { kind: "gone" } };
+    if (mac.name === name) return { result: { kind: "renamed", name } };
+    const next = upsertMac(macs, { ...mac, name });
+    try {
+      await saveMacs(deps.store, next);
+    } catch {
+      // The list stays as it was, in memory and in storage; the user is told and may try again.
+      return { result: { kind: "unsaved" } };
+    }
+    return { macs: next, result: { kind: "renamed", name } };
+  });
+}
+
+/** The settings screen's rename: an empty name is refused in the field, a saved one is announced. */
+export async function renameMac(core: ShellCore, macId: string, typed: string): Promise<void> {
+  const onSettings = (): boolean => {
+    const screen = core.screen();
+    return screen.name === "settings" && screen.macId === macId;
+  };
+  if (!onSettings()) return;
+  const name = cleanDisplayText(typed, MAC_NAME_LIMIT);
+  if (name === "") {
+    core.update({ nameError: NAME_MISSING_TEXT, nameNotice: null });
+    return;
+  }
+  const generation = core.gen();
+  const outcome = await storeName(core, macId, name);
+  if (core.gen() !== generation || !onSettings()) return;
+  switch (outcome.kind) {
+    case "renamed":
+      core.update({ newName: outcome.name, nameError: null, nameNotice: renamedNotice(outcome.name) });
+      return;
+    case "unsaved":
+      core.update({ nameError: NAME_UNSAVED_TEXT, nameNotice: null });
+      return;
+    case "gone":
+      core.show(core.home());
+      return;
+  }
+}

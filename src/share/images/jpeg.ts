@@ -1,0 +1,88 @@
+// JPEG (ITU T.81, JFIF, Exif 2.3) without its metadata, in one forward pass.
+// Segments are parsed up to each start of scan; the scan's entropy-coded data
+// is walked in the same pass (FF 00 stuffing, restart markers and FF fill
+// belong to it) until the next marker, so progressive files keep the tables
+// between their scans. The output ends at the primary image's end-of-image
+// marker: phones append secondary images and motion-photo videos after it,
+// each with its own Exif and location.
+import { Pieces, startsWith, u16be } from "./bytes";
+import { orientationOf, orientationSegment } from "./exifOrientation";
+
+const MARKER = 0xff;
+const SOI = 0xd8;
+const EOI = 0xd9;
+const SOS = 0xda;
+const APP0 = 0xe0;
+const APP1 = 0xe1;
+const APP2 = 0xe2;
+const APP14 = 0xee;
+const APP15 = 0xef;
+const STUFFED = 0x00;
+const RST0 = 0xd0;
+const RST7 = 0xd7;
+
+/** The application segments display needs: JFIF, the colour profile, Adobe's colour transform. */
+function keepsApp(b: Uint8Array, marker: number, body: number): boolean {
+  if (marker === APP0) return true;
+  if (marker === APP2) return startsWith(b, body, "ICC_PROFILE\0");
+  if (marker === APP14) return startsWith(b, body, "Adobe");
+  return false;
+}
+
+/** Where the entropy-coded data that starts at `from` ends: the next marker, or the end of the input. */
+function scanEnd(b: Uint8Array, from: number): number {
+  let q = from;
+  for (;;) {
+    q = b.indexOf(MARKER, q);
+    if (q < 0 || q + 1 >= b.length) return b.length;
+    const next = b[q + 1]!;
+    if (next === STUFFED || (next >= RST0 && next <= RST7)) q += 2;
+    else if (next === MARKER) q += 1;
+    else return q;
+  }
+}
+
+export function stripJpeg(b: Uint8Array): Uint8Array | undefined {
+  const length = b.length;
+  if (length < 4 || b[0] !== MARKER || b[1] !== SOI) return undefined;
+  const out = new Pieces();
+  out.add(b.subarray(0, 2));
+  let orientationWritten = false;
+  let scanned = false;
+  let p = 2;
+  while (p + 2 <= length) {
+    if (b[p] !== MARKER) return undefined;
+    const marker = b[p + 1]!;
+    if (marker === EOI) {
+      out.add(b.subarray(p, p + 2));
+      return out.join();
+    }
+    if (p + 4 > length) return undefined;
+    const n = u16be(b, p + 2);
+    const end = p + 2 + n;
+    if (n < 2 || end > length) return undefined;
+    if (marker >= APP0 && marker <= APP15) {
+      if (keepsApp(b, marker, p + 4)) out.add(b.subarray(p, end));
+      else if (marker === APP1 && !orientationWritten) {
+        // A portrait photo must not arrive sideways: the one tag display needs survives.
+        const orientation = orientationOf(b.subarray(p + 4, end));
+        if (orientation !== undefined) {
+          out.add(orientationSegment(orientation));
+          orientationWritten = true;
+        }
+      }
+      p = end;
+      continue;
+    }
+    out.add(b.subarray(p, end));
+    p = end;
+    if (marker === SOS) {
+      const stop = scanEnd(b, p);
+      out.add(b.subarray(p, stop));
+      scanned = true;
+      p = stop;
+    }
+  }
+  // A scan that runs to the end of the file without an end-of-image marker keeps all of it.
+  return scanned && p >= length ? out.join() : undefined;
+}

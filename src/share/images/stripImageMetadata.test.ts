@@ -1,0 +1,381 @@
+// The cleaners judged by independent tools: sharp makes the fixtures and
+// decodes the outputs, exifr (and sharp's own metadata reader for WebP and
+// GIF) looks for what is left.
+import exifr from "exifr";
+import fc from "fast-check";
+import sharp from "sharp";
+import { beforeAll, describe, expect, test } from "vitest";
+import {
+  gifFixture,
+  jpegFixture,
+  pixels,
+  pngFixture,
+  SECRET_ARTIST,
+  SECRET_COMMENT,
+  SECRET_MAKE,
+  webpFixture,
+  type JpegFixture,
+} from "../../../lab/images/imageFixtures";
+import { ascii, u32be, u32le } from "./bytes";
+import { orientationSegment } from "./exifOrientation";
+import { ACCEPTED_IMAGE_TYPES, stripImageMetadata, type AcceptedImageType } from "./stripImageMetadata";
+
+const ALL_METADATA = {
+  tiff: true,
+  ifd0: {},
+  exif: true,
+  gps: true,
+  xmp: true,
+  iptc: true,
+  icc: false,
+  jfif: false,
+  ihdr: false,
+};
+
+function latin1(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString("latin1");
+}
+
+function expectNoSecrets(bytes: Uint8Array): void {
+  const text = latin1(bytes);
+  for (const secret of [SECRET_MAKE, SECRET_ARTIST, SECRET_COMMENT, "xmpmeta", "Photoshop", "MPF\0"])
+    expect(text).not.toContain(secret);
+}
+
+function clean(bytes: Uint8Array, type: AcceptedImageType): Uint8Array {
+  const out = stripImageMetadata(bytes, type);
+  if (out === undefined) throw new Error(`${type} fixture came out unreadable`);
+  return out;
+}
+
+/** JPEG markers in order, each with its segment's first bytes, up to the first start of scan. */
+function jpegMarkers(b: Uint8Array): string[] {
+  const markers: string[] = [];
+  for (let p = 2; p + 4 <= b.length;) {
+    const marker = b[p + 1]!;
+    markers.push(`${marker.toString(16)}:${ascii(b, p + 4, 4)}`);
+    if (marker === 0xda) break;
+    p += 2 + ((b[p + 2]! << 8) | b[p + 3]!);
+  }
+  return markers;
+}
+
+function pngChunkTypes(b: Uint8Array): string[] {
+  const types: string[] = [];
+  for (let p = 8; p + 12 <= b.length; p += 12 + u32be(b, p)) types.push(ascii(b, p + 4, 4));
+  return types;
+}
+
+function webpChunkIds(b: Uint8Array): string[] {
+  const ids: string[] = [];
+  for (let p = 12; p + 8 <= b.length;) {
+    const size = u32le(b, p + 4);
+    ids.push(ascii(b, p, 4));
+    p += 8 + size + (size % 2);
+  }
+  return ids;
+}
+
+describe("JPEG from a phone", () => {
+  let fixture: JpegFixture;
+  let out: Uint8Array;
+  beforeAll(async () => {
+    fixture = await jpegFixture({ orientation: 6 });
+    out = clean(fixture.bytes, "image/jpeg");
+  });
+
+  test("keeps no Exif but the orientation, no GPS, XMP, IPTC or MPF index", async () => {
+    expect(await exifr.gps(fixture.bytes)).toHaveProperty("latitude");
+    expect(await exifr.gps(out)).toBeUndefined();
+    expect(await exifr.parse(out, ALL_METADATA)).toEqual({ Orientation: "Rotate 90 CW" });
+    expectNoSecrets(out);
+  });
+
+  test("keeps the colour profile and the comment, drops the appended image", async () => {
+    expect((await sharp(out).metadata()).icc).toBeDefined();
+    expect(latin1(out)).toContain("a plain comment");
+    expect(out.length).toBeLessThan(fixture.primaryEnd);
+    expect(latin1(out.subarray(out.length - 2))).toBe("\xff\xd9");
+    // One start-of-image: the secondary image and its Exif are gone.
+    expect(latin1(out).split("\xff\xd8").length).toBe(2);
+  });
+
+  test("decodes to the same pixels; the scan data is byte-identical", async () => {
+    expect(await pixels(out)).toEqual(await pixels(fixture.bytes.subarray(0, fixture.primaryEnd)));
+    const input = Buffer.from(fixture.bytes);
+    const sos = input.indexOf(Buffer.from([0xff, 0xda]));
+    const scan = input.subarray(sos, fixture.primaryEnd);
+    expect(Buffer.from(out).subarray(out.length - scan.length)).toEqual(scan);
+  });
+
+  test.each([1, 2, 3, 6, 8])("orientation %i survives only when it turns the image", async (orientation) => {
+    const { bytes } = await jpegFixture({ orientation });
+    const result = clean(bytes, "image/jpeg");
+    expect((await sharp(result).metadata()).orientation).toBe(orientation === 1 ? undefined : orientation);
+    expect(jpegMarkers(result).filter((m) => m.startsWith("e1")).length).toBe(orientation === 1 ? 0 : 1);
+  });
+
+  test("a progressive file keeps the tables between its scans", async () => {
+    const progressive = await jpegFixture({ progressive: true });
+    const result = clean(progressive.bytes, "image/jpeg");
+    expect(await pixels(result)).toEqual(await pixels(progressive.bytes.subarray(0, progressive.primaryEnd)));
+    expect(latin1(result).split("\xff\xda").length).toBeGreaterThan(2);
+    expectNoSecrets(result);
+  });
+});
+
+describe("other images from a phone", () => {
+  test("PNG: text, eXIf, XMP and time chunks go, the rest stay whole and in order", async () => {
+    const input = await pngFixture();
+    const out = clean(input, "image/png");
+    expect(pngChunkTypes(input)).toEqual(expect.arrayContaining(["tEXt", "iTXt", "tIME", "eXIf", "zTXt"]));
+    expect(pngChunkTypes(out)).toEqual(
+      pngChunkTypes(input).filter((t) => !/^(tEXt|iTXt|zTXt|tIME|eXIf)$/.test(t)),
+    );
+    expect(await exifr.parse(out, ALL_METADATA)).toBeUndefined();
+    expect((await sharp(out).metadata()).comments).toBeUndefined();
+    expectNoSecrets(out);
+    expect(await pixels(out)).toEqual(await pixels(input));
+    const idat = Buffer.from(input).indexOf("IDAT") - 4;
+    expect(Buffer.from(out).includes(Buffer.from(input).subarray(idat, input.length))).toBe(true);
+  });
+
+  test("WebP: EXIF and XMP chunks go, the flags say so, the RIFF size is the new one", async () => {
+    const input = await webpFixture();
+    const out = clean(input, "image/webp");
+    expect(input[20]).toBe(0x2c);
+    expect(out[20]).toBe(0x20);
+    expect(webpChunkIds(out)).toEqual(webpChunkIds(input).filter((id) => id !== "EXIF" && id !== "XMP "));
+    expect(u32le(out, 4)).toBe(out.length - 8);
+    const metadata = await sharp(out).metadata();
+    expect([metadata.exif, metadata.xmp, metadata.icc !== undefined]).toEqual([undefined, undefined, true]);
+    expectNoSecrets(out);
+    expect(await pixels(out)).toEqual(await pixels(input));
+  });
+
+  test("GIF: the comment and XMP go, nothing after the trailer, every other block byte for byte", async () => {
+    const { bytes: input, plain } = await gifFixture();
+    const out = clean(input, "image/gif");
+    expect(latin1(input)).toContain(SECRET_COMMENT);
+    expectNoSecrets(out);
+    // Spliced into sharp's own file, so cleaning gives that file back exactly.
+    expect(Buffer.from(out)).toEqual(plain);
+    expect(await pixels(out)).toEqual(await pixels(input));
+  });
+});
+
+/** A hand-made JPEG: SOI, the segments given, SOS with its header, the scan bytes, then the rest. */
+function jpeg(...parts: number[][]): Uint8Array {
+  return Uint8Array.from([0xff, 0xd8, ...parts.flat()]);
+}
+const seg = (marker: number, ...body: number[]): number[] => [0xff, marker, 0, body.length + 2, ...body];
+const text = (s: string): number[] => Array.from(s, (c) => c.charCodeAt(0));
+const SOS = seg(0xda, 1, 1, 0, 0, 0x3f, 0);
+const EOI = [0xff, 0xd9];
+
+describe("JPEG rules on hand-made files", () => {
+  test.each([
+    ["too short", Uint8Array.from([0xff, 0xd8, 0xff])],
+    ["no start of image", Uint8Array.from([0xff, 0xd9, 0xff, 0xd9])],
+    ["a segment not preceded by FF", jpeg([0x00, 0xdb, 0, 3, 1])],
+    ["a length past the end", jpeg([0xff, 0xdb, 0, 9, 1, 2])],
+    ["a length below 2", jpeg([0xff, 0xdb, 0, 1], EOI)],
+    ["no scan and no end", jpeg(seg(0xdb, 1, 2))],
+  ])("%s can't be read", (_, bytes) => {
+    expect(stripImageMetadata(bytes, "image/jpeg")).toBeUndefined();
+  });
+
+  test("the scan's own FF bytes don't end it; the next marker does, and the output stops at end of image", () => {
+    const scan = [0x12, 0xff, 0x00, 0x34, 0xff, 0xd3, 0x56, 0xff, 0xff];
+    const input = jpeg(
+      seg(0xdb, 9),
+      SOS,
+      scan,
+      seg(0xc4, 7),
+      SOS,
+      [0x9a],
+      EOI,
+      [0xff, 0xd8, 0xff, 0xe1, 0, 4, 1, 2],
+    );
+    expect(Array.from(clean(input, "image/jpeg"))).toEqual(
+      Array.from(jpeg(seg(0xdb, 9), SOS, scan, seg(0xc4, 7), SOS, [0x9a], EOI)),
+    );
+  });
+
+  test("a scan that runs to the end without an end-of-image keeps everything", () => {
+    const input = jpeg(SOS, [1, 2, 0xff, 0x00, 3, 0xff]);
+    expect(Array.from(clean(input, "image/jpeg"))).toEqual(Array.from(input));
+  });
+
+  test("only APP0, APP2 ICC_PROFILE and APP14 Adobe stay among application segments", () => {
+    const input = jpeg(
+      seg(0xe0, ...text("JFIF\0")),
+      seg(0xe1, ...text("http://ns.adobe.com/xap/1.0/\0")),
+      seg(0xe2, ...text("ICC_PROFILE\0"), 1, 1),
+      seg(0xe2, ...text("MPF\0")),
+      seg(0xeb, ...text("JP")),
+      seg(0xed, ...text("Photoshop 3.0\0")),
+      seg(0xee, ...text("Adobe"), 1),
+      seg(0xef, 1),
+      seg(0xfe, ...text("note")),
+      SOS,
+      [5],
+      EOI,
+    );
+    expect(jpegMarkers(clean(input, "image/jpeg"))).toEqual([
+      "e0:JFIF",
+      "e2:ICC_",
+      "ee:Adob",
+      "fe:note",
+      "da:\x01\x01\0\0",
+    ]);
+  });
+
+  test.each([
+    [
+      "big-endian",
+      [
+        0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8, 0, 2, 0x01, 0x0f, 0, 2, 0, 0, 0, 1, 0x41, 0, 0, 0, 0x01, 0x12, 0, 3,
+        0, 0, 0, 1, 0, 8, 0, 0,
+      ],
+    ],
+    ["little-endian", [0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 8, 0, 0, 0]],
+  ])("a %s orientation of 8 becomes the minimal Exif segment", (_, tiff) => {
+    const input = jpeg(seg(0xe1, ...text("Exif\0\0"), ...tiff), SOS, [5], EOI);
+    expect(Array.from(clean(input, "image/jpeg"))).toEqual(
+      Array.from(jpeg(Array.from(orientationSegment(8)), SOS, [5], EOI)),
+    );
+  });
+});
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+function pngChunk(type: string, ...data: number[]): number[] {
+  return [0, 0, 0, data.length, ...text(type), ...data, 9, 9, 9, 9];
+}
+
+describe("PNG, WebP and GIF rules on hand-made files", () => {
+  test("PNG: private and text chunks go, CRCs are copied as they are, bytes after IEND are dropped", () => {
+    const keep = [
+      ...pngChunk("IHDR", 1),
+      ...pngChunk("gAMA", 2),
+      ...pngChunk("IDAT", 3),
+      ...pngChunk("IEND"),
+    ];
+    const input = Uint8Array.from([
+      ...PNG_SIGNATURE,
+      ...pngChunk("IHDR", 1),
+      ...pngChunk("prVt", 7),
+      ...pngChunk("gAMA", 2),
+      ...pngChunk("tEXt", 4),
+      ...pngChunk("IDAT", 3),
+      ...pngChunk("IEND"),
+      1,
+      2,
+      3,
+    ]);
+    expect(Array.from(clean(input, "image/png"))).toEqual([...PNG_SIGNATURE, ...keep]);
+  });
+
+  test.each([
+    ["no IEND", [...PNG_SIGNATURE, ...pngChunk("IHDR", 1)]],
+    ["a chunk past the end", [...PNG_SIGNATURE, 0xff, 0xff, 0xff, 0xff, ...text("IDAT"), 0, 0, 0, 0]],
+    ["a wrong signature", [...PNG_SIGNATURE.slice(0, 7), 0, ...pngChunk("IEND")]],
+  ])("PNG with %s can't be read", (_, bytes) => {
+    expect(stripImageMetadata(Uint8Array.from(bytes), "image/png")).toBeUndefined();
+  });
+
+  const riff = (...chunks: number[][]): Uint8Array =>
+    Uint8Array.from([...text("RIFF"), 0, 0, 0, 0, ...text("WEBP"), ...chunks.flat()]);
+  const chunk = (id: string, ...data: number[]): number[] => [
+    ...text(id),
+    data.length,
+    0,
+    0,
+    0,
+    ...data,
+    ...(data.length % 2 ? [0] : []),
+  ];
+
+  test("WebP: an odd chunk keeps its pad byte; a missing final pad byte is tolerated", () => {
+    const out = clean(
+      riff(chunk("VP8X", 0x2c, 0, 0, 0, 0, 0, 0, 0, 0, 0), chunk("EXIF", 1), chunk("VP8 ", 1, 2, 3)).subarray(
+        0,
+        -1,
+      ),
+      "image/webp",
+    );
+    expect(Array.from(out.subarray(12))).toEqual([
+      ...chunk("VP8X", 0x20, 0, 0, 0, 0, 0, 0, 0, 0, 0),
+      ...chunk("VP8 ", 1, 2, 3).slice(0, -1),
+    ]);
+    expect(u32le(out, 4)).toBe(out.length - 8);
+  });
+
+  test("WebP: a chunk size of 2^31 runs past the end", () => {
+    expect(stripImageMetadata(riff([...text("VP8 "), 0, 0, 0, 0x80, 1, 2]), "image/webp")).toBeUndefined();
+  });
+
+  test.each([
+    ["GIF and two bytes", text("GIF89")],
+    ["no trailer", [...text("GIF89a"), 1, 0, 1, 0, 0, 0, 0]],
+    [
+      "an image whose data runs past the end",
+      [...text("GIF89a"), 1, 0, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 5, 1],
+    ],
+    ["an unknown block", [...text("GIF89a"), 1, 0, 1, 0, 0, 0, 0, 0x99, 0x3b]],
+  ])("GIF with %s can't be read", (_, bytes) => {
+    expect(stripImageMetadata(Uint8Array.from(bytes), "image/gif")).toBeUndefined();
+  });
+});
+
+describe("cleaners on arbitrary bytes", () => {
+  const MAGIC: Record<AcceptedImageType, number[]> = {
+    "image/jpeg": [0xff, 0xd8],
+    "image/png": PNG_SIGNATURE,
+    "image/webp": [...text("RIFF"), 0, 0, 0, 0, ...text("WEBP")],
+    "image/gif": text("GIF89a"),
+  };
+  const inputs = fc.oneof(
+    fc.uint8Array({ maxLength: 600 }),
+    fc
+      .tuple(fc.constantFrom(...ACCEPTED_IMAGE_TYPES), fc.uint8Array({ maxLength: 600 }))
+      .map(([type, rest]) => Uint8Array.from([...MAGIC[type], ...rest])),
+  );
+
+  test.each(ACCEPTED_IMAGE_TYPES)(
+    "%s: never throws, never grows beyond the orientation segment, cleans once for all",
+    (type) => {
+      fc.assert(
+        fc.property(inputs, (bytes) => {
+          const out = stripImageMetadata(bytes, type);
+          if (out === undefined) return;
+          expect(out.length).toBeLessThanOrEqual(bytes.length + (type === "image/webp" ? 0 : 36));
+          expect(Array.from(stripImageMetadata(out, type) ?? [])).toEqual(Array.from(out));
+        }),
+        { numRuns: 2000 },
+      );
+    },
+  );
+
+  test("fixtures with bytes flipped never throw", async () => {
+    const fixtures: [AcceptedImageType, Uint8Array][] = [
+      ["image/jpeg", (await jpegFixture()).bytes],
+      ["image/png", await pngFixture()],
+      ["image/webp", await webpFixture()],
+      ["image/gif", (await gifFixture()).bytes],
+    ];
+    fc.assert(
+      fc.property(
+        fc.constantFrom(...fixtures),
+        fc.array(fc.tuple(fc.nat(), fc.nat(255)), { maxLength: 8 }),
+        ([type, bytes], flips) => {
+          const mutated = Uint8Array.from(bytes);
+          for (const [at, value] of flips) mutated[at % mutated.length] = value;
+          const out = stripImageMetadata(mutated, type);
+          if (out !== undefined) expect(out.length).toBeLessThanOrEqual(mutated.length + 36);
+        },
+      ),
+      { numRuns: 500 },
+    );
+  });
+});

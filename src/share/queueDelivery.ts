@@ -1,0 +1,247 @@
+// Sharing into a session's queue, the Mac's side: loading the sessions to
+// offer for the Mac the user picked, then posting the item, paused, to the
+// session the user picked. Every expected problem is a result with its sentence.
+import type { Deps, Requester } from "../core/deps";
+import { forget } from "../core/forget";
+import { jsonBearerHeaders } from "../core/headers";
+import type { PairedMac } from "../core/pairedMac";
+import { pathsOf, type Path } from "../core/path";
+import { SHARE_LAST_TARGET_KEY } from "../core/storageKeys";
+import type { SessionSignIn } from "../mac/macApi";
+import { reachMac } from "../reach/reachMac";
+import { signInToMac, type MacSignIn } from "./macSignIn";
+import type { PendingShare, SharedImage } from "./pendingShare";
+import { isSessionId, listSessions, orderShareTargets, type ShareTarget } from "./sessionList";
+import { checkShareImages, type CleanImage } from "./shareImages";
+import { shareMessages } from "./shareMessages";
+import { checkShareText, cleanSharedText } from "./shareText";
+import { refreshWidget } from "./widgetSnapshot";
+
+export type ShareTargetsResult =
+  { ok: true; origin: string; targets: ShareTarget[] } | { ok: false; message: string; macs?: PairedMac[] };
+
+export type DeliveryStatus =
+  | "added"
+  | "invalid"
+  | "not-shared"
+  | "queue-full"
+  | "signed-out"
+  | "offline"
+  | "pending"
+  | "unpaired"
+  /** The item was sent and no answer came: it may be in the queue. */
+  | "unknown"
+  | "error";
+
+export interface DeliveryResult {
+  status: DeliveryStatus;
+  message: string;
+}
+
+export interface ShareOptions {
+  /** The widget's snapshot time. */
+  now: () => number;
+  /** The app lock is on: the widget shows counts only. */
+  hideTitles?: boolean;
+}
+
+export const MAC_GONE_TEXT = "That Mac is no longer paired with this phone.";
+
+export type ShareDeps = Pick<
+  Deps,
+  "vault" | "store" | "http" | "requester" | "cookies" | "navigator" | "widget"
+>;
+
+async function readLastTarget(deps: Pick<Deps, "store">): Promise<string | undefined> {
+  try {
+    const id = await deps.store.get(SHARE_LAST_TARGET_KEY);
+    return id === "" ? undefined : id;
+  } catch {
+    // Without the hint the sessions are still offered, newest first.
+    return undefined;
+  }
+}
+
+export async function loadShareTargets(
+  deps: ShareDeps,
+  macs: readonly PairedMac[],
+  mac: PairedMac,
+  options: ShareOptions,
+): Promise<ShareTargetsResult> {
+  const offline = { ok: false, message: shareMessages.offline } as const;
+  const path = await reachMac(deps, mac);
+  if (path === undefined) return offline;
+  const signIn = await signInToMac(deps, mac, path);
+  switch (signIn.status) {
+    case "key-unreadable":
+      return { ok: false, message: shareMessages.keyUnreadable(mac.name) };
+    case "revoked":
+      return { ok: false, message: shareMessages.unpaired, macs: await forget(deps, macs, mac) };
+    case "pending":
+      return { ok: false, message: shareMessages.pending };
+    case "unreachable":
+    case "error":
+      return offline;
+    case "ok":
+      break;
+  }
+  const listed = await listSessions(deps.requester, path.origin, signIn.token);
+  if (listed.status !== "ok") return offline;
+  await refreshWidget(deps, listed.sessions, options.now(), { hideTitles: options.hideTitles ?? false });
+  const last = await readLastTarget(deps);
+  return { ok: true, origin: path.origin, targets: orderShareTargets(listed.sessions, last) };
+}
+
+/** A task of the Mac list's one writer: the list to adopt, if any, and the result. */
+export type ShareTargetsTask = (
+  macs: readonly PairedMac[],
+) => Promise<{ macs?: readonly PairedMac[]; result: ShareTargetsResult }>;
+
+/**
+ * `loadShareTargets` as a task of the Mac list's one writer: the Mac is looked
+ * up again by id when the task runs, and a forgotten Mac's list is adopted.
+ */
+export function shareTargetsTask(deps: ShareDeps, macId: string, options: ShareOptions): ShareTargetsTask {
+  return async (macs) => {
+    const mac = macs.find((m) => m.id === macId);
+    if (mac === undefined) return { result: { ok: false, message: MAC_GONE_TEXT } };
+    const result = await loadShareTargets(deps, macs, mac, options);
+    return result.ok || result.macs === undefined ? { result } : { macs: result.macs, result };
+  };
+}
+
+/** What delivery needs of the Mac: the requester, the origin it was reached at, and a sign-in there. */
+export interface ShareConnection {
+  requester: Requester;
+  origin: string | undefined;
+  signIn(origin: string): Promise<MacSignIn>;
+}
+
+function result(status: DeliveryStatus, message: string): DeliveryResult {
+  return { status, message };
+}
+
+export async function sendShare(
+  deps: ShareDeps,
+  mac: PairedMac,
+  origin: string | undefined,
+  sessionId: string,
+  share: Pick<PendingShare, "text" | "images">,
+): Promise<DeliveryResult> {
+  const connection: ShareConnection = {
+    requester: deps.requester,
+    origin,
+    signIn: (at) => signInToMac(deps, mac, pathAt(mac, at)),
+  };
+  const delivered = await deliverShare(share.text, sessionId, connection, share.images ?? [], mac.name);
+  if (delivered.status === "added") {
+    try {
+      await deps.store.set(SHARE_LAST_TARGET_KEY, sessionId);
+    } catch {
+      // The item is in the queue; only the order of the next share screen is lost.
+    }
+  }
+  return delivered;
+}
+
+/** The Mac's own path with this origin; another origin is taken as a proven one, never a saved home address. */
+function pathAt(mac: PairedMac, origin: string): Path {
+  return (
+    pathsOf({ ...mac, lanAllowed: true }).find((path) => path.origin === origin) ?? {
+      kind: "tailnet",
+      origin,
+      encrypted: true,
+    }
+  );
+}
+
+function signInOutcome(
+  signIn: Exclude<MacSignIn, SessionSignIn & { status: "ok" }>,
+  macName: string,
+): DeliveryResult {
+  switch (signIn.status) {
+    case "pending":
+      return result("pending", shareMessages.pending);
+    case "revoked":
+      return result("unpaired", shareMessages.unpaired);
+    case "unreachable":
+      return result("offline", shareMessages.offline);
+    case "error":
+      return result("error", shareMessages.signInError(signIn.message));
+    case "key-unreadable":
+      return result("error", shareMessages.keyUnreadable(macName));
+  }
+}
+
+export async function deliverShare(
+  text: string | null | undefined,
+  sessionId: string,
+  connection: ShareConnection,
+  images: readonly SharedImage[],
+  macName = "your Mac",
+): Promise<DeliveryResult> {
+  const checkedImages = checkShareImages(images);
+  if (!checkedImages.ok) return result("invalid", checkedImages.message);
+  let cleanText = "";
+  // Beside images, a text that cleans to nothing is no text: the images go on alone.
+  const noText = text === null || text === undefined || cleanSharedText(text).trim() === "";
+  if (!(checkedImages.images.length > 0 && noText)) {
+    const checkedText = checkShareText(text);
+    if (!checkedText.ok) return result("invalid", checkedText.message);
+    cleanText = checkedText.text;
+  }
+  if (connection.origin === undefined) return result("offline", shareMessages.offline);
+  const signIn = await connection.signIn(connection.origin);
+  if (signIn.status !== "ok") return signInOutcome(signIn, macName);
+  return postQueueItem(
+    connection.requester,
+    connection.origin,
+    signIn.token,
+    sessionId,
+    cleanText,
+    checkedImages.images,
+  );
+}
+
+/** The queue item's body: text alone, text then images, or images alone. */
+export function queueItem(text: string, images: readonly CleanImage[]): Record<string, unknown> {
+  if (images.length === 0) return { text };
+  const list = images.map(({ name, dataUrl }) => ({ name, dataUrl }));
+  return text === "" ? { images: list } : { text, images: list };
+}
+
+export async function postQueueItem(
+  requester: Requester,
+  origin: string,
+  token: string,
+  sessionId: string,
+  text: string,
+  images: readonly CleanImage[],
+): Promise<DeliveryResult> {
+  if (!isSessionId(sessionId)) return result("not-shared", shareMessages.notShared);
+  let status: number;
+  try {
+    ({ status } = await requester.request({
+      method: "POST",
+      url: `${origin}/api/sessions/${encodeURIComponent(sessionId)}/queue/items`,
+      headers: jsonBearerHeaders(token),
+      body: queueItem(text, images),
+    }));
+  } catch {
+    return result("unknown", shareMessages.unknown);
+  }
+  switch (status) {
+    case 200:
+      return result("added", shareMessages.added);
+    case 404:
+      return result("not-shared", shareMessages.notShared);
+    case 413:
+      return result("queue-full", shareMessages.queueFull);
+    case 400:
+      return result("invalid", shareMessages.refused);
+    case 401:
+      return result("signed-out", shareMessages.signedOut);
+    default:
+      return result("error", shareMessages.otherStatus(status));
+  }
+}

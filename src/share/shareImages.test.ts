@@ -1,0 +1,146 @@
+import fc from "fast-check";
+import { beforeAll, describe, expect, test } from "vitest";
+import exifr from "exifr";
+import { jpegFixture, pngFixture } from "../../lab/images/imageFixtures";
+import { decodeBase64, encodeBase64 } from "./base64";
+import { checkShareImages, cleanImageName, MAX_IMAGE_CHARS } from "./shareImages";
+import type { SharedImage } from "./pendingShare";
+import { shareProblemMessage, sharePreview } from "./sharePreview";
+
+describe("base64", () => {
+  test("round trips any bytes and agrees with Node's own codec", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        const text = encodeBase64(bytes);
+        expect(text).toBe(Buffer.from(bytes).toString("base64"));
+        expect(decodeBase64(text)).toEqual(bytes);
+      }),
+    );
+  });
+
+  test.each([
+    ["QQ==", [0x41]],
+    ["QQ", [0x41]],
+    ["QUI=", [0x41, 0x42]],
+    ["QR", [0x41]],
+    ["", []],
+  ])("the forgiving decoder reads %j", (text, bytes) => {
+    expect(Array.from(decodeBase64(text) ?? [-1])).toEqual(bytes);
+  });
+
+  test.each(["Q", "QUJDR", "QQ=", "Q===", "QQ=A", "QU\u0141=", "QUI\u0100"])(
+    "the forgiving decoder refuses %j",
+    (text) => {
+      expect(decodeBase64(text)).toBeUndefined();
+    },
+  );
+});
+
+const png = (base64: string, name?: string): SharedImage => ({
+  mimeType: "image/png",
+  base64,
+  ...(name === undefined ? {} : { name }),
+});
+
+describe("checkShareImages", () => {
+  let pngBase64: string;
+  beforeAll(async () => {
+    pngBase64 = (await pngFixture()).toString("base64");
+  });
+
+  test("cleans each image into a data URL, in order, named", async () => {
+    const jpeg = (await jpegFixture()).bytes.toString("base64");
+    const result = checkShareImages([png(pngBase64, "shot.png"), { mimeType: "image/jpeg", base64: jpeg }]);
+    if (!result.ok) throw new Error(result.message);
+    expect(result.images.map((i) => i.name)).toEqual(["shot.png", "shared-image-2"]);
+    expect(result.images[0]?.dataUrl).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
+    const cleaned = Buffer.from(result.images[1]!.dataUrl.split(",")[1]!, "base64");
+    expect(await exifr.gps(cleaned)).toBeUndefined();
+  });
+
+  test.each([
+    [Array.from({ length: 11 }, () => png("!")), "At most 10 images. Nothing was added."],
+    [
+      [{ mimeType: "image/heic", base64: "AAAA" }],
+      "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added.",
+    ],
+    [[png("AA AA")], "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added."],
+    [[png("AA-A")], "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added."],
+    [[png("")], "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added."],
+    [[png("A".repeat(MAX_IMAGE_CHARS + 1))], "An image is larger than about 2 MB. Nothing was added."],
+    [[png("AAAAA")], "An image couldn't be read. Nothing was added."],
+    [[png("QQ=")], "An image couldn't be read. Nothing was added."],
+    [[png("AAAA")], "An image couldn't be read. Nothing was added."],
+  ])("refuses %#", (images, message) => {
+    expect(checkShareImages(images)).toEqual({ ok: false, message });
+  });
+
+  test("ten images pass the count; none is an empty list", () => {
+    const ten = Array.from({ length: 10 }, () => png(pngBase64));
+    expect(checkShareImages(ten).ok).toBe(true);
+    expect(checkShareImages(undefined)).toEqual({ ok: true, images: [] });
+  });
+
+  test("images larger than 6 MB together are refused after the last", () => {
+    // A PNG whose chunks are all kept: a big private-free IDAT-like critical chunk pads it out.
+    const big = Buffer.from(pngBase64, "base64");
+    const padding = Buffer.alloc(1_500_000);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(padding.length, 0);
+    const chunk = Buffer.concat([length, Buffer.from("IDAT"), padding, Buffer.alloc(4)]);
+    const ihdrEnd = 33;
+    const image = png(
+      Buffer.concat([big.subarray(0, ihdrEnd), chunk, big.subarray(ihdrEnd)]).toString("base64"),
+    );
+    expect(checkShareImages([image, image, image]).ok).toBe(false);
+    expect(checkShareImages([image, image, image])).toEqual({
+      ok: false,
+      message: "The images are larger than 6 MB together. Nothing was added.",
+    });
+    expect(checkShareImages([image, image]).ok).toBe(true);
+  });
+});
+
+describe("image names", () => {
+  test.each([
+    ["../a\u0007.png", 1, "..a.png"],
+    ["  back\\slash/name.jpg ", 1, "backslashname.jpg"],
+    [undefined, 2, "shared-image-2"],
+    ["/", 3, "shared-image-3"],
+    [".", 1, "shared-image-1"],
+    ["./.", 1, "shared-image-1"],
+    ["\u202Egnp.exe", 1, "gnp.exe"],
+    ["a".repeat(119) + "😀", 1, "a".repeat(119)],
+    ["b".repeat(130), 1, "b".repeat(120)],
+  ])("%j (image %i) is sent as %j", (name, n, expected) => {
+    expect(cleanImageName(name, n)).toBe(expected);
+  });
+});
+
+describe("previews and intake problems", () => {
+  test.each([
+    [{ text: "x".repeat(140), images: null }, `\u201C${"x".repeat(140)}\u201D`],
+    [{ text: "x".repeat(141), images: null }, `\u201C${"x".repeat(139)}\u2026\u201D`],
+    [{ text: " two\n\n lines ", images: [png("A"), png("B"), png("C")] }, "\u201Ctwo lines\u201D + 3 images"],
+    [{ text: "  ", images: [png("A")] }, "1 image"],
+    [{ text: null, images: [] }, "Nothing"],
+    [{ text: "\u001B[31mred\u001B[0m\u200B", images: null }, "\u201Cred\u201D"],
+    [{ text: `${"x".repeat(138)}😀y`, images: null }, `\u201C${"x".repeat(138)}\u2026\u201D`],
+  ])("%#: %j", (share, preview) => {
+    expect(sharePreview(share)).toBe(preview);
+  });
+
+  test.each([
+    ["too-many", "At most 10 images. Nothing was added."],
+    ["text-too-long", "Too long for a queue (the limit is 64 KB). Nothing was added."],
+    ["too-large", "An image is larger than about 2 MB. Nothing was added."],
+    ["unsupported", "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added."],
+    ["unreadable", "An image couldn't be read. Nothing was added."],
+    ["constructor", "That couldn't be shared. Nothing was added."],
+    ["odd", "That couldn't be shared. Nothing was added."],
+    ["", undefined],
+    [null, undefined],
+  ])("intake problem %j", (problem, message) => {
+    expect(shareProblemMessage({ problem })).toBe(message);
+  });
+});

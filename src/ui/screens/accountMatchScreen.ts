@@ -1,0 +1,27 @@
+// The match-code check of a Google sign-in (or of a deletion): the code the
+// cloud's page will show too, spelled out for a screen reader.
+import type { AccountMatchScreen } from "../../core/screens";
+import type { ViewContext } from "../../core/viewContext";
+import { element } from "../element";
+import { actionGroup, button, paragraph, screenFrame, statusLine } from "../toolkit";
+
+export function accountMatchScreen(screen: AccountMatchScreen, ctx: ViewContext): HTMLElement {
+  const { actions } = ctx;
+  const { code, busy } = screen;
+  return screenFrame("Check this code", null, [
+    element(
+      "p",
+      { class: "code match-code", attrs: { "aria-label": `Code ${Array.from(code).join(" ")}` } },
+      code,
+    ),
+    paragraph("You’ll see the same code on the next page. Continue only if they match."),
+    busy && statusLine("Waiting for the sign-in page…", true),
+    actionGroup([
+      button("Continue", () => actions.confirmAccountMatch(), "primary", {
+        disabled: busy,
+        "aria-busy": busy && "true",
+      }),
+      button("Cancel", () => actions.cancelAccountMatch(), "secondary", { disabled: busy }),
+    ]),
+  ]);
+}
