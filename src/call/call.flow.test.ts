@@ -2,6 +2,7 @@
 // and a lab Mac, in simulated time.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, pass, until } from "../../lab/shellWorld";
+import type { ImpostorMode } from "../../lab/mac/impostor";
 import type { VoiceFailure } from "../../lab/mac/voiceCalls";
 import { APP_FEATURES } from "../app/createShell";
 import type { CallScreen, Screen } from "../core/screens";
@@ -170,6 +171,23 @@ describe("every way a call fails", () => {
     expect(w.net.log.some((r) => r.url.endsWith("/api/mobile/session"))).toBe(false);
     expect(w.core.macs()).toHaveLength(1);
   });
+
+  test.each<ImpostorMode>(["relay", "grant", "revoke"])(
+    "an impostor (%s) at the saved address gets nothing beyond the proof, and the Mac stays",
+    async (mode) => {
+      const w = await calling();
+      // The Mac moved on Tailscale and is off the home network; another machine took its old address.
+      w.world.moveMac(w.mac, "tailnet", "100.64.0.77");
+      const impostor = w.world.addImpostor({ host: "100.101.102.103", mode, relayTo: w.mac });
+      w.net.silence("192.168.1.20");
+      await w.shell.start();
+      expect(await until(() => w.screen().name === "call" && w.call().phase === "failed", 90_000)).toBe(true);
+      expect(w.call().message).toBe(callMessages.offline);
+      const asked = new Set(["/api/auth/status", "/api/mobile/identify", "/api/mobile/challenge"]);
+      expect(impostor.received.map((r) => r.path).filter((path) => !asked.has(path))).toEqual([]);
+      expect(w.core.macs()).toHaveLength(1);
+    },
+  );
 
   test("a key that can't be read right now keeps the Mac", async () => {
     const w = await calling();

@@ -1,15 +1,17 @@
-// Opening a line to a Mac for a call: reach one of its saved paths, prove the
-// machine there holds this phone's key for that host and port, and only then
-// sign in. An address that can't prove itself never sees a session proof, so
-// it can neither take the call nor make the phone forget the Mac. Run as a
-// task of the Mac list's one writer; a revoked or missing key forgets the Mac.
+// Opening a line to a Mac for a call: reach one of its saved paths, have the
+// machine there prove it holds this phone's key for that host and port (the
+// open flow's proof, beside the challenge), and only then sign in. An address
+// that can't prove itself never sees a session proof, so it can neither take
+// the call nor make the phone forget the Mac. Run as a task of the Mac list's
+// one writer; a revoked or missing key forgets the Mac.
 import type { Deps } from "../core/deps";
 import { forget } from "../core/forget";
 import type { PairedMac } from "../core/pairedMac";
 import type { MacChange } from "../core/shellCore";
 import { readDeviceKey, type DeviceKey } from "../core/secrets";
-import { openSession, proveIdentity } from "../mac/macApi";
+import { sessionWithBody } from "../mac/macApi";
 import { unreadableKeyText } from "../reach/openMac";
+import { provenSavedPath } from "../reach/provenPath";
 import { reachMac } from "../reach/reachMac";
 import type { CallLine } from "./callApi";
 import { callMessages } from "./callMessages";
@@ -47,11 +49,13 @@ export function openCallLine(deps: Deps, macId: string) {
       return failed(unreadableKeyText(mac.name));
     }
     if (key === undefined) return forgotten(deps, macs, mac);
-    if (!(await proveIdentity(deps.http, path.origin, key))) return failed(callMessages.offline);
-    const signIn = await openSession(deps.http, path.origin, key);
+    const proven = await provenSavedPath(deps, mac, path, key);
+    if (proven?.body === undefined) return failed(callMessages.offline);
+    const origin = proven.path.origin;
+    const signIn = await sessionWithBody(deps.http, origin, proven.body);
     switch (signIn.status) {
       case "ok":
-        return { result: { ok: true, line: { origin: path.origin, token: signIn.token } } };
+        return { result: { ok: true, line: { origin, token: signIn.token } } };
       case "pending":
         return failed(callMessages.pending);
       case "revoked":
