@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { loopbackOnlyHost } from "../lab/web/realCalls";
 import { appPageUrl } from "../lab/web/appPage";
 import { openLab, type OpenLab } from "./support/lab";
+import { expectAccessible } from "./support/axe";
 import { expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
 
 const INSIDE = process.env["IVRO_CALL_NETNS"] === "1";
@@ -97,6 +98,7 @@ describe.runIf(INSIDE)("a real call to the lab Mac", () => {
     await lab.app.locator("#call-minimize").click();
     const layer = lab.page.locator(".phone-layer");
     await layer.waitFor({ state: "visible" });
+    await expectAccessible(lab, "the compact call screen");
     await expect.poll(() => lab.page.locator("#layer-bubble-label").textContent()).toMatch(/^\d+:\d\d$/);
     // The user moves on to another page of the dashboard inside the layer.
     const inLayer = lab.page.frameLocator("#layer-frame");
@@ -114,6 +116,16 @@ describe.runIf(INSIDE)("a real call to the lab Mac", () => {
     expect(view.kind === "mac" ? new URL(view.url).pathname + new URL(view.url).search : "").toBe(back);
     const studio = lab.running.lab.mac(STUDIO);
     expect(studio?.voice.calls.map((call) => call.ends)).toEqual([1]);
+
+    // A second call, ended from the bubble while the dashboard shows in the layer.
+    lab.running.lab.load(appPageUrl("?call=1&back=%2F"));
+    await waitForScreen(lab, "call");
+    await expect.poll(() => clock.textContent(), { timeout: 20_000 }).toMatch(/^Live · /);
+    await lab.app.locator("#call-minimize").click();
+    await layer.waitFor({ state: "visible" });
+    await lab.page.locator("#layer-end").click();
+    await lab.app.locator("main.lab-dashboard").waitFor({ timeout: 20_000 });
+    expect(studio?.voice.calls.map((call) => call.ends)).toEqual([1, 1]);
     expectCleanRun(lab);
   });
 });

@@ -19,12 +19,14 @@ function layerViewUrl(url: string): string {
   return `/__lab/mac-view?url=${encodeURIComponent(url)}&layer=1`;
 }
 
-/** Presses the app's End call once its call screen is back. */
+/** Presses the app's End call once its full call screen is back. */
 function pressEndCall(app: HTMLIFrameElement): void {
   const started = Date.now();
   const tryPress = (): void => {
-    const end = app.contentDocument?.getElementById("call-end");
-    if (end instanceof HTMLElement) end.click();
+    const doc = app.contentDocument;
+    // The full form (with Minimize) shows once the app has heard the expand.
+    const end = doc?.getElementById("call-minimize") ? doc.getElementById("call-end") : null;
+    if (end !== null && end !== undefined) end.dispatchEvent(new MouseEvent("click", { bubbles: true }));
     else if (Date.now() - started < END_WAIT_MS) setTimeout(tryPress, 50);
   };
   tryPress();
