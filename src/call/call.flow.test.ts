@@ -372,6 +372,20 @@ describe("the floating layer", () => {
     expect(w.call().minimized).toBe(false);
   });
 
+  test("the expand listener is registered once for the controller's life, and goes with it", async () => {
+    const w = await live();
+    w.actions().endCall();
+    await pass(100);
+    w.core.emit("call-requested", { mac: w.core.macs()[0]!, back: "/" }).catch(() => undefined);
+    expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
+    w.actions().toggleMinimize();
+    await pass(0);
+    expect(w.phone.callLayer.expand()).toBe(1);
+    w.shell.dispose();
+    await pass(100);
+    expect(w.phone.callLayer.expand()).toBe(0);
+  });
+
   test("a layer that refuses to show still gives the compact form", async () => {
     const w = await live();
     w.phone.callLayer.refuseShow = true;

@@ -339,7 +339,7 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
   };
 
   // Registered once, for the controller's life; it checks the controller is still there.
-  layer?.onExpand((url) => {
+  const unsubscribeExpand = layer?.onExpand((url) => {
     if (disposed || !layerShown) return;
     layerShown = false;
     capture(url);
@@ -365,6 +365,7 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
       if (disposed) return;
       void hangUp();
       disposed = true;
+      unsubscribeExpand?.();
     },
   };
 }
