@@ -223,7 +223,12 @@ const ALL_CONTROLS = new RegExp(`[${CONTROLS}]`, "gu");
 export function scrubText(value: unknown, maxCodeUnits: number, keepLineBreaks: boolean): string {
   if (typeof value !== "string") return "";
   const max = Math.max(0, Math.floor(maxCodeUnits));
-  let text = value.length > max * 2 ? value.slice(0, max * 2) : value;
+  // Bounded before any scan; removed characters may make room, so twice the limit is read.
+  const bound = max * 2;
+  let text =
+    value.length > bound
+      ? value.slice(0, bound > 0 && isHighSurrogate(value.charCodeAt(bound - 1)) ? bound - 1 : bound)
+      : value;
   text = text.replace(DELETED, "");
   text = keepLineBreaks
     ? text
