@@ -8,7 +8,6 @@
 // yet) side by side with the proven paths query.
 import { depsOf } from "../lab/phone/labDeps";
 import { LabPhone } from "../lab/phone/labPhone";
-import type { NetRecord } from "../lab/net/network";
 import { createWorld, type World } from "../lab/world";
 import { createShell } from "../src/app/createShell";
 import { parseJson, readText } from "../src/core/json";
@@ -17,6 +16,7 @@ import type { PairedMac } from "../src/core/pairedMac";
 import { deviceKeyKey, MACS_KEY } from "../src/core/storageKeys";
 import { macRecord } from "../src/core/testing/macs";
 import { formatMs } from "./harness";
+import { sequentialRoundTrips } from "./roundTrips";
 import type { BenchCase } from "./harness";
 
 const LATENCY_MS = 20;
@@ -64,23 +64,6 @@ async function pairedPhone(): Promise<Setup> {
     if (host !== undefined) world.network.setLatency(host, LATENCY_MS);
   }
   return { world, phone, record };
-}
-
-/** The longest chain of requests each sent only after the one before it was answered. */
-function sequentialRoundTrips(log: readonly NetRecord[]): number {
-  const depth = new Map<number, number>();
-  let longest = 0;
-  for (const record of [...log].sort((a, b) => a.at - b.at)) {
-    let before = 0;
-    for (const earlier of log) {
-      if (earlier.answeredAt !== undefined && earlier.answeredAt <= record.at) {
-        before = Math.max(before, depth.get(earlier.id) ?? 0);
-      }
-    }
-    depth.set(record.id, before + 1);
-    longest = Math.max(longest, before + 1);
-  }
-  return longest;
 }
 
 const realPause = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 1));

@@ -99,6 +99,7 @@ export class World {
   addImpostor(options: AddImpostorOptions): LabImpostor {
     const impostor = new LabImpostor({
       mode: options.mode,
+      now: this.now,
       send: (request) => this.network.send(request),
       ...(options.relayTo === undefined ? {} : { relayTo: options.relayTo }),
       ...(options.cloudLinkOf?.cloudLink === undefined ? {} : { cloudLink: options.cloudLinkOf.cloudLink }),

@@ -13,7 +13,9 @@ import { badRequest, dataAnswer, macError, objectBody, PHONE_NONCE } from "./mac
 
 export type EnrollRefusal = "off" | "password" | "busy" | "too-many" | "cloud" | "revoked" | "not-this-mac";
 
-export const ENROLL_REFUSALS: Readonly<Record<EnrollRefusal, { status: number; code: string; message: string }>> = {
+export const ENROLL_REFUSALS: Readonly<
+  Record<EnrollRefusal, { status: number; code: string; message: string }>
+> = {
   off: { status: 403, code: "ACCOUNT_ENROLL_OFF", message: "Account sign-ins are off on this Mac." },
   password: { status: 403, code: "REMOTE_PASSWORD_REQUIRED", message: "Set a dashboard password first." },
   busy: { status: 409, code: "ENROLL_BUSY", message: "Another phone is connecting." },
@@ -72,7 +74,10 @@ export function enroll(mac: LabMac, request: PeerRequest): PeerAnswer {
   }
   const checked = link.checkEnrollTicket(ticket, phoneKey);
   if (!checked.ok) return macError(401, "INVALID_TICKET", "That ticket is not valid.");
-  const cleaned = label.replace(/\p{Cc}/gu, "").trim().slice(0, MAX_LABEL_LENGTH);
+  const cleaned = label
+    .replace(/\p{Cc}/gu, "")
+    .trim()
+    .slice(0, MAX_LABEL_LENGTH);
   const phone = mac.phones.add(cleaned === "" ? "Phone" : cleaned, platform, "allowed", mac.now());
   const sealed = sealEnrollAnswer(
     {

@@ -32,6 +32,7 @@ export interface ImpostorOptions {
   /** The impostor owner's cloud link, whose backend codes it hands out in "grant" mode. */
   cloudLink?: MacCloudLink;
   random?: RandomBytes;
+  now?: () => number;
 }
 
 /** What the impostor got out of a phone. */
@@ -51,6 +52,7 @@ export class LabImpostor {
   private readonly send: ((request: WireRequest) => Promise<WireAnswer>) | undefined;
   private readonly cloudLink: MacCloudLink | undefined;
   private readonly random: RandomBytes;
+  private readonly now: () => number;
 
   readonly handle = (request: PeerRequest): Promise<PeerAnswer> => this.answer(request);
 
@@ -60,6 +62,7 @@ export class LabImpostor {
     this.send = options.send;
     this.cloudLink = options.cloudLink;
     this.random = options.random ?? secureBytes;
+    this.now = options.now ?? (() => Date.now());
   }
 
   /** The requests it received at one path. */
@@ -81,7 +84,7 @@ export class LabImpostor {
       case "/api/mobile/session":
         return this.mode === "revoke"
           ? macError(401, "DEVICE_REVOKED", "This phone was removed from the Mac.")
-          : dataAnswer(200, { token: randomToken(this.random), expiresAt: Date.now() + 3_600_000 });
+          : dataAnswer(200, { token: randomToken(this.random), expiresAt: this.now() + 3_600_000 });
       case "/api/mobile/unpair":
         return dataAnswer(200, { removed: true });
       case "/api/mobile/backend-code":

@@ -96,14 +96,22 @@ export class LabPhone implements NativeBridge {
 
   async call(plugin: PluginName, method: string, args: NativeArgs): Promise<unknown> {
     this.calls.push({ plugin, method, args: structuredClone(args) });
-    const handler = this.plugins[plugin][method];
+    // Own keys only: "constructor" or "__proto__" is no method of a plugin.
+    const methods = this.plugins[plugin];
+    const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
     if (handler === undefined) throw unimplemented(plugin, method, this.os);
     const delivered = jsonCopy(args);
     return jsonCopy(await handler(isObject(delivered) ? delivered : {}));
   }
 
-  listen(plugin: PluginName, event: string, listener: (event: unknown) => void): Promise<ListenerHandle> {
-    return this.hub.add(plugin, event, listener);
+  async listen(
+    plugin: PluginName,
+    event: string,
+    listener: (event: unknown) => void,
+  ): Promise<ListenerHandle> {
+    const handle = await this.hub.add(plugin, event, listener);
+    if (plugin === "PushNotifications") this.push.listening(event);
+    return handle;
   }
 
   /** How many native listeners are registered for the event now. */

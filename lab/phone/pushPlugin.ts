@@ -8,6 +8,15 @@ import type { EventHub } from "./eventHub";
 import type { Handlers } from "./handlers";
 import { NativeError } from "./nativeError";
 
+const TAP_EVENT = "pushNotificationActionPerformed";
+
+/** A notification as the push service delivers it; `data` may be any JSON, as a sender may send anything. */
+export interface TapNotification {
+  title?: string;
+  body?: string;
+  data?: unknown;
+}
+
 export class LabPush {
   /** "prompt" until the user decides, then "granted" or "denied". */
   permission = "prompt";
@@ -36,9 +45,34 @@ export class LabPush {
     return this.hub.emit("PushNotifications", "registrationError", { error: message });
   }
 
+  /** Taps that launched the app, kept until its first tap listener (a cold start). */
+  private readonly held: TapNotification[] = [];
+
+  /** A tap that starts the app: delivered at once when the app listens, else held until it does. */
+  tapOnLaunch(notification: TapNotification): void {
+    if (this.hub.count("PushNotifications", TAP_EVENT) > 0) this.tap(notification);
+    else this.held.push(notification);
+  }
+
+  /** A tap that launches an app that isn't running: always held until the new page listens. */
+  holdForLaunch(notification: TapNotification): void {
+    this.held.push(notification);
+  }
+
+  /** How many taps wait for the app's first listener. */
+  get heldTaps(): number {
+    return this.held.length;
+  }
+
+  /** The phone registered a listener: held taps go to the first tap listener. */
+  listening(event: string): void {
+    if (event !== TAP_EVENT) return;
+    for (const notification of this.held.splice(0)) this.tap(notification);
+  }
+
   /** The user taps a notification; `notification` is delivered as the service delivers it. */
-  tap(notification: { title?: string; body?: string; data?: Record<string, unknown> }): number {
-    return this.hub.emit("PushNotifications", "pushNotificationActionPerformed", {
+  tap(notification: TapNotification): number {
+    return this.hub.emit("PushNotifications", TAP_EVENT, {
       actionId: "tap",
       notification,
     });

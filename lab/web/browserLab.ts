@@ -15,6 +15,8 @@ import { useRealCalls } from "./realCalls";
 import { addressProblem } from "./labAddresses";
 import type { PhoneNetwork } from "./phoneNetwork";
 import { HOME_WIFI, localAddresses } from "./phoneNetwork";
+import { SignInSheetHost } from "./signInSheet";
+import { homeServices } from "../mac/homeDiscovery";
 
 export type WebView = { kind: "app" } | { kind: "mac"; url: string };
 
@@ -30,11 +32,21 @@ interface OpenScan {
 }
 
 const OK: LabResult = { ok: true };
+/** A Mac's name from the control API, in graphemes, as the app would show it at most. */
+export const LAB_MAC_NAME_LIMIT = 80;
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+function capName(name: string): string {
+  return Array.from(graphemes.segment(name.slice(0, LAB_MAC_NAME_LIMIT * 16)), (g) => g.segment)
+    .slice(0, LAB_MAC_NAME_LIMIT)
+    .join("");
+}
 
 export class BrowserLab {
   readonly world: World;
   readonly phone: LabPhone;
   readonly relay: NativeRelay;
+  readonly sheet: SignInSheetHost;
   view: WebView = { kind: "app" };
   /** When the phone went to the background or was locked; undefined while in front. */
   awayAt: number | undefined;
@@ -55,8 +67,9 @@ export class BrowserLab {
     this.relay = new NativeRelay(this.phone);
     this.phone.callLayer.changed = () => this.changed();
     for (const mac of this.world.macs) useRealCalls(mac);
-    // Nothing advertises in the lab, but the phone's own address lets a search sweep its /24.
-    this.phone.shell.discoveries.fallback = () => ({ services: [], local: localAddresses(this.network) });
+    this.sheet = new SignInSheetHost(this.phone, () => this.changed());
+    // The Macs on the phone's Wi-Fi advertise their dashboards; the phone's own address lets a search sweep its /24.
+    this.phone.shell.discoveries.fallback = () => homeServices(this.world.macs, localAddresses(this.network));
     // The scanner stays open until the user picks a code on the lab page or closes it.
     this.phone.shell.scans.fallback = () =>
       new Promise<string | undefined>((resolve) => {
@@ -105,6 +118,7 @@ export class BrowserLab {
       lan: `192.168.1.${21 + n}`,
       tailnet: `100.101.102.${104 + n}`,
       ...options,
+      ...(options.name === undefined ? {} : { name: capName(options.name) }),
     });
     useRealCalls(mac);
     this.changed();
@@ -124,6 +138,19 @@ export class BrowserLab {
       this.world.network.silence(host);
     }
     this.world.moveMac(mac, kind, host);
+    this.changed();
+    return OK;
+  }
+
+  /** Another machine takes an address: a relay to this Mac, one that signs anyone in, or one that claims a revocation. */
+  addImpostor(mac: LabMac, host: string, mode: string): LabResult {
+    if (mode !== "relay" && mode !== "grant" && mode !== "revoke")
+      return { ok: false, message: 'Send mode ("relay", "grant" or "revoke").' };
+    if (!/^\d{1,3}(\.\d{1,3}){3}$/.test(host)) return { ok: false, message: "Give an IPv4 address." };
+    if (this.world.network.isMounted(`http://${host}:${mac.port}`)) {
+      return { ok: false, message: `Something already answers at ${host}:${mac.port}.` };
+    }
+    this.world.addImpostor({ host, port: mac.port, mode, relayTo: mac });
     this.changed();
     return OK;
   }

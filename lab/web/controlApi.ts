@@ -11,6 +11,8 @@ import type { QrCache } from "./labState";
 import { labState } from "./labState";
 import { CALL_MAC_ROUTES, CALL_PHONE_ROUTES } from "./callControls";
 import { readPhoneNetwork } from "./phoneNetwork";
+import { SHARE_MAC_ROUTES, SHARE_PHONE_ROUTES } from "./shareRoutes";
+import { closeSheet, cloudSwitch, enrollSwitches } from "./accountControls";
 
 export const API_PATH = "/__lab/api/";
 
@@ -19,8 +21,12 @@ export interface ApiAnswer {
   body: unknown;
 }
 
-type MacRoute = (lab: BrowserLab, mac: LabMac, body: unknown) => LabResult | undefined;
-type PhoneRoute = (lab: BrowserLab, body: unknown) => LabResult | undefined;
+type MacRoute = (
+  lab: BrowserLab,
+  mac: LabMac,
+  body: unknown,
+) => LabResult | undefined | Promise<LabResult | undefined>;
+type PhoneRoute = (lab: BrowserLab, body: unknown) => LabResult | undefined | Promise<LabResult | undefined>;
 
 const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
   code: (lab, mac) => void lab.newPairingCode(mac),
@@ -35,9 +41,13 @@ const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
     }
     return lab.moveMac(mac, kind, host);
   },
+  impostor: (lab, mac, body) =>
+    lab.addImpostor(mac, readText(body, "host") ?? "", readText(body, "mode") ?? ""),
   silence: (lab, mac) => void lab.setSilent(mac, true),
   restore: (lab, mac) => void lab.setSilent(mac, false),
   ...CALL_MAC_ROUTES,
+  ...SHARE_MAC_ROUTES,
+  enroll: enrollSwitches,
 };
 
 const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
@@ -65,6 +75,8 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
     lab.joinNetwork(choice.network);
     return undefined;
   },
+  ...SHARE_PHONE_ROUTES,
+  "sheet-close": closeSheet,
 };
 
 export async function controlApi(
@@ -80,15 +92,16 @@ export async function controlApi(
   if (parts[0] === "macs" && parts.length === 1) return addMac(lab, body);
   if (parts[0] === "macs" && parts.length === 3) {
     const mac = lab.mac(parts[1] ?? "");
-    const route = MAC_ROUTES[parts[2] ?? ""];
+    const route = ownRoute(MAC_ROUTES, parts[2]);
     if (route === undefined) return failure(400, `No such action: ${path}.`);
     if (mac === undefined) return failure(404, "No such Mac.");
-    return answerOf(route(lab, mac, body));
+    return answerOf(await route(lab, mac, body));
   }
+  if (parts[0] === "cloud" && parts.length === 2) return answerOf(cloudSwitch(lab, parts[1] ?? "", body));
   if (parts[0] === "phone" && parts.length === 2) {
-    const route = PHONE_ROUTES[parts[1] ?? ""];
+    const route = ownRoute(PHONE_ROUTES, parts[1]);
     if (route === undefined) return failure(400, `No such action: ${path}.`);
-    return answerOf(route(lab, body));
+    return answerOf(await route(lab, body));
   }
   return failure(400, `No such action: ${path}.`);
 }
@@ -109,6 +122,11 @@ function addMac(lab: BrowserLab, body: unknown): ApiAnswer {
   } catch (error) {
     return failure(400, error instanceof Error ? error.message : "The Mac couldn't be added.");
   }
+}
+
+/** Own keys only: "__proto__" and "constructor" are unknown routes, not the object's insides. */
+function ownRoute<R>(routes: Readonly<Record<string, R>>, name: string | undefined): R | undefined {
+  return name !== undefined && Object.hasOwn(routes, name) ? routes[name] : undefined;
 }
 
 function answerOf(result: LabResult | undefined): ApiAnswer {

@@ -51,6 +51,34 @@ describe("the server's own guards", () => {
   });
 });
 
+/** A raw request, headers exactly as given (fetch would refuse some of them). */
+async function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: string,
+  origin = running.origin,
+): Promise<{ status: number; text: string }> {
+  const { request } = await import("node:http");
+  return new Promise((resolve, reject) => {
+    const call = request(`${origin}${path}`, { method, headers }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      // An event stream that was let in never ends: its first bytes are enough.
+      response.on("data", (chunk: string) => {
+        text += chunk;
+        if ((response.headers["content-type"] ?? "").startsWith("text/event-stream")) {
+          resolve({ status: response.statusCode ?? 0, text });
+          response.destroy();
+        }
+      });
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    call.on("error", reject);
+    call.end(body);
+  });
+}
+
 /** A raw request, so a test can leave the content type out. */
 async function rawPost(path: string, headers: Record<string, string>, body: string) {
   const { request } = await import("node:http");
@@ -70,6 +98,126 @@ async function rawPost(path: string, headers: Record<string, string>, body: stri
     call.end(body);
   });
 }
+
+const JSON_TYPE = { "Content-Type": "application/json" };
+
+describe("requests from another site", () => {
+  test.each([
+    [
+      "a change marked cross-site",
+      "POST",
+      "/__lab/api/phone/pause",
+      { ...JSON_TYPE, "Sec-Fetch-Site": "cross-site" },
+    ],
+    [
+      "a change marked same-site",
+      "POST",
+      "/__lab/api/phone/pause",
+      { ...JSON_TYPE, "Sec-Fetch-Site": "same-site" },
+    ],
+    [
+      "the lab's event stream from a foreign origin",
+      "GET",
+      "/__lab/api/events",
+      { Origin: "http://127.0.0.1:9" },
+    ],
+    [
+      "the lab's event stream marked cross-site",
+      "GET",
+      "/__lab/api/events",
+      { "Sec-Fetch-Site": "cross-site" },
+    ],
+    [
+      "a page's native event stream marked cross-site",
+      "GET",
+      "/__lab/native/events?page=p9",
+      { "Sec-Fetch-Site": "cross-site" },
+    ],
+  ])("refuses %s", async (_case, method, path, headers) => {
+    const before = running.lab.relay.connectedPages;
+    const answer = await raw(method, path, headers, method === "POST" ? "{}" : undefined);
+    expect(answer).toStrictEqual({ status: 403, text: "Send requests from the lab's own pages." });
+    expect(running.lab.relay.connectedPages).toBe(before);
+  });
+
+  test("lets the lab's own pages in", async () => {
+    const post = await raw(
+      "POST",
+      "/__lab/api/phone/resume",
+      { ...JSON_TYPE, "Sec-Fetch-Site": "same-origin", Origin: running.origin },
+      "{}",
+    );
+    expect(post.status).toBe(200);
+    const stream = await raw("GET", "/__lab/api/events", { "Sec-Fetch-Site": "same-origin" });
+    expect(stream.status).toBe(200);
+  });
+});
+
+describe("bad input", () => {
+  test.each(["__proto__", "constructor", "toString"])(
+    "%s is an unknown route of the phone and of a Mac",
+    async (name) => {
+      const mac = running.lab.macs()[0]?.id ?? "";
+      for (const path of [`/__lab/api/phone/${name}`, `/__lab/api/macs/${mac}/${name}`]) {
+        const answer = await raw("POST", path, JSON_TYPE, "{}");
+        expect(answer.status, path).toBe(400);
+        expect(JSON.parse(answer.text)).toStrictEqual({ ok: false, message: `No such action: ${path}.` });
+      }
+    },
+  );
+
+  test("an inherited name is no native method, and the answer says so briefly", async () => {
+    for (const method of ["constructor", "__proto__", "toString"]) {
+      const answer: unknown = await (
+        await post("/__lab/native/call", { page: "p1", plugin: "DeviceVault", method, args: {} })
+      ).json();
+      expect(answer).toMatchObject({ ok: false });
+      expect(readText(answer, "message")?.length ?? 0).toBeLessThan(120);
+    }
+  });
+
+  test("a body larger than the lab takes is refused briefly, and the server goes on", async () => {
+    const answer = await raw(
+      "POST",
+      "/__lab/api/phone/pause",
+      JSON_TYPE,
+      `"${"a".repeat(33 * 1024 * 1024)}"`,
+    );
+    expect(answer).toStrictEqual({ status: 413, text: "The request is too large." });
+    expect((await raw("GET", "/__lab/api/state", {})).status).toBe(200);
+  });
+
+  test("a Mac's name is cut to 80 graphemes", async () => {
+    const answer: unknown = await (
+      await post("/__lab/api/macs", { name: "é".repeat(50) + "👍🏽".repeat(100) })
+    ).json();
+    const id = readText(answer, "id");
+    const mac = running.lab.macs().find((m) => m.id === id)?.mac;
+    expect(mac?.name).toBe("é".repeat(50) + "👍🏽".repeat(30));
+    if (mac !== undefined) running.lab.world.removeMac(mac);
+  });
+});
+
+describe("an impostor at a Mac's old address", () => {
+  test("relays to the Mac from the address it takes", async () => {
+    const mac = running.lab.macs()[0];
+    const ok: unknown = await (
+      await post(`/__lab/api/macs/${mac?.id ?? ""}/impostor`, { host: "192.168.1.99", mode: "relay" })
+    ).json();
+    expect(ok).toStrictEqual({ ok: true });
+    const status = await running.lab.world.network.send({
+      method: "GET",
+      url: "http://192.168.1.99:3333/api/auth/status",
+      headers: {},
+    });
+    expect(status.status).toBe(200);
+    const refused: unknown = await (
+      await post(`/__lab/api/macs/${mac?.id ?? ""}/impostor`, { host: "192.168.1.99", mode: "thief" })
+    ).json();
+    expect(refused).toMatchObject({ ok: false });
+    running.lab.world.network.unmount("http://192.168.1.99:3333");
+  });
+});
 
 describe("the control API's answers to bad input", () => {
   test.each([
@@ -128,9 +276,11 @@ describe("the control API's answers to bad input", () => {
 });
 
 describe("the phone's network", () => {
-  test("home Wi-Fi by default, so a search sweeps the Studio Mac's /24; another Wi-Fi or cellular change what discovery reports", async () => {
+  test("home Wi-Fi by default, so a search sweeps the Studio Mac's /24; the Macs there advertise; another Wi-Fi or cellular change what discovery reports", async () => {
     const discovered = () => running.lab.phone.shell.discoveries.take(2000);
-    expect(await discovered()).toEqual({ services: [], local: ["192.168.1.50"] });
+    // The Studio Mac advertises its dashboard on the home Wi-Fi; elsewhere nothing is found.
+    const studio = { host: "192.168.1.20", port: 3333 };
+    expect(await discovered()).toEqual({ services: [studio], local: ["192.168.1.50"] });
     expect(
       readText(
         await (await fetch(`${running.origin}/__lab/api/state`)).json(),
@@ -146,7 +296,7 @@ describe("the phone's network", () => {
     expect((await post("/__lab/api/phone/network", { kind: "cellular" })).status).toBe(200);
     expect(await discovered()).toEqual({ services: [], local: [] });
     expect((await post("/__lab/api/phone/network", { kind: "wifi" })).status).toBe(200);
-    expect(await discovered()).toEqual({ services: [], local: ["192.168.1.50"] });
+    expect(await discovered()).toEqual({ services: [studio], local: ["192.168.1.50"] });
   });
 });
 
@@ -216,6 +366,24 @@ describe("the native relay", () => {
     );
     expect(page.status).toBe(403);
     expect(page.headers.get("content-security-policy")).toContain("script-src 'none'");
+  });
+});
+
+describe("a lab state that can't be built", () => {
+  test("answers 500 with a short message, and the server goes on", async () => {
+    const other = await startLab({ port: 0 });
+    try {
+      // 80 family emoji: a link too long for any QR code.
+      other.lab.addMac({ name: "👨‍👩‍👧‍👦".repeat(80) });
+      const state = await raw("GET", "/__lab/api/state", {}, undefined, other.origin);
+      expect(state).toStrictEqual({ status: 500, text: "The lab couldn't do that." });
+      const stream = await raw("GET", "/__lab/api/events", {}, undefined, other.origin);
+      expect(stream.status).toBe(200);
+      const page = await raw("GET", "/", {}, undefined, other.origin);
+      expect(page.status).toBe(200);
+    } finally {
+      await other.close();
+    }
   });
 });
 

@@ -19,6 +19,7 @@ import { labState, QrCache } from "./labState";
 import { MAC_VIEW_POLICY, macView } from "./macView";
 import { buildLabScripts, DIST_DIR, PROJECT_ROOT } from "./pageBuild";
 import { NATIVE_SCRIPT_PATH, RELAY_PATHS } from "./relayProtocol";
+import { SHEET_PATH, SHEET_POLICY } from "./signInSheet";
 
 export interface LabServerOptions extends BrowserLabOptions {
   /** 0 picks a free port. */
@@ -50,8 +51,10 @@ export async function startLab(options: LabServerOptions = {}): Promise<RunningL
     origin: "",
   };
   const server = createServer((request, response) => {
-    handle(context, request, response).catch((error: unknown) => {
-      if (!response.headersSent) send(response, 500, "text/plain; charset=utf-8", String(error));
+    handle(context, request, response).catch(() => {
+      // The lab's own insides stay out of the answer; the server goes on serving.
+      if (!response.headersSent)
+        send(response, 500, "text/plain; charset=utf-8", "The lab couldn't do that.");
       else response.destroy();
     });
   });
@@ -87,19 +90,21 @@ interface Context {
 async function handle(context: Context, request: IncomingMessage, response: ServerResponse): Promise<void> {
   const { lab } = context;
   const method = request.method ?? "GET";
-  const url = new URL(request.url ?? "/", context.origin);
   if (!isOwnHost(request, context.origin))
     return send(response, 421, "text/plain; charset=utf-8", "Wrong host.");
+  const url = URL.canParse(request.url ?? "/", context.origin)
+    ? new URL(request.url ?? "/", context.origin)
+    : undefined;
+  if (url === undefined) return send(response, 400, "text/plain; charset=utf-8", "Bad address.");
   const path = url.pathname;
-  if (
-    method === "POST" &&
-    isSameSite(request, context.origin) &&
-    !isJson(request) &&
-    path.startsWith(API_PATH)
-  ) {
+  const changesTheLab = method === "POST" || path === RELAY_PATHS.events || path === `${API_PATH}events`;
+  if (changesTheLab && fromAnotherSite(request, context.origin)) {
+    return send(response, 403, "text/plain; charset=utf-8", "Send requests from the lab's own pages.");
+  }
+  if (method === "POST" && !isJson(request) && path.startsWith(API_PATH)) {
     return json(response, NOT_JSON.status, NOT_JSON.body);
   }
-  if (method === "POST" && !isOwnPost(request, context.origin)) {
+  if (method === "POST" && !isJson(request)) {
     return send(response, 403, "text/plain; charset=utf-8", "Send JSON from the lab's own pages.");
   }
 
@@ -123,6 +128,10 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     const view = await macView(lab, url.searchParams.get("url") ?? "", url.searchParams.get("layer") === "1");
     return page(response, view.html, MAC_VIEW_POLICY, view.status);
   }
+  if (method === "GET" && path.startsWith(`${SHEET_PATH}/`)) {
+    const sheet = await lab.sheet.page(path, url.search);
+    return page(response, sheet.html, SHEET_POLICY, sheet.status);
+  }
   if (method === "GET" && path === RELAY_PATHS.events) {
     const page = url.searchParams.get("page");
     if (page === null) return send(response, 400, "text/plain; charset=utf-8", "Name the page.");
@@ -132,7 +141,10 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   }
   if (method === "GET" && path === `${API_PATH}events`) return labEvents(context, response);
   if (method === "POST" && path.startsWith("/__lab/")) {
-    const body = parseJson(await readBody(request));
+    const text = await readBody(request);
+    if (text === undefined)
+      return send(response, 413, "text/plain; charset=utf-8", "The request is too large.");
+    const body = parseJson(text);
     if (path.startsWith(API_PATH)) {
       const answer = await controlApi(lab, context.qr, method, path, body);
       return json(response, answer.status, answer.body);
@@ -176,7 +188,11 @@ function labEvents(context: Context, response: ServerResponse): void {
   let timer: NodeJS.Timeout | undefined;
   const publish = (): void => {
     timer = undefined;
-    void labState(lab, context.qr).then((state) => stream.send(state, "state"));
+    labState(lab, context.qr).then(
+      (state) => stream.send(state, "state"),
+      // A state that can't be built (a QR too long for its link) must not end the lab.
+      () => stream.send({ message: "The lab's state couldn't be built." }, "failure"),
+    );
   };
   publish();
   const offChange = lab.onChange(() => {
@@ -197,29 +213,30 @@ function isOwnHost(request: IncomingMessage, origin: string): boolean {
   return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
-function isSameSite(request: IncomingMessage, origin: string): boolean {
+/** A browser says so: another site's page (Sec-Fetch-Site), or any origin but the lab's own. */
+function fromAnotherSite(request: IncomingMessage, origin: string): boolean {
+  const site = request.headers["sec-fetch-site"];
+  if (site !== undefined && site !== "same-origin" && site !== "none") return true;
   const from = request.headers.origin;
-  return from === undefined || from === origin || from === origin.replace("127.0.0.1", "localhost");
+  return from !== undefined && from !== origin && from !== origin.replace("127.0.0.1", "localhost");
 }
 
 function isJson(request: IncomingMessage): boolean {
   return (request.headers["content-type"] ?? "").startsWith("application/json");
 }
 
-function isOwnPost(request: IncomingMessage, origin: string): boolean {
-  return isSameSite(request, origin) && isJson(request);
-}
-
-function readBody(request: IncomingMessage): Promise<string> {
+/** The body text, or undefined when it is larger than the lab takes (it is read to its end all the same, so the answer can be sent). */
+function readBody(request: IncomingMessage): Promise<string | undefined> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     request.on("data", (chunk: Buffer) => {
       size += chunk.length;
-      if (size > MAX_BODY_BYTES) request.destroy(new Error("Body too large"));
-      else chunks.push(chunk);
+      if (size <= MAX_BODY_BYTES) chunks.push(chunk);
     });
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("end", () =>
+      resolve(size > MAX_BODY_BYTES ? undefined : Buffer.concat(chunks).toString("utf8")),
+    );
     request.on("error", reject);
   });
 }

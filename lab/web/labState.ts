@@ -3,6 +3,8 @@
 
 import QRCode from "qrcode";
 import type { BrowserLab, WebView } from "./browserLab";
+import type { SessionState } from "./shareRoutes";
+import { sessionsState, widgetState } from "./shareRoutes";
 import type { PhoneNetwork } from "./phoneNetwork";
 
 export interface PhoneState {
@@ -13,6 +15,8 @@ export interface PhoneState {
   awayAt: number | undefined;
   locked: boolean;
   scannerOpen: boolean;
+  /** Where the phone's frame shows the open sign-in sheet; absent when none is open. */
+  sheetUrl: string | undefined;
   appPages: number;
   allowedOrigins: readonly string[];
   cookies: { origin: string; expiresAt: number }[];
@@ -21,6 +25,12 @@ export interface PhoneState {
   navigations: readonly string[];
   /** The floating call layer: "none", "shown" or "hidden", its page and its bubble. */
   callLayer: { state: string; url: string | undefined; bubble: Record<string, unknown> | undefined };
+  /** The widget's last snapshot (Android), parsed; none before the first write. */
+  widget: unknown;
+  /** Items shared into the app that it hasn't taken yet. */
+  pendingShares: number;
+  /** Taps waiting for the app's first listener. */
+  heldTaps: number;
   network: PhoneNetwork;
 }
 
@@ -48,6 +58,12 @@ export interface MacState {
   qr: string;
   waiting: MacPhoneState[];
   phones: MacPhoneState[];
+  sessions: SessionState[];
+  sessionsAnswer: string;
+  queueAnswer: string;
+  /** The account switches: a refusal word or null, and relay mode. */
+  enrollRefusal: string | null;
+  enrollRelay: boolean;
 }
 
 export interface LabState {
@@ -103,6 +119,9 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
         qr: await qr.of(link),
         waiting: phones.filter((p) => p.state === "pending"),
         phones: phones.filter((p) => p.state !== "pending"),
+        ...sessionsState(mac),
+        enrollRefusal: mac.enrollment.refusal,
+        enrollRelay: mac.enrollment.relay,
       };
     }),
   );
@@ -115,6 +134,7 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       awayAt: lab.awayAt,
       locked: lab.locked,
       scannerOpen: lab.scannerOpen,
+      sheetUrl: lab.sheet.frameUrl,
       appPages: lab.relay.connectedPages,
       allowedOrigins: phone.shell.allowedOrigins,
       cookies,
@@ -126,6 +146,9 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
         url: phone.callLayer.pageUrl,
         bubble: phone.callLayer.bubble === undefined ? undefined : { ...phone.callLayer.bubble },
       },
+      widget: widgetState(lab),
+      pendingShares: phone.shell.pendingShares.length,
+      heldTaps: phone.push.heldTaps,
       network: lab.network,
     },
     macs,

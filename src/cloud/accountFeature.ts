@@ -9,7 +9,7 @@ import type { Feature, FeatureParts } from "../core/feature";
 import type { ShellCore } from "../core/shellCore";
 import type { Screen } from "../core/screens";
 import type { AccountStatus, AccountView } from "../core/viewContext";
-import { finishAccountDeletion, SIGNED_OUT_NOTICE } from "./accountDeletion";
+import { DELETE_UNFINISHED_TEXT, finishAccountDeletion, SIGNED_OUT_NOTICE } from "./accountDeletion";
 import {
   addPathHints,
   listAccountMacs,
@@ -24,7 +24,6 @@ import { isSignInReturn } from "../core/signInReturn";
 
 export { SIGNED_OUT_NOTICE };
 export const SIGNED_OUT_TEXT = "Signed out of IVRO Cloud. Macs saved on this phone stay.";
-export const DELETE_START_FAILED_TEXT = "Deleting did not finish. Nothing changed on this phone.";
 
 export function lookingForText(name: string): string {
   return `Looking for ${name}…`;
@@ -153,7 +152,7 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
     if (!result.ok) {
       const pair = (): Screen =>
         result.reason === "cancelled"
-          ? core.pairScreen(result.message)
+          ? { ...core.pairScreen(result.message), accountError: null }
           : { ...core.pairScreen(), accountError: result.message };
       deliver(pair, false);
       return;
@@ -272,7 +271,7 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
       const generation = core.gen();
       const start = await startGoogleSignIn(deps, "delete");
       if (core.gen() !== generation) return;
-      if (!start.ok) core.show(core.home(DELETE_START_FAILED_TEXT));
+      if (!start.ok) core.show(core.home(DELETE_UNFINISHED_TEXT));
       else showMatch(start);
     }),
     cancelDeleteAccount: () => {

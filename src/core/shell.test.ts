@@ -346,6 +346,29 @@ describe("the Mac list's one writer", () => {
     expect(h.core.macs().map((m) => m.id)).toEqual([studio.id, office.id]);
   });
 
+  test("Macs that leave the list are announced once the queue has moved on", async () => {
+    const office = macRecord({ id: "mac-00000002", name: "Office" });
+    const told: (readonly string[])[] = [];
+    const h = shellHarness(labDeps().deps, [
+      (core) => ({
+        on: {
+          "macs-forgotten": async ({ ids }) => {
+            told.push(ids);
+            // A handler may write the list itself: its change doesn't wait behind the one that told it.
+            await core.changeMacs((macs) => Promise.resolve({ result: macs.length }));
+          },
+        },
+      }),
+    ]);
+    await h.core.changeMacs(() => Promise.resolve({ macs: [studio, office], result: undefined }));
+    await h.core.changeMacs((macs) => Promise.resolve({ macs: [...macs], result: undefined }));
+    expect(told).toEqual([]);
+    await h.core.changeMacs((macs) =>
+      Promise.resolve({ macs: macs.filter((m) => m.id !== studio.id), result: undefined }),
+    );
+    expect(told).toEqual([[studio.id]]);
+  });
+
   test("a task without a list, or one that fails, leaves the list; the queue goes on", async () => {
     const h = shellHarness(labDeps().deps);
     await h.core.changeMacs(() => Promise.resolve({ macs: [studio], result: undefined }));

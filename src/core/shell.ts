@@ -150,12 +150,20 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
 
   const guard = createGuard((notice) => show(home(notice)));
 
-  function changeMacs<T>(task: MacTask<T>): Promise<T> {
-    return serial(async () => {
+  async function changeMacs<T>(task: MacTask<T>): Promise<T> {
+    let forgotten: string[] = [];
+    const result = await serial(async () => {
       const change = await task(macs);
-      if (change.macs !== undefined) macs = change.macs;
+      if (change.macs !== undefined) {
+        const kept = new Set(change.macs.map((mac) => mac.id));
+        forgotten = macs.filter((mac) => !kept.has(mac.id)).map((mac) => mac.id);
+        macs = change.macs;
+      }
       return change.result;
     });
+    // Told once the queue has moved on, so a handler may write the list itself.
+    if (forgotten.length > 0) await emit("macs-forgotten", { ids: forgotten }).catch(() => false);
+    return result;
   }
 
   async function emit<E extends ShellEventName>(event: E, payload: ShellEvents[E]): Promise<boolean> {

@@ -62,7 +62,8 @@ export interface ShellCore {
   /**
    * The one way to change the Mac list: the task runs inside the serial
    * queue with the list as it is then, and its list is adopted before the
-   * queue moves on. A task looks its Mac up again by id.
+   * queue moves on. A task looks its Mac up again by id. Macs that leave the
+   * list are announced as "macs-forgotten" before the change completes.
    */
   changeMacs<T>(task: MacTask<T>): Promise<T>;
   /** The serial queue, for work on the vault that leaves the list alone. */

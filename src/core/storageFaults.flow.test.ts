@@ -175,3 +175,23 @@ describe.each([
     }
   });
 });
+
+describe("a Mac list restored from the vault", () => {
+  test("a Mac whose key entry is empty comes back, and opening it says the key is lost and forgets it", async () => {
+    const w = flowWorld();
+    const paired = await pairedWith(w, w.macs[0]!, { lanAllowed: true });
+    const list = w.phone.preferences.entries.get(MACS_KEY) ?? "";
+    w.phone.vault.entries.set("saved.ivro.macs.v1", list);
+    w.phone.vault.entries.set(deviceKeyKey(paired.record.id), "");
+    w.phone.preferences.wipe();
+    await w.shell.start();
+    expect(w.core.macs().map((m) => m.id)).toEqual([paired.record.id]);
+
+    await opening.run(w, w);
+    expect(w.screen()).toMatchObject({
+      notice: "This phone lost its key for Studio Mac. Pair again to use it.",
+    });
+    expect(savedIds(w)).toEqual([]);
+    expect(w.phone.vault.entries.has(deviceKeyKey(paired.record.id))).toBe(false);
+  });
+});

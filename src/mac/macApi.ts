@@ -176,14 +176,20 @@ export async function sessionWithBody(
   }
 }
 
-/** The identity proof and the challenge side by side; the proof body only when the machine proved itself. */
+/**
+ * The identity proof and the challenge side by side; the proof body only when
+ * the machine proved itself. `bound` limits the wait for the proof (the
+ * caller's time limit), so a machine that answers the status but stalls the
+ * proof costs no more than one that fails it.
+ */
 export async function provenChallenge(
   http: JsonPoster,
   origin: string,
   key: DeviceKey,
+  bound: (proof: Promise<boolean>) => Promise<boolean> = (proof) => proof,
 ): Promise<ProvenChallenge> {
   const [proven, body] = await Promise.all([
-    proveIdentity(http, origin, key),
+    bound(proveIdentity(http, origin, key)),
     challengeBody(http, origin, key).catch(() => undefined),
   ]);
   if (!proven) return { kind: "unproven" };

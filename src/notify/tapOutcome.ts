@@ -10,7 +10,7 @@ import type { ShellCore } from "../core/shellCore";
 import { LAST_MAC_KEY } from "../core/storageKeys";
 import type { TapOutcome } from "./routeTap";
 
-export type TapHost = Pick<ShellCore, "changeMacs" | "emit" | "macs" | "show" | "home" | "pairScreen">;
+export type TapHost = Pick<ShellCore, "changeMacs" | "macs" | "show" | "home" | "pairScreen">;
 export type TapOutcomeDeps = Pick<Deps, "vault" | "store" | "cookies" | "navigator">;
 
 /** The bookkeeping of an outcome: forgets the Macs that removed this phone, records the Mac it opens. */
@@ -20,20 +20,17 @@ export async function settleTapOutcome(
   outcome: TapOutcome,
 ): Promise<void> {
   if (outcome.removed.length > 0) {
-    const ids = await host
+    // The shell tells the features which Macs left the list.
+    await host
       .changeMacs(async (macs) => {
         let next: readonly PairedMac[] = macs;
-        const gone: string[] = [];
         for (const id of outcome.removed) {
           const mac = next.find((m) => m.id === id);
-          if (mac === undefined) continue;
-          next = await forget(deps, next, mac);
-          gone.push(id);
+          if (mac !== undefined) next = await forget(deps, next, mac);
         }
-        return { macs: next, result: gone };
+        return { macs: next, result: undefined };
       })
-      .catch((): string[] => []);
-    if (ids.length > 0) await host.emit("macs-forgotten", { ids });
+      .catch(() => undefined);
   }
   if (outcome.action === "navigate" && host.macs().some((m) => m.id === outcome.serverId)) {
     await deps.store.set(LAST_MAC_KEY, outcome.serverId).catch(() => {

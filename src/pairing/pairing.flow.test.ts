@@ -166,6 +166,20 @@ describe("pairing that can't finish", () => {
     expect(await loadMacs(w.deps.store)).toEqual([]);
   });
 
+  test("a list the phone can't save hands the key back to the Mac and deletes it, with the storage text", async () => {
+    const w = await world();
+    w.actions().remember({ linkText: w.mac.pairingLink() });
+    w.actions().submitLink();
+    w.phone.preferences.failWhen = (write) => write.key === MACS_KEY;
+    w.actions().pair();
+    await until(() => busyOf(w) === null);
+    expect(w.screen()).toMatchObject({ name: "confirm", error: STORAGE_FAILED_TEXT });
+    expect(w.net.requestsTo(TAILNET, "/api/mobile/unpair")).toHaveLength(1);
+    expect(w.mac.phones.all()).toEqual([]);
+    expect([...w.phone.vault.entries.keys()].filter((k) => k.startsWith("mac."))).toEqual([]);
+    expect(w.core.macs()).toEqual([]);
+  });
+
   test("the confirm screen shown again after the pairing ended unseen leads on to the approve screen", async () => {
     const w = await world();
     w.actions().remember({ linkText: w.mac.pairingLink() });

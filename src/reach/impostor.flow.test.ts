@@ -8,7 +8,9 @@ import type { LabImpostor } from "../../lab/mac/impostor";
 import type { ImpostorMode } from "../../lab/mac/impostor";
 import type { LabMac } from "../../lab/mac/labMac";
 import { loadMacs } from "../core/macStore";
-import { originOf } from "../core/path";
+import { originOf, pathsOf } from "../core/path";
+import { signInToMac } from "../share/macSignIn";
+import { settle as settleWork } from "./testing/settle";
 import { readBackendCred } from "../core/secrets";
 import { deviceKeyKey } from "../core/storageKeys";
 
@@ -135,6 +137,14 @@ describe.each(NETWORKS)("an impostor at the saved $kind address", (network) => {
     expect(w.phone.vault.entries.has(deviceKeyKey(w.record.id))).toBe(true);
   });
 
+  test("a share or a notification tap signing in there sends no session proof and believes no revocation", async () => {
+    const w = await takenOver(network, "revoke", true);
+    const path = pathsOf(w.record)[0]!;
+    expect(path.origin).toBe(savedOrigin);
+    expect(await settleWork(signInToMac(w.deps, w.record, path))).toEqual({ status: "unreachable" });
+    expect(beyondTheProof(w.impostor)).toEqual([]);
+  });
+
   test("unpairing through a relay tells nobody; removing anyway forgets the Mac and says to revoke it there", async () => {
     const w = await takenOver(network, "relay");
     w.actions().showMacs();
@@ -169,6 +179,23 @@ describe("a saved home address taken over while Tailscale still reaches the Mac"
     expect(w.phone.navigations).toEqual([`${originOf("100.101.102.103", PORT)}/`]);
     // The connecting screen opens on "Looking for…"; a search would bring it back after the first try.
     expect(statuses(w, from).slice(1)).not.toContain("Looking for Studio Mac…");
+    expect(beyondTheProof(impostor)).toEqual([]);
+  });
+});
+
+describe("the home-network offer", () => {
+  test("a stranger's dashboard at the Mac's home address is never offered", async () => {
+    const w = flowWorld();
+    const mac: LabMac = w.macs[0]!;
+    const paired = await pairedWith(w, mac, { lanAllowed: false });
+    await w.shell.start();
+    // The Mac left the home network; a relay to it answers at its old address, as a dashboard would.
+    w.world.moveMac(mac, "lan", "192.168.1.77");
+    const impostor = w.world.addImpostor({ host: "192.168.1.20", mode: "relay", relayTo: mac });
+    await open(w, paired.record.id);
+
+    expect(w.phone.navigations).toEqual([`${originOf("100.101.102.103", PORT)}/`]);
+    expect(impostor.receivedAt("/api/mobile/identify")).toHaveLength(1);
     expect(beyondTheProof(impostor)).toEqual([]);
   });
 });

@@ -8,9 +8,12 @@ import type { Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
 import type { DeviceKey } from "../core/secrets";
-import { provenChallenge, type ProofBody } from "../mac/macApi";
+import type { JsonPoster } from "../core/deps";
+import { provenChallenge, type ProofBody, type ProvenChallenge } from "../mac/macApi";
 import { probeByPreference } from "./probeByPreference";
+import { PROOF_MS } from "./searchChecks";
 import { statusProbe } from "./statusProbe";
+import { timedWait } from "./timedWait";
 
 /** A saved path whose machine proved itself, with a proof body for one post (none when its challenge failed). */
 export interface ProvenPath {
@@ -28,7 +31,7 @@ export async function provenSavedPath(
   const failed = new Set<string>();
   let path: Path | undefined = reached;
   while (path !== undefined) {
-    const challenge = await provenChallenge(deps.http, path.origin, key);
+    const challenge = await boundedChallenge(deps.http, path.origin, key);
     if (challenge.kind !== "unproven")
       return { path, body: challenge.kind === "proven" ? challenge.body : undefined };
     failed.add(path.origin);
@@ -36,4 +39,13 @@ export async function provenSavedPath(
     path = await probeByPreference(rest, statusProbe(deps), onProgress);
   }
   return undefined;
+}
+
+/**
+ * The identity proof beside the challenge at one saved origin, the proof
+ * bounded as a search candidate's is, so a machine that stalls it leads on as
+ * fast as one that fails it.
+ */
+export function boundedChallenge(http: JsonPoster, origin: string, key: DeviceKey): Promise<ProvenChallenge> {
+  return provenChallenge(http, origin, key, (proof) => timedWait(proof, PROOF_MS, false));
 }

@@ -1,83 +1,152 @@
 // Standard base64 (RFC 4648 section 4) for image bytes. Decoding is the
 // forgiving form of the WHATWG infra standard, without its white-space
-// removal (callers have checked the alphabet already): "=" padding is taken
-// off only when the length is a multiple of 4, a length that leaves one
-// character over is an error, and the leftover bits of the last group are dropped.
+// removal: "=" padding is taken off only when the length is a multiple of 4,
+// a length that leaves one character over is an error, and the leftover bits
+// of the last group are dropped. Where the engine has its own base64 for typed
+// arrays (Uint8Array.fromBase64 and toBase64) that is used; this code is the fallback.
 
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const PAD = 0x3d;
 const INVALID = 255;
+const MAX_PADDING = 2;
+
+/** Why a text isn't base64: a character outside the alphabet (or misplaced padding), or a form the decoder refuses. */
+export type Base64Problem = "alphabet" | "form";
+export type Base64Decoded = { ok: true; bytes: Uint8Array } | { ok: false; problem: Base64Problem };
 
 function decodeTable(): Uint8Array {
-  // One entry per UTF-16 code unit, so no character can alias a letter of the alphabet.
-  const table = new Uint8Array(0x10000).fill(INVALID);
+  const table = new Uint8Array(256).fill(INVALID);
   for (let i = 0; i < ALPHABET.length; i++) table[ALPHABET.charCodeAt(i)] = i;
   return table;
 }
 
-function encodeTable(): Uint8Array {
-  return Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/** Two ASCII characters as one 16-bit unit whose bytes, in memory, are the two in order. */
+function unit(first: number, second: number): number {
+  return LITTLE_ENDIAN ? first | (second << 8) : (first << 8) | second;
 }
 
-/** Immutable lookup tables, built once. */
-const DECODE = decodeTable();
-const ENCODE = encodeTable();
+/** Two output characters per 12 bits. */
+function pairTable(): Uint16Array {
+  const table = new Uint16Array(4096);
+  for (let i = 0; i < 4096; i++) table[i] = unit(ALPHABET.charCodeAt(i >> 6), ALPHABET.charCodeAt(i & 63));
+  return table;
+}
 
-/** The bytes, or undefined where the forgiving decoder fails. */
-export function decodeBase64(text: string): Uint8Array | undefined {
-  let length = text.length;
-  if (length % 4 === 0 && length > 0 && text.charCodeAt(length - 1) === PAD) {
-    length--;
-    if (text.charCodeAt(length - 1) === PAD) length--;
+/** Immutable lookup tables and the decoder of their output, built once. */
+const DECODE = decodeTable();
+const PAIRS = pairTable();
+const ASCII = new TextDecoder();
+const TEXT_BYTES = new TextEncoder();
+
+type NativeDecode = (text: string) => Uint8Array | undefined;
+type NativeEncode = (bytes: Uint8Array) => string | undefined;
+
+function nativeDecoder(): NativeDecode | undefined {
+  const from: unknown = Reflect.get(Uint8Array, "fromBase64");
+  if (typeof from !== "function") return undefined;
+  return (text) => {
+    try {
+      const bytes: unknown = Reflect.apply(from, Uint8Array, [text, { lastChunkHandling: "loose" }]);
+      return bytes instanceof Uint8Array ? bytes : undefined;
+    } catch {
+      // Refused: the fallback decoder says why.
+      return undefined;
+    }
+  };
+}
+
+function nativeEncoder(): NativeEncode | undefined {
+  const to: unknown = Reflect.get(Uint8Array.prototype, "toBase64");
+  if (typeof to !== "function") return undefined;
+  return (bytes) => {
+    const text: unknown = Reflect.apply(to, bytes, []);
+    return typeof text === "string" ? text : undefined;
+  };
+}
+
+const NATIVE_DECODE = nativeDecoder();
+const NATIVE_ENCODE = nativeEncoder();
+
+function trailingPads(text: string): number {
+  let pads = 0;
+  while (pads < text.length && text.charCodeAt(text.length - 1 - pads) === PAD) pads++;
+  return pads;
+}
+
+export function decodeBase64(text: string): Base64Decoded {
+  const pads = trailingPads(text);
+  if (pads > MAX_PADDING || pads === text.length) return { ok: false, problem: "alphabet" };
+  const length = text.length % 4 === 0 ? text.length - pads : text.length;
+  if (NATIVE_DECODE !== undefined) {
+    const bytes = NATIVE_DECODE(text);
+    // The native decoder also skips white space, which the alphabet doesn't allow: the size tells.
+    if (bytes !== undefined && bytes.length === Math.floor((length * 3) / 4)) return { ok: true, bytes };
   }
-  if (length % 4 === 1) return undefined;
+  return decodeHere(text, length);
+}
+
+/** `length`: the text without the padding the forgiving form removes. */
+function decodeHere(text: string, length: number): Base64Decoded {
+  const bad = (): Base64Decoded => ({ ok: false, problem: "alphabet" });
+  // Reading the text as bytes natively is far quicker than a character at a time; any
+  // character outside ASCII takes more than one byte, and none is in the alphabet.
+  const src = new Uint8Array(text.length);
+  const { read, written } = TEXT_BYTES.encodeInto(text, src);
+  if (read !== text.length || written !== text.length) return bad();
   const out = new Uint8Array(Math.floor((length * 3) / 4));
   const whole = length - (length % 4);
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = DECODE[text.charCodeAt(i)]!;
-    const b = DECODE[text.charCodeAt(i + 1)]!;
-    const c = DECODE[text.charCodeAt(i + 2)]!;
-    const d = DECODE[text.charCodeAt(i + 3)]!;
-    if ((a | b | c | d) === INVALID) return undefined;
+    const a = DECODE[src[i]!]!;
+    const b = DECODE[src[i + 1]!]!;
+    const c = DECODE[src[i + 2]!]!;
+    const d = DECODE[src[i + 3]!]!;
+    if ((a | b | c | d) === INVALID) return bad();
     const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = n >> 16;
-    out[o++] = (n >> 8) & 0xff;
-    out[o++] = n & 0xff;
+    out[o] = n >> 16;
+    out[o + 1] = (n >> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
   }
   const rest = length - whole;
-  if (rest > 0) {
-    const a = DECODE[text.charCodeAt(whole)]!;
-    const b = DECODE[text.charCodeAt(whole + 1)]!;
-    const c = rest === 3 ? DECODE[text.charCodeAt(whole + 2)]! : 0;
-    if ((a | b | c) === INVALID) return undefined;
+  const padsFrom = text.length - trailingPads(text);
+  for (let i = whole; i < length; i++) {
+    if (i >= padsFrom) return { ok: false, problem: "form" }; // padding on a length that isn't a multiple of 4
+    if (DECODE[src[i]!] === INVALID) return bad();
+  }
+  if (rest === 1) return { ok: false, problem: "form" };
+  if (rest > 1) {
+    const a = DECODE[src[whole]!]!;
+    const b = DECODE[src[whole + 1]!]!;
+    const c = rest === 3 ? DECODE[src[whole + 2]!]! : 0;
     const n = (a << 18) | (b << 12) | (c << 6);
     out[o] = n >> 16;
     if (rest === 3) out[o + 1] = (n >> 8) & 0xff;
   }
-  return out;
+  return { ok: true, bytes: out };
 }
 
 /** Standard base64 with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const native = NATIVE_ENCODE?.(bytes);
+  if (native !== undefined) return native;
+  const out = new Uint16Array(Math.ceil(bytes.length / 3) * 2);
   const whole = bytes.length - (bytes.length % 3);
   let o = 0;
   for (let i = 0; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o++] = ENCODE[n >> 18]!;
-    out[o++] = ENCODE[(n >> 12) & 63]!;
-    out[o++] = ENCODE[(n >> 6) & 63]!;
-    out[o++] = ENCODE[n & 63]!;
+    out[o] = PAIRS[n >> 12]!;
+    out[o + 1] = PAIRS[n & 0xfff]!;
+    o += 2;
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
-    out[o] = ENCODE[n >> 18]!;
-    out[o + 1] = ENCODE[(n >> 12) & 63]!;
-    out[o + 2] = rest === 2 ? ENCODE[(n >> 6) & 63]! : PAD;
-    out[o + 3] = PAD;
+    out[o] = PAIRS[n >> 12]!;
+    out[o + 1] = unit(rest === 2 ? ALPHABET.charCodeAt((n >> 6) & 63) : PAD, PAD);
   }
-  // Every byte is ASCII, so Latin-1 decoding is exact.
-  return new TextDecoder("latin1").decode(out);
+  // Every unit holds two ASCII bytes in text order: the bytes are the text.
+  return ASCII.decode(new Uint8Array(out.buffer));
 }

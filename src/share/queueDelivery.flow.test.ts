@@ -85,6 +85,8 @@ describe("loading share targets", () => {
     });
     expect(await loadMacs(w.deps.store)).toEqual([]);
     expect(w.phone.vault.entries.has(deviceKeyKey(w.record.id))).toBe(false);
+    // The last Mac went: the widget is emptied.
+    expect(JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "")).toMatchObject({ needYou: 0, entries: [] });
   });
 
   test("an unexplained refusal at the saved home address forgets nothing: it reads as offline", async () => {

@@ -75,8 +75,12 @@ export async function loadShareTargets(
   switch (signIn.status) {
     case "key-unreadable":
       return { ok: false, message: shareMessages.keyUnreadable(mac.name) };
-    case "revoked":
-      return { ok: false, message: shareMessages.unpaired, macs: await forget(deps, macs, mac) };
+    case "revoked": {
+      const left = await forget(deps, macs, mac);
+      // The widget must not keep showing the sessions of a Mac that is gone.
+      if (left.length === 0) await refreshWidget(deps, [], options.now());
+      return { ok: false, message: shareMessages.unpaired, macs: left };
+    }
     case "pending":
       return { ok: false, message: shareMessages.pending };
     case "unreachable":

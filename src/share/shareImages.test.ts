@@ -4,16 +4,17 @@ import exifr from "exifr";
 import { jpegFixture, pngFixture } from "../../lab/images/imageFixtures";
 import { decodeBase64, encodeBase64 } from "./base64";
 import { checkShareImages, cleanImageName, MAX_IMAGE_CHARS } from "./shareImages";
-import type { SharedImage } from "./pendingShare";
+import { readPendingShare, type SharedImage } from "./pendingShare";
 import { shareProblemMessage, sharePreview } from "./sharePreview";
+import { CONTROL_CLASS } from "./shareText";
 
 describe("base64", () => {
   test("round trips any bytes and agrees with Node's own codec", () => {
     fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 200 }), (bytes) => {
         const text = encodeBase64(bytes);
         expect(text).toBe(Buffer.from(bytes).toString("base64"));
-        expect(decodeBase64(text)).toEqual(bytes);
+        expect(decodeBase64(text)).toEqual({ ok: true, bytes });
       }),
     );
   });
@@ -23,17 +24,37 @@ describe("base64", () => {
     ["QQ", [0x41]],
     ["QUI=", [0x41, 0x42]],
     ["QR", [0x41]],
-    ["", []],
   ])("the forgiving decoder reads %j", (text, bytes) => {
-    expect(Array.from(decodeBase64(text) ?? [-1])).toEqual(bytes);
+    const decoded = decodeBase64(text);
+    expect(decoded.ok ? Array.from(decoded.bytes) : decoded.problem).toEqual(bytes);
   });
 
-  test.each(["Q", "QUJDR", "QQ=", "Q===", "QQ=A", "QU\u0141=", "QUI\u0100"])(
-    "the forgiving decoder refuses %j",
-    (text) => {
-      expect(decodeBase64(text)).toBeUndefined();
-    },
-  );
+  test.each([
+    ["Q", "form"],
+    ["QUJDR", "form"],
+    ["QQ=", "form"],
+    ["Q===", "alphabet"],
+    ["QQ=A", "alphabet"],
+    ["QU\u0141=", "alphabet"],
+    ["QUI\u0100", "alphabet"],
+    ["AA AA", "alphabet"],
+    ["", "alphabet"],
+    ["==", "alphabet"],
+  ])("the forgiving decoder refuses %j: %s", (text, problem) => {
+    expect(decodeBase64(text)).toEqual({ ok: false, problem });
+  });
+
+  test("agrees with the base64 rule and the forgiving decoder on any text of its alphabet", () => {
+    const rule = /^[A-Za-z0-9+/]+={0,2}$/;
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom(..."AQgw+/=-Z9 ") }), (text) => {
+        const decoded = decodeBase64(text);
+        if (!rule.test(text)) expect(decoded).toEqual({ ok: false, problem: "alphabet" });
+        else if (decoded.ok) expect(decoded.bytes).toEqual(new Uint8Array(Buffer.from(text, "base64")));
+        else expect(decoded.problem).toBe("form");
+      }),
+    );
+  });
 });
 
 const png = (base64: string, name?: string): SharedImage => ({
@@ -142,5 +163,48 @@ describe("previews and intake problems", () => {
     [null, undefined],
   ])("intake problem %j", (problem, message) => {
     expect(shareProblemMessage({ problem })).toBe(message);
+  });
+});
+
+const UNSAFE_NAME = new RegExp(`[/\\\\${CONTROL_CLASS}]`);
+
+describe("a shared item from the intake, whatever it holds", () => {
+  const item = fc.record(
+    {
+      text: fc.oneof(fc.string({ unit: "binary" }), fc.jsonValue()),
+      images: fc.oneof(
+        fc.array(
+          fc.record(
+            {
+              mimeType: fc.oneof(
+                fc.constantFrom("image/png", "image/jpeg", "image/webp", "image/gif"),
+                fc.string(),
+              ),
+              base64: fc.oneof(fc.base64String({ maxLength: 400 }), fc.string()),
+              name: fc.oneof(fc.string({ unit: "binary" }), fc.jsonValue()),
+            },
+            { requiredKeys: [] },
+          ),
+          { maxLength: 12 },
+        ),
+        fc.jsonValue(),
+      ),
+      problem: fc.oneof(fc.string(), fc.jsonValue()),
+    },
+    { requiredKeys: [] },
+  );
+
+  test("is read, checked and previewed without throwing; every sentence is one of the known ones", () => {
+    fc.assert(
+      fc.property(fc.oneof(item, fc.anything()), (value) => {
+        const share = readPendingShare(value);
+        if (share === undefined) return;
+        const checked = checkShareImages(share.images);
+        if (!checked.ok) expect(checked.message).toMatch(/Nothing was added\.$/);
+        else for (const image of checked.images) expect(image.name).not.toMatch(UNSAFE_NAME);
+        expect(typeof sharePreview(share)).toBe("string");
+        shareProblemMessage(share);
+      }),
+    );
   });
 });

@@ -47,11 +47,21 @@ export function checkShareImages(images: readonly SharedImage[] | null | undefin
   let total = 0;
   for (const [index, image] of list.entries()) {
     const { mimeType, base64 } = image;
-    if (!isAcceptedImageType(mimeType) || !BASE64_RULE.test(base64))
-      return { ok: false, message: shareMessages.unsupported };
-    if (base64.length > MAX_IMAGE_CHARS) return { ok: false, message: shareMessages.imageTooLarge };
-    const bytes = decodeBase64(base64);
-    const stripped = bytes === undefined ? undefined : stripImageMetadata(bytes, mimeType);
+    if (!isAcceptedImageType(mimeType)) return { ok: false, message: shareMessages.unsupported };
+    // The rule is checked on the way (the decoder tells a foreign character from a refused form), except on a
+    // text too long to decode, where only the rule decides between the two refusals.
+    if (base64.length > MAX_IMAGE_CHARS)
+      return {
+        ok: false,
+        message: BASE64_RULE.test(base64) ? shareMessages.imageTooLarge : shareMessages.unsupported,
+      };
+    const decoded = decodeBase64(base64);
+    if (!decoded.ok)
+      return {
+        ok: false,
+        message: decoded.problem === "alphabet" ? shareMessages.unsupported : shareMessages.unreadable,
+      };
+    const stripped = stripImageMetadata(decoded.bytes, mimeType);
     if (stripped === undefined) return { ok: false, message: shareMessages.unreadable };
     const dataUrl = `data:${mimeType};base64,${encodeBase64(stripped)}`;
     if (dataUrl.length > MAX_IMAGE_CHARS) return { ok: false, message: shareMessages.imageTooLarge };

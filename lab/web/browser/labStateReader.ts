@@ -2,6 +2,8 @@
 // any answer from a peer: what is missing or mistyped reads as absent.
 
 import { readArray, readBool, readInteger, readPath, readText } from "../../../src/core/json";
+import type { PhoneShareView, SessionsView } from "./shareStateReader";
+import { readPhoneShare, readSessions } from "./shareStateReader";
 
 export interface PhoneView {
   os: string;
@@ -11,10 +13,13 @@ export interface PhoneView {
   away: boolean;
   locked: boolean;
   scannerOpen: boolean;
+  /** The sign-in sheet's page in the lab, "" when no sheet is open. */
+  sheetUrl: string;
   allowedOrigins: string[];
   cookieOrigins: string[];
   vaultKeys: string[];
   layer: { shown: boolean; url: string; label: string; state: string; alert: boolean };
+  share: PhoneShareView;
   /** "cellular", or the phone's Wi-Fi address. */
   network: string;
 }
@@ -39,6 +44,10 @@ export interface MacView {
   qr: string;
   waiting: MacPhone[];
   phones: MacPhone[];
+  sessions: SessionsView;
+  /** "" while phones may connect through the account. */
+  enrollRefusal: string;
+  enrollRelay: boolean;
 }
 
 export interface LabView {
@@ -87,6 +96,9 @@ export function readLabView(state: unknown): LabView {
         qr: qr.startsWith("data:image/svg+xml;base64,") ? qr : "",
         waiting: phonesOf(readPath(mac, "waiting")),
         phones: phonesOf(readPath(mac, "phones")),
+        sessions: readSessions(mac),
+        enrollRefusal: readText(mac, "enrollRefusal") ?? "",
+        enrollRelay: readBool(mac, "enrollRelay") === true,
       },
     ];
   });
@@ -99,6 +111,7 @@ export function readLabView(state: unknown): LabView {
       away: readBool(phone, "away") === true,
       locked: readBool(phone, "locked") === true,
       scannerOpen: readBool(phone, "scannerOpen") === true,
+      sheetUrl: sheetUrlOf(readText(phone, "sheetUrl")),
       allowedOrigins: texts(phone, "allowedOrigins"),
       cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
       vaultKeys: texts(phone, "vaultKeys"),
@@ -109,6 +122,7 @@ export function readLabView(state: unknown): LabView {
         state: readText(phone, "callLayer", "bubble", "state") ?? "",
         alert: readBool(phone, "callLayer", "bubble", "alert") === true,
       },
+      share: readPhoneShare(phone),
       network:
         readText(phone, "network", "kind") === "cellular"
           ? "cellular"
@@ -116,4 +130,9 @@ export function readLabView(state: unknown): LabView {
     },
     macs,
   };
+}
+
+/** Only the lab's own sheet pages are loaded into the sheet's frame. */
+function sheetUrlOf(url: string | undefined): string {
+  return url !== undefined && url.startsWith("/__lab/sheet/") ? url : "";
 }

@@ -7,6 +7,7 @@ import { element } from "../../../src/ui/element";
 import type { Report } from "./labApi";
 import { post } from "./labApi";
 import type { MacPhone, MacView } from "./labStateReader";
+import { sessionsPanel } from "./sessionsPanel";
 
 /** Two groups of five joined by a non-breaking hyphen, as the app's hint writes it ("ABCDE‑FGHJK"). */
 export function groupedCode(code: string): string {
@@ -127,6 +128,54 @@ function moveForm(mac: MacView, kind: "lan" | "tailnet", context: MacPanelContex
   );
 }
 
+const REFUSAL_LABELS: readonly [string, string][] = [
+  ["", "Let phones connect"],
+  ["off", "Account sign-ins off"],
+  ["password", "No dashboard password"],
+  ["busy", "Busy with another phone"],
+  ["too-many", "Too many phones waiting"],
+  ["cloud", "Can’t reach IVRO Cloud"],
+  ["revoked", "This phone was revoked"],
+  ["not-this-mac", "Not this Mac"],
+];
+
+function accountSwitches(mac: MacView, context: MacPanelContext): HTMLElement {
+  const id = `enroll-${mac.id}`;
+  const send = (body: Record<string, unknown>) => void post(`macs/${mac.id}/enroll`, body, context.report);
+  const select = element(
+    "select",
+    {
+      attrs: { id, name: id },
+      on: { change: () => send({ refusal: select.value }) },
+    },
+    ...REFUSAL_LABELS.map(([value, label]) =>
+      element("option", { attrs: { value, selected: value === mac.enrollRefusal } }, label),
+    ),
+  );
+  const relayId = `relay-${mac.id}`;
+  const relay = element("input", {
+    attrs: { id: relayId, type: "checkbox", checked: mac.enrollRelay },
+    on: { change: () => send({ relay: relay.checked }) },
+  });
+  return element(
+    "details",
+    { class: "lab-mac-settings", attrs: { id: `account-${mac.id}` } },
+    element("summary", {}, "Account sign-ins (lab)"),
+    element(
+      "div",
+      { class: "lab-inline-form" },
+      element("label", { attrs: { for: id } }, "Phones connecting through IVRO Cloud"),
+      select,
+    ),
+    element(
+      "div",
+      { class: "lab-inline-form" },
+      relay,
+      element("label", { attrs: { for: relayId } }, "Relay mode: seal answers for another address"),
+    ),
+  );
+}
+
 export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
   const titleId = `mac-title-${mac.id}`;
   const newCode = () => void post(`macs/${mac.id}/code`, {}, context.report);
@@ -188,6 +237,8 @@ export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
             ...mac.phones.map((phone) => pairedPhone(mac, phone, context)),
           ),
     ),
+    sessionsPanel(mac.id, mac.name, mac.sessions, context.report),
+    accountSwitches(mac, context),
     element(
       "details",
       { class: "lab-mac-settings", attrs: { id: `net-${mac.id}` } },

@@ -8,6 +8,7 @@ import type { Report } from "./labApi";
 import { post } from "./labApi";
 import { layerPanel } from "./layerPanel";
 import type { PhoneView } from "./labStateReader";
+import { phoneSharePanel } from "./phoneSharePanel";
 import { HOME_WIFI_ADDRESS, OTHER_WIFI_ADDRESS } from "../phoneAddresses";
 
 const NETWORKS: readonly { value: string; label: string; body: Record<string, string> }[] = [
@@ -64,6 +65,30 @@ export function phonePanel(report: Report): PhonePanel {
       "Close the camera",
     ),
   );
+  // The system sign-in sheet, over the app while it is open; its Cancel is the sheet's own.
+  const sheetFrame = element("iframe", {
+    class: "sheet-screen",
+    attrs: { id: "sheet-frame", title: "Sign in with Google" },
+  });
+  const sheet = element(
+    "div",
+    { class: "phone-overlay sheet", attrs: { hidden: true, role: "dialog", "aria-label": "Sign-in sheet" } },
+    element(
+      "div",
+      { class: "sheet-bar" },
+      element(
+        "button",
+        {
+          class: "lab-btn",
+          attrs: { type: "button", id: "sheet-cancel" },
+          on: { click: () => void post("phone/sheet-close", {}, report) },
+        },
+        "Cancel",
+      ),
+      element("span", { class: "sheet-host" }, "accounts.google.com"),
+    ),
+    sheetFrame,
+  );
   const clipboard = element("input", {
     attrs: {
       id: "lab-clipboard",
@@ -92,6 +117,7 @@ export function phonePanel(report: Report): PhonePanel {
     );
   const info = element("dl", { class: "phone-info" });
   const layer = layerPanel(frame, report);
+  const sharing = phoneSharePanel(report);
   const network = element(
     "select",
     {
@@ -119,6 +145,7 @@ export function phonePanel(report: Report): PhonePanel {
       layer.root,
       away,
       scanner,
+      sheet,
     ),
     element(
       "div",
@@ -146,6 +173,7 @@ export function phonePanel(report: Report): PhonePanel {
       linkInput,
       element("button", { class: "lab-btn", attrs: { type: "submit" } }, "Open"),
     ),
+    sharing.root,
     element(
       "details",
       { class: "phone-details", attrs: { id: "phone-details" } },
@@ -163,7 +191,12 @@ export function phonePanel(report: Report): PhonePanel {
       comeBack.textContent = phone.locked ? "Unlock" : "Come back";
       scanner.hidden = !phone.scannerOpen;
       layer.update(phone);
+      sheet.hidden = phone.sheetUrl === "";
+      if (phone.sheetUrl === "") sheetFrame.removeAttribute("src");
+      else if (sheetFrame.dataset["opened"] !== phone.sheetUrl) sheetFrame.src = phone.sheetUrl;
+      sheetFrame.dataset["opened"] = phone.sheetUrl;
       root.dataset["view"] = phone.viewKind;
+      sharing.update(phone.share);
       // An address the panel doesn't offer (set through the control API) leaves the choice as it was.
       if (NETWORKS.some((option) => option.value === phone.network)) network.value = phone.network;
       const rows: [string, string][] = [

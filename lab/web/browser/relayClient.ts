@@ -16,16 +16,30 @@ export class LabNativeError extends Error {
   }
 }
 
+/** Ids never registered (a stale page's) must not pile up. */
+const MAX_EARLY_LISTENERS = 64;
+
 export class RelayClient {
   readonly page = crypto.randomUUID();
   private readonly listeners = new Map<string, { plugin: string; listener: (event: unknown) => void }>();
+  /**
+   * Events for a listener whose id hasn't come back yet: the native side may
+   * deliver at once on registering (a tap that launched the app), and the
+   * event stream can overtake the answer that names the id.
+   */
+  private readonly early = new Map<string, unknown[]>();
 
   constructor() {
     const stream = new EventSource(`${RELAY_PATHS.events}?page=${encodeURIComponent(this.page)}`);
     stream.addEventListener("message", (message: MessageEvent<unknown>) => {
       const data = parseJson(typeof message.data === "string" ? message.data : undefined);
       const id = readText(data, "id");
-      if (id !== undefined) this.listeners.get(id)?.listener(readPath(data, "payload"));
+      if (id === undefined) return;
+      const payload = readPath(data, "payload");
+      const entry = this.listeners.get(id);
+      if (entry !== undefined) entry.listener(payload);
+      else if (this.early.size < MAX_EARLY_LISTENERS)
+        this.early.set(id, [...(this.early.get(id) ?? []), payload]);
     });
   }
 
@@ -43,6 +57,10 @@ export class RelayClient {
     const id = readText(await this.post(RELAY_PATHS.listen, { plugin, event }), "id");
     if (id === undefined) throw new LabNativeError("The lab phone didn't register the listener.", undefined);
     this.listeners.set(id, { plugin, listener });
+    const early = this.early.get(id) ?? [];
+    this.early.delete(id);
+    // After the caller has the handle, as a native event would come.
+    if (early.length > 0) queueMicrotask(() => early.forEach((payload) => listener(payload)));
     return id;
   }
 

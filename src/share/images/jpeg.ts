@@ -53,6 +53,11 @@ export function stripJpeg(b: Uint8Array): Uint8Array | undefined {
   while (p + 2 <= length) {
     if (b[p] !== MARKER) return undefined;
     const marker = b[p + 1]!;
+    // Any marker may be preceded by FF fill bytes; they carry nothing and are dropped.
+    if (marker === MARKER) {
+      p += 1;
+      continue;
+    }
     if (marker === EOI) {
       out.add(b.subarray(p, p + 2));
       return out.join();

@@ -202,6 +202,11 @@ describe("JPEG rules on hand-made files", () => {
     );
   });
 
+  test("fill bytes before a segment's marker are dropped, the segment kept", () => {
+    const input = jpeg([0xff, 0xff], seg(0xdb, 9), [0xff, 0xff, 0xff], SOS, [5], EOI);
+    expect(Array.from(clean(input, "image/jpeg"))).toEqual(Array.from(jpeg(seg(0xdb, 9), SOS, [5], EOI)));
+  });
+
   test("a scan that runs to the end without an end-of-image keeps everything", () => {
     const input = jpeg(SOS, [1, 2, 0xff, 0x00, 3, 0xff]);
     expect(Array.from(clean(input, "image/jpeg"))).toEqual(Array.from(input));

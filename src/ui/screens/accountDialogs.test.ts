@@ -14,8 +14,8 @@ describe("the match screen", () => {
     expect(textOf(tree.querySelector("h1"))).toBe("Check this code");
     expect(tree.querySelector("header")).toBeNull();
     const code = tree.querySelector("p.code.match-code");
-    expect(textOf(code)).toBe("K7QM");
-    expect(code?.getAttribute("aria-label")).toBe("Code K 7 Q M");
+    expect(textOf(code?.querySelector(".visually-hidden"))).toBe("Code K 7 Q M");
+    expect(code?.querySelector('[aria-hidden="true"]')?.textContent).toBe("K7QM");
     expect(textOf(tree.querySelector(".lead"))).toBe(
       "You’ll see the same code on the next page. Continue only if they match.",
     );

@@ -9,10 +9,12 @@ export function accountMatchScreen(screen: AccountMatchScreen, ctx: ViewContext)
   const { actions } = ctx;
   const { code, busy } = screen;
   return screenFrame("Check this code", null, [
+    // Spelled out in text for screen readers, as the pairing code is: a label on a paragraph isn't read by all.
     element(
       "p",
-      { class: "code match-code", attrs: { "aria-label": `Code ${Array.from(code).join(" ")}` } },
-      code,
+      { class: "code match-code" },
+      element("span", { class: "visually-hidden" }, `Code ${Array.from(code).join(" ")}`),
+      element("span", { attrs: { "aria-hidden": "true" } }, code),
     ),
     paragraph("You’ll see the same code on the next page. Continue only if they match."),
     busy && statusLine("Waiting for the sign-in page…", true),
