@@ -294,6 +294,14 @@ describe("ending and leaving a call", () => {
     expect(w.call().now).toBeGreaterThanOrEqual(before.now + 4000);
   });
 
+  test("a Mac forgotten during the call (unpaired elsewhere) ends it", async () => {
+    const w = await live();
+    await w.core.changeMacs(() => Promise.resolve({ macs: [], result: null }));
+    await pass(100);
+    expect(w.mac.voice.calls[0]?.ends).toBe(1);
+    expect(peer(w).closed).toBe(true);
+  });
+
   test("disposing the shell ends the call", async () => {
     const w = await live();
     w.shell.dispose();

@@ -44,6 +44,8 @@ interface Attempt {
   progress: TimerHandle | null;
   polling: boolean;
   shownReplies: number[];
+  /** Its line is being opened: a forget it causes is its own to tell. */
+  opening: boolean;
 }
 
 interface CapturedPage {
@@ -213,17 +215,19 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
       progress: null,
       polling: false,
       shownReplies: [],
+      opening: false,
     };
     attempt = a;
     core.show(a.record);
 
     if (rtcEnv === undefined) return fail(a, callMessages.failed);
 
+    a.opening = true;
     const opened = await core.changeMacs(openCallLine(deps, mac.id));
+    a.opening = false;
     if (!opened.ok && opened.forgot) {
       // The call screen's Mac is gone: the Mac list says why.
       if (alive(a) && showsCall()) core.show(core.home(opened.message));
-      void core.emit("macs-forgotten", { ids: [mac.id] }).catch(() => undefined);
       return;
     }
     if (!alive(a)) return;
@@ -359,7 +363,8 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
       return screen;
     },
     forgotten(ids) {
-      if (attempt !== null && ids.includes(attempt.record.macId)) void hangUp();
+      const a = attempt;
+      if (a !== null && !a.opening && ids.includes(a.record.macId)) void hangUp();
     },
     dispose() {
       if (disposed) return;
