@@ -297,7 +297,7 @@ describe("ending and leaving a call", () => {
   test("a Mac forgotten during the call (unpaired elsewhere) ends it", async () => {
     const w = await live();
     await w.core.changeMacs(() => Promise.resolve({ macs: [], result: null }));
-    await pass(100);
+    await pass(1000);
     expect(w.mac.voice.calls[0]?.ends).toBe(1);
     expect(peer(w).closed).toBe(true);
   });

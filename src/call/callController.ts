@@ -44,8 +44,6 @@ interface Attempt {
   progress: TimerHandle | null;
   polling: boolean;
   shownReplies: number[];
-  /** Its line is being opened: a forget it causes is its own to tell. */
-  opening: boolean;
 }
 
 interface CapturedPage {
@@ -58,8 +56,6 @@ export interface CallController {
   actions: Pick<Actions, "endCall" | "toggleMute" | "togglePause" | "toggleMinimize" | "retryCall">;
   /** The screen to show instead of the one asked for; ends the call when the call screen goes. */
   settle(screen: Screen): Screen;
-  /** Macs the list lost: a call to one of them ends. */
-  forgotten(ids: readonly string[]): void;
   dispose(): void;
 }
 
@@ -152,6 +148,11 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
   function tick(a: Attempt): void {
     a.clock = clock.setTimeout(() => {
       if (!alive(a)) return;
+      // The Mac was unpaired or forgotten elsewhere: its call ends within the second.
+      if (!core.macs().some((saved) => saved.id === a.record.macId)) {
+        void hangUp();
+        return;
+      }
       writeWithBubble(a, { now: clock.now() });
       tick(a);
     }, CLOCK_MS);
@@ -215,16 +216,13 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
       progress: null,
       polling: false,
       shownReplies: [],
-      opening: false,
     };
     attempt = a;
     core.show(a.record);
 
     if (rtcEnv === undefined) return fail(a, callMessages.failed);
 
-    a.opening = true;
     const opened = await core.changeMacs(openCallLine(deps, mac.id));
-    a.opening = false;
     if (!opened.ok && opened.forgot) {
       // The call screen's Mac is gone: the Mac list says why.
       if (alive(a) && showsCall()) core.show(core.home(opened.message));
@@ -361,10 +359,6 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
       if (screen.name === "call" && screen.macId === a.record.macId) return a.record;
       void hangUp();
       return screen;
-    },
-    forgotten(ids) {
-      const a = attempt;
-      if (a !== null && !a.opening && ids.includes(a.record.macId)) void hangUp();
     },
     dispose() {
       if (disposed) return;

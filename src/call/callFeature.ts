@@ -20,7 +20,6 @@ export function callFeatureWith(rtcEnv: () => RtcEnv | undefined): Feature {
           core.guard(() => controller.start(mac, back))();
           return true;
         },
-        "macs-forgotten": ({ ids }) => controller.forgotten(ids),
       },
       dispose: () => controller.dispose(),
     };
