@@ -5,7 +5,8 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
-import { openLab } from "./support/lab";
+import { appFrame, openLab } from "./support/lab";
+import { expectAccessible } from "./support/axe";
 import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
 
 let lab: OpenLab;
@@ -75,6 +76,43 @@ describe("the Mac list", () => {
     expect(await lab.app.locator(".mac-name").allInnerTexts()).toEqual([name]);
     expect(await lab.app.locator("#app img, #app b").count()).toBe(0);
   });
+});
+
+describe("a Mac that moved", () => {
+  test("to another address in the home /24 is found by the sweep from the phone's home Wi-Fi", async () => {
+    await pairByLink(lab, { homeNetwork: true });
+    await backToMacs(lab);
+    expect(await lab.api(`macs/${STUDIO}/move`, { kind: "lan", host: "192.168.1.77" })).toEqual({ ok: true });
+    expect(await lab.api(`macs/${STUDIO}/move`, { kind: "tailnet", host: "100.101.102.200" })).toEqual({
+      ok: true,
+    });
+    await openMac("Studio Mac");
+    expect(await dashboard(lab)).toBe("200");
+    expect(await lab.app.locator(".lab-address").innerText()).toBe("http://192.168.1.77:3333/");
+  }, 90_000);
+});
+
+describe("renaming", () => {
+  test("the new name shows in the settings title and the list; the Mac keeps its own", async () => {
+    await pairByLink(lab);
+    await backToMacs(lab);
+    await lab.app.getByRole("button", { name: "Settings for Studio Mac" }).click();
+    await waitForScreen(lab, "settings");
+    await lab.app.locator("#settings-name").fill("  ");
+    await lab.app.getByRole("button", { name: "Save name" }).click();
+    await expect.poll(() => lab.app.locator("#settings-name-error").innerText()).toBe("Give the Mac a name.");
+    const frame = await appFrame(lab.page);
+    expect(await frame.evaluate(() => document.activeElement?.id)).toBe("settings-name");
+    await expectAccessible(lab, "the settings screen with a name in error");
+    await lab.app.locator("#settings-name").fill("Kitchen Mac");
+    await lab.page.keyboard.press("Enter");
+    await expect.poll(() => lab.app.locator("#screen-title").innerText()).toBe("Kitchen Mac");
+    await expect.poll(() => lab.app.locator("#announcer").textContent()).toBe("Renamed to Kitchen Mac.");
+    await lab.app.getByRole("button", { name: "Your Macs" }).click();
+    await waitForScreen(lab, "macs");
+    expect(await lab.app.locator(".mac-name").allInnerTexts()).toEqual(["Kitchen Mac"]);
+    expect(await lab.mac(STUDIO).locator("h2").innerText()).toBe("Studio Mac");
+  }, 90_000);
 });
 
 describe("the phone", () => {

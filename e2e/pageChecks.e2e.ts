@@ -3,6 +3,7 @@
 // Mac's address never leaves loopback, whichever way it is attempted.
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
 import { appFrame, openLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
@@ -94,6 +95,20 @@ describe("typing through updates", () => {
   }, 90_000);
 });
 
+describe("the dark palette", () => {
+  test("the screens of a first pairing pass the accessibility check in dark too", async () => {
+    await lab.close();
+    lab = await openLab({ colorScheme: "dark" });
+    await waitForScreen(lab, "pair");
+    await pairByLink(lab, { homeNetwork: true });
+    await backToMacs(lab);
+    await lab.app.getByRole("button", { name: "Unpair from Studio Mac" }).click();
+    await expectAccessible(lab, "the Mac list with the unpair question, in dark");
+    await lab.app.getByRole("button", { name: "Settings for Studio Mac" }).click();
+    await waitForScreen(lab, "settings");
+  }, 90_000);
+});
+
 describe("long names at 320 px", () => {
   test("a long name wraps between words, keeps half the row, is cut at two lines, and shows whole in settings", async () => {
     const name = "The workshop Mac in the garden shed down by the lake behind the old barn";
@@ -131,6 +146,23 @@ describe("long names at 320 px", () => {
     await waitForScreen(lab, "settings");
     expect(await lab.app.locator("#screen-title").innerText()).toBe(name);
   }, 90_000);
+});
+
+describe("the phone panel", () => {
+  test("the network picker puts the phone on another Wi-Fi or cellular, and back home", async () => {
+    const network = lab.page.locator("#phone-network");
+    expect(await network.inputValue()).toBe("192.168.1.50");
+    await network.selectOption("cellular");
+    await expect.poll(async () => readText(await lab.state(), "phone", "network", "kind")).toBe("cellular");
+    await network.selectOption("10.20.0.50");
+    await expect
+      .poll(async () => readText(await lab.state(), "phone", "network", "address"))
+      .toBe("10.20.0.50");
+    await network.selectOption("192.168.1.50");
+    await expect
+      .poll(async () => readText(await lab.state(), "phone", "network", "address"))
+      .toBe("192.168.1.50");
+  });
 });
 
 describe("navigation off the app's pages", () => {

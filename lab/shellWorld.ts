@@ -37,6 +37,22 @@ export async function until(condition: () => boolean, maxMs = 60_000, step = 50)
   return condition();
 }
 
+/**
+ * Moves simulated time on until `work` settles, so it completes even when its
+ * host has latency; fails the test when it hasn't settled within `maxMs`.
+ */
+export async function settled<T>(work: Promise<T>, what: string, maxMs = 60_000, step = 50): Promise<T> {
+  let done = false;
+  const watched = work.finally(() => {
+    done = true;
+  });
+  // A failure is the caller's to see when it awaits, not an unhandled rejection meanwhile.
+  watched.catch(() => undefined);
+  await until(() => done, maxMs, step);
+  if (!done) throw new Error(`${what} had not come after ${maxMs} ms of simulated time.`);
+  return watched;
+}
+
 export interface FlowWorldOptions {
   /** The Macs to add to the world; one Studio Mac, linked to the cloud, by default. */
   macs?: AddMacOptions[];
@@ -88,8 +104,7 @@ export async function pairedWith(
     headers: { "Content-Type": "application/json" },
     body: JSON.stringify({ code: mac.pairingCode().code, label: "iPhone", platform: "ios" }),
   });
-  await vi.advanceTimersByTimeAsync(0);
-  const answer = await sent;
+  const answer = await settled(sent, `${mac.name}'s pairing answer`);
   const deviceId = readText(parseJson(answer.body), "data", "deviceId") ?? "";
   const deviceToken = readText(parseJson(answer.body), "data", "deviceToken") ?? "";
   if (allow) mac.allow(deviceId);

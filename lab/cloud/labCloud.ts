@@ -5,6 +5,15 @@
 // the account's Macs, enrollment tickets, deletion) is in cloudAccounts.ts.
 
 import { createHash } from "node:crypto";
+import {
+  DEVICES_PAIR_PATH,
+  ENROLL_MACS_PATH,
+  ENROLL_TICKETS_PATH,
+  GOOGLE_START_PATH,
+  MACHINES_PATH,
+  MAC_PATHS_PATH,
+  PUSH_TARGET_PATH,
+} from "../../src/cloud/endpoints";
 import { APP_ID, CLOUD_HOST } from "../../src/core/protocol";
 import { isRecord, textField } from "../net/jsonFields";
 import type { PeerAnswer, PeerRequest } from "../net/peer";
@@ -108,15 +117,15 @@ export class LabCloud {
     const accounts = this.accounts;
     this.routes = new Map([
       [
-        "/v1/devices/pair",
+        DEVICES_PAIR_PATH,
         { route: "pair", methods: new Map([["POST", (r: PeerRequest) => this.redeem(r)]]) },
       ],
       [
-        "/v1/mac-paths",
+        MAC_PATHS_PATH,
         { route: "mac-paths", methods: new Map([["GET", (r: PeerRequest) => this.macPaths(r)]]) },
       ],
       [
-        "/v1/push/targets/self",
+        PUSH_TARGET_PATH,
         {
           route: "push",
           methods: new Map([
@@ -126,7 +135,7 @@ export class LabCloud {
         },
       ],
       [
-        "/v1/auth/google/start",
+        GOOGLE_START_PATH,
         { route: "sign-in-page", methods: new Map([["GET", (r: PeerRequest) => accounts.startPage(r)]]) },
       ],
       [
@@ -134,15 +143,15 @@ export class LabCloud {
         { route: "sign-in-page", methods: new Map([["GET", (r: PeerRequest) => accounts.choose(r)]]) },
       ],
       [
-        "/v1/enroll/macs",
+        ENROLL_MACS_PATH,
         { route: "enroll-macs", methods: new Map([["GET", (r: PeerRequest) => accounts.listMacs(r)]]) },
       ],
       [
-        "/v1/machines",
+        MACHINES_PATH,
         { route: "machines", methods: new Map([["GET", (r: PeerRequest) => accounts.machines(r)]]) },
       ],
       [
-        "/v1/enroll/tickets",
+        ENROLL_TICKETS_PATH,
         { route: "tickets", methods: new Map([["POST", (r: PeerRequest) => accounts.issueTicket(r)]]) },
       ],
     ]);

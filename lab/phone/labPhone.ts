@@ -19,6 +19,7 @@ import { LabShellBridge } from "./shellBridgePlugin";
 import { LabPreferences, LabVault } from "./storagePlugins";
 import type { Wire } from "./wire";
 import { refusingWire } from "./wire";
+import { PHONE_CLOCK_EVENT } from "../web/relayProtocol";
 
 export interface LabPhoneOptions {
   os?: Os;
@@ -127,6 +128,11 @@ export class LabPhone implements NativeBridge {
   /** The page layer leaves the app's pages for the address. */
   go(url: string): void {
     this.navigations.push(url);
+  }
+
+  /** The phone's clock was moved: the app pages hear the new shift from the server's clock. */
+  clockMoved(shiftMs: number): number {
+    return this.hub.emit("ShellBridge", PHONE_CLOCK_EVENT, { shiftMs });
   }
 
   /** The phone restarts: a new boot identity. Storage, cookies and listeners are the test's to reset. */

@@ -32,7 +32,12 @@ export function appPageUrl(query: string): string {
 }
 
 /** The file for a path under /app/, the page itself with the bridge injected. */
-export async function appFile(distDir: string, pathname: string, os: string): Promise<StaticFile> {
+export async function appFile(
+  distDir: string,
+  pathname: string,
+  os: string,
+  clockShiftMs = 0,
+): Promise<StaticFile> {
   const relative = decodeURIComponent(pathname.slice(APP_PATH.length)) || "index.html";
   const path = normalize(join(distDir, relative));
   if (!path.startsWith(distDir + sep)) return notFound();
@@ -40,16 +45,21 @@ export async function appFile(distDir: string, pathname: string, os: string): Pr
   if (body === undefined) return notFound();
   const type = TYPES[extname(path)] ?? "application/octet-stream";
   if (relative !== "index.html") return { status: 200, type, body };
-  return { status: 200, type, body: injectBridge(body.toString("utf8"), os) };
+  return { status: 200, type, body: injectBridge(body.toString("utf8"), os, clockShiftMs) };
 }
 
 function notFound(): StaticFile {
   return { status: 404, type: "text/plain; charset=utf-8", body: "Not found" };
 }
 
-/** Adds the bridge script right before the app's first script, after the policy that governs both. */
-export function injectBridge(html: string, os: string): string {
-  const tag = `<script src="${NATIVE_SCRIPT_PATH}" data-os="${os === "android" ? "android" : "ios"}"></script>`;
+/**
+ * Adds the bridge script right before the app's first script, after the
+ * policy that governs both. It carries the phone's clock shift, so the page's
+ * clock is the phone's from its first reading.
+ */
+export function injectBridge(html: string, os: string, clockShiftMs = 0): string {
+  const shift = Number.isFinite(clockShiftMs) ? Math.trunc(clockShiftMs) : 0;
+  const tag = `<script src="${NATIVE_SCRIPT_PATH}" data-os="${os === "android" ? "android" : "ios"}" data-clock-shift="${shift}"></script>`;
   const at = html.search(/<script[\s>]/i);
   if (at < 0) throw new Error("The built page has no script to put the bridge before.");
   return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;

@@ -51,6 +51,8 @@ export class BrowserLab {
   /** When the phone went to the background or was locked; undefined while in front. */
   awayAt: number | undefined;
   locked = false;
+  /** How far the phone's clock stands from the server's; the lab's clock control moves it. */
+  clockShiftMs = 0;
   /** The phone's network: the home Wi-Fi until the user picks another. */
   network: PhoneNetwork = HOME_WIFI;
 
@@ -63,7 +65,11 @@ export class BrowserLab {
 
   constructor(options: BrowserLabOptions = {}) {
     this.world = options.world ?? createSeededWorld();
-    this.phone = new LabPhone({ os: options.os ?? "ios", wire: this.world.network.wire });
+    this.phone = new LabPhone({
+      os: options.os ?? "ios",
+      wire: this.world.network.wire,
+      now: () => Date.now() + this.clockShiftMs,
+    });
     this.relay = new NativeRelay(this.phone);
     this.phone.callLayer.changed = () => this.changed();
     for (const mac of this.world.macs) useRealCalls(mac);

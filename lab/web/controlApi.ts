@@ -11,6 +11,7 @@ import type { QrCache } from "./labState";
 import { labState } from "./labState";
 import { CALL_MAC_ROUTES, CALL_PHONE_ROUTES } from "./callControls";
 import { readPhoneNetwork } from "./phoneNetwork";
+import { lockRoutes } from "./phoneTimeRoutes";
 import { SHARE_MAC_ROUTES, SHARE_PHONE_ROUTES } from "./shareRoutes";
 import { closeSheet, cloudSwitch, enrollSwitches } from "./accountControls";
 
@@ -26,7 +27,10 @@ type MacRoute = (
   mac: LabMac,
   body: unknown,
 ) => LabResult | undefined | Promise<LabResult | undefined>;
-type PhoneRoute = (lab: BrowserLab, body: unknown) => LabResult | undefined | Promise<LabResult | undefined>;
+export type PhoneRoute = (
+  lab: BrowserLab,
+  body: unknown,
+) => LabResult | undefined | Promise<LabResult | undefined>;
 
 const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
   code: (lab, mac) => void lab.newPairingCode(mac),
@@ -66,16 +70,16 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
     return url === undefined ? { ok: false, message: "Send url." } : lab.openLink(url);
   },
   pause: (lab, body) => void lab.pause(readBool(body, "lock") === true),
-  resume: (lab) => void lab.resume(),
   restart: (lab) => void lab.restart(),
   ...CALL_PHONE_ROUTES,
+  ...SHARE_PHONE_ROUTES,
+  ...lockRoutes,
   network: (lab, body) => {
     const choice = readPhoneNetwork(body);
     if (!choice.ok) return choice;
     lab.joinNetwork(choice.network);
     return undefined;
   },
-  ...SHARE_PHONE_ROUTES,
   "sheet-close": closeSheet,
 };
 

@@ -391,9 +391,9 @@ describe("pages", () => {
   test("the bridge goes right before the app's first script, after its policy", () => {
     const html = `<head><meta http-equiv="Content-Security-Policy" content="x"><script type="module" src="a.js"></script></head>`;
     const injected = injectBridge(html, "android");
-    expect(injected.indexOf('<script src="/__lab/native.js" data-os="android"></script>')).toBeGreaterThan(
-      injected.indexOf("Content-Security-Policy"),
-    );
+    expect(
+      injected.indexOf('<script src="/__lab/native.js" data-os="android" data-clock-shift="0"></script>'),
+    ).toBeGreaterThan(injected.indexOf("Content-Security-Policy"));
     expect(injected.indexOf("/__lab/native.js")).toBeLessThan(injected.indexOf("a.js"));
   });
 

@@ -18,7 +18,7 @@ import { LAB_PAGE_HTML, LAB_PAGE_POLICY } from "./labPageHtml";
 import { labState, QrCache } from "./labState";
 import { MAC_VIEW_POLICY, macView } from "./macView";
 import { buildLabScripts, DIST_DIR, PROJECT_ROOT } from "./pageBuild";
-import { NATIVE_SCRIPT_PATH, RELAY_PATHS } from "./relayProtocol";
+import { RELAY_PATHS } from "./relayProtocol";
 import { SHEET_PATH, SHEET_POLICY } from "./signInSheet";
 
 export interface LabServerOptions extends BrowserLabOptions {
@@ -111,7 +111,7 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   if (method === "GET" && path === "/") return page(response, LAB_PAGE_HTML, LAB_PAGE_POLICY);
   if (method === "GET" && path === "/app") return redirect(response, APP_PATH);
   if (method === "GET" && path.startsWith(APP_PATH)) {
-    const file = await appFile(context.distDir, path, lab.phone.os);
+    const file = await appFile(context.distDir, path, lab.phone.os, lab.clockShiftMs);
     response.writeHead(file.status, { "Content-Type": file.type, "Cache-Control": "no-store" });
     response.end(file.body);
     return;
@@ -155,7 +155,6 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     const answer = await controlApi(lab, context.qr, method, path, undefined);
     return json(response, answer.status, answer.body);
   }
-  if (path === NATIVE_SCRIPT_PATH) return send(response, 404, "text/plain; charset=utf-8", "Not found");
   send(response, 404, "text/plain; charset=utf-8", "Not found");
 }
 

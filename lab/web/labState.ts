@@ -3,6 +3,8 @@
 
 import QRCode from "qrcode";
 import type { BrowserLab, WebView } from "./browserLab";
+import type { BiometricAnswer } from "./phoneTime";
+import { biometricAnswer } from "./phoneTime";
 import type { SessionState } from "./shareRoutes";
 import { sessionsState, widgetState } from "./shareRoutes";
 import type { PhoneNetwork } from "./phoneNetwork";
@@ -25,6 +27,9 @@ export interface PhoneState {
   navigations: readonly string[];
   /** The floating call layer: "none", "shown" or "hidden", its page and its bubble. */
   callLayer: { state: string; url: string | undefined; bubble: Record<string, unknown> | undefined };
+  /** How far the phone's clock stands from the server's, in milliseconds. */
+  clockShiftMs: number;
+  biometric: BiometricAnswer;
   /** The widget's last snapshot (Android), parsed; none before the first write. */
   widget: unknown;
   /** Items shared into the app that it hasn't taken yet. */
@@ -146,6 +151,8 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
         url: phone.callLayer.pageUrl,
         bubble: phone.callLayer.bubble === undefined ? undefined : { ...phone.callLayer.bubble },
       },
+      clockShiftMs: lab.clockShiftMs,
+      biometric: biometricAnswer(lab),
       widget: widgetState(lab),
       pendingShares: phone.shell.pendingShares.length,
       heldTaps: phone.push.heldTaps,

@@ -18,6 +18,9 @@ export const RELAY_PATHS = {
   events: "/__lab/native/events",
 } as const;
 
+/** The lab's own ShellBridge event, { shiftMs }, when the phone's clock is moved. */
+export const PHONE_CLOCK_EVENT = "labClock";
+
 /** The injected script, served to the app page only. */
 export const NATIVE_SCRIPT_PATH = "/__lab/native.js";
 

@@ -8,19 +8,22 @@ import { buildShell } from "../core/shell";
 import type { AppShell } from "../core/shell";
 import type { ShellSettings } from "../core/shellCore";
 import type { RenderCycle } from "../core/viewContext";
-import { pushFeature } from "../notify/pushFeature";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
+import { phoneServicesFeature } from "../phone/phoneServicesFeature";
 import { reachFeature } from "../reach/reachFeature";
 import { accountFeature } from "../cloud/accountFeature";
 
 export const APP_SHELL_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
 
+// The phone services come first: their lock gates start-up and holds what other features
+// show. They run the push controller too, so that neither registration nor a tapped
+// notification gets past the lock.
 export const APP_FEATURES: readonly Feature[] = [
+  phoneServicesFeature(),
   pairingFeature,
   unpairFeature,
   reachFeature,
   accountFeature,
-  pushFeature,
   callFeature,
 ];
 

@@ -1,11 +1,13 @@
-// The paths of the account's exchanges with IVRO Cloud and the Mac.
+// The paths of the account's exchanges with IVRO Cloud and the Mac. The
+// cloud's paths are defined with the others in endpoints.ts; the Mac's
+// enrollment path is the account's own.
 
-/** Where the sign-in sheet opens; the cloud's own Google sign-in page. */
-export const GOOGLE_START_PATH = "/v1/auth/google/start";
-/** Redeems a sign-in code (with the verifier) or a Mac's backend code (without). */
-export const DEVICES_PAIR_PATH = "/v1/devices/pair";
-export const ENROLL_MACS_PATH = "/v1/enroll/macs";
-export const ENROLL_TICKETS_PATH = "/v1/enroll/tickets";
-export const MACHINES_PATH = "/v1/machines";
+export {
+  DEVICES_PAIR_PATH,
+  ENROLL_MACS_PATH,
+  ENROLL_TICKETS_PATH,
+  GOOGLE_START_PATH,
+  MACHINES_PATH,
+} from "./endpoints";
 /** On the Mac: a ticket and a phone key in, the sealed key out. */
 export const MAC_ENROLL_PATH = "/api/mobile/enroll";

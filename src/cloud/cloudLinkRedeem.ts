@@ -4,6 +4,7 @@ import { readText } from "../core/json";
 import { isProductHost } from "../core/addresses";
 import { cutCodeUnits } from "../core/displayText";
 import { BACKEND_CODE_PATTERN } from "./cloudLinkCode";
+import { DEVICES_PAIR_PATH } from "./endpoints";
 
 /** The cloud keeps phone names to this many UTF-16 code units. */
 export const CLOUD_PHONE_NAME_UNITS = 128;
@@ -24,7 +25,7 @@ export async function redeemBackendCode(
   let status: number;
   let data: unknown;
   try {
-    ({ status, data } = await deps.http.post(`https://${host}/v1/devices/pair`, {
+    ({ status, data } = await deps.http.post(`https://${host}${DEVICES_PAIR_PATH}`, {
       code,
       name: cutCodeUnits(name, CLOUD_PHONE_NAME_UNITS),
     }));

@@ -8,6 +8,7 @@ import { isTailnetAddress } from "../core/addresses";
 import { bearerHeaders } from "../core/headers";
 import { proceedWatch } from "../reach/proceedWatch";
 import { timedWait } from "../reach/timedWait";
+import { MAC_PATHS_PATH } from "./endpoints";
 
 export const MAC_PATHS_MS = 4000;
 /** How much of the cloud's list is looked at, and how many addresses are tried. */
@@ -24,7 +25,7 @@ export async function fetchMacPaths(
   const watch = proceedWatch<HttpResult | undefined>(proceed, undefined);
   const request = deps.requester.request({
     method: "GET",
-    url: `https://${host}/v1/mac-paths`,
+    url: `https://${host}${MAC_PATHS_PATH}`,
     headers: bearerHeaders(token),
     timeoutMs: MAC_PATHS_MS,
   });

@@ -2,6 +2,7 @@
 import type { Os, PushPlatform } from "../core/deps";
 import { APP_ID } from "../core/protocol";
 import { isProductHost } from "../core/addresses";
+import { PUSH_TARGET_PATH } from "./endpoints";
 
 export interface PushTarget {
   provider: "apns" | "fcm";
@@ -32,5 +33,5 @@ export function buildPushTarget(
 
 /** The push target endpoint at a credential's cloud host; undefined for any host outside the product domain. */
 export function pushTargetUrl(host: string): string | undefined {
-  return isProductHost(host) ? `https://${host}/v1/push/targets/self` : undefined;
+  return isProductHost(host) ? `https://${host}${PUSH_TARGET_PATH}` : undefined;
 }

@@ -129,13 +129,6 @@ export const NO_ACTIONS: Readonly<Actions> = {
   retryCall: nothing,
 };
 
-function isActionName(name: string): name is ActionName {
-  return Object.hasOwn(NO_ACTIONS, name);
-}
-
-/** Every action name, so a table can be checked or completed. */
-export const ACTION_NAMES: readonly ActionName[] = Object.keys(NO_ACTIONS).filter(isActionName);
-
 /** A complete table: the parts laid over each other in order (later wins), the rest doing nothing. */
 export function completeActions(...parts: readonly Partial<Actions>[]): Actions {
   return parts.reduce<Actions>((table, part) => ({ ...table, ...part }), { ...NO_ACTIONS });

@@ -12,6 +12,7 @@ import {
   requestPairing,
   unpairFromMac,
   type SessionSignIn,
+  STALE_CHALLENGE_TEXT,
 } from "./macApi";
 import type { PairingLink } from "../core/pairingLink";
 
@@ -171,6 +172,12 @@ describe("openSession", () => {
   test.each<[string, Answer, SessionSignIn]>([
     ["401 DEVICE_REVOKED", ok({ code: "DEVICE_REVOKED" }, 401), { status: "revoked", verified: true }],
     ["401 with another code", ok({ code: "BAD_PROOF" }, 401), { status: "revoked", verified: false }],
+    // A stale challenge is no refusal of the phone: nothing may be forgotten on it.
+    [
+      "401 INVALID_NONCE",
+      ok({ code: "INVALID_NONCE" }, 401),
+      { status: "error", message: STALE_CHALLENGE_TEXT },
+    ],
     [
       "401 with the code only under error",
       ok({ error: { code: "DEVICE_REVOKED" } }, 401),

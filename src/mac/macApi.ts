@@ -33,6 +33,9 @@ const DEFAULT_HTTP_PORT = "80";
 export const PAIRING_EXPIRED_TEXT = "The pairing code expired. Show a new QR on your Mac.";
 export const UNEXPECTED_PAIRING_TEXT = "The Mac sent an unexpected answer";
 const UNEXPECTED_SESSION_TEXT = "Unexpected answer";
+const STALE_CHALLENGE_CODE = "INVALID_NONCE";
+export const STALE_CHALLENGE_TEXT =
+  "The Mac’s sign-in challenge ran out before the phone answered. Try again.";
 /**
  * A session token becomes a cookie and a bearer header: only RFC 6265
  * cookie-octets (no white space, controls, quotes, commas, semicolons or
@@ -205,6 +208,10 @@ function readSessionAnswer(answer: HttpResult): SessionSignIn {
       : { status: "error", message: UNEXPECTED_SESSION_TEXT };
   }
   if (answer.status === 403 && code === "DEVICE_PENDING") return { status: "pending" };
+  // A challenge that ran out (the phone slept between challenge and sign-in) says nothing of the
+  // pairing; read as a refusal, it would make the phone forget a Mac that still allows it.
+  if (answer.status === 401 && code === STALE_CHALLENGE_CODE)
+    return { status: "error", message: STALE_CHALLENGE_TEXT };
   if (answer.status === 401) return { status: "revoked", verified: code === "DEVICE_REVOKED" };
   return { status: "error", message: `Sign-in failed (${answer.status})` };
 }

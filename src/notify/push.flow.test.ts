@@ -74,8 +74,10 @@ describe("push registration with the lab cloud", () => {
 
   test("removing the target deletes it once; a second removal finds it gone", async () => {
     const w = await linkedPhone(1);
-    await w.registrar.registerToken(TOKEN);
+    w.phone.push.permission = "granted";
+    expect(await w.registrar.registerToken(TOKEN)).toEqual({ state: "registered" });
     const cred = w.creds[0]!;
+    expect(w.world.cloud.pushTarget(cred.deviceId)).toMatchObject({ token: TOKEN });
     expect(await removePushTarget(w.deps.requester, cred)).toBe("deleted");
     expect(w.world.cloud.pushTarget(cred.deviceId)).toBeUndefined();
     expect(await removePushTarget(w.deps.requester, cred)).toBe("gone");

@@ -89,7 +89,14 @@ export function pairActions(core: ShellCore): Partial<Actions> {
         if (core.gen() === generation) core.update({ error: SCANNER_FAILED_TEXT });
         return;
       }
-      if (core.gen() !== generation || text === undefined) return;
+      if (text === undefined) return;
+      if (core.gen() !== generation) {
+        // Closing the scanner brought the app back behind its lock: the scan waits there and
+        // is shown once the user is in. Any other move means the user went on without it.
+        if (core.screen().name === "locked")
+          showLink(text, SCAN_FALLBACK_TEXT, (notice) => core.show(core.pairScreen(notice)));
+        return;
+      }
       showLink(text, SCAN_FALLBACK_TEXT, (notice) => core.update({ notice, error: null }));
     }),
 

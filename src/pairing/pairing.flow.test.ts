@@ -133,7 +133,7 @@ describe("pairing that can't finish", () => {
     // The code shown when the link was made is used up by another phone.
     await pairedWith(w, w.mac);
     w.actions().pair();
-    await until(() => busyOf(w) === null);
+    expect(await until(() => busyOf(w) === null)).toBe(true);
     expect(w.screen()).toMatchObject({ name: "confirm", error: PAIRING_EXPIRED_TEXT, busy: null });
     expect(w.core.macs()).toEqual([]);
   });
@@ -149,7 +149,7 @@ describe("pairing that can't finish", () => {
     // Back does nothing while the pairing runs.
     w.actions().cancelPair();
     expect(w.screen().name).toBe("confirm");
-    await until(() => busyOf(w) === null);
+    expect(await until(() => busyOf(w) === null)).toBe(true);
     expect(w.screen()).toMatchObject({ name: "confirm", error: unreachableText("Studio Mac") });
   });
 
@@ -159,7 +159,7 @@ describe("pairing that can't finish", () => {
     w.actions().submitLink();
     w.phone.vault.failSet = true;
     w.actions().pair();
-    await until(() => busyOf(w) === null);
+    expect(await until(() => busyOf(w) === null)).toBe(true);
     expect(w.screen()).toMatchObject({ name: "confirm", error: STORAGE_FAILED_TEXT });
     expect(w.net.requestsTo(TAILNET, "/api/mobile/unpair")).toHaveLength(1);
     expect(w.mac.phones.all()).toEqual([]);
@@ -228,7 +228,7 @@ describe("pairing that can't finish", () => {
     w.actions().cancelPair();
     expect(w.screen()).toMatchObject({ name: "confirm", link: { macCode: "ABCDEFGHJK" } });
     expect(busyOf(w)).not.toBeNull();
-    await until(() => busyOf(w) === null, 2000);
+    expect(await until(() => busyOf(w) === null, 2000)).toBe(true);
     expect(w.screen()).toMatchObject({ name: "confirm", error: PAIRING_EXPIRED_TEXT });
   });
 });
@@ -239,11 +239,11 @@ describe("cancelling a pairing that waits for approval", () => {
     w.actions().remember({ linkText: w.mac.pairingLink() });
     w.actions().submitLink();
     w.actions().pair();
-    await until(() => w.screen().name === "approve");
+    expect(await until(() => w.screen().name === "approve")).toBe(true);
     w.net.silence(TAILNET);
     w.actions().cancelApproval();
     expect(w.screen()).toMatchObject({ name: "approve", state: "cancelling" });
-    await until(() => w.screen().name !== "approve");
+    expect(await until(() => w.screen().name !== "approve")).toBe(true);
     expect(w.screen()).toMatchObject({ name: "pair", notice: PAIRING_CANCELLED_NOTICE });
     expect(await loadMacs(w.deps.store)).toEqual([]);
     expect(w.phone.vault.entries.size).toBe(0);
@@ -258,7 +258,7 @@ describe("unpairing", () => {
     await w.shell.start();
     // Opened once, so the Mac is linked to the cloud and has a push target to remove.
     w.actions().open(paired.record.id);
-    await until(() => w.phone.navigations.length > 0);
+    expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
     w.actions().showMacs();
     return { ...w, mac, ...paired };
   }
@@ -277,6 +277,12 @@ describe("unpairing", () => {
     w.actions().keepPaired(w.record.id);
     expect(w.screen()).toMatchObject({ name: "macs", unpair: null });
     expect(w.renders.at(-1)).toMatchObject({ newScreen: false, focusId: `unpair-${w.record.id}` });
+    // In the Mac's settings too: focus goes back to the button that opened the question.
+    w.actions().showSettings(w.record.id);
+    w.actions().askUnpair(w.record.id);
+    w.actions().keepPaired(w.record.id);
+    expect(w.screen()).toMatchObject({ name: "settings", step: "idle" });
+    expect(w.renders.at(-1)).toMatchObject({ newScreen: false, focusId: `unpair-${w.record.id}` });
   });
 
   test("a Mac that answers is told, its push target removed, and the phone forgets it", async () => {
@@ -287,7 +293,7 @@ describe("unpairing", () => {
     // Another ask while the unpair runs changes nothing.
     w.actions().askUnpair(w.record.id);
     expect(w.screen()).toMatchObject({ unpair: { step: "busy" } });
-    await until(() => w.screen().name !== "macs");
+    expect(await until(() => w.screen().name !== "macs")).toBe(true);
     expect(w.screen()).toMatchObject({ name: "pair", notice: "Unpaired from Studio Mac." });
     expect(w.mac.phone(w.deviceId)).toBeUndefined();
     expect(w.net.requestsTo(w.cloud.host, "/v1/push/targets/self", "DELETE")).toHaveLength(1);
@@ -300,12 +306,12 @@ describe("unpairing", () => {
     w.net.silence(TAILNET);
     w.actions().askUnpair(w.record.id);
     w.actions().unpair(w.record.id, false);
-    await until(() => unpairStepOf(w) !== "busy");
+    expect(await until(() => unpairStepOf(w) !== "busy")).toBe(true);
     expect(w.screen()).toMatchObject({ name: "macs", unpair: { macId: w.record.id, step: "unreachable" } });
     expect(w.core.macs()).toHaveLength(1);
 
     w.actions().unpair(w.record.id, true);
-    await until(() => w.screen().name !== "macs");
+    expect(await until(() => w.screen().name !== "macs")).toBe(true);
     expect(w.screen()).toMatchObject({
       name: "pair",
       notice: "Removed Studio Mac from this phone. Revoke it in the Mac’s devices panel too.",

@@ -49,9 +49,11 @@ export function unpairActions(core: ShellCore, unpairing: Unpairing): Partial<Ac
 
     keepPaired(macId: string) {
       const screen = core.screen();
-      // On the list the confirmation replaced the row's button; focus goes back to it.
+      // The confirmation replaced the button that opened it; focus goes back to that button.
       if (screen.name === "macs") core.update({ unpair: null }, `unpair-${macId}`);
-      else setStep(macId, "idle", false);
+      else if (screen.name === "settings" && screen.macId === macId) {
+        core.update({ step: "idle" }, `unpair-${macId}`);
+      }
     },
 
     unpair: core.guard(async (macId: string, force: boolean) => {

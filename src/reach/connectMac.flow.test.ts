@@ -61,7 +61,7 @@ describe("the home-network offer", () => {
     w.actions().open(w.record.id);
     await settled(w);
     w.actions().useHomeNetwork(w.record.id);
-    await until(() => w.phone.navigations.length > 0);
+    expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
     expect(w.phone.navigations).toEqual([`${LAN_ORIGIN}/`]);
     expect((await loadMacs(w.deps.store))[0]).toMatchObject({ lanAllowed: true, lastPath: "lan" });
     expect(w.phone.shell.allowedOrigins).toEqual([LAN_ORIGIN, TAILNET_ORIGIN]);

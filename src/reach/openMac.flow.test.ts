@@ -52,7 +52,9 @@ async function pairedWorld(fields: Partial<PairedMac> = {}, options: FlowWorldOp
 async function open(w: FlowWorld, id: string, maxMs = 30_000): Promise<void> {
   const navigations = w.phone.navigations.length;
   w.actions().open(id);
-  await until(() => w.phone.navigations.length > navigations || w.screen().name !== "connecting", maxMs);
+  expect(
+    await until(() => w.phone.navigations.length > navigations || w.screen().name !== "connecting", maxMs),
+  ).toBe(true);
 }
 
 const saved = (w: FlowWorld) => loadMacs(w.deps.store);
@@ -245,7 +247,7 @@ describe("twins: two pairings of the same Mac", () => {
     };
     const macs = w.core.macs();
     const opening = openMac(deps, macs, macs[0]!, "/");
-    await until(() => w.net.requestsTo(LAN, "/api/mobile/unpair").length > 0);
+    expect(await until(() => w.net.requestsTo(LAN, "/api/mobile/unpair").length > 0)).toBe(true);
     await pass(100);
     const result = await opening;
     expect(result).toMatchObject({ kind: "error", message: PREPARE_FAILED_TEXT });
@@ -317,10 +319,10 @@ describe("every failure has its screen and its text", () => {
     const macs = w.core.macs();
     let result: OpenResult | undefined;
     void openMac(w.deps, macs, macs[0]!, "/").then((r) => (result = r));
-    await until(() => w.net.requestsTo(w.cloud.host, "/v1/devices/pair").length > 0);
+    expect(await until(() => w.net.requestsTo(w.cloud.host, "/v1/devices/pair").length > 0)).toBe(true);
     await pass(4500);
     expect(result).toBeUndefined();
-    await until(() => result !== undefined, 1000);
+    expect(await until(() => result !== undefined, 1000)).toBe(true);
     expect(result).toMatchObject({ kind: "navigate", backendLinked: false });
     expect(await readBackendCred(w.deps.vault, w.record.id)).toBeUndefined();
   });

@@ -27,7 +27,7 @@ test("an address that isn't a paired Mac's path is refused with its message, and
   w.net.mount(STRAY, mac.handle);
   await w.shell.start();
   w.actions().open(record.id);
-  await until(() => w.screen().name !== "connecting");
+  expect(await until(() => w.screen().name !== "connecting")).toBe(true);
   expect(w.screen()).toMatchObject({ name: "offline", tried: [], message: NOT_PAIRED_ADDRESS_TEXT });
   expect(w.phone.navigations).toEqual([]);
   expect(w.phone.shell.cookies.size).toBe(0);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { firstReachable } from "./firstReachable";
 import { macRecord } from "../core/testing/macs";
 import type { Path } from "../core/path";
-import { firstReachable } from "./firstReachable";
 import type { Probe } from "./probe";
 import { probeByPreference } from "./probeByPreference";
 import { reachMac } from "./reachMac";

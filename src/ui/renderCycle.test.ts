@@ -104,6 +104,15 @@ describe("focus", () => {
     expect(focusedId()).toBe("screen-title");
   });
 
+  test("an element outside the root with the same id as the title doesn't take the title's focus", () => {
+    const outside = document.createElement("h1");
+    outside.id = "screen-title";
+    outside.tabIndex = -1;
+    document.body.prepend(outside);
+    renderCycle(root, pair, ctx, true);
+    expect(document.activeElement).toBe(root.querySelector("#screen-title"));
+  });
+
   test("focus outside the root is not carried in", () => {
     const outside = document.createElement("input");
     outside.id = "pair-link";
@@ -179,6 +188,15 @@ describe("inline confirmations", () => {
     expect(focusedId()).toBe(`unpair-${mac.id}`);
     renderCycle(root, { ...macs, unpair: { macId: mac.id, step: "unreachable" } }, ctx, false);
     expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
+  test("when the control that opened it gives way, the confirmation takes focus", () => {
+    const settings: SettingsScreen = { name: "settings", macId: mac.id, step: "idle", notice: null };
+    renderCycle(root, settings, ctx, true);
+    root.querySelector<HTMLElement>(`#unpair-${mac.id}`)?.focus();
+    renderCycle(root, { ...settings, step: "confirm" }, ctx, false);
+    expect(focusedId()).toBe(`unpair-box-${mac.id}`);
+    expect(document.activeElement?.getAttribute("aria-labelledby")).toBe(`unpair-q-${mac.id}`);
   });
 
   test.each([

@@ -22,7 +22,8 @@ interface OldTree {
   caret: Caret | null;
   /** Field id → its error text, for the fields in error now. */
   errors: Map<string, string>;
-  ids: Set<string>;
+  /** The ids of the inline confirmations open now. */
+  opened: Set<string>;
 }
 
 function isTextControl(node: Element | null): node is TextControl {
@@ -53,18 +54,24 @@ function fieldErrors(root: HTMLElement): Map<string, string> {
 function readOldTree(root: HTMLElement): OldTree {
   const active = root.ownerDocument.activeElement;
   const inside = active instanceof HTMLElement && active !== root && root.contains(active);
-  const ids = new Set<string>();
-  for (const node of root.querySelectorAll("[id]")) ids.add(node.id);
+  const opened = new Set<string>();
+  for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) opened.add(node.id);
   return {
     focusedId: inside ? active.id : "",
     caret: inside ? caretOf(active) : null,
     errors: fieldErrors(root),
-    ids,
+    opened,
   };
 }
 
-// Searched under the root itself, so it works whether or not the root is attached yet.
+// By the document's index when the root is on the page; searched under the root itself when it isn't yet.
 function byId(root: HTMLElement, id: string): HTMLElement | null {
+  if (root.isConnected) {
+    const found = root.ownerDocument.getElementById(id);
+    if (found === null) return null;
+    // The same id outside the app (a page of the lab around it) doesn't count; look inside instead.
+    if (root.contains(found)) return found;
+  }
   for (const found of root.querySelectorAll("[id]")) {
     if (found instanceof HTMLElement && found.id === id) return found;
   }
@@ -101,6 +108,9 @@ function moveFocus(root: HTMLElement, isNew: boolean, focusId: string, old: OldT
       if (inError !== null && target?.id !== old.focusedId) target?.scrollIntoView({ block: "nearest" });
       return;
     }
+    // The control that opened a confirmation gave way to it: the confirmation, read by its question, takes focus.
+    const opened = old.focusedId !== "" && byId(root, old.focusedId) === null ? newlyOpened(root, old) : null;
+    if (focusKept(root, opened, null)) return;
   }
   const title = byId(root, SCREEN_TITLE_ID);
   if (title === null) return;
@@ -108,11 +118,16 @@ function moveFocus(root: HTMLElement, isNew: boolean, focusId: string, old: OldT
   if (isNew) title.scrollIntoView({ block: "start" });
 }
 
+function newlyOpened(root: HTMLElement, old: OldTree): HTMLElement | null {
+  for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) {
+    if (node instanceof HTMLElement && !old.opened.has(node.id)) return node;
+  }
+  return null;
+}
+
 /** An inline confirmation that just opened is brought into view, so a tap far down the list sees it. */
 function revealOpened(root: HTMLElement, old: OldTree): void {
-  for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) {
-    if (!old.ids.has(node.id)) node.scrollIntoView({ block: "nearest" });
-  }
+  newlyOpened(root, old)?.scrollIntoView({ block: "nearest" });
 }
 
 function statusText(root: HTMLElement): string {

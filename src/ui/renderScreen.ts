@@ -10,12 +10,15 @@ import { callScreen } from "./screens/callScreen";
 import { confirmScreen } from "./screens/confirmScreen";
 import { connectingScreen } from "./screens/connectingScreen";
 import { lanOfferScreen } from "./screens/lanOfferScreen";
+import { lockedScreen } from "./screens/lockedScreen";
 import { macListScreen } from "./screens/macListScreen";
 import { needsAppScreen } from "./screens/needsAppScreen";
 import { notBuiltScreen } from "./screens/notBuiltScreen";
 import { offlineScreen } from "./screens/offlineScreen";
 import { pairScreen } from "./screens/pairScreen";
+import { phoneScreen } from "./screens/phoneScreen";
 import { settingsScreen } from "./screens/settingsScreen";
+import { shareScreen } from "./screens/shareScreen";
 
 type MacScreen = Extract<Screen, { macId: string }>;
 
@@ -46,10 +49,12 @@ export function renderScreen(screen: Screen, ctx: ViewContext): HTMLElement {
       return approveScreen(screen, ctx);
     case "macs":
       return macListScreen(screen, ctx);
-    case "share":
     case "locked":
+      return lockedScreen(screen, ctx);
     case "phone":
-      return notBuiltScreen(screen.name, ctx);
+      return phoneScreen(screen, ctx);
+    case "share":
+      return shareScreen(screen, ctx);
     case "account-match":
       return accountMatchScreen(screen, ctx);
     case "account-delete":

@@ -19,6 +19,8 @@ export interface PhoneView {
   cookieOrigins: string[];
   vaultKeys: string[];
   layer: { shown: boolean; url: string; label: string; state: string; alert: boolean };
+  clockShiftMs: number;
+  biometric: "success" | "failure" | "unavailable";
   share: PhoneShareView;
   /** "cellular", or the phone's Wi-Fi address. */
   network: string;
@@ -75,6 +77,10 @@ function phonesOf(value: unknown): MacPhone[] {
   });
 }
 
+function biometricOf(answer: string | undefined): PhoneView["biometric"] {
+  return answer === "failure" || answer === "unavailable" ? answer : "success";
+}
+
 export function readLabView(state: unknown): LabView {
   const phone = readPath(state, "phone");
   const cookies = readArray(phone, "cookies") ?? [];
@@ -122,6 +128,8 @@ export function readLabView(state: unknown): LabView {
         state: readText(phone, "callLayer", "bubble", "state") ?? "",
         alert: readBool(phone, "callLayer", "bubble", "alert") === true,
       },
+      clockShiftMs: readInteger(phone, "clockShiftMs") ?? 0,
+      biometric: biometricOf(readText(phone, "biometric")),
       share: readPhoneShare(phone),
       network:
         readText(phone, "network", "kind") === "cellular"

@@ -6,6 +6,7 @@
 
 import { pluginHeaders } from "../relayProtocol";
 import { guardNavigations } from "./navigationGuard";
+import { installPhoneClock } from "./phoneClock";
 import { RelayClient } from "./relayClient";
 
 interface InjectedCapacitor {
@@ -28,6 +29,7 @@ declare global {
 
 const os = document.currentScript?.dataset["os"] === "android" ? "android" : "ios";
 const relay = new RelayClient();
+installPhoneClock(document.currentScript?.dataset["clockShift"], relay);
 
 function callbackIdOf(options: unknown): string | undefined {
   if (typeof options !== "object" || options === null || !("callbackId" in options)) return undefined;

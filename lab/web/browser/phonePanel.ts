@@ -8,6 +8,7 @@ import type { Report } from "./labApi";
 import { post } from "./labApi";
 import { layerPanel } from "./layerPanel";
 import type { PhoneView } from "./labStateReader";
+import { phoneTimePanel } from "./phoneTimePanel";
 import { phoneSharePanel } from "./phoneSharePanel";
 import { HOME_WIFI_ADDRESS, OTHER_WIFI_ADDRESS } from "../phoneAddresses";
 
@@ -117,6 +118,7 @@ export function phonePanel(report: Report): PhonePanel {
     );
   const info = element("dl", { class: "phone-info" });
   const layer = layerPanel(frame, report);
+  const time = phoneTimePanel(report);
   const sharing = phoneSharePanel(report);
   const network = element(
     "select",
@@ -173,6 +175,7 @@ export function phonePanel(report: Report): PhonePanel {
       linkInput,
       element("button", { class: "lab-btn", attrs: { type: "submit" } }, "Open"),
     ),
+    time.root,
     sharing.root,
     element(
       "details",
@@ -196,6 +199,7 @@ export function phonePanel(report: Report): PhonePanel {
       else if (sheetFrame.dataset["opened"] !== phone.sheetUrl) sheetFrame.src = phone.sheetUrl;
       sheetFrame.dataset["opened"] = phone.sheetUrl;
       root.dataset["view"] = phone.viewKind;
+      time.update(phone);
       sharing.update(phone.share);
       // An address the panel doesn't offer (set through the control API) leaves the choice as it was.
       if (NETWORKS.some((option) => option.value === phone.network)) network.value = phone.network;

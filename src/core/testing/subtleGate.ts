@@ -43,11 +43,20 @@ export function installSubtleGate(): void {
   }
 }
 
-/** Resolves once no WebCrypto operation is in flight and the continuations they started have run. */
+const MAX_ROUNDS = 1000;
+
+/**
+ * Resolves once no WebCrypto operation is in flight and the continuations they
+ * started have run. Work that keeps starting new operations round after round
+ * fails the test here, rather than letting it go on with work still running.
+ */
 export async function subtleIdle(): Promise<void> {
-  for (let rounds = 0; rounds < 1000; rounds++) {
+  for (let rounds = 0; rounds < MAX_ROUNDS; rounds++) {
     await turn();
     if (pending.size === 0) return;
     await Promise.allSettled([...pending]);
   }
+  throw new Error(
+    `WebCrypto was still busy after ${MAX_ROUNDS} rounds (${pending.size} operations in flight).`,
+  );
 }

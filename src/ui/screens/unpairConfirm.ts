@@ -26,7 +26,7 @@ export function unpairConfirm(
   if (step === "unreachable") {
     return element(
       "div",
-      { class: containerClass, attrs: { id: ids.box, [REVEAL_ATTR]: true } },
+      { class: containerClass, attrs: { id: ids.box, tabindex: -1, [REVEAL_ATTR]: true } },
       alertLine(`Couldn’t reach ${name}, so it still lists this ${device}.`),
       paragraph(
         `Remove it from this ${device} anyway, then revoke it in the Mac’s devices panel when you can.`,
@@ -43,7 +43,13 @@ export function unpairConfirm(
     "div",
     {
       class: containerClass,
-      attrs: { id: ids.box, role: "group", "aria-labelledby": ids.question, [REVEAL_ATTR]: true },
+      attrs: {
+        id: ids.box,
+        tabindex: -1,
+        role: "group",
+        "aria-labelledby": ids.question,
+        [REVEAL_ATTR]: true,
+      },
     },
     element(
       "p",

@@ -1,0 +1,44 @@
+// What the phone services work with besides the lock: the shell as they see
+// it, and the push and share flows they drive, as narrow interfaces so each
+// can be tested with its own fakes.
+import type { MacTask, ShellCore } from "../core/shellCore";
+import type { PushController } from "../notify/pushController";
+import type { DeliveryResult, ShareTargetsResult } from "../share/queueDelivery";
+import type { PairedMac } from "../core/pairedMac";
+
+export type { TapOutcome } from "../notify/routeTap";
+export type { PushHooks } from "../notify/pushController";
+export type { DeliveryResult, ShareTargetsResult } from "../share/queueDelivery";
+
+/** The members of the shell's core the phone services use. */
+export type PhoneHost = Pick<
+  ShellCore,
+  | "clock"
+  | "screen"
+  | "show"
+  | "update"
+  | "gen"
+  | "macs"
+  | "changeMacs"
+  | "guard"
+  | "home"
+  | "pairScreen"
+  | "emit"
+>;
+
+/** How push started: on, with the phone screen's note for its state, or off. */
+export type PushStatus = { on: false } | { on: true; note(): string | null };
+
+/** The push controller as the phone services drive it. */
+export interface PushPort extends Pick<PushController, "paired" | "refresh" | "forgotten" | "dispose"> {
+  start(): Promise<PushStatus>;
+}
+
+/** The share flow's steps: reading the intake's item and its problem, loading targets, sending. */
+export interface ShareFlow<Item> {
+  read(value: unknown): Item | undefined;
+  problem(item: Item): string | undefined;
+  /** A task of the Mac list's one writer; `hideTitles` while the lock is on (the widget shows counts only). */
+  targetsTask(macId: string, hideTitles: boolean): MacTask<ShareTargetsResult>;
+  send(mac: PairedMac, origin: string, sessionId: string, item: Item): Promise<DeliveryResult>;
+}

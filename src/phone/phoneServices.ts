@@ -1,0 +1,179 @@
+// The phone services in the shell: the app lock around start-up and resume,
+// notification taps carried out (behind the lock when it is up), the share
+// screen's steps, the lock settings of the phone screen, and the view's lock
+// and notifications note. Push registration and tap routing, and the share
+// checks and delivery, are handed in (`PhoneServicesOptions`).
+import type { Actions } from "../core/actions";
+import type { Deps } from "../core/deps";
+import type { Screen } from "../core/screens";
+import type { LockView } from "../core/viewContext";
+import { createAppLock } from "./appLock";
+import type { AppLock } from "./appLock";
+import type { LockReason } from "./lockDecision";
+import { lockKeeper } from "./lockKeeper";
+import type { LockKeeper } from "./lockKeeper";
+import { isRelockChoice } from "./lockRecords";
+import type { PhoneHost, PushHooks, PushPort, PushStatus, ShareFlow } from "./phonePorts";
+import { shareSteps } from "./shareSteps";
+import { tapCarrier } from "./tapOutcomes";
+
+export const LOCK_ON_NOTICE = "IVRO now asks for your fingerprint, face or screen lock.";
+export const LOCK_OFF_NOTICE = "The lock is off.";
+export const LOCK_STAYS_OFF_NOTICE = "The lock stays off: the phone couldn\u2019t confirm it\u2019s you.";
+export const PUSH_ON_NOTE = "Notifications are on.";
+export const PUSH_OFF_NOTE = "Notifications aren\u2019t set up in this build of the app yet.";
+
+export interface PhoneServicesOptions<Item> {
+  /** The push controller, built with the hooks it calls back. */
+  push?: (hooks: PushHooks) => PushPort;
+  share?: ShareFlow<Item>;
+}
+
+export interface PhoneServices {
+  actions: Partial<Actions>;
+  gate: (reason: LockReason, awayAt: number | null, routing: () => Promise<void>) => Promise<void>;
+  view: () => { lock: LockView | null; pushNote: string };
+  settle: (screen: Screen) => Screen;
+  /** True when it showed the share screen. */
+  takeShare: () => Promise<boolean>;
+  approved: () => Promise<void>;
+  backendLinked: () => Promise<void>;
+  /** The list lost these Macs: their cloud credentials never get the push token again. */
+  forgotten: (ids: readonly string[]) => void;
+  dispose: () => void;
+  /** The lock, for the lab and tests; none without biometrics. */
+  readonly lock: AppLock | null;
+}
+
+async function availableNow(deps: Deps): Promise<boolean> {
+  try {
+    return (await deps.biometric?.available()) === true;
+  } catch {
+    // A phone that can't say counts as one without a fingerprint, face or screen lock.
+    return false;
+  }
+}
+
+export function phoneServices<Item>(
+  host: PhoneHost,
+  deps: Deps,
+  options: PhoneServicesOptions<Item> = {},
+): PhoneServices {
+  const lock = deps.biometric
+    ? createAppLock({ biometric: deps.biometric, store: deps.store, now: () => host.clock.now() })
+    : null;
+  let lockAvailable = false;
+  let pushStatus: PushStatus = { on: false };
+  const share =
+    options.share && shareSteps(host, deps, options.share, () => lock?.settings().enabled === true);
+
+  let keeper: LockKeeper | null = null;
+  const onTapOutcome = tapCarrier(host, deps, {
+    whenOpen: (work) => (keeper ? keeper.whenOpen(work) : work()),
+    closed: () => keeper?.closed() ?? false,
+  });
+
+  // Not waited for: a tap must not wait on a preference write.
+  const ignore = (): undefined => undefined;
+  const push = options.push?.({
+    macs: () => host.macs(),
+    onTapOutcome,
+    tapStarted: () => void lock?.tapStarted().catch(ignore),
+    tapFinished: () => void lock?.tapFinished().catch(ignore),
+  });
+
+  function startPush(): void {
+    push?.start().then(
+      (status) => {
+        pushStatus = status;
+      },
+      () => {
+        // Push stays off: the note says it isn't set up.
+      },
+    );
+  }
+
+  async function rest(routing: () => Promise<void>): Promise<void> {
+    startPush();
+    await routing();
+  }
+
+  if (lock) {
+    keeper = lockKeeper(host, lock, deps.lifecycle, {
+      reloadShare: async (screen) => {
+        const mac = host.macs().find((candidate) => candidate.id === screen.macId);
+        if (share && mac) await share.loadFor(screen, mac);
+        else host.show({ ...screen, step: "pick-mac", macId: null });
+      },
+    });
+  }
+
+  const updatePhoneNotice = (notice: string | null): void => {
+    if (host.screen().name === "phone") host.update({ notice });
+  };
+
+  const actions: Partial<Actions> = {
+    unlock: host.guard(async () => keeper?.unlock()),
+    showPhone: () => host.show({ name: "phone", notice: null }),
+    setLockEnabled: host.guard(async (on: boolean) => {
+      if (!lock) return;
+      lockAvailable = await availableNow(deps);
+      const changed = await lock.setEnabled(on);
+      if (!changed) updatePhoneNotice(LOCK_STAYS_OFF_NOTICE);
+      else updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
+    }),
+    setRelockMinutes: host.guard(async (minutes: number) => {
+      if (!lock || !isRelockChoice(minutes)) return;
+      await lock.setRelockMinutes(minutes);
+      updatePhoneNotice(null);
+    }),
+    shareTo: host.guard(async (macId: string) => share?.shareTo(macId)),
+    shareSession: host.guard(async (sessionId: string) => share?.shareSession(sessionId)),
+    finishShare: () => host.show(host.home()),
+  };
+
+  return {
+    actions,
+    lock,
+
+    async gate(reason, awayAt, routing) {
+      if (!lock || !keeper) {
+        await rest(routing);
+        return;
+      }
+      await lock.load();
+      lockAvailable = await availableNow(deps);
+      await keeper.gate(reason, awayAt, () => rest(routing));
+    },
+
+    view() {
+      const settings = lock?.settings();
+      const note = pushStatus.on ? (pushStatus.note() ?? PUSH_ON_NOTE) : PUSH_OFF_NOTE;
+      return {
+        lock: settings ? { available: lockAvailable, ...settings } : null,
+        pushNote: note,
+      };
+    },
+
+    settle: (screen) => keeper?.settle(screen) ?? screen,
+
+    takeShare: async () => (share ? share.take() : false),
+
+    async approved() {
+      await push?.paired().catch(ignore);
+    },
+
+    async backendLinked() {
+      await push?.refresh().catch(ignore);
+    },
+
+    forgotten(ids) {
+      push?.forgotten(ids);
+    },
+
+    dispose() {
+      keeper?.dispose();
+      push?.dispose();
+    },
+  };
+}

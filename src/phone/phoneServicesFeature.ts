@@ -1,0 +1,40 @@
+// The phone services as a feature of the shell: the lock is the gate, the
+// push controller runs behind it, and the approval, cloud-link, share and
+// forget events reach the push and share flows.
+import type { Feature } from "../core/feature";
+import { createPushController } from "../notify/pushController";
+import type { PendingShare } from "../share/pendingShare";
+import { refreshWidget } from "../share/widgetSnapshot";
+import { appShareFlow } from "./appShareFlow";
+import { phoneServices } from "./phoneServices";
+import type { PhoneServicesOptions } from "./phoneServices";
+
+/** The app's own push controller and share flow unless others are given (tests). */
+export function phoneServicesFeature(options: PhoneServicesOptions<PendingShare> = {}): Feature {
+  return (core) => {
+    const deps = core.deps;
+    // Without the phone's services there is no lock, no push and nothing shared.
+    if (deps === undefined) return {};
+    const services = phoneServices(core, deps, {
+      push: options.push ?? ((hooks) => createPushController(deps, hooks)),
+      share: options.share ?? appShareFlow(deps, () => core.clock.now()),
+    });
+    return {
+      actions: services.actions,
+      gate: services.gate,
+      view: services.view,
+      settle: services.settle,
+      on: {
+        approved: () => services.approved(),
+        "backend-linked": () => services.backendLinked(),
+        "share-requested": () => services.takeShare(),
+        "macs-forgotten": async ({ ids }) => {
+          services.forgotten(ids);
+          // With no Mac left the widget must not keep showing a forgotten Mac's sessions.
+          if (core.macs().length === 0) await refreshWidget(deps, [], core.clock.now());
+        },
+      },
+      dispose: services.dispose,
+    };
+  };
+}

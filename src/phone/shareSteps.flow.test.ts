@@ -1,0 +1,179 @@
+// The share screen's steps in the app, against lab Macs on an Android lab
+// phone: what another app shared is taken at launch, the Mac and the session
+// are picked, and the item lands paused in the session's queue; the ways it
+// stops short; and the share screen coming back after the lock.
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
+import type { ShareScreen } from "../core/screens";
+import { LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
+import { SHARE_RESULT_UNKNOWN } from "./reviveScreen";
+import { NO_MAC_TO_SHARE_TO } from "./shareSteps";
+
+const MIN = 60_000;
+const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function sharingWorld(macCount = 1) {
+  const w = flowWorld({
+    phone: { os: "android", search: "" },
+    macs: Array.from({ length: macCount }, (_, n) =>
+      n === 0 ? {} : { name: "Office Mac", lan: `192.168.1.${30 + n}`, tailnet: `100.101.102.${110 + n}` },
+    ),
+  });
+  w.macs[0]!.addSession({ sessionId: "s_refactor", title: "Refactor", status: "input" });
+  return w;
+}
+
+const share = (w: FlowWorld): ShareScreen => {
+  const screen = w.screen();
+  if (screen.name !== "share") throw new Error(`the ${screen.name} screen is up`);
+  return screen;
+};
+
+function lockOn(w: FlowWorld): void {
+  w.phone.preferences.entries.set(
+    LOCK_SETTINGS_KEY,
+    JSON.stringify({ enabled: true, relockAfterMinutes: 5 }),
+  );
+  w.phone.preferences.entries.set(
+    LOCK_STATE_KEY,
+    JSON.stringify({
+      unlockedAt: T0,
+      unlockedBootId: w.phone.shell.bootId,
+      backgroundedAt: null,
+      tapStartedAt: null,
+    }),
+  );
+}
+
+describe("taking a share", () => {
+  test("one Mac: its sessions load at once; the picked session gets the item, paused", async () => {
+    const w = sharingWorld();
+    await pairedWith(w, w.macs[0]!);
+    w.phone.shell.pendingShares.push({ text: "Look at the failing test" });
+    await w.shell.start();
+    expect(await until(() => w.screen().name === "share" && share(w).step !== "loading")).toBe(true);
+    expect(share(w)).toMatchObject({
+      step: "pick-session",
+      targets: [{ sessionId: "s_refactor", title: "Refactor", status: "input" }],
+    });
+    w.actions().shareSession("s_refactor");
+    expect(share(w).step).toBe("sending");
+    expect(await until(() => share(w).step !== "sending")).toBe(true);
+    expect(share(w)).toMatchObject({
+      step: "done",
+      added: true,
+      message: "Added paused — turn it on in the queue to send",
+    });
+    const queue = w.macs[0]!.sessions[0]!.queue;
+    expect(queue).toHaveLength(1);
+    expect(queue[0]).toMatchObject({ text: "Look at the failing test", paused: true });
+    expect(JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "")).toMatchObject({ top: { title: "Refactor" } });
+  });
+
+  test("no paired Mac: the screen says to pair first and nothing is sent", async () => {
+    const w = sharingWorld();
+    w.phone.shell.pendingShares.push({ text: "hello" });
+    await w.shell.start();
+    expect(share(w)).toMatchObject({ step: "error", message: NO_MAC_TO_SHARE_TO, added: false });
+  });
+
+  test("a problem the intake reported is shown and no Mac is contacted", async () => {
+    const w = sharingWorld();
+    await pairedWith(w, w.macs[0]!);
+    const sent = w.net.log.length;
+    w.phone.shell.pendingShares.push({ problem: "too-many" });
+    await w.shell.start();
+    await pass(1000);
+    expect(share(w)).toMatchObject({ step: "error", message: "At most 10 images. Nothing was added." });
+    expect(w.net.log.length).toBe(sent);
+  });
+
+  test("two Macs: the user picks one, then its sessions load", async () => {
+    const w = sharingWorld(2);
+    await pairedWith(w, w.macs[0]!);
+    await pairedWith(w, w.macs[1]!);
+    w.phone.shell.pendingShares.push({ text: "hello" });
+    await w.shell.start();
+    expect(share(w).step).toBe("pick-mac");
+    const [first] = w.core.macs();
+    w.actions().shareTo(first!.id);
+    expect(share(w)).toMatchObject({ step: "loading", macId: first!.id });
+    expect(await until(() => share(w).step === "pick-session")).toBe(true);
+  });
+
+  test("leaving while the targets load drops them, but a Mac that removed this phone is still forgotten", async () => {
+    const w = sharingWorld();
+    const { deviceId } = await pairedWith(w, w.macs[0]!);
+    w.macs[0]!.revoke(deviceId);
+    w.net.setLatency("192.168.1.20", 500);
+    w.net.setLatency("100.101.102.103", 500);
+    w.phone.shell.pendingShares.push({ text: "hello" });
+    const started = w.shell.start();
+    await pass(0);
+    expect(share(w).step).toBe("loading");
+    w.actions().finishShare();
+    const home = w.screen();
+    await pass(5000);
+    await started;
+    expect(w.core.macs()).toEqual([]);
+    expect(w.screen()).toBe(home);
+  });
+});
+
+describe("the share screen after the lock", () => {
+  test("loading when the lock came: the targets load again after the unlock", async () => {
+    const w = sharingWorld();
+    await pairedWith(w, w.macs[0]!);
+    lockOn(w);
+    w.net.silence("192.168.1.20");
+    w.net.silence("100.101.102.103");
+    w.phone.shell.pendingShares.push({ text: "hello" });
+    void w.shell.start();
+    await pass(0);
+    expect(share(w).step).toBe("loading");
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(Date.now() + 6 * MIN);
+    w.phone.app.resume();
+    await pass(0);
+    expect(w.screen().name).toBe("locked");
+    w.net.restore("192.168.1.20");
+    w.net.restore("100.101.102.103");
+    w.actions().unlock();
+    await pass(0);
+    expect(share(w).step).toBe("loading");
+    expect(await until(() => share(w).step === "pick-session")).toBe(true);
+  });
+
+  test("sending when the lock came: an error that says the result is unknown", async () => {
+    const w = sharingWorld();
+    await pairedWith(w, w.macs[0]!);
+    lockOn(w);
+    w.phone.shell.pendingShares.push({ text: "hello" });
+    await w.shell.start();
+    expect(await until(() => w.screen().name === "share" && share(w).step === "pick-session")).toBe(true);
+    // While the lock is on, the home-screen widget shows counts, not what the sessions are called.
+    const widget: unknown = JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "");
+    expect(widget).toMatchObject({ needYou: 1, top: { ref: "s_refactor" } });
+    expect(JSON.stringify(widget)).not.toContain("Refactor");
+    w.net.silence("192.168.1.20");
+    w.net.silence("100.101.102.103");
+    w.actions().shareSession("s_refactor");
+    await pass(0);
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(Date.now() + 6 * MIN);
+    w.phone.app.resume();
+    await pass(0);
+    w.actions().unlock();
+    await pass(0);
+    expect(share(w)).toMatchObject({ step: "error", message: SHARE_RESULT_UNKNOWN, added: false });
+  });
+});

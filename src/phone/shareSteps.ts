@@ -1,0 +1,120 @@
+// The share screen's steps: taking what another app shared, picking the Mac
+// and the session, and sending it into that session's queue. Loading targets
+// runs through the Mac list's one writer (it may forget a Mac that removed
+// this phone); sending does not. Results that arrive after the user moved on
+// are dropped, but a shortened Mac list is adopted all the same.
+import type { Deps } from "../core/deps";
+import type { PairedMac } from "../core/pairedMac";
+import type { ShareScreen } from "../core/screens";
+import type { PhoneHost, ShareFlow } from "./phonePorts";
+
+export const NO_MAC_TO_SHARE_TO = "Pair a Mac first, then share again. Nothing was added.";
+
+export interface ShareSteps {
+  /** True when it showed the share screen. */
+  take(): Promise<boolean>;
+  loadFor(screen: ShareScreen, mac: PairedMac): Promise<void>;
+  shareTo(macId: string): Promise<void>;
+  shareSession(sessionId: string): Promise<void>;
+}
+
+function shareScreen(item: unknown, fields: Partial<ShareScreen>): ShareScreen {
+  return {
+    name: "share",
+    share: item,
+    step: "pick-mac",
+    macId: null,
+    origin: null,
+    targets: [],
+    message: null,
+    added: false,
+    ...fields,
+  };
+}
+
+async function pendingItem(share: Deps["share"]): Promise<unknown> {
+  if (share === undefined) return undefined;
+  try {
+    return await share.take();
+  } catch {
+    // The intake couldn't hand anything over: as far as the app can tell, nothing was shared.
+    return undefined;
+  }
+}
+
+export function shareSteps<Item>(
+  host: PhoneHost,
+  deps: Deps,
+  flow: ShareFlow<Item>,
+  /** The app lock is on. */
+  lockOn: () => boolean,
+): ShareSteps {
+  const shareShowing = (): ShareScreen | undefined => {
+    const screen = host.screen();
+    return screen.name === "share" ? screen : undefined;
+  };
+  const macOf = (id: string | null): PairedMac | undefined => host.macs().find((mac) => mac.id === id);
+
+  async function loadFor(screen: ShareScreen, mac: PairedMac): Promise<void> {
+    if (shareShowing() !== screen) host.show(screen);
+    const generation = host.gen();
+    host.update({ step: "loading", macId: mac.id, message: null });
+    const result = await host.changeMacs(flow.targetsTask(mac.id, lockOn()));
+    if (host.gen() !== generation) return;
+    if (result.ok) {
+      host.update({
+        step: "pick-session",
+        origin: result.origin,
+        targets: result.targets,
+        share: screen.share,
+      });
+    } else {
+      host.update({ step: "error", message: result.message, added: false });
+    }
+  }
+
+  return {
+    async take() {
+      const value = await pendingItem(deps.share);
+      const item = value === undefined ? undefined : flow.read(value);
+      if (item === undefined) return false;
+      const problem = flow.problem(item);
+      const macs = host.macs();
+      const [only] = macs;
+      if (problem !== undefined) host.show(shareScreen(item, { step: "error", message: problem }));
+      else if (only === undefined)
+        host.show(shareScreen(item, { step: "error", message: NO_MAC_TO_SHARE_TO }));
+      else if (macs.length > 1) host.show(shareScreen(item, { step: "pick-mac" }));
+      else await loadFor(shareScreen(item, { step: "loading", macId: only.id }), only);
+      return true;
+    },
+
+    loadFor,
+
+    async shareTo(macId) {
+      const screen = shareShowing();
+      const mac = macOf(macId);
+      if (screen === undefined || mac === undefined || screen.step === "sending") return;
+      await loadFor(screen, mac);
+    },
+
+    async shareSession(sessionId) {
+      const screen = shareShowing();
+      const mac = macOf(screen?.macId ?? null);
+      const item = screen === undefined ? undefined : flow.read(screen.share);
+      if (
+        screen?.step !== "pick-session" ||
+        screen.origin === null ||
+        mac === undefined ||
+        item === undefined
+      )
+        return;
+      const generation = host.gen();
+      host.update({ step: "sending" });
+      const result = await flow.send(mac, screen.origin, sessionId, item);
+      if (host.gen() !== generation) return;
+      const added = result.status === "added";
+      host.update({ step: added ? "done" : "error", message: result.message, added });
+    },
+  };
+}

@@ -1,0 +1,150 @@
+// Taking an item shared from another app into a session's queue: which Mac,
+// which session, and what came of it. The title and the preview stay the
+// same at every step.
+import type { PairedMac } from "../../core/pairedMac";
+import type { ShareScreen, ShareTarget } from "../../core/screens";
+import type { ViewContext } from "../../core/viewContext";
+import { readPendingShare } from "../../share/pendingShare";
+import { sharePreview } from "../../share/sharePreview";
+import { element } from "../element";
+import type { Child } from "../element";
+import { icon } from "../icon";
+import {
+  actionGroup,
+  alertLine,
+  button,
+  heading,
+  noticeLine,
+  paragraph,
+  screenFrame,
+  statusLine,
+} from "../toolkit";
+
+const STATUS_LABELS: Readonly<Record<string, string>> = {
+  approval: "Needs approval",
+  input: "Waiting for input",
+  working: "Working",
+  prompting: "Working",
+  waiting: "Finished its turn",
+  idle: "Idle",
+  connecting: "Starting",
+};
+
+/** A session's status as the share screen names it; a status it doesn't know shows as itself. */
+export function statusLabel(status: string): string {
+  return Object.hasOwn(STATUS_LABELS, status) ? (STATUS_LABELS[status] ?? status) : status;
+}
+
+function previewOf(share: unknown): string {
+  const item = readPendingShare(share);
+  return item === undefined ? sharePreview({ text: null, images: null }) : sharePreview(item);
+}
+
+function pickButton(id: string, text: Child[], action: () => void): HTMLLIElement {
+  return element(
+    "li",
+    { class: "mac" },
+    element(
+      "button",
+      { class: "mac-open", attrs: { type: "button", id }, on: { click: action } },
+      ...text,
+      icon("chevron", "icon chevron"),
+    ),
+  );
+}
+
+function macPicker(ctx: ViewContext): Child[] {
+  return [
+    heading("Which Mac"),
+    element(
+      "ul",
+      { class: "macs", attrs: { "aria-label": "Paired Macs" } },
+      ...ctx.macs.map((mac) =>
+        pickButton(
+          `share-mac-${mac.id}`,
+          [
+            icon("laptop"),
+            element("span", { class: "mac-text" }, element("span", { class: "mac-name" }, mac.name)),
+          ],
+          () => ctx.actions.shareTo(mac.id),
+        ),
+      ),
+    ),
+  ];
+}
+
+function sessionPicker(targets: readonly ShareTarget[], name: string, ctx: ViewContext): Child[] {
+  return [
+    heading(`Sessions on ${name}`),
+    targets.length > 0
+      ? element(
+          "ul",
+          { class: "macs", attrs: { "aria-label": "Sessions" } },
+          ...targets.map((target) =>
+            pickButton(
+              `share-session-${target.sessionId}`,
+              [
+                element(
+                  "span",
+                  { class: "mac-text" },
+                  element("span", { class: "mac-name" }, target.title),
+                  element("span", { class: "mac-sub" }, statusLabel(target.status)),
+                ),
+              ],
+              () => ctx.actions.shareSession(target.sessionId),
+            ),
+          ),
+        )
+      : paragraph(
+          `No session on this Mac is shared with this ${ctx.device}. Share one with it on the Mac, then try again.`,
+          "hint",
+        ),
+  ];
+}
+
+function stepPart(screen: ShareScreen, mac: PairedMac | undefined, ctx: ViewContext): Child[] {
+  const name = mac?.name ?? "your Mac";
+  switch (screen.step) {
+    case "pick-mac":
+      return macPicker(ctx);
+    case "loading":
+      return [statusLine(`Getting the sessions on ${name}…`, true)];
+    case "sending":
+      return [statusLine("Adding…", true)];
+    case "pick-session":
+      return sessionPicker(screen.targets, name, ctx);
+    case "done":
+    case "error":
+      return [screen.added ? noticeLine(screen.message) : alertLine(screen.message)];
+  }
+}
+
+export function shareScreen(screen: ShareScreen, ctx: ViewContext): HTMLElement {
+  const { actions } = ctx;
+  const mac = ctx.macs.find((candidate) => candidate.id === screen.macId);
+  const finished = screen.step === "done" || screen.step === "error";
+  return screenFrame("Share to IVRO", null, [
+    paragraph("Add to a session’s queue. It arrives paused: nothing runs until you turn it on."),
+    element("p", { class: "share-preview" }, previewOf(screen.share)),
+    ...stepPart(screen, mac, ctx),
+    actionGroup([
+      finished &&
+        screen.added &&
+        mac !== undefined &&
+        button(`Open ${mac.name}`, () => actions.open(mac.id), "primary", { id: "share-open" }),
+      finished &&
+        !screen.added &&
+        ctx.macs.length === 0 &&
+        button("Pair a Mac", () => actions.showPair(), "primary", { id: "share-pair" }),
+      button(
+        finished ? "Done" : "Cancel",
+        () => actions.finishShare(),
+        finished && !screen.added ? "secondary" : "quiet",
+        {
+          id: "share-finish",
+          disabled: screen.step === "sending",
+        },
+      ),
+    ]),
+  ]);
+}
