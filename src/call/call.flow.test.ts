@@ -6,7 +6,7 @@ import type { ImpostorMode } from "../../lab/mac/impostor";
 import type { VoiceFailure } from "../../lab/mac/voiceCalls";
 import { APP_FEATURES } from "../app/createShell";
 import type { CallScreen, Screen } from "../core/screens";
-import { deviceKeyKey } from "../core/storageKeys";
+import { deviceKeyKey, LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
 import { callFeature, callFeatureWith } from "./callFeature";
 import { callMessages, EXPIRED_TEXT } from "./callMessages";
 import type { RtcEnv } from "./rtcEnv";
@@ -300,6 +300,39 @@ describe("ending and leaving a call", () => {
     await pass(1000);
     expect(w.mac.voice.calls[0]?.ends).toBe(1);
     expect(peer(w).closed).toBe(true);
+  });
+
+  test("with the app lock: away past the relock, the locked screen covers the call, which goes on; the unlock shows its latest record", async () => {
+    const w = await calling();
+    const prefs = w.phone.preferences.entries;
+    prefs.set(LOCK_SETTINGS_KEY, JSON.stringify({ enabled: true, relockAfterMinutes: 5 }));
+    prefs.set(
+      LOCK_STATE_KEY,
+      JSON.stringify({
+        unlockedAt: Date.now(),
+        unlockedBootId: w.phone.shell.bootId,
+        backgroundedAt: null,
+        tapStartedAt: null,
+      }),
+    );
+    await w.shell.start();
+    expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    w.phone.app.resume();
+    await pass(0);
+    expect(w.screen().name).toBe("locked");
+    peer(w).deliver(you("Are you there?"));
+    await pass(3000);
+    expect(w.mac.voice.calls[0]?.ends).toBe(0);
+    w.actions().unlock();
+    expect(await until(() => w.screen().name === "call")).toBe(true);
+    expect(w.call().phase).toBe("live");
+    // What arrived behind the lock, the spoken line and Central's replies, is all there.
+    expect(w.call().lines[0]).toEqual({ role: "you", text: "Are you there?" });
+    expect(w.call().lines.filter((line) => line.role === "central")).toHaveLength(2);
+    expect(peer(w).closed).toBe(false);
   });
 
   test("disposing the shell ends the call", async () => {
