@@ -13,7 +13,6 @@ import { lanOfferScreen } from "./screens/lanOfferScreen";
 import { lockedScreen } from "./screens/lockedScreen";
 import { macListScreen } from "./screens/macListScreen";
 import { needsAppScreen } from "./screens/needsAppScreen";
-import { notBuiltScreen } from "./screens/notBuiltScreen";
 import { offlineScreen } from "./screens/offlineScreen";
 import { pairScreen } from "./screens/pairScreen";
 import { phoneScreen } from "./screens/phoneScreen";
