@@ -18,6 +18,7 @@ import { macRecord } from "../src/core/testing/macs";
 import type { BenchCase } from "./harness";
 import { median } from "./median";
 import { formatMs } from "./harness";
+import type { CallBenchKind } from "./callBenchScreens";
 
 const REDRAWS = 200;
 const LOADS = 15;
@@ -71,7 +72,9 @@ async function redrawServer(): Promise<{ server: Server; origin: string }> {
   };
 }
 
-async function redrawCase(kind: "macs" | "pair"): Promise<{ result: string; met: boolean }> {
+export async function redrawCase(
+  kind: "macs" | "pair" | CallBenchKind,
+): Promise<{ result: string; met: boolean }> {
   await ensurePageBuilt({ quiet: true });
   const { server, origin } = await redrawServer();
   const browser = await launchChromium();

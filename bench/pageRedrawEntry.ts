@@ -11,11 +11,12 @@ import { recordingActions, viewContext } from "../src/ui/testing/viewFixtures";
 import { renderCycle } from "../src/ui/renderCycle";
 import { renderScreen } from "../src/ui/renderScreen";
 import { median } from "./median";
+import { callBenchScreen, type CallBenchKind } from "./callBenchScreens";
 
 declare global {
   interface Window {
     benchRedraw?: (
-      kind: "macs" | "pair",
+      kind: "macs" | "pair" | CallBenchKind,
       rounds: number,
     ) => { medianMs: number; medianBuildMs: number; medianLayoutMs: number };
   }
@@ -40,7 +41,9 @@ window.benchRedraw = (kind, rounds) => {
   const screen: Screen =
     kind === "macs"
       ? { name: "macs", notice: null, unpair: { macId: "mac-000005", step: "confirm" } }
-      : pairScreen();
+      : kind === "pair"
+        ? pairScreen()
+        : callBenchScreen(kind, macs[0]?.id ?? "");
   const total: number[] = [];
   const build: number[] = [];
   // The first rounds warm the engine up.

@@ -27,12 +27,14 @@ export interface OpenLab {
 
 export interface OpenLabOptions extends LabServerOptions {
   colorScheme?: "light" | "dark";
+  /** Added to the standard Chromium switches. */
+  chromiumArgs?: readonly string[];
 }
 
 export async function openLab(options: OpenLabOptions = {}): Promise<OpenLab> {
-  const { colorScheme, ...labOptions } = options;
+  const { colorScheme, chromiumArgs, ...labOptions } = options;
   const running = await startLab({ ...labOptions, port: 0 });
-  const browser = await launchChromium();
+  const browser = await launchChromium(chromiumArgs);
   const guarded = await guardedContext(browser, colorScheme === undefined ? {} : { colorScheme });
   const page = await guarded.context.newPage();
   await page.goto(`${running.origin}/`);

@@ -19,6 +19,7 @@ import { PhoneRegistry } from "./phones";
 import type { QueueAnswer, SessionsAnswer } from "./sessionAnswers";
 import { queueAnswer, sessionsAnswer } from "./sessionAnswers";
 import { SignIns } from "./signIns";
+import { LabVoice, VOICE_PREFIX } from "./voiceCalls";
 import { enroll, EnrollSwitches } from "./enrollApi";
 
 /** What a Mac linked to IVRO Cloud holds of that link. */
@@ -91,9 +92,11 @@ export class LabMac {
   readonly phones: PhoneRegistry;
   readonly signIns: SignIns;
   readonly sessions: LabSession[] = [];
+  readonly voice: LabVoice = new LabVoice(this);
 
   /** The handler to mount on the network or a loopback server. */
-  readonly handle = (request: PeerRequest): Promise<PeerAnswer> => Promise.resolve(this.answer(request));
+  readonly handle = (request: PeerRequest): Promise<PeerAnswer> =>
+    request.path.startsWith(VOICE_PREFIX) ? this.voice.route(request) : Promise.resolve(this.answer(request));
 
   constructor(options: LabMacOptions = {}) {
     this.name = options.name ?? "Mac";

@@ -27,6 +27,8 @@ export class LabCallLayer {
   /** When true, show answers that the layer is not showing. */
   refuseShow = false;
   failBubble = false;
+  /** Told after every change (the browser lab redraws the layer). */
+  changed: () => void = () => undefined;
 
   private readonly hub: EventHub;
 
@@ -37,11 +39,13 @@ export class LabCallLayer {
   /** The user follows a link inside the layer's page. */
   navigate(url: string): void {
     this.pageUrl = url;
+    this.changed();
   }
 
   /** The user expands the bubble back into the app; the number of listeners reached. */
   expand(): number {
     if (this.state === "shown") this.state = "hidden";
+    this.changed();
     return this.hub.emit("CallLayer", "expand", this.pageUrl === undefined ? {} : { url: this.pageUrl });
   }
 
@@ -53,11 +57,13 @@ export class LabCallLayer {
         this.state = "shown";
         this.pageUrl = url;
         this.setBubble(args);
+        this.changed();
         return { shown: true };
       },
       hide: () => {
         if (this.state === "none") return {};
         this.state = "hidden";
+        this.changed();
         return this.urlAnswer();
       },
       close: () => {
@@ -66,11 +72,13 @@ export class LabCallLayer {
         this.state = "none";
         this.pageUrl = undefined;
         this.bubble = undefined;
+        this.changed();
         return answer;
       },
       bubble: (args) => {
         if (this.failBubble) throw new NativeError("The call bubble couldn't be updated.");
         this.setBubble(args);
+        this.changed();
         return {};
       },
     };

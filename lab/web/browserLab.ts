@@ -11,6 +11,7 @@ import type { AddMacOptions, AddressKind, World } from "../world";
 import { createSeededWorld } from "../world";
 import { NativeRelay } from "./nativeRelay";
 import { APP_PATH, appPageUrl } from "./appPage";
+import { useRealCalls } from "./realCalls";
 import { addressProblem } from "./labAddresses";
 import type { PhoneNetwork } from "./phoneNetwork";
 import { HOME_WIFI, localAddresses } from "./phoneNetwork";
@@ -70,6 +71,8 @@ export class BrowserLab {
       now: () => Date.now() + this.clockShiftMs,
     });
     this.relay = new NativeRelay(this.phone);
+    this.phone.callLayer.changed = () => this.changed();
+    for (const mac of this.world.macs) useRealCalls(mac);
     this.sheet = new SignInSheetHost(this.phone, () => this.changed());
     // The Macs on the phone's Wi-Fi advertise their dashboards; the phone's own address lets a search sweep its /24.
     this.phone.shell.discoveries.fallback = () => homeServices(this.world.macs, localAddresses(this.network));
@@ -123,6 +126,7 @@ export class BrowserLab {
       ...options,
       ...(options.name === undefined ? {} : { name: capName(options.name) }),
     });
+    useRealCalls(mac);
     this.changed();
     return mac;
   }
@@ -279,8 +283,8 @@ export class BrowserLab {
 
 export const MAC_VIEW_PATH = "/__lab/mac-view";
 
-export function macViewUrl(url: string): string {
-  return `${MAC_VIEW_PATH}?url=${encodeURIComponent(url)}`;
+export function macViewUrl(url: string, inLayer = false): string {
+  return `${MAC_VIEW_PATH}?url=${encodeURIComponent(url)}${inLayer ? "&layer=1" : ""}`;
 }
 
 /** The app page's address when the user comes back to it from a dashboard, as the native side builds it. */

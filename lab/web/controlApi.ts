@@ -9,10 +9,11 @@ import type { LabMac } from "../mac/labMac";
 import type { BrowserLab, LabResult } from "./browserLab";
 import type { QrCache } from "./labState";
 import { labState } from "./labState";
+import { CALL_MAC_ROUTES, CALL_PHONE_ROUTES } from "./callControls";
+import { readPhoneNetwork } from "./phoneNetwork";
 import { lockRoutes } from "./phoneTimeRoutes";
 import { SHARE_MAC_ROUTES, SHARE_PHONE_ROUTES } from "./shareRoutes";
 import { closeSheet, cloudSwitch, enrollSwitches } from "./accountControls";
-import { readPhoneNetwork } from "./phoneNetwork";
 
 export const API_PATH = "/__lab/api/";
 
@@ -48,6 +49,7 @@ const MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
     lab.addImpostor(mac, readText(body, "host") ?? "", readText(body, "mode") ?? ""),
   silence: (lab, mac) => void lab.setSilent(mac, true),
   restore: (lab, mac) => void lab.setSilent(mac, false),
+  ...CALL_MAC_ROUTES,
   ...SHARE_MAC_ROUTES,
   enroll: enrollSwitches,
 };
@@ -69,6 +71,7 @@ const PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
   },
   pause: (lab, body) => void lab.pause(readBool(body, "lock") === true),
   restart: (lab) => void lab.restart(),
+  ...CALL_PHONE_ROUTES,
   ...SHARE_PHONE_ROUTES,
   ...lockRoutes,
   network: (lab, body) => {

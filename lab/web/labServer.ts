@@ -125,7 +125,7 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     return send(response, 200, "text/css; charset=utf-8", await readFile(LAB_CSS, "utf8"));
   }
   if (method === "GET" && path === MAC_VIEW_PATH) {
-    const view = await macView(lab, url.searchParams.get("url") ?? "");
+    const view = await macView(lab, url.searchParams.get("url") ?? "", url.searchParams.get("layer") === "1");
     return page(response, view.html, MAC_VIEW_POLICY, view.status);
   }
   if (method === "GET" && path.startsWith(`${SHEET_PATH}/`)) {

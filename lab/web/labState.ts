@@ -25,6 +25,8 @@ export interface PhoneState {
   vaultKeys: string[];
   preferences: Record<string, string>;
   navigations: readonly string[];
+  /** The floating call layer: "none", "shown" or "hidden", its page and its bubble. */
+  callLayer: { state: string; url: string | undefined; bubble: Record<string, unknown> | undefined };
   /** How far the phone's clock stands from the server's, in milliseconds. */
   clockShiftMs: number;
   biometric: BiometricAnswer;
@@ -144,6 +146,11 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
       vaultKeys: [...phone.vault.entries.keys()],
       preferences: Object.fromEntries(phone.preferences.entries),
       navigations: phone.navigations,
+      callLayer: {
+        state: phone.callLayer.state,
+        url: phone.callLayer.pageUrl,
+        bubble: phone.callLayer.bubble === undefined ? undefined : { ...phone.callLayer.bubble },
+      },
       clockShiftMs: lab.clockShiftMs,
       biometric: biometricAnswer(lab),
       widget: widgetState(lab),

@@ -21,7 +21,8 @@ export interface MacView {
 export const MAC_VIEW_POLICY =
   "default-src 'none'; style-src 'self'; img-src 'self' data:; script-src 'none'; form-action 'none'; base-uri 'none'; frame-ancestors 'self'";
 
-export async function macView(lab: BrowserLab, address: string): Promise<MacView> {
+/** `inLayer`: shown in the floating call layer over the app, which stays where it is. */
+export async function macView(lab: BrowserLab, address: string, inLayer = false): Promise<MacView> {
   const url = URL.canParse(address) ? new URL(address) : undefined;
   if (url === undefined || url.protocol !== "http:")
     return framed(400, address, notice("That isn’t a Mac’s address."));
@@ -33,13 +34,14 @@ export async function macView(lab: BrowserLab, address: string): Promise<MacView
       notice("The app hasn’t allowed this address, so the web view won’t load it."),
     );
   }
-  lab.showing({ kind: "mac", url: url.href });
+  if (inLayer) lab.phone.callLayer.navigate(url.href);
+  else lab.showing({ kind: "mac", url: url.href });
   const token = lab.phone.shell.cookieToken(url.origin);
   const headers: Record<string, string> = { Accept: "text/html" };
   if (token !== undefined) headers["Cookie"] = `${SESSION_COOKIE}=${encodeURIComponent(token)}`;
   const answer = await load(lab.phone.wire, url.href, headers);
   if (answer === undefined) return framed(504, url.href, notice(`${url.host} didn’t answer.`));
-  return framed(answer.status, url.href, dashboardBody(answer.body, url));
+  return framed(answer.status, url.href, dashboardBody(answer.body, url, inLayer), inLayer);
 }
 
 function load(wire: Wire, url: string, headers: Record<string, string>): Promise<WireAnswer | undefined> {
@@ -68,11 +70,11 @@ function load(wire: Wire, url: string, headers: Record<string, string>): Promise
 }
 
 /** The dashboard's body with its same-origin links kept inside the lab's view. */
-export function dashboardBody(html: string, base: URL): string {
+export function dashboardBody(html: string, base: URL, inLayer = false): string {
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? html;
   return body.replace(/\shref="([^"]*)"/gi, (_match, href: string) => {
     const target = new URL(href.replaceAll("&amp;", "&"), base);
-    return target.origin === base.origin ? ` href="${escapeHtml(macViewUrl(target.href))}"` : "";
+    return target.origin === base.origin ? ` href="${escapeHtml(macViewUrl(target.href, inLayer))}"` : "";
   });
 }
 
@@ -80,13 +82,14 @@ function notice(text: string): string {
   return `<p class="lab-notice">${escapeHtml(text)}</p>`;
 }
 
-function framed(status: number, address: string, body: string): MacView {
+function framed(status: number, address: string, body: string, inLayer = false): MacView {
   const html =
     `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
     `<meta name="viewport" content="width=device-width, initial-scale=1">` +
     `<title>${escapeHtml(address)}</title><link rel="stylesheet" href="/__lab/lab.css"></head>` +
     `<body class="lab-web-view"><nav class="lab-web-bar" aria-label="Web view">` +
-    `<a class="lab-back" href="${escapeHtml(appPageUrl("?tap=1"))}">‹ Your Macs</a>` +
+    // In the call layer the way back is the bubble's, not a link.
+    (inLayer ? "" : `<a class="lab-back" href="${escapeHtml(appPageUrl("?tap=1"))}">‹ Your Macs</a>`) +
     `<span class="lab-address">${escapeHtml(address)}</span></nav>` +
     `<main class="lab-dashboard" data-status="${status}">${body}</main></body></html>`;
   return { status, html };

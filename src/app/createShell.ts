@@ -1,6 +1,7 @@
 // The composition root: which features the app is built with and its
 // settings. The entry builds the shell through this, flow tests through the
 // same list, unit tests through `buildShell` with the features they need.
+import { callFeature } from "../call/callFeature";
 import type { Deps } from "../core/deps";
 import type { Feature } from "../core/feature";
 import { buildShell } from "../core/shell";
@@ -23,6 +24,7 @@ export const APP_FEATURES: readonly Feature[] = [
   unpairFeature,
   reachFeature,
   accountFeature,
+  callFeature,
 ];
 
 export function createShell<Root>(

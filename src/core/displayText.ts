@@ -209,3 +209,33 @@ export function cleanWith(value: unknown, limit: number, segmenter: Intl.Segment
   const cut = graphemeCut(text, max, segmenter);
   return cut === undefined ? text : trimSpaces(text.slice(0, cut)) + ELLIPSIS;
 }
+
+const LINE_CONTROLS = new RegExp(`[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F-\\u009F]`, "gu");
+const ALL_CONTROLS = new RegExp(`[${CONTROLS}]`, "gu");
+
+/**
+ * Text from outside kept as written (spaces not trimmed, runs not joined):
+ * invisible and direction-override characters removed, controls made spaces
+ * (line breaks kept when `keepLineBreaks`, with CR LF and lone CR made LF),
+ * and cut to at most `maxCodeUnits` without splitting a surrogate pair. For
+ * pieces that are joined later (transcript deltas) and for formatted text.
+ */
+export function scrubText(value: unknown, maxCodeUnits: number, keepLineBreaks: boolean): string {
+  if (typeof value !== "string") return "";
+  const max = Math.max(0, Math.floor(maxCodeUnits));
+  // Bounded before any scan; removed characters may make room, so twice the limit is read.
+  const bound = max * 2;
+  let text =
+    value.length > bound
+      ? value.slice(0, bound > 0 && isHighSurrogate(value.charCodeAt(bound - 1)) ? bound - 1 : bound)
+      : value;
+  text = text.replace(DELETED, "");
+  text = keepLineBreaks
+    ? text
+        .replace(/\r\n?/g, "\n")
+        .replace(/[\u2028\u2029]/g, "\n")
+        .replace(LINE_CONTROLS, " ")
+    : text.replace(ALL_CONTROLS, " ");
+  if (text.length <= max) return text;
+  return text.slice(0, isHighSurrogate(text.charCodeAt(max - 1)) ? max - 1 : max);
+}

@@ -3,6 +3,9 @@
 import type { PairedMac } from "./pairedMac";
 import type { Path } from "./path";
 import type { PairingLink } from "./pairingLink";
+import type { CallPhase, CallTask, CentralSince, TranscriptLine } from "./callRecord";
+
+export type { TranscriptLine } from "./callRecord";
 
 export interface ManualError {
   field: "address" | "port" | "code";
@@ -94,24 +97,18 @@ export interface OfflineScreen {
   message: string | null;
 }
 
-export interface TranscriptLine {
-  role: string;
-  text: string;
-}
-
 export interface CallScreen {
   name: "call";
   macId: string;
   back: string;
-  phase: "starting" | "live" | "failed" | "ended";
+  phase: CallPhase;
   message: string | null;
   muted: boolean;
   paused: boolean;
   minimized: boolean;
   lines: TranscriptLine[];
-  /** The assistant's progress; its shape belongs to the call controller. */
-  central: unknown;
-  tasks: unknown[];
+  central: CentralSince | null;
+  tasks: CallTask[];
   startedAt: number | null;
   now: number;
 }

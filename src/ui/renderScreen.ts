@@ -6,13 +6,13 @@ import type { ViewContext } from "../core/viewContext";
 import { accountDeleteScreen } from "./screens/accountDeleteScreen";
 import { accountMatchScreen } from "./screens/accountMatchScreen";
 import { approveScreen } from "./screens/approveScreen";
+import { callScreen } from "./screens/callScreen";
 import { confirmScreen } from "./screens/confirmScreen";
 import { connectingScreen } from "./screens/connectingScreen";
 import { lanOfferScreen } from "./screens/lanOfferScreen";
 import { lockedScreen } from "./screens/lockedScreen";
 import { macListScreen } from "./screens/macListScreen";
 import { needsAppScreen } from "./screens/needsAppScreen";
-import { notBuiltScreen } from "./screens/notBuiltScreen";
 import { offlineScreen } from "./screens/offlineScreen";
 import { pairScreen } from "./screens/pairScreen";
 import { phoneScreen } from "./screens/phoneScreen";
@@ -32,7 +32,7 @@ function macScreen(screen: MacScreen, mac: PairedMac, ctx: ViewContext): HTMLEle
     case "offline":
       return offlineScreen(screen, mac, ctx);
     case "call":
-      return notBuiltScreen(screen.name, ctx);
+      return callScreen(screen, mac, ctx);
   }
 }
 

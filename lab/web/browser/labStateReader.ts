@@ -18,6 +18,7 @@ export interface PhoneView {
   allowedOrigins: string[];
   cookieOrigins: string[];
   vaultKeys: string[];
+  layer: { shown: boolean; url: string; label: string; state: string; alert: boolean };
   clockShiftMs: number;
   biometric: "success" | "failure" | "unavailable";
   share: PhoneShareView;
@@ -120,6 +121,13 @@ export function readLabView(state: unknown): LabView {
       allowedOrigins: texts(phone, "allowedOrigins"),
       cookieOrigins: cookies.flatMap((cookie) => readText(cookie, "origin") ?? []),
       vaultKeys: texts(phone, "vaultKeys"),
+      layer: {
+        shown: readText(phone, "callLayer", "state") === "shown",
+        url: readText(phone, "callLayer", "url") ?? "",
+        label: readText(phone, "callLayer", "bubble", "label") ?? "",
+        state: readText(phone, "callLayer", "bubble", "state") ?? "",
+        alert: readBool(phone, "callLayer", "bubble", "alert") === true,
+      },
       clockShiftMs: readInteger(phone, "clockShiftMs") ?? 0,
       biometric: biometricOf(readText(phone, "biometric")),
       share: readPhoneShare(phone),

@@ -6,6 +6,7 @@
 import { element } from "../../../src/ui/element";
 import type { Report } from "./labApi";
 import { post } from "./labApi";
+import { layerPanel } from "./layerPanel";
 import type { PhoneView } from "./labStateReader";
 import { phoneTimePanel } from "./phoneTimePanel";
 import { phoneSharePanel } from "./phoneSharePanel";
@@ -116,6 +117,7 @@ export function phonePanel(report: Report): PhonePanel {
       label,
     );
   const info = element("dl", { class: "phone-info" });
+  const layer = layerPanel(frame, report);
   const time = phoneTimePanel(report);
   const sharing = phoneSharePanel(report);
   const network = element(
@@ -142,6 +144,7 @@ export function phonePanel(report: Report): PhonePanel {
       { class: "phone-body" },
       element("div", { class: "phone-status", attrs: { "aria-hidden": "true" } }, "9:41"),
       frame,
+      layer.root,
       away,
       scanner,
       sheet,
@@ -190,6 +193,7 @@ export function phonePanel(report: Report): PhonePanel {
       awayText.textContent = phone.locked ? "The phone is locked." : "IVRO is in the background.";
       comeBack.textContent = phone.locked ? "Unlock" : "Come back";
       scanner.hidden = !phone.scannerOpen;
+      layer.update(phone);
       sheet.hidden = phone.sheetUrl === "";
       if (phone.sheetUrl === "") sheetFrame.removeAttribute("src");
       else if (sheetFrame.dataset["opened"] !== phone.sheetUrl) sheetFrame.src = phone.sheetUrl;

@@ -1,0 +1,131 @@
+// A real call in Chromium: the page's own WebRTC to the lab Mac's werift
+// answerer. Real WebRTC runs only inside a loopback-only network namespace,
+// so this file runs itself again there (`unshare -n`, loopback up) with the
+// lab server and Chromium both inside; outside one it only starts that run,
+// and where no namespace can be made it is skipped and says why.
+
+import { spawnSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { loopbackOnlyHost } from "../lab/web/realCalls";
+import { appPageUrl } from "../lab/web/appPage";
+import { openLab, type OpenLab } from "./support/lab";
+import { expectAccessible } from "./support/axe";
+import { expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
+
+const INSIDE = process.env["IVRO_CALL_NETNS"] === "1";
+const CALL_ARGS = [
+  "--allow-loopback-in-peer-connection",
+  "--use-fake-ui-for-media-stream",
+  "--use-fake-device-for-media-stream",
+];
+
+function namespaceProblem(): string | null {
+  const probe = spawnSync("unshare", ["-n", "sh", "-c", "ip link set lo up"], { encoding: "utf8" });
+  if (probe.error !== undefined) return `unshare can't run here: ${probe.error.message}`;
+  if (probe.status !== 0)
+    return `no loopback-only network namespace here: ${probe.stderr.trim() || `status ${probe.status}`}`;
+  return null;
+}
+
+describe.runIf(!INSIDE)("a real call, run inside a loopback-only network namespace", () => {
+  const problem = INSIDE ? null : namespaceProblem();
+  test.skipIf(problem !== null)(
+    `the call test inside the namespace passes${problem === null ? "" : ` (skipped: ${problem})`}`,
+    () => {
+      const run = spawnSync(
+        "unshare",
+        [
+          "-n",
+          "sh",
+          "-c",
+          "ip link set lo up && exec npx vitest run --config e2e/vitest.config.ts e2e/call.e2e.ts",
+        ],
+        { encoding: "utf8", env: { ...process.env, IVRO_CALL_NETNS: "1" }, timeout: 240_000 },
+      );
+      if (run.status !== 0) console.log(run.stdout, run.stderr);
+      expect(run.status).toBe(0);
+    },
+    250_000,
+  );
+});
+
+describe.runIf(INSIDE)("a real call to the lab Mac", () => {
+  let lab: OpenLab;
+
+  beforeAll(async () => {
+    // Never outside the namespace: the guard is this process's own view of its interfaces.
+    if (!loopbackOnlyHost())
+      throw new Error("Refusing real WebRTC: this process sees interfaces other than loopback.");
+    lab = await openLab({ chromiumArgs: CALL_ARGS });
+    await lab.guarded.context.grantPermissions(["microphone"], { origin: lab.running.origin });
+  });
+
+  afterAll(async () => {
+    await lab?.close();
+  });
+
+  test("goes live, fills the transcript, pauses and mutes, minimises and expands, and ends on the dashboard page last seen", async () => {
+    // Allowed at pairing, so going back after the call asks nothing on the way.
+    await pairByLink(lab, { homeNetwork: true });
+    const back = "/?session=s_tests&tab=chat";
+    lab.running.lab.load(appPageUrl(`?call=1&back=${encodeURIComponent(back)}`));
+    await waitForScreen(lab, "call");
+    const clock = lab.app.locator(".call-clock");
+    await expect.poll(() => clock.textContent(), { timeout: 20_000 }).toMatch(/^Live · 0:0\d$/);
+
+    // The lab Mac's assistant speaks over the data channel, and Central replies through progress.
+    const lines = lab.app.locator(".call-line");
+    await expect.poll(() => lines.count(), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+    await expect
+      .poll(() => lab.app.locator(".call-central .call-md-table").count(), { timeout: 20_000 })
+      .toBe(1);
+    expect(await lab.app.locator(".call-you .call-text").first().textContent()).toBe(
+      "What are my sessions doing?",
+    );
+
+    await lab.app.locator("#call-pause").click();
+    await expect.poll(() => clock.textContent()).toMatch(/^Paused · /);
+    expect(await lab.app.locator("#call-pause").getAttribute("aria-pressed")).toBe("true");
+    await lab.app.locator("#call-mute").click();
+    expect(await lab.app.locator("#call-mute").getAttribute("aria-pressed")).toBe("true");
+    // Focus stays on the control across the once-a-second redraws.
+    await lab.page.waitForTimeout(1200);
+    expect(await lab.app.locator("#call-mute").evaluate((el) => el === document.activeElement)).toBe(true);
+    await lab.app.locator("#call-pause").click();
+    await lab.app.locator("#call-mute").click();
+    await expect.poll(() => clock.textContent()).toMatch(/^Live · /);
+
+    await lab.app.locator("#call-minimize").click();
+    const layer = lab.page.locator(".phone-layer");
+    await layer.waitFor({ state: "visible" });
+    await expectAccessible(lab, "the compact call screen");
+    await expect.poll(() => lab.page.locator("#layer-bubble-label").textContent()).toMatch(/^\d+:\d\d$/);
+    // The user moves on to another page of the dashboard inside the layer.
+    const inLayer = lab.page.frameLocator("#layer-frame");
+    await inLayer.locator("main.lab-dashboard").waitFor();
+    await lab.page.locator("#layer-expand").click();
+    await layer.waitFor({ state: "hidden" });
+    await expect.poll(() => lab.app.locator("#call-minimize").count()).toBe(1);
+    await expect.poll(() => clock.textContent()).toMatch(/^Live · /);
+
+    await lab.app.locator("#call-end").click();
+    await lab.app.locator("main.lab-dashboard").waitFor({ timeout: 20_000 });
+    const state = await lab.state();
+    expect(JSON.stringify(state)).toContain(`"url":"http://`);
+    const view = lab.running.lab.view;
+    expect(view.kind === "mac" ? new URL(view.url).pathname + new URL(view.url).search : "").toBe(back);
+    const studio = lab.running.lab.mac(STUDIO);
+    expect(studio?.voice.calls.map((call) => call.ends)).toEqual([1]);
+
+    // A second call, ended from the bubble while the dashboard shows in the layer.
+    lab.running.lab.load(appPageUrl("?call=1&back=%2F"));
+    await waitForScreen(lab, "call");
+    await expect.poll(() => clock.textContent(), { timeout: 20_000 }).toMatch(/^Live · /);
+    await lab.app.locator("#call-minimize").click();
+    await layer.waitFor({ state: "visible" });
+    await lab.page.locator("#layer-end").click();
+    await lab.app.locator("main.lab-dashboard").waitFor({ timeout: 20_000 });
+    expect(studio?.voice.calls.map((call) => call.ends)).toEqual([1, 1]);
+    expectCleanRun(lab);
+  });
+});

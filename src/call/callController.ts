@@ -1,0 +1,370 @@
+// One voice call at a time with the assistant on a paired Mac: the line, the
+// media session, the call API, the clock and the progress poll, and the
+// floating layer over the Mac's dashboard.
+//
+// A call attempt lives as long as its call generation holds, whatever screen
+// shows: events and finishes go to the controller's own record of the call,
+// and reach the screen only while the screen shows the call. When anything
+// but the locked screen replaces the call screen the call ends (media torn
+// down, layer closed, the Mac told once); behind the lock it goes on, and the
+// call screen shown again afterwards is the controller's latest record.
+import type { Actions } from "../core/actions";
+import type { CallLayer, Deps } from "../core/deps";
+import type { PairedMac } from "../core/pairedMac";
+import type { CallScreen, Screen } from "../core/screens";
+import { SESSION_COOKIE_SECONDS } from "../core/protocol";
+import type { ShellCore, TimerHandle } from "../core/shellCore";
+import { fetchCallProgress, requestCall, requestCallEnd, type CallLine } from "./callApi";
+import { callBubble } from "./callClock";
+import type { CallEvent } from "./callEvent";
+import { openCallLine } from "./callLine";
+import { callMessages, EXPIRED_TEXT } from "./callMessages";
+import { MediaSession } from "./mediaSession";
+import { safePagePath } from "./pagePath";
+import type { RtcEnv } from "./rtcEnv";
+import { mergeReplies, mergeTranscript } from "./transcript";
+
+export const CLOCK_MS = 1000;
+export const PROGRESS_MS = 2000;
+
+type CallFields = Partial<Omit<CallScreen, "name">>;
+
+interface CallRecordOnMac {
+  line: CallLine;
+  callId: string;
+}
+
+interface Attempt {
+  generation: number;
+  /** The controller's own record of the call; the screen shows it while it shows the call. */
+  record: CallScreen;
+  session: MediaSession | null;
+  onMac: CallRecordOnMac | null;
+  clock: TimerHandle | null;
+  progress: TimerHandle | null;
+  polling: boolean;
+  shownReplies: number[];
+}
+
+interface CapturedPage {
+  origin: string;
+  path: string | null;
+}
+
+export interface CallController {
+  start(mac: PairedMac, back: string): Promise<void>;
+  actions: Pick<Actions, "endCall" | "toggleMute" | "togglePause" | "toggleMinimize" | "retryCall">;
+  /** The screen to show instead of the one asked for; ends the call when the call screen goes. */
+  settle(screen: Screen): Screen;
+  dispose(): void;
+}
+
+export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | undefined): CallController {
+  const layer: CallLayer | null = deps.callLayer ?? null;
+  const clock = core.clock;
+  let generation = 0;
+  let attempt: Attempt | null = null;
+  let layerShown = false;
+  let captured: CapturedPage | null = null;
+  let disposed = false;
+
+  const alive = (a: Attempt): boolean => !disposed && a === attempt && a.generation === generation;
+  const showsCall = (): boolean => core.screen().name === "call";
+
+  function write(a: Attempt, fields: CallFields): void {
+    if (!alive(a)) return;
+    a.record = { ...a.record, ...fields };
+    if (showsCall()) core.update(fields);
+  }
+
+  function writeWithBubble(a: Attempt, fields: CallFields): void {
+    write(a, fields);
+    if (alive(a) && layerShown && layer !== null && showsCall()) {
+      void layer.bubble(callBubble(a.record)).catch(() => undefined);
+    }
+  }
+
+  function capture(url: string | undefined): void {
+    if (captured === null || url === undefined) return;
+    const path = safePagePath(url, captured.origin);
+    if (path !== undefined) captured.path = path;
+  }
+
+  async function closeLayer(): Promise<void> {
+    if (!layerShown || layer === null) return;
+    layerShown = false;
+    capture(await layer.close().catch(() => undefined));
+  }
+
+  /** Stops the attempt's timers and media; tells the Mac the call is over once. */
+  function tearDown(a: Attempt): void {
+    if (a.clock !== null) clock.clearTimeout(a.clock);
+    if (a.progress !== null) clock.clearTimeout(a.progress);
+    a.clock = a.progress = null;
+    a.session?.close();
+    const onMac = a.onMac;
+    a.onMac = null;
+    if (onMac !== null) void requestCallEnd(deps.requester, onMac.line, onMac.callId);
+  }
+
+  /** Ends whatever call runs, with no screen change; completes once the layer is closed. */
+  function hangUp(): Promise<void> {
+    if (attempt !== null) tearDown(attempt);
+    attempt = null;
+    generation += 1;
+    return closeLayer();
+  }
+
+  async function finish(a: Attempt, fields: CallFields): Promise<void> {
+    if (!alive(a)) {
+      a.session?.close();
+      return;
+    }
+    const hadLayer = layerShown;
+    tearDown(a);
+    write(a, fields);
+    if (hadLayer) {
+      await closeLayer();
+      write(a, { minimized: false, back: captured?.path ?? a.record.back });
+    }
+  }
+
+  const fail = (a: Attempt, message: string): Promise<void> => finish(a, { phase: "failed", message });
+
+  function onEvent(a: Attempt, event: CallEvent): void {
+    if (!alive(a)) return;
+    switch (event.kind) {
+      case "piece":
+        write(a, { lines: mergeTranscript(a.record.lines, event) });
+        return;
+      case "closed":
+        void finish(a, { phase: "ended", message: event.reason === "expired" ? EXPIRED_TEXT : null });
+        return;
+      case "started":
+        return;
+    }
+  }
+
+  function tick(a: Attempt): void {
+    a.clock = clock.setTimeout(() => {
+      if (!alive(a)) return;
+      // The Mac was unpaired or forgotten elsewhere: its call ends within the second.
+      if (!core.macs().some((saved) => saved.id === a.record.macId)) {
+        void hangUp();
+        return;
+      }
+      writeWithBubble(a, { now: clock.now() });
+      tick(a);
+    }, CLOCK_MS);
+  }
+
+  function poll(a: Attempt): void {
+    a.progress = clock.setTimeout(() => {
+      if (!alive(a)) return;
+      poll(a);
+      const onMac = a.onMac;
+      if (a.polling || onMac === null) return;
+      a.polling = true;
+      void fetchCallProgress(deps.requester, onMac.line, onMac.callId).then((progress) => {
+        a.polling = false;
+        if (progress === undefined || !alive(a) || a.onMac !== onMac) return;
+        const at = clock.now();
+        const merged = mergeReplies(a.record.lines, progress.replies, a.shownReplies);
+        a.shownReplies = merged.shown;
+        const central = progress.central;
+        writeWithBubble(a, {
+          central:
+            central === null
+              ? null
+              : {
+                  title: central.title,
+                  state: central.state,
+                  step: central.step,
+                  since: central.elapsedMs === null ? null : at - central.elapsedMs,
+                },
+          tasks: progress.tasks,
+          lines: merged.lines,
+        });
+      });
+    }, PROGRESS_MS);
+  }
+
+  async function start(mac: PairedMac, back: string): Promise<void> {
+    if (disposed) return;
+    void hangUp();
+    captured = null;
+    const a: Attempt = {
+      generation,
+      record: {
+        name: "call",
+        macId: mac.id,
+        back,
+        phase: "starting",
+        message: null,
+        muted: false,
+        paused: false,
+        minimized: false,
+        lines: [],
+        central: null,
+        tasks: [],
+        startedAt: null,
+        now: clock.now(),
+      },
+      session: null,
+      onMac: null,
+      clock: null,
+      progress: null,
+      polling: false,
+      shownReplies: [],
+    };
+    attempt = a;
+    core.show(a.record);
+
+    if (rtcEnv === undefined) return fail(a, callMessages.failed);
+
+    const opened = await core.changeMacs(openCallLine(deps, mac.id));
+    if (!opened.ok && opened.forgot) {
+      // The call screen's Mac is gone: the Mac list says why.
+      if (alive(a) && showsCall()) core.show(core.home(opened.message));
+      return;
+    }
+    if (!alive(a)) return;
+    if (!opened.ok) return fail(a, opened.message);
+    const line = opened.line;
+
+    const session = new MediaSession(rtcEnv, clock);
+    a.session = session;
+    session.onEvent((event) => onEvent(a, event));
+    session.onDropped(() => {
+      if (alive(a)) void fail(a, callMessages.dropped);
+    });
+
+    const offer = await session.offer();
+    if (!alive(a)) {
+      session.close();
+      return;
+    }
+    if (!offer.ok)
+      return fail(a, offer.code === "microphone" ? callMessages.microphone : callMessages.failed);
+
+    const called = await requestCall(deps.requester, line, offer.sdp);
+    if (!alive(a)) {
+      session.close();
+      if (called.ok) void requestCallEnd(deps.requester, line, called.callId);
+      return;
+    }
+    if (!called.ok) return fail(a, called.message);
+    a.onMac = { line, callId: called.callId };
+
+    if (!(await session.answer(called.sdp))) return fail(a, callMessages.failed);
+    if (!alive(a)) return;
+
+    const now = clock.now();
+    write(a, { phase: "live", startedAt: now, now });
+    tick(a);
+    poll(a);
+  }
+
+  function current(): Attempt | null {
+    const screen = core.screen();
+    return attempt !== null && alive(attempt) && screen.name === "call" ? attempt : null;
+  }
+
+  async function minimize(a: Attempt): Promise<void> {
+    const onMac = a.onMac;
+    if (layer === null || onMac === null || a.record.phase !== "live") {
+      write(a, { minimized: true });
+      return;
+    }
+    const origin = onMac.line.origin;
+    if (captured === null || captured.origin !== origin) captured = { origin, path: null };
+    // So the dashboard in the layer loads signed in; without it the page asks to sign in, nothing worse.
+    await deps.cookies.set(origin, onMac.line.token, SESSION_COOKIE_SECONDS).catch(() => undefined);
+    if (!alive(a) || a.onMac !== onMac) return;
+    const page = captured.path ?? a.record.back;
+    const shown = await layer.show(`${origin}${page}`, callBubble(a.record)).catch(() => false);
+    if (!alive(a) || a.onMac !== onMac) {
+      if (shown) void layer.close().catch(() => undefined);
+      return;
+    }
+    layerShown = shown;
+    // Shown or not, the call screen takes its compact form.
+    write(a, { minimized: true });
+  }
+
+  async function expand(a: Attempt): Promise<void> {
+    if (!layerShown || layer === null) {
+      write(a, { minimized: false });
+      return;
+    }
+    layerShown = false;
+    capture(await layer.hide().catch(() => undefined));
+    if (showsCall()) write(a, { minimized: false });
+  }
+
+  const actions: CallController["actions"] = {
+    endCall: () => {
+      const screen = core.screen();
+      const closing = hangUp();
+      if (screen.name !== "call") return;
+      core.guard(async () => {
+        // The layer's last page is where the user goes back to.
+        await closing;
+        const mac = core.macs().find((candidate) => candidate.id === screen.macId);
+        const back = captured?.path ?? screen.back;
+        if (mac !== undefined) await core.emit("connect", { mac, back, reauth: false });
+      })();
+    },
+    toggleMute: () => {
+      const a = current();
+      if (a === null || a.record.phase !== "live") return;
+      a.session?.setMuted(!a.record.muted);
+      writeWithBubble(a, { muted: !a.record.muted });
+    },
+    togglePause: () => {
+      const a = current();
+      if (a === null || a.record.phase !== "live") return;
+      a.session?.setPaused(!a.record.paused);
+      writeWithBubble(a, { paused: !a.record.paused });
+    },
+    toggleMinimize: () => {
+      const a = current();
+      if (a === null || (a.record.phase !== "starting" && a.record.phase !== "live")) return;
+      void (a.record.minimized ? expand(a) : minimize(a));
+    },
+    retryCall: () => {
+      const screen = core.screen();
+      if (screen.name !== "call") return;
+      const mac = core.macs().find((candidate) => candidate.id === screen.macId);
+      if (mac !== undefined) core.guard(() => start(mac, screen.back))();
+    },
+  };
+
+  // Registered once, for the controller's life; it checks the controller is still there.
+  const unsubscribeExpand = layer?.onExpand((url) => {
+    if (disposed || !layerShown) return;
+    layerShown = false;
+    capture(url);
+    const a = attempt;
+    if (a !== null && showsCall()) write(a, { minimized: false });
+  });
+
+  return {
+    start,
+    actions,
+    settle(screen) {
+      const a = attempt;
+      if (a === null || !alive(a)) return screen;
+      if (screen.name === "locked") return screen;
+      if (screen.name === "call" && screen.macId === a.record.macId) return a.record;
+      void hangUp();
+      return screen;
+    },
+    dispose() {
+      if (disposed) return;
+      void hangUp();
+      disposed = true;
+      unsubscribeExpand?.();
+    },
+  };
+}
