@@ -95,6 +95,12 @@ function decodeHere(text: string, length: number): Base64Decoded {
   const src = new Uint8Array(text.length);
   const { read, written } = TEXT_BYTES.encodeInto(text, src);
   if (read !== text.length || written !== text.length) return bad();
+  const padsFrom = text.length - trailingPads(text);
+  if (padsFrom < length) {
+    // Padding where data belongs ("AAA=="): a refused form, unless a foreign character comes first.
+    for (let i = 0; i < padsFrom; i++) if (DECODE[src[i]!] === INVALID) return bad();
+    return { ok: false, problem: "form" };
+  }
   const out = new Uint8Array(Math.floor((length * 3) / 4));
   const whole = length - (length % 4);
   let o = 0;
@@ -111,11 +117,7 @@ function decodeHere(text: string, length: number): Base64Decoded {
     o += 3;
   }
   const rest = length - whole;
-  const padsFrom = text.length - trailingPads(text);
-  for (let i = whole; i < length; i++) {
-    if (i >= padsFrom) return { ok: false, problem: "form" }; // padding on a length that isn't a multiple of 4
-    if (DECODE[src[i]!] === INVALID) return bad();
-  }
+  for (let i = whole; i < length; i++) if (DECODE[src[i]!] === INVALID) return bad();
   if (rest === 1) return { ok: false, problem: "form" };
   if (rest > 1) {
     const a = DECODE[src[whole]!]!;

@@ -53,6 +53,8 @@ describe("base64", () => {
         else if (decoded.ok) expect(decoded.bytes).toEqual(new Uint8Array(Buffer.from(text, "base64")));
         else expect(decoded.problem).toBe("form");
       }),
+      // Padding inside the last quad of a text that isn't a multiple of four once escaped the default runs.
+      { examples: [["AAA=="], ["AAAAA=="], ["AA=A"]] },
     );
   });
 });
