@@ -8,16 +8,13 @@ import { startApprovalPoll } from "./approvalPoll";
 import { lanOfferWanted } from "./lanOffer";
 import type { NavigateResult } from "./openMac";
 import { goToDashboard, openInQueue } from "./openInQueue";
-import { revokedText } from "./revokedText";
+import { revokedText, type ForgottenNotices } from "./revokedText";
 
-export { revokedText };
+export { revokedText, type ForgottenNotices };
 
 export function lookingText(name: string): string {
   return `Looking for ${name}…`;
 }
-
-/** Notices for Macs this feature saw forgotten, kept so a flow that finds one gone can say why. */
-export type ForgottenNotices = Map<string, string>;
 
 export async function connectMac(
   core: ShellCore,
@@ -49,8 +46,8 @@ export async function connectMac(
     () => {
       if (current()) core.update({ status: lookingText(mac.name) });
     },
+    forgotten,
   );
-  if (result.kind === "revoked") forgotten.set(mac.id, revokedText(result.why, mac.name));
   if (!current()) return;
 
   switch (result.kind) {

@@ -5,6 +5,8 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
 import { loadMacs } from "../core/macStore";
 import { deviceKeyKey } from "../core/storageKeys";
+import { APP_FEATURES } from "../app/createShell";
+import type { Feature } from "../core/feature";
 import { revokedText } from "./connectMac";
 
 const LAN = "192.168.1.20";
@@ -16,8 +18,19 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function pairedWorld(macs = 1) {
+/** A feature that takes its time over every forget, as the call and phone services do. */
+const slowListener: Feature = () => ({
+  on: {
+    "macs-forgotten": async () => {
+      await Promise.resolve();
+      await Promise.resolve();
+    },
+  },
+});
+
+async function pairedWorld(macs = 1, extra: readonly Feature[] = []) {
   const w = flowWorld({
+    features: [...APP_FEATURES, ...extra],
     macs: Array.from({ length: macs }, (_, i) =>
       i === 0 ? {} : { name: "Office Mac", lan: "192.168.1.30", tailnet: "100.101.102.104" },
     ),
@@ -31,21 +44,27 @@ async function pairedWorld(macs = 1) {
 const saved = (w: FlowWorld) => loadMacs(w.deps.store);
 
 describe("the home-network switch queued behind an open", () => {
-  test("of a Mac the open forgets as revoked: the Mac stays forgotten and the user hears why", async () => {
-    const w = await pairedWorld();
-    w.mac.revoke(w.deviceId);
-    w.net.setLatency(LAN, 300);
-    w.actions().open(w.record.id);
-    // The user leaves the connecting screen for the Mac's settings and flips the switch meanwhile.
-    w.actions().showSettings(w.record.id);
-    w.actions().setLanAllowed(w.record.id, false);
-    expect(await until(() => w.screen().name !== "settings")).toBe(true);
-    await pass(1000);
-    expect(w.core.macs()).toEqual([]);
-    expect(await saved(w)).toEqual([]);
-    expect(w.phone.vault.entries.has(deviceKeyKey(w.record.id))).toBe(false);
-    expect(w.screen()).toMatchObject({ name: "pair", notice: revokedText("revoked", "Studio Mac") });
-  });
+  test.each([
+    ["", []],
+    [", with a feature slow to hear of the forget", [slowListener]],
+  ])(
+    "of a Mac the open forgets as revoked%s: the Mac stays forgotten and the user hears why",
+    async (_, extra) => {
+      const w = await pairedWorld(1, extra);
+      w.mac.revoke(w.deviceId);
+      w.net.setLatency(LAN, 300);
+      w.actions().open(w.record.id);
+      // The user leaves the connecting screen for the Mac's settings and flips the switch meanwhile.
+      w.actions().showSettings(w.record.id);
+      w.actions().setLanAllowed(w.record.id, false);
+      expect(await until(() => w.screen().name !== "settings")).toBe(true);
+      await pass(1000);
+      expect(w.core.macs()).toEqual([]);
+      expect(await saved(w)).toEqual([]);
+      expect(w.phone.vault.entries.has(deviceKeyKey(w.record.id))).toBe(false);
+      expect(w.screen()).toMatchObject({ name: "pair", notice: revokedText("revoked", "Studio Mac") });
+    },
+  );
 
   test("of a Mac whose new Tailscale address the open adopts: the address stays", async () => {
     const w = await pairedWorld();

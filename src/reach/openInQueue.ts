@@ -6,7 +6,7 @@ import type { PairedMac } from "../core/pairedMac";
 import type { Path } from "../core/path";
 import type { ShellCore } from "../core/shellCore";
 import { openMac, type OpenResult } from "./openMac";
-import { revokedText } from "./revokedText";
+import { revokedText, type ForgottenNotices } from "./revokedText";
 import { readAccount } from "../cloud/cloudAccount";
 
 export function loadingText(name: string): string {
@@ -46,6 +46,7 @@ export async function openInQueue(
   generation: number,
   onProgress?: (path: Path) => void,
   onSearch?: () => void,
+  forgotten?: ForgottenNotices,
 ): Promise<QueuedOpenResult> {
   const deps = core.deps;
   if (deps === undefined) throw new Error("openInQueue needs services");
@@ -61,6 +62,8 @@ export async function openInQueue(
       // Read from storage, not the view: the sign-in that enrolled the Mac may have ended meanwhile.
       accountSignedIn: async () => (await readAccount(deps)) !== undefined,
     });
+    // Noted inside the turn: a change queued behind this one that finds the Mac gone can say why.
+    if (opened.kind === "revoked") forgotten?.set(latest.id, revokedText(opened.why, latest.name));
     const after = listAfter(opened);
     return after === undefined ? { result: opened } : { macs: after, result: opened };
   });

@@ -11,3 +11,6 @@ export function revokedText(why: RevokedWhy, name: string): string {
       return `${name} didn’t finish connecting. Tap Connect to try again.`;
   }
 }
+
+/** Notices for Macs the reach feature saw forgotten, kept so a flow that finds one gone can say why. */
+export type ForgottenNotices = Map<string, string>;
