@@ -34,8 +34,30 @@ function pairTable(): Uint16Array {
   return table;
 }
 
+/** Past every 24-bit value the quad tables give: a character outside the alphabet. */
+const QUAD_INVALID = 1 << 24;
+
+/**
+ * One table for each character of a quad read as a little-endian 32-bit word,
+ * each holding that character's bits already moved to where they land among
+ * the quad's three output bytes, so a quad is four lookups ORed together.
+ */
+function quadTables(): readonly [Uint32Array, Uint32Array, Uint32Array, Uint32Array] {
+  const tables = [0, 1, 2, 3].map(() => new Uint32Array(256).fill(QUAD_INVALID));
+  const [first, second, third, fourth] = tables;
+  for (let i = 0; i < ALPHABET.length; i++) {
+    const c = ALPHABET.charCodeAt(i);
+    first![c] = i << 2;
+    second![c] = (i >> 4) | ((i & 0x0f) << 12);
+    third![c] = ((i >> 2) << 8) | ((i & 0x03) << 22);
+    fourth![c] = i << 16;
+  }
+  return [first!, second!, third!, fourth!];
+}
+
 /** Immutable lookup tables and the decoder of their output, built once. */
 const DECODE = decodeTable();
+const QUADS = quadTables();
 const PAIRS = pairTable();
 const ASCII = new TextDecoder();
 const TEXT_BYTES = new TextEncoder();
@@ -103,8 +125,10 @@ function decodeHere(text: string, length: number): Base64Decoded {
   }
   const out = new Uint8Array(Math.floor((length * 3) / 4));
   const whole = length - (length % 4);
-  let o = 0;
-  for (let i = 0; i < whole; i += 4) {
+  const blocks = LITTLE_ENDIAN ? decodeBlocks(src, out, whole) : 0;
+  if (blocks === undefined) return bad();
+  let o = (blocks / 4) * 3;
+  for (let i = blocks; i < whole; i += 4) {
     const a = DECODE[src[i]!]!;
     const b = DECODE[src[i + 1]!]!;
     const c = DECODE[src[i + 2]!]!;
@@ -128,6 +152,42 @@ function decodeHere(text: string, length: number): Base64Decoded {
     if (rest === 3) out[o + 1] = (n >> 8) & 0xff;
   }
   return { ok: true, bytes: out };
+}
+
+/**
+ * Decodes whole blocks of four quads at the front of `src` into `out` as
+ * 32-bit words (16 characters make three words, so every access is aligned);
+ * the characters it read, or undefined at a character outside the alphabet.
+ * Only for little-endian memory, which the tables are laid out for.
+ */
+function decodeBlocks(src: Uint8Array, out: Uint8Array, whole: number): number | undefined {
+  const [first, second, third, fourth] = QUADS;
+  const blocks = Math.floor(whole / 16);
+  const words = new Uint32Array(src.buffer, src.byteOffset, blocks * 4);
+  const into = new Uint32Array(out.buffer, out.byteOffset, blocks * 3);
+  let i = 0;
+  let o = 0;
+  for (let block = 0; block < blocks; block++) {
+    const w0 = words[i]!;
+    const w1 = words[i + 1]!;
+    const w2 = words[i + 2]!;
+    const w3 = words[i + 3]!;
+    const q0 =
+      first[w0 & 0xff]! | second[(w0 >>> 8) & 0xff]! | third[(w0 >>> 16) & 0xff]! | fourth[w0 >>> 24]!;
+    const q1 =
+      first[w1 & 0xff]! | second[(w1 >>> 8) & 0xff]! | third[(w1 >>> 16) & 0xff]! | fourth[w1 >>> 24]!;
+    const q2 =
+      first[w2 & 0xff]! | second[(w2 >>> 8) & 0xff]! | third[(w2 >>> 16) & 0xff]! | fourth[w2 >>> 24]!;
+    const q3 =
+      first[w3 & 0xff]! | second[(w3 >>> 8) & 0xff]! | third[(w3 >>> 16) & 0xff]! | fourth[w3 >>> 24]!;
+    if ((q0 | q1 | q2 | q3) >= QUAD_INVALID) return undefined;
+    into[o] = q0 | (q1 << 24);
+    into[o + 1] = (q1 >>> 8) | (q2 << 16);
+    into[o + 2] = (q2 >>> 16) | (q3 << 8);
+    i += 4;
+    o += 3;
+  }
+  return blocks * 16;
 }
 
 /** Standard base64 with "=" padding. */

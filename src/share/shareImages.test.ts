@@ -57,7 +57,53 @@ describe("base64", () => {
       { examples: [["AAA=="], ["AAAAA=="], ["AA=A"]] },
     );
   });
+
+  // Long texts are decoded sixteen characters at a time: a fault must be found in any lane of a block and in the tail.
+  test("a foreign character, a space or misplaced padding anywhere in a long text is the alphabet's problem", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 12, maxLength: 120 }),
+        fc.nat(),
+        fc.constantFrom("-", " ", "=", "\n", "\u0100", "\u00e9"),
+        (bytes, at, foreign) => {
+          const text = Buffer.from(bytes).toString("base64");
+          const cut = at % (text.length - trailingPadding(text));
+          const broken = text.slice(0, cut) + foreign + text.slice(cut + 1);
+          expect(decodeBase64(broken)).toEqual({ ok: false, problem: "alphabet" });
+        },
+      ),
+      {
+        examples: [
+          [new Uint8Array(12), 0, "-"],
+          [new Uint8Array(12), 15, " "],
+          [new Uint8Array(13), 16, "="],
+        ],
+      },
+    );
+  });
+
+  test.each([
+    ["AAAAAAAAAAAAAAAA", 12],
+    ["AAAAAAAAAAAAAAAAQQ==", 13],
+    ["AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAQUI", 26],
+  ])("a text of whole and partial blocks, %j, decodes to %i bytes as Node's does", (text, size) => {
+    const decoded = decodeBase64(text);
+    expect(decoded).toEqual({ ok: true, bytes: new Uint8Array(Buffer.from(text, "base64")) });
+    expect(decoded.ok && decoded.bytes.length).toBe(size);
+  });
+
+  test.each([
+    ["AAAAAAAAAAAAAAAAA", "form"],
+    ["AAAAAAAAAAAAAAA=A", "alphabet"],
+    ["AAAAAAAAAAAAAAAAAAAA==", "form"],
+  ])("a long text, %j, is refused as %s", (text, problem) => {
+    expect(decodeBase64(text)).toEqual({ ok: false, problem });
+  });
 });
+
+function trailingPadding(text: string): number {
+  return text.length - text.replace(/=+$/, "").length;
+}
 
 const png = (base64: string, name?: string): SharedImage => ({
   mimeType: "image/png",
