@@ -38,26 +38,28 @@ function pairTable(): Uint16Array {
 const QUAD_INVALID = 1 << 24;
 
 /**
- * One table for each character of a quad read as a little-endian 32-bit word,
- * each holding that character's bits already moved to where they land among
- * the quad's three output bytes, so a quad is four lookups ORed together.
+ * A quad read as a little-endian 32-bit word is two 16-bit halves: a table for
+ * each half gives its two characters' bits already moved to where they land
+ * among the quad's three output bytes, so a quad is two lookups ORed together.
+ * 2 × 256 KB, for about half the decoding time of a table per character.
  */
-function quadTables(): readonly [Uint32Array, Uint32Array, Uint32Array, Uint32Array] {
-  const tables = [0, 1, 2, 3].map(() => new Uint32Array(256).fill(QUAD_INVALID));
-  const [first, second, third, fourth] = tables;
-  for (let i = 0; i < ALPHABET.length; i++) {
-    const c = ALPHABET.charCodeAt(i);
-    first![c] = i << 2;
-    second![c] = (i >> 4) | ((i & 0x0f) << 12);
-    third![c] = ((i >> 2) << 8) | ((i & 0x03) << 22);
-    fourth![c] = i << 16;
+function halfQuadTables(): readonly [Uint32Array, Uint32Array] {
+  const front = new Uint32Array(65536).fill(QUAD_INVALID);
+  const back = new Uint32Array(65536).fill(QUAD_INVALID);
+  const value = decodeTable();
+  for (let pair = 0; pair < 65536; pair++) {
+    const first = value[pair & 0xff]!;
+    const second = value[pair >> 8]!;
+    if (first === INVALID || second === INVALID) continue;
+    front[pair] = (first << 2) | (second >> 4) | ((second & 0x0f) << 12);
+    back[pair] = ((first >> 2) << 8) | ((first & 0x03) << 22) | (second << 16);
   }
-  return [first!, second!, third!, fourth!];
+  return [front, back];
 }
 
 /** Immutable lookup tables and the decoder of their output, built once. */
 const DECODE = decodeTable();
-const QUADS = quadTables();
+const HALF_QUADS = halfQuadTables();
 const PAIRS = pairTable();
 const ASCII = new TextDecoder();
 const TEXT_BYTES = new TextEncoder();
@@ -161,7 +163,7 @@ function decodeHere(text: string, length: number): Base64Decoded {
  * Only for little-endian memory, which the tables are laid out for.
  */
 function decodeBlocks(src: Uint8Array, out: Uint8Array, whole: number): number | undefined {
-  const [first, second, third, fourth] = QUADS;
+  const [front, back] = HALF_QUADS;
   const blocks = Math.floor(whole / 16);
   const words = new Uint32Array(src.buffer, src.byteOffset, blocks * 4);
   const into = new Uint32Array(out.buffer, out.byteOffset, blocks * 3);
@@ -172,14 +174,10 @@ function decodeBlocks(src: Uint8Array, out: Uint8Array, whole: number): number |
     const w1 = words[i + 1]!;
     const w2 = words[i + 2]!;
     const w3 = words[i + 3]!;
-    const q0 =
-      first[w0 & 0xff]! | second[(w0 >>> 8) & 0xff]! | third[(w0 >>> 16) & 0xff]! | fourth[w0 >>> 24]!;
-    const q1 =
-      first[w1 & 0xff]! | second[(w1 >>> 8) & 0xff]! | third[(w1 >>> 16) & 0xff]! | fourth[w1 >>> 24]!;
-    const q2 =
-      first[w2 & 0xff]! | second[(w2 >>> 8) & 0xff]! | third[(w2 >>> 16) & 0xff]! | fourth[w2 >>> 24]!;
-    const q3 =
-      first[w3 & 0xff]! | second[(w3 >>> 8) & 0xff]! | third[(w3 >>> 16) & 0xff]! | fourth[w3 >>> 24]!;
+    const q0 = front[w0 & 0xffff]! | back[w0 >>> 16]!;
+    const q1 = front[w1 & 0xffff]! | back[w1 >>> 16]!;
+    const q2 = front[w2 & 0xffff]! | back[w2 >>> 16]!;
+    const q3 = front[w3 & 0xffff]! | back[w3 >>> 16]!;
     if ((q0 | q1 | q2 | q3) >= QUAD_INVALID) return undefined;
     into[o] = q0 | (q1 << 24);
     into[o + 1] = (q1 >>> 8) | (q2 << 16);

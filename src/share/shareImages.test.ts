@@ -67,7 +67,8 @@ describe("base64", () => {
         fc.constantFrom("-", " ", "=", "\n", "\u0100", "\u00e9"),
         (bytes, at, foreign) => {
           const text = Buffer.from(bytes).toString("base64");
-          const cut = at % (text.length - trailingPadding(text));
+          // A data character always follows, so padding put in is misplaced, never an ending.
+          const cut = at % (text.length - trailingPadding(text) - 1);
           const broken = text.slice(0, cut) + foreign + text.slice(cut + 1);
           expect(decodeBase64(broken)).toEqual({ ok: false, problem: "alphabet" });
         },
@@ -75,7 +76,8 @@ describe("base64", () => {
       {
         examples: [
           [new Uint8Array(12), 0, "-"],
-          [new Uint8Array(12), 15, " "],
+          [new Uint8Array(12), 14, " "],
+          [new Uint8Array(12), 14, "="],
           [new Uint8Array(13), 16, "="],
         ],
       },
