@@ -188,14 +188,46 @@ function decodeBlocks(src: Uint8Array, out: Uint8Array, whole: number): number |
   return blocks * 16;
 }
 
+/** The four characters of a 24-bit group as one little-endian 32-bit word. */
+function chars(n: number): number {
+  return PAIRS[n >> 12]! | (PAIRS[n & 0xfff]! << 16);
+}
+
+/**
+ * Encodes whole blocks of twelve bytes at the front of `bytes` into `out` as
+ * 32-bit words (twelve bytes make sixteen characters, four words); the bytes
+ * it read. Only for little-endian memory and input on a 4-byte boundary.
+ */
+function encodeBlocks(bytes: Uint8Array, out: Uint16Array): number {
+  const blocks = Math.floor(bytes.length / 12);
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, blocks * 3);
+  const into = new Uint32Array(out.buffer, out.byteOffset, blocks * 4);
+  let i = 0;
+  let o = 0;
+  for (let block = 0; block < blocks; block++) {
+    const w0 = words[i]!;
+    const w1 = words[i + 1]!;
+    const w2 = words[i + 2]!;
+    // The four 24-bit groups, most significant byte first as base64 reads them.
+    into[o] = chars(((w0 & 0xff) << 16) | (w0 & 0xff00) | ((w0 >>> 16) & 0xff));
+    into[o + 1] = chars(((w0 >>> 24) << 16) | ((w1 & 0xff) << 8) | ((w1 >>> 8) & 0xff));
+    into[o + 2] = chars((((w1 >>> 16) & 0xff) << 16) | ((w1 >>> 24) << 8) | (w2 & 0xff));
+    into[o + 3] = chars((((w2 >>> 8) & 0xff) << 16) | (((w2 >>> 16) & 0xff) << 8) | (w2 >>> 24));
+    i += 3;
+    o += 4;
+  }
+  return blocks * 12;
+}
+
 /** Standard base64 with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
   const native = NATIVE_ENCODE?.(bytes);
   if (native !== undefined) return native;
   const out = new Uint16Array(Math.ceil(bytes.length / 3) * 2);
   const whole = bytes.length - (bytes.length % 3);
-  let o = 0;
-  for (let i = 0; i < whole; i += 3) {
+  const blocks = LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 ? encodeBlocks(bytes, out) : 0;
+  let o = (blocks / 3) * 2;
+  for (let i = blocks; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
     out[o] = PAIRS[n >> 12]!;
     out[o + 1] = PAIRS[n & 0xfff]!;

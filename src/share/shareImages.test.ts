@@ -19,6 +19,23 @@ describe("base64", () => {
     );
   });
 
+  // Twelve bytes at a time are read as 32-bit words, only where the view starts on a word boundary.
+  test("encodes a view at any offset into its buffer as Node does", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 100 }), fc.nat(7), (bytes, offset) => {
+        const padded = new Uint8Array(offset + bytes.length);
+        padded.set(bytes, offset);
+        expect(encodeBase64(padded.subarray(offset))).toBe(Buffer.from(bytes).toString("base64"));
+      }),
+      {
+        examples: [
+          [Uint8Array.from({ length: 25 }, (_, i) => 0xf0 + i), 1],
+          [new Uint8Array(24).fill(0xff), 4],
+        ],
+      },
+    );
+  });
+
   test.each([
     ["QQ==", [0x41]],
     ["QQ", [0x41]],
