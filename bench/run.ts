@@ -1,5 +1,6 @@
 // `npm run bench`: runs every bench/*.bench.ts module's cases in file order and
 // prints one table. A case that throws is reported in its row; the rest run.
+// `npx tsx bench/run.ts share` runs only the modules whose file name holds "share".
 import { readdir } from "node:fs/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { dirname, join } from "node:path";
@@ -50,7 +51,10 @@ function printTable(rows: readonly (readonly string[])[]): void {
 }
 
 async function main(): Promise<void> {
-  const files = (await readdir(here)).filter((file) => file.endsWith(".bench.ts")).sort();
+  const only = process.argv[2] ?? "";
+  const files = (await readdir(here))
+    .filter((file) => file.endsWith(".bench.ts") && file.includes(only))
+    .sort();
   const rows: string[][] = [["name", "result", "target", ""]];
   let missed = 0;
   for (const file of files) {

@@ -34,8 +34,32 @@ function pairTable(): Uint16Array {
   return table;
 }
 
+/** Past every 24-bit value the quad tables give: a character outside the alphabet. */
+const QUAD_INVALID = 1 << 24;
+
+/**
+ * A quad read as a little-endian 32-bit word is two 16-bit halves: a table for
+ * each half gives its two characters' bits already moved to where they land
+ * among the quad's three output bytes, so a quad is two lookups ORed together.
+ * 2 × 256 KB, for about half the decoding time of a table per character.
+ */
+function halfQuadTables(): readonly [Uint32Array, Uint32Array] {
+  const front = new Uint32Array(65536).fill(QUAD_INVALID);
+  const back = new Uint32Array(65536).fill(QUAD_INVALID);
+  const value = decodeTable();
+  for (let pair = 0; pair < 65536; pair++) {
+    const first = value[pair & 0xff]!;
+    const second = value[pair >> 8]!;
+    if (first === INVALID || second === INVALID) continue;
+    front[pair] = (first << 2) | (second >> 4) | ((second & 0x0f) << 12);
+    back[pair] = ((first >> 2) << 8) | ((first & 0x03) << 22) | (second << 16);
+  }
+  return [front, back];
+}
+
 /** Immutable lookup tables and the decoder of their output, built once. */
 const DECODE = decodeTable();
+const HALF_QUADS = halfQuadTables();
 const PAIRS = pairTable();
 const ASCII = new TextDecoder();
 const TEXT_BYTES = new TextEncoder();
@@ -103,8 +127,10 @@ function decodeHere(text: string, length: number): Base64Decoded {
   }
   const out = new Uint8Array(Math.floor((length * 3) / 4));
   const whole = length - (length % 4);
-  let o = 0;
-  for (let i = 0; i < whole; i += 4) {
+  const blocks = LITTLE_ENDIAN ? decodeBlocks(src, out, whole) : 0;
+  if (blocks === undefined) return bad();
+  let o = (blocks / 4) * 3;
+  for (let i = blocks; i < whole; i += 4) {
     const a = DECODE[src[i]!]!;
     const b = DECODE[src[i + 1]!]!;
     const c = DECODE[src[i + 2]!]!;
@@ -130,14 +156,78 @@ function decodeHere(text: string, length: number): Base64Decoded {
   return { ok: true, bytes: out };
 }
 
+/**
+ * Decodes whole blocks of four quads at the front of `src` into `out` as
+ * 32-bit words (16 characters make three words, so every access is aligned);
+ * the characters it read, or undefined at a character outside the alphabet.
+ * Only for little-endian memory, which the tables are laid out for.
+ */
+function decodeBlocks(src: Uint8Array, out: Uint8Array, whole: number): number | undefined {
+  const [front, back] = HALF_QUADS;
+  const blocks = Math.floor(whole / 16);
+  const words = new Uint32Array(src.buffer, src.byteOffset, blocks * 4);
+  const into = new Uint32Array(out.buffer, out.byteOffset, blocks * 3);
+  let i = 0;
+  let o = 0;
+  for (let block = 0; block < blocks; block++) {
+    const w0 = words[i]!;
+    const w1 = words[i + 1]!;
+    const w2 = words[i + 2]!;
+    const w3 = words[i + 3]!;
+    const q0 = front[w0 & 0xffff]! | back[w0 >>> 16]!;
+    const q1 = front[w1 & 0xffff]! | back[w1 >>> 16]!;
+    const q2 = front[w2 & 0xffff]! | back[w2 >>> 16]!;
+    const q3 = front[w3 & 0xffff]! | back[w3 >>> 16]!;
+    if ((q0 | q1 | q2 | q3) >= QUAD_INVALID) return undefined;
+    into[o] = q0 | (q1 << 24);
+    into[o + 1] = (q1 >>> 8) | (q2 << 16);
+    into[o + 2] = (q2 >>> 16) | (q3 << 8);
+    i += 4;
+    o += 3;
+  }
+  return blocks * 16;
+}
+
+/** The four characters of a 24-bit group as one little-endian 32-bit word. */
+function chars(n: number): number {
+  return PAIRS[n >> 12]! | (PAIRS[n & 0xfff]! << 16);
+}
+
+/**
+ * Encodes whole blocks of twelve bytes at the front of `bytes` into `out` as
+ * 32-bit words (twelve bytes make sixteen characters, four words); the bytes
+ * it read. Only for little-endian memory and input on a 4-byte boundary.
+ */
+function encodeBlocks(bytes: Uint8Array, out: Uint16Array): number {
+  const blocks = Math.floor(bytes.length / 12);
+  const words = new Uint32Array(bytes.buffer, bytes.byteOffset, blocks * 3);
+  const into = new Uint32Array(out.buffer, out.byteOffset, blocks * 4);
+  let i = 0;
+  let o = 0;
+  for (let block = 0; block < blocks; block++) {
+    const w0 = words[i]!;
+    const w1 = words[i + 1]!;
+    const w2 = words[i + 2]!;
+    // The four 24-bit groups, most significant byte first as base64 reads them.
+    into[o] = chars(((w0 & 0xff) << 16) | (w0 & 0xff00) | ((w0 >>> 16) & 0xff));
+    into[o + 1] = chars(((w0 >>> 24) << 16) | ((w1 & 0xff) << 8) | ((w1 >>> 8) & 0xff));
+    into[o + 2] = chars((((w1 >>> 16) & 0xff) << 16) | ((w1 >>> 24) << 8) | (w2 & 0xff));
+    into[o + 3] = chars((((w2 >>> 8) & 0xff) << 16) | (((w2 >>> 16) & 0xff) << 8) | (w2 >>> 24));
+    i += 3;
+    o += 4;
+  }
+  return blocks * 12;
+}
+
 /** Standard base64 with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
   const native = NATIVE_ENCODE?.(bytes);
   if (native !== undefined) return native;
   const out = new Uint16Array(Math.ceil(bytes.length / 3) * 2);
   const whole = bytes.length - (bytes.length % 3);
-  let o = 0;
-  for (let i = 0; i < whole; i += 3) {
+  const blocks = LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 ? encodeBlocks(bytes, out) : 0;
+  let o = (blocks / 3) * 2;
+  for (let i = blocks; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
     out[o] = PAIRS[n >> 12]!;
     out[o + 1] = PAIRS[n & 0xfff]!;

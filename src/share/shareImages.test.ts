@@ -19,6 +19,23 @@ describe("base64", () => {
     );
   });
 
+  // Twelve bytes at a time are read as 32-bit words, only where the view starts on a word boundary.
+  test("encodes a view at any offset into its buffer as Node does", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 1, maxLength: 100 }), fc.nat(7), (bytes, offset) => {
+        const padded = new Uint8Array(offset + bytes.length);
+        padded.set(bytes, offset);
+        expect(encodeBase64(padded.subarray(offset))).toBe(Buffer.from(bytes).toString("base64"));
+      }),
+      {
+        examples: [
+          [Uint8Array.from({ length: 25 }, (_, i) => 0xf0 + i), 1],
+          [new Uint8Array(24).fill(0xff), 4],
+        ],
+      },
+    );
+  });
+
   test.each([
     ["QQ==", [0x41]],
     ["QQ", [0x41]],
@@ -57,7 +74,55 @@ describe("base64", () => {
       { examples: [["AAA=="], ["AAAAA=="], ["AA=A"]] },
     );
   });
+
+  // Long texts are decoded sixteen characters at a time: a fault must be found in any lane of a block and in the tail.
+  test("a foreign character, a space or misplaced padding anywhere in a long text is the alphabet's problem", () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 12, maxLength: 120 }),
+        fc.nat(),
+        fc.constantFrom("-", " ", "=", "\n", "\u0100", "\u00e9"),
+        (bytes, at, foreign) => {
+          const text = Buffer.from(bytes).toString("base64");
+          // A data character always follows, so padding put in is misplaced, never an ending.
+          const cut = at % (text.length - trailingPadding(text) - 1);
+          const broken = text.slice(0, cut) + foreign + text.slice(cut + 1);
+          expect(decodeBase64(broken)).toEqual({ ok: false, problem: "alphabet" });
+        },
+      ),
+      {
+        examples: [
+          [new Uint8Array(12), 0, "-"],
+          [new Uint8Array(12), 14, " "],
+          [new Uint8Array(12), 14, "="],
+          [new Uint8Array(13), 16, "="],
+        ],
+      },
+    );
+  });
+
+  test.each([
+    ["AAAAAAAAAAAAAAAA", 12],
+    ["AAAAAAAAAAAAAAAAQQ==", 13],
+    ["AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAQUI", 26],
+  ])("a text of whole and partial blocks, %j, decodes to %i bytes as Node's does", (text, size) => {
+    const decoded = decodeBase64(text);
+    expect(decoded).toEqual({ ok: true, bytes: new Uint8Array(Buffer.from(text, "base64")) });
+    expect(decoded.ok && decoded.bytes.length).toBe(size);
+  });
+
+  test.each([
+    ["AAAAAAAAAAAAAAAAA", "form"],
+    ["AAAAAAAAAAAAAAA=A", "alphabet"],
+    ["AAAAAAAAAAAAAAAAAAAA==", "form"],
+  ])("a long text, %j, is refused as %s", (text, problem) => {
+    expect(decodeBase64(text)).toEqual({ ok: false, problem });
+  });
 });
+
+function trailingPadding(text: string): number {
+  return text.length - text.replace(/=+$/, "").length;
+}
 
 const png = (base64: string, name?: string): SharedImage => ({
   mimeType: "image/png",
