@@ -57,9 +57,10 @@ function halfQuadTables(): readonly [Uint32Array, Uint32Array] {
   return [front, back];
 }
 
-/** Immutable lookup tables and the decoder of their output, built once. */
+/** Lookup tables and the decoder of their output, built once. */
 const DECODE = decodeTable();
-const HALF_QUADS = halfQuadTables();
+// Built on the first decode, not at load: 512 KB and a few milliseconds that most page loads never need.
+let halfQuads: readonly [Uint32Array, Uint32Array] | undefined;
 const PAIRS = pairTable();
 const ASCII = new TextDecoder();
 const TEXT_BYTES = new TextEncoder();
@@ -163,7 +164,8 @@ function decodeHere(text: string, length: number): Base64Decoded {
  * Only for little-endian memory, which the tables are laid out for.
  */
 function decodeBlocks(src: Uint8Array, out: Uint8Array, whole: number): number | undefined {
-  const [front, back] = HALF_QUADS;
+  halfQuads ??= halfQuadTables();
+  const [front, back] = halfQuads;
   const blocks = Math.floor(whole / 16);
   const words = new Uint32Array(src.buffer, src.byteOffset, blocks * 4);
   const into = new Uint32Array(out.buffer, out.byteOffset, blocks * 3);
