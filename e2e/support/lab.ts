@@ -27,15 +27,20 @@ export interface OpenLab {
 
 export interface OpenLabOptions extends LabServerOptions {
   colorScheme?: "light" | "dark";
+  /** The device's screen as the page measures it (`screen.width`, `screen.height`). */
+  screen?: { width: number; height: number };
   /** Added to the standard Chromium switches. */
   chromiumArgs?: readonly string[];
 }
 
 export async function openLab(options: OpenLabOptions = {}): Promise<OpenLab> {
-  const { colorScheme, chromiumArgs, ...labOptions } = options;
+  const { colorScheme, screen, chromiumArgs, ...labOptions } = options;
   const running = await startLab({ ...labOptions, port: 0 });
   const browser = await launchChromium(chromiumArgs);
-  const guarded = await guardedContext(browser, colorScheme === undefined ? {} : { colorScheme });
+  const guarded = await guardedContext(browser, {
+    ...(colorScheme === undefined ? {} : { colorScheme }),
+    ...(screen === undefined ? {} : { screen }),
+  });
   const page = await guarded.context.newPage();
   await page.goto(`${running.origin}/`);
   await page.waitForSelector("#lab[data-ready]");

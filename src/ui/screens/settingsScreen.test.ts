@@ -100,8 +100,8 @@ describe("renaming a Mac", () => {
     const field = tree.querySelector<HTMLInputElement>("#settings-name");
     expect(field?.value).toBe("Mac");
     expect(field?.getAttribute("maxlength")).toBe("80");
-    expect(textOf(tree.querySelector("label[for=settings-name]"))).toBe("Name");
-    expect(textOf(tree.querySelector("#settings-name-hint"))).toBe("Only this phone uses this name.");
+    expect(textOf(tree.querySelector("label[for=settings-name]"))).toBe("Name on this phone");
+    expect(textOf(tree.querySelector("#settings-name-hint"))).toBe("The Mac keeps its own name.");
     if (field === null) throw new Error("no name field");
     field.value = "Kitchen Mac";
     field.dispatchEvent(new Event("input"));

@@ -31,9 +31,10 @@ function renameForm(screen: SettingsScreen, mac: PairedMac, ctx: ViewContext): H
     },
     textField({
       id: RENAME_FIELD_ID,
-      label: "Name",
+      // Not just "Name": that is the section's heading right above.
+      label: `Name on this ${device}`,
       value: screen.newName ?? mac.name,
-      hint: `Only this ${device} uses this name.`,
+      hint: "The Mac keeps its own name.",
       error: screen.nameError ?? null,
       attrs: { name: RENAME_FIELD_ID, maxlength: MAC_NAME_LIMIT, autocapitalize: "words" },
       onInput: (text) => actions.remember({ newName: text }),
