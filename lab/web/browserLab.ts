@@ -70,6 +70,8 @@ export class BrowserLab {
       wire: this.world.network.wire,
       now: () => Date.now() + this.clockShiftMs,
     });
+    // As on a phone with a push service: registering hands over a token, so the app's note settles.
+    this.phone.push.tokenOnRegister = `lab-push-token-${this.phone.os}`;
     this.relay = new NativeRelay(this.phone);
     this.phone.callLayer.changed = () => this.changed();
     for (const mac of this.world.macs) useRealCalls(mac);
