@@ -7,7 +7,7 @@ import type { Server } from "node:http";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium";
 import { depsOf } from "../lab/phone/labDeps";
 import { startLab } from "../lab/web/labServer";
@@ -43,10 +43,14 @@ function kb(bytes: number): string {
 }
 
 // Cross-origin isolation gives the page a fine-grained clock (5 µs instead of 100 µs).
-async function redrawServer(): Promise<{ server: Server; origin: string }> {
-  const script = await bundleScript("bench/pageRedrawEntry.ts", { minify: true });
-  const cssFile = (await readdir(join(DIST_DIR, "assets"))).find((file) => file.endsWith(".css"));
-  const css = cssFile === undefined ? "" : await readFile(join(DIST_DIR, "assets", cssFile), "utf8");
+async function entryServer(entry: string, withPageCss: boolean): Promise<{ server: Server; origin: string }> {
+  const script = await bundleScript(entry, { minify: true });
+  let css = "";
+  if (withPageCss) {
+    await ensurePageBuilt({ quiet: true });
+    const cssFile = (await readdir(join(DIST_DIR, "assets"))).find((file) => file.endsWith(".css"));
+    if (cssFile !== undefined) css = await readFile(join(DIST_DIR, "assets", cssFile), "utf8");
+  }
   const bodies: Record<string, [string, string]> = {
     "/": [
       "text/html",
@@ -72,15 +76,40 @@ async function redrawServer(): Promise<{ server: Server; origin: string }> {
   };
 }
 
+export interface EntryPageOptions {
+  /** The built app's stylesheet on the page, for benches that lay screens out. */
+  withPageCss?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+/**
+ * Bundles a bench entry (a path from the project root) into an empty page
+ * served from loopback, opens it in the system Chromium and hands the page to
+ * `use`; the browser and the server are closed whatever `use` does.
+ */
+export async function onEntryPage<T>(
+  entry: string,
+  options: EntryPageOptions,
+  use: (page: Page, browserVersion: string) => Promise<T>,
+): Promise<T> {
+  const { server, origin } = await entryServer(entry, options.withPageCss ?? false);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const page = await browser.newPage(options.viewport === undefined ? {} : { viewport: options.viewport });
+    await page.goto(origin);
+    return await use(page, browser.version());
+  } finally {
+    await browser?.close();
+    server.close();
+  }
+}
+
 export async function redrawCase(
   kind: "macs" | "pair" | CallBenchKind,
 ): Promise<{ result: string; met: boolean }> {
-  await ensurePageBuilt({ quiet: true });
-  const { server, origin } = await redrawServer();
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage({ viewport: { width: 393, height: 852 } });
-    await page.goto(origin);
+  const options = { withPageCss: true, viewport: { width: 393, height: 852 } };
+  return onEntryPage("bench/pageRedrawEntry.ts", options, async (page) => {
     const timing = await page.evaluate(([which, rounds]) => window.benchRedraw?.(which, rounds), [
       kind,
       REDRAWS,
@@ -92,10 +121,7 @@ export async function redrawCase(
         ` style and layout alone ${formatMs(timing.medianLayoutMs)})`,
       met: timing.medianMs < 2,
     };
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }
 
 async function firstScreen(): Promise<{ result: string }> {

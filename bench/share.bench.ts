@@ -1,5 +1,6 @@
 // Sharing and the widget: cleaning ten photo-sized images against Node's own
-// base64 decode and encode of the same bytes in the same run, reading a Mac's
+// base64 decode and encode of the same bytes in the same run, in Node (the
+// base64 fallback) and in Chromium (the engine's base64), reading a Mac's
 // session list of 500 entries, and building the widget snapshot of 60 sessions.
 import sharp from "sharp";
 import { jpegFixture } from "../lab/images/imageFixtures";
@@ -10,6 +11,7 @@ import { buildWidgetSnapshot, serialiseWidgetSnapshot } from "../src/share/widge
 import { formatMs, formatRate, timeSync } from "./harness";
 import type { BenchCase } from "./harness";
 import { median } from "./median";
+import { onEntryPage } from "./page.bench";
 
 const IMAGE_COUNT = 10;
 const MAX_BASE64 = 2_900_000;
@@ -35,6 +37,24 @@ async function photo(): Promise<Buffer> {
   throw new Error("no photo fits the size limit");
 }
 
+const ROUNDS = 7;
+
+function sharedImages(base64: string): SharedImage[] {
+  return Array.from({ length: IMAGE_COUNT }, (_, i) => ({
+    mimeType: "image/jpeg",
+    base64,
+    name: `photo-${i}.jpg`,
+  }));
+}
+
+function nodeBase64RoundTrip(images: readonly SharedImage[]): void {
+  images.forEach((image) => Buffer.from(image.base64, "base64").toString("base64"));
+}
+
+function outcomeOf(check: ReturnType<typeof checkShareImages>): string {
+  return check.ok ? "ok" : check.message;
+}
+
 function timed(run: () => void): number {
   const start = performance.now();
   run();
@@ -47,25 +67,53 @@ const cleanImages: BenchCase = {
   run: async () => {
     const bytes = await photo();
     const base64 = bytes.toString("base64");
-    const images: SharedImage[] = Array.from({ length: IMAGE_COUNT }, (_, i) => ({
-      mimeType: "image/jpeg",
-      base64,
-      name: `photo-${i}.jpg`,
-    }));
+    const images = sharedImages(base64);
     const ours: number[] = [];
     const node: number[] = [];
-    for (let round = 0; round < 7; round++) {
+    for (let round = 0; round < ROUNDS; round++) {
       // The ten images together are over the 6 MB limit: every image is still decoded, cleaned and encoded first.
       ours.push(timed(() => checkShareImages(images)));
-      node.push(
-        timed(() => images.forEach((image) => Buffer.from(image.base64, "base64").toString("base64"))),
-      );
+      node.push(timed(() => nodeBase64RoundTrip(images)));
     }
     const ratio = median(ours) / median(node);
     return {
       result: `${formatMs(median(ours))} vs ${formatMs(median(node))} (${ratio.toFixed(2)}×, ${(base64.length / 1e6).toFixed(2)} MB each)`,
       met: ratio <= RATIO_TARGET,
     };
+  },
+};
+
+const cleanImagesInChromium: BenchCase = {
+  name: `clean ${IMAGE_COUNT} images of 2.9 MB base64 in Chromium (against Node's base64 decode + encode)`,
+  target: `<= ${RATIO_TARGET}×`,
+  run: async () => {
+    const bytes = await photo();
+    const base64 = bytes.toString("base64");
+    const images = sharedImages(base64);
+    const expected = outcomeOf(checkShareImages(images));
+    return onEntryPage("bench/shareCleanEntry.ts", {}, async (page, version) => {
+      const ours: number[] = [];
+      const node: number[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        // The text crosses into the page outside the timing; only the cleaning is timed, by the page's own clock.
+        const cleaning = await page.evaluate(([text, count]) => window.benchCleanImages?.(text, count), [
+          base64,
+          IMAGE_COUNT,
+        ] as const);
+        if (cleaning === undefined) throw new Error("The bench page didn't load.");
+        if (!cleaning.nativeBase64) throw new Error(`Chromium ${version} has no Uint8Array base64.`);
+        if (cleaning.outcome !== expected) {
+          throw new Error(`The page's check answered "${cleaning.outcome}", Node's "${expected}".`);
+        }
+        ours.push(cleaning.ms);
+        node.push(timed(() => nodeBase64RoundTrip(images)));
+      }
+      const ratio = median(ours) / median(node);
+      return {
+        result: `${formatMs(median(ours))} vs ${formatMs(median(node))} (${ratio.toFixed(2)}×, Chromium ${version})`,
+        met: ratio <= RATIO_TARGET,
+      };
+    });
   },
 };
 
@@ -108,4 +156,4 @@ const widget60: BenchCase = {
   },
 };
 
-export const cases: BenchCase[] = [cleanImages, parse500, widget60];
+export const cases: BenchCase[] = [cleanImages, cleanImagesInChromium, parse500, widget60];
