@@ -30,23 +30,44 @@ const OUTLINES: Readonly<Record<IconName, string>> = {
   cloud: "M7 19a5 5 0 0 1-.9-9.92A6.5 6.5 0 0 1 18.4 9.6 4.7 4.7 0 0 1 17.5 19z",
 };
 
+// One drawing per kind and document, built by the element builder and only ever cloned: a
+// list of Macs draws dozens of icons on every redraw, and a deep clone costs a fraction of
+// building each one. A pure cache: nobody gets a template, every caller gets its own copy.
+const templates = new WeakMap<Document, Map<IconName, SVGSVGElement>>();
+
+function templateOf(name: IconName): SVGSVGElement {
+  let kinds = templates.get(document);
+  if (kinds === undefined) {
+    kinds = new Map();
+    templates.set(document, kinds);
+  }
+  let template = kinds.get(name);
+  if (template === undefined) {
+    template = svgElement(
+      "svg",
+      {
+        attrs: {
+          viewBox: "0 0 24 24",
+          "aria-hidden": "true",
+          focusable: "false",
+          fill: "none",
+          stroke: "currentColor",
+          "stroke-width": 2,
+          "stroke-linecap": "round",
+          "stroke-linejoin": "round",
+        },
+      },
+      svgElement("path", { attrs: { d: OUTLINES[name] } }),
+    );
+    kinds.set(name, template);
+  }
+  return template;
+}
+
 /** An inline drawing of `name`, hidden from assistive technology (the control's label names it). */
 export function icon(name: IconName, className = "icon"): SVGSVGElement {
-  return svgElement(
-    "svg",
-    {
-      class: className,
-      attrs: {
-        viewBox: "0 0 24 24",
-        "aria-hidden": "true",
-        focusable: "false",
-        fill: "none",
-        stroke: "currentColor",
-        "stroke-width": 2,
-        "stroke-linecap": "round",
-        "stroke-linejoin": "round",
-      },
-    },
-    svgElement("path", { attrs: { d: OUTLINES[name] } }),
-  );
+  const drawing = templateOf(name).cloneNode(true);
+  if (!(drawing instanceof SVGSVGElement)) throw new Error("An icon template cloned into something else.");
+  drawing.setAttribute("class", className);
+  return drawing;
 }

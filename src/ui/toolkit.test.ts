@@ -31,6 +31,19 @@ describe("icon", () => {
   test("takes another class", () => {
     expect(icon("lock", "icon icon-sm").getAttribute("class")).toBe("icon icon-sm");
   });
+
+  test("every drawing is its own copy: what one screen does to it never reaches the next", () => {
+    const first = icon("gear", "icon icon-sm");
+    first.setAttribute("data-marked", "true");
+    first.querySelector("path")?.setAttribute("d", "M0 0");
+    first.append(document.createElementNS("http://www.w3.org/2000/svg", "path"));
+    const next = icon("gear");
+    expect(next).not.toBe(first);
+    expect(next.getAttribute("class")).toBe("icon");
+    expect(next.hasAttribute("data-marked")).toBe(false);
+    expect(next.querySelectorAll("path")).toHaveLength(1);
+    expect(next.querySelector("path")?.getAttribute("d")).not.toBe("M0 0");
+  });
 });
 
 describe("button", () => {
