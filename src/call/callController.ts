@@ -23,6 +23,7 @@ import { MediaSession } from "./mediaSession";
 import { safePagePath } from "./pagePath";
 import type { RtcEnv } from "./rtcEnv";
 import { mergeReplies, mergeTranscript } from "./transcript";
+import { newCallRecord } from "../core/screenRecords";
 
 export const CLOCK_MS = 1000;
 export const PROGRESS_MS = 2000;
@@ -195,21 +196,7 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
     captured = null;
     const a: Attempt = {
       generation,
-      record: {
-        name: "call",
-        macId: mac.id,
-        back,
-        phase: "starting",
-        message: null,
-        muted: false,
-        paused: false,
-        minimized: false,
-        lines: [],
-        central: null,
-        tasks: [],
-        startedAt: null,
-        now: clock.now(),
-      },
+      record: newCallRecord(mac.id, back, clock.now()),
       session: null,
       onMac: null,
       clock: null,

@@ -2,7 +2,7 @@
 // goes through before it is shown.
 import type { PairingLink } from "./pairingLink";
 import { DEFAULT_MAC_PORT } from "./protocol";
-import type { ConfirmScreen, MacsScreen, PairScreen, Screen } from "./screens";
+import type { CallScreen, ConfirmScreen, MacsScreen, PairScreen, Screen } from "./screens";
 
 /** The pair screen with its defaults. */
 export function pairScreen(notice: string | null = null, error: string | null = null): PairScreen {
@@ -21,6 +21,25 @@ export function pairScreen(notice: string | null = null, error: string | null = 
 
 export function confirmScreen(link: PairingLink, phoneName: string): ConfirmScreen {
   return { name: "confirm", link, allowLan: false, phoneName, busy: null, error: null };
+}
+
+/** A call as it starts: nothing heard, nothing said, the clock not yet running. */
+export function newCallRecord(macId: string, back: string, now: number): CallScreen {
+  return {
+    name: "call",
+    macId,
+    back,
+    phase: "starting",
+    message: null,
+    muted: false,
+    paused: false,
+    minimized: false,
+    lines: [],
+    central: null,
+    tasks: [],
+    startedAt: null,
+    now,
+  };
 }
 
 export function macsScreen(notice: string | null = null): MacsScreen {

@@ -4,6 +4,7 @@ import type { MacsScreen, PairScreen, Screen, SettingsScreen } from "../core/scr
 import type { ViewContext } from "../core/viewContext";
 import { renderCycle } from "./renderCycle";
 import { pairedMac, recordingActions, textOf, viewContext } from "./testing/viewFixtures";
+import { newCallRecord } from "../core/screenRecords";
 
 const pair: PairScreen = {
   name: "pair",
@@ -268,21 +269,7 @@ describe("drawing", () => {
     { name: "connecting", macId: "gone", back: "/", reauth: false, status: "Looking for Gone…" },
     { name: "lan-offer", macId: "gone", back: "/", reauth: false, url: "https://100.101.102.103:3333/" },
     { name: "offline", macId: "gone", back: "/", reauth: false, tried: [], message: "m" },
-    {
-      name: "call",
-      macId: "gone",
-      back: "/",
-      phase: "live",
-      message: null,
-      muted: false,
-      paused: false,
-      minimized: false,
-      lines: [],
-      central: null,
-      tasks: [],
-      startedAt: null,
-      now: 0,
-    },
+    { ...newCallRecord("gone", "/", 0), phase: "live" },
   ])("a $name record whose Mac is gone draws the Mac list without a notice", (screen) => {
     const before = JSON.stringify(screen);
     renderCycle(root, screen, ctx, true);

@@ -4,24 +4,15 @@ import type { CallScreen } from "../../core/screens";
 import { buttonByText, pairedMac, recordingActions, textOf, viewContext } from "../testing/viewFixtures";
 import { callScreen } from "./callScreen";
 import { TRANSCRIPT_ELEMENT_BUDGET } from "./transcriptList";
+import { newCallRecord } from "../../core/screenRecords";
 
 const mac = pairedMac({ name: "Studio Mac" });
 
 function record(fields: Partial<CallScreen> = {}): CallScreen {
   return {
-    name: "call",
-    macId: mac.id,
-    back: "/",
+    ...newCallRecord(mac.id, "/", 75_000),
     phase: "live",
-    message: null,
-    muted: false,
-    paused: false,
-    minimized: false,
-    lines: [],
-    central: null,
-    tasks: [],
     startedAt: 10_000,
-    now: 75_000,
     ...fields,
   };
 }
