@@ -11,6 +11,7 @@ import { shellHarness } from "../core/testing/shellHarness";
 import type { Feature } from "../core/feature";
 import { originOf } from "../core/path";
 import { LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
+import { storeLock } from "./testing/storedLock";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
 import { reachFeature } from "../reach/reachFeature";
 import type { PushHooks, PushPort, TapOutcome } from "./phonePorts";
@@ -73,21 +74,12 @@ async function world(setup: LockSetup = {}) {
   ];
   const w = flowWorld({ features, phone: { search: setup.search ?? "?tap=1" } });
   const paired = await pairedWith(w, w.macs[0]!, {}, setup.allowed ?? true);
-  const prefs = w.phone.preferences.entries;
-  prefs.set(
-    LOCK_SETTINGS_KEY,
-    JSON.stringify({ enabled: setup.enabled ?? true, relockAfterMinutes: setup.relock ?? 5 }),
-  );
-  const unlockedAt = setup.unlockedAt === undefined ? T0 : setup.unlockedAt;
-  prefs.set(
-    LOCK_STATE_KEY,
-    JSON.stringify({
-      unlockedAt,
-      unlockedBootId: w.phone.shell.bootId,
-      backgroundedAt: null,
-      tapStartedAt: null,
-    }),
-  );
+  storeLock(w.phone.preferences.entries, {
+    enabled: setup.enabled ?? true,
+    relockAfterMinutes: setup.relock ?? 5,
+    unlockedAt: setup.unlockedAt === undefined ? T0 : setup.unlockedAt,
+    bootId: w.phone.shell.bootId,
+  });
   return { ...w, ...paired, push: push.record, hooks: () => push.record.hooks! };
 }
 
@@ -443,19 +435,7 @@ describe("the sign-in sheet behind the lock", () => {
     const w = flowWorld({
       features: [phoneServicesFeature({ push: push.port }), pairingFeature, reachFeature, accountFeature],
     });
-    w.phone.preferences.entries.set(
-      LOCK_SETTINGS_KEY,
-      JSON.stringify({ enabled: true, relockAfterMinutes: 5 }),
-    );
-    w.phone.preferences.entries.set(
-      LOCK_STATE_KEY,
-      JSON.stringify({
-        unlockedAt: T0,
-        unlockedBootId: w.phone.shell.bootId,
-        backgroundedAt: null,
-        tapStartedAt: null,
-      }),
-    );
+    storeLock(w.phone.preferences.entries, { unlockedAt: T0, bootId: w.phone.shell.bootId });
     const chooser = googleChooser(w.net);
     let closeSheet: () => void = () => undefined;
     const closed = new Promise<void>((resolve) => (closeSheet = resolve));
@@ -539,19 +519,7 @@ describe("the app's own push controller", () => {
     });
     const { record } = await pairedWith(w, w.macs[0]!);
     w.macs[0]!.addSession({ sessionId: "s_1", title: "Refactor", status: "input" });
-    w.phone.preferences.entries.set(
-      LOCK_SETTINGS_KEY,
-      JSON.stringify({ enabled: true, relockAfterMinutes: 5 }),
-    );
-    w.phone.preferences.entries.set(
-      LOCK_STATE_KEY,
-      JSON.stringify({
-        unlockedAt: T0,
-        unlockedBootId: w.phone.shell.bootId,
-        backgroundedAt: null,
-        tapStartedAt: null,
-      }),
-    );
+    storeLock(w.phone.preferences.entries, { unlockedAt: T0, bootId: w.phone.shell.bootId });
     await w.shell.start();
     await pass(100);
     w.phone.app.pause();

@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
 import type { ShareScreen } from "../core/screens";
-import { LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
+import { storeLock } from "./testing/storedLock";
 import { SHARE_RESULT_UNKNOWN } from "./reviveScreen";
 import { NO_MAC_TO_SHARE_TO } from "./shareSteps";
 
@@ -37,19 +37,7 @@ const share = (w: FlowWorld): ShareScreen => {
 };
 
 function lockOn(w: FlowWorld): void {
-  w.phone.preferences.entries.set(
-    LOCK_SETTINGS_KEY,
-    JSON.stringify({ enabled: true, relockAfterMinutes: 5 }),
-  );
-  w.phone.preferences.entries.set(
-    LOCK_STATE_KEY,
-    JSON.stringify({
-      unlockedAt: T0,
-      unlockedBootId: w.phone.shell.bootId,
-      backgroundedAt: null,
-      tapStartedAt: null,
-    }),
-  );
+  storeLock(w.phone.preferences.entries, { unlockedAt: T0, bootId: w.phone.shell.bootId });
 }
 
 describe("taking a share", () => {
