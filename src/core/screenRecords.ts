@@ -2,7 +2,7 @@
 // goes through before it is shown.
 import type { PairingLink } from "./pairingLink";
 import { DEFAULT_MAC_PORT } from "./protocol";
-import type { CallScreen, ConfirmScreen, MacsScreen, PairScreen, Screen } from "./screens";
+import type { CallScreen, ConfirmScreen, MacsScreen, PairScreen, Screen, ShareScreen } from "./screens";
 
 /** The pair screen with its defaults. */
 export function pairScreen(notice: string | null = null, error: string | null = null): PairScreen {
@@ -39,6 +39,21 @@ export function newCallRecord(macId: string, back: string, now: number): CallScr
     tasks: [],
     startedAt: null,
     now,
+  };
+}
+
+/** The share screen at its first step, holding the shared item, with the given fields over it. */
+export function newShareRecord(item: unknown, fields: Partial<ShareScreen> = {}): ShareScreen {
+  return {
+    name: "share",
+    share: item,
+    step: "pick-mac",
+    macId: null,
+    origin: null,
+    targets: [],
+    message: null,
+    added: false,
+    ...fields,
   };
 }
 

@@ -7,6 +7,7 @@ import type { Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import type { ShareScreen } from "../core/screens";
 import type { PhoneHost, ShareFlow } from "./phonePorts";
+import { newShareRecord } from "../core/screenRecords";
 
 export const NO_MAC_TO_SHARE_TO = "Pair a Mac first, then share again. Nothing was added.";
 
@@ -16,20 +17,6 @@ export interface ShareSteps {
   loadFor(screen: ShareScreen, mac: PairedMac): Promise<void>;
   shareTo(macId: string): Promise<void>;
   shareSession(sessionId: string): Promise<void>;
-}
-
-function shareScreen(item: unknown, fields: Partial<ShareScreen>): ShareScreen {
-  return {
-    name: "share",
-    share: item,
-    step: "pick-mac",
-    macId: null,
-    origin: null,
-    targets: [],
-    message: null,
-    added: false,
-    ...fields,
-  };
 }
 
 async function pendingItem(share: Deps["share"]): Promise<unknown> {
@@ -81,11 +68,11 @@ export function shareSteps<Item>(
       const problem = flow.problem(item);
       const macs = host.macs();
       const [only] = macs;
-      if (problem !== undefined) host.show(shareScreen(item, { step: "error", message: problem }));
+      if (problem !== undefined) host.show(newShareRecord(item, { step: "error", message: problem }));
       else if (only === undefined)
-        host.show(shareScreen(item, { step: "error", message: NO_MAC_TO_SHARE_TO }));
-      else if (macs.length > 1) host.show(shareScreen(item, { step: "pick-mac" }));
-      else await loadFor(shareScreen(item, { step: "loading", macId: only.id }), only);
+        host.show(newShareRecord(item, { step: "error", message: NO_MAC_TO_SHARE_TO }));
+      else if (macs.length > 1) host.show(newShareRecord(item, { step: "pick-mac" }));
+      else await loadFor(newShareRecord(item, { step: "loading", macId: only.id }), only);
       return true;
     },
 

@@ -4,22 +4,13 @@ import type { PairedMac } from "../../core/pairedMac";
 import type { ShareScreen } from "../../core/screens";
 import { buttonByText, pairedMac, recordingActions, textOf, viewContext } from "../testing/viewFixtures";
 import { shareScreen, statusLabel } from "./shareScreen";
+import { newShareRecord } from "../../core/screenRecords";
 
 const item = { text: "Fix the flaky test", images: null, problem: null };
 
 function draw(fields: Partial<ShareScreen>, macs: PairedMac[] = [pairedMac()]) {
   const recorded = recordingActions();
-  const screen: ShareScreen = {
-    name: "share",
-    share: item,
-    step: "pick-mac",
-    macId: null,
-    origin: null,
-    targets: [],
-    message: null,
-    added: false,
-    ...fields,
-  };
+  const screen = newShareRecord(item, fields);
   const tree = shareScreen(screen, viewContext(recorded.actions, { macs }));
   document.body.replaceChildren(tree);
   return { tree, ...recorded };
