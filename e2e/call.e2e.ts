@@ -88,8 +88,9 @@ describe.runIf(INSIDE)("a real call to the lab Mac", () => {
     expect(await lab.app.locator("#call-pause").getAttribute("aria-pressed")).toBe("true");
     await lab.app.locator("#call-mute").click();
     expect(await lab.app.locator("#call-mute").getAttribute("aria-pressed")).toBe("true");
-    // Focus stays on the control across the once-a-second redraws.
-    await lab.page.waitForTimeout(1200);
+    // Focus stays on the control across the once-a-second redraws: wait for one to have happened.
+    const shown = await clock.textContent();
+    await expect.poll(() => clock.textContent()).not.toBe(shown);
     expect(await lab.app.locator("#call-mute").evaluate((el) => el === document.activeElement)).toBe(true);
     await lab.app.locator("#call-pause").click();
     await lab.app.locator("#call-mute").click();
