@@ -118,7 +118,7 @@ export async function redrawCase(
     return {
       result:
         `${formatMs(timing.medianMs)} median (building the tree alone ${formatMs(timing.medianBuildMs)},` +
-        ` style and layout alone ${formatMs(timing.medianLayoutMs)})`,
+        ` style and layout of a whole new tree ${formatMs(timing.medianLayoutMs)})`,
       met: timing.medianMs < 2,
     };
   });

@@ -1,8 +1,11 @@
-// Bench-only page script: draws the app's screens with the real render cycle
-// into #app, over and over, and reports the median time of one redraw
-// (building the tree, replacing the old one, focus, style and layout), and
-// apart from it the median times of building the tree alone and of the style
-// and layout that attaching a new tree costs. Built and loaded by page.bench.ts.
+// Bench-only page script: redraws the app's screens with the real render cycle
+// into #app, over and over, each round with the small change that causes such
+// a redraw (the call's clock ticks, a status text changes, a field gets a
+// character), and reports the median time of one redraw (building the tree,
+// patching the page's tree, focus, style and layout), and apart from it the
+// median times of building the tree alone and of the style and layout a
+// whole new tree costs (what showing the screen anew pays). Built and loaded
+// by page.bench.ts.
 
 import { pairScreen } from "../src/core/screenRecords";
 import type { Screen } from "../src/core/screens";
@@ -38,18 +41,24 @@ window.benchRedraw = (kind, rounds) => {
   const root = document.getElementById("app");
   if (root === null) throw new Error("No #app on the bench page.");
   const context = viewContext(recordingActions().actions, { macs, scannerAvailable: true, canSignIn: true });
-  const screen: Screen =
-    kind === "macs"
-      ? { name: "macs", notice: null, unpair: { macId: "mac-000005", step: "confirm" } }
-      : kind === "pair"
-        ? pairScreen()
-        : callBenchScreen(kind, macs[0]?.id ?? "");
+  const screenAt = (round: number): Screen => {
+    if (kind === "macs") {
+      const notice = round % 2 === 0 ? null : "Unpaired from Old Mac.";
+      return { name: "macs", notice, unpair: { macId: "mac-000005", step: "confirm" } };
+    }
+    if (kind === "pair")
+      return { ...pairScreen(), manualOpen: true, address: "100.101.102.".slice(0, round % 13) };
+    const call = callBenchScreen(kind, macs[0]?.id ?? "");
+    return { ...call, now: call.now + round * 1000 };
+  };
+  const screen = screenAt(0);
   const total: number[] = [];
   const build: number[] = [];
   // The first rounds warm the engine up.
   for (let i = 0; i < rounds + 20; i++) {
+    const next = screenAt(i);
     const start = performance.now();
-    renderCycle(root, screen, context, i === 0);
+    renderCycle(root, next, context, i === 0);
     // Focus already brings style and layout up to date; this makes sure of it.
     root.getBoundingClientRect();
     if (i >= 20) total.push(performance.now() - start);

@@ -3,7 +3,9 @@
 // - true sets the attribute with an empty value; any other value is set as its
 //   text form (tabindex -1 becomes "-1");
 // - functions never become attributes (no inline handler can be made here);
-// - handlers are attached only through addEventListener;
+// - handlers are attached only through addEventListener, as one shared
+//   listener that looks the element's handler up, so a redraw that keeps an
+//   element can hand it the new tree's handlers (`adoptHandlers`);
 // - a text child is appended as a text node, never parsed as markup;
 // - null, undefined and false children are skipped; children keep their order.
 
@@ -17,6 +19,36 @@ export interface ElementOptions {
 }
 
 const SVG_NS = "http://www.w3.org/2000/svg";
+
+type Handlers = Readonly<Record<string, (event: Event) => void>>;
+
+const handlersOf = new WeakMap<EventTarget, Handlers>();
+
+function dispatch(event: Event): void {
+  const target = event.currentTarget;
+  const handlers = target === null ? undefined : handlersOf.get(target);
+  if (handlers === undefined || !Object.hasOwn(handlers, event.type)) return;
+  handlers[event.type]?.call(target, event);
+}
+
+/** Whether `tree` or any element under it answers events. */
+export function hasHandlers(tree: Element): boolean {
+  if (handlersOf.has(tree)) return true;
+  for (const node of tree.querySelectorAll("*")) if (handlersOf.has(node)) return true;
+  return false;
+}
+
+/** `live` answers events from now on with `next`'s handlers, and only with those. */
+export function adoptHandlers(live: Element, next: Element): void {
+  const handlers = handlersOf.get(next);
+  if (handlers === undefined) {
+    handlersOf.delete(live);
+    return;
+  }
+  // Adding the one shared listener again is a no-op; a type `next` lacks finds no handler.
+  for (const type of Object.keys(handlers)) live.addEventListener(type, dispatch);
+  handlersOf.set(live, handlers);
+}
 
 // Keys rather than Object.entries: the pairs' arrays showed in the build time of long lists.
 function dress<E extends Element>(node: E, options: ElementOptions, children: readonly Child[]): E {
@@ -34,9 +66,9 @@ function dress<E extends Element>(node: E, options: ElementOptions, children: re
   const on = options.on;
   if (on !== undefined) {
     for (const event of Object.keys(on)) {
-      const handler = on[event];
-      if (handler !== undefined) node.addEventListener(event, handler);
+      if (typeof on[event] === "function") node.addEventListener(event, dispatch);
     }
+    handlersOf.set(node, on);
   }
   for (const child of children) {
     if (child === null || child === undefined || child === false) continue;

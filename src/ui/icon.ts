@@ -1,5 +1,6 @@
 // The nine icons: one stroked outline each in a 24-unit grid, drawn in the
 // current text colour so they follow the palette and the state colours.
+import { copyOf } from "./builtOnce";
 import { svgElement } from "./element";
 
 export type IconName = "lock" | "warning" | "gear" | "chevron" | "back" | "qr" | "laptop" | "trash" | "cloud";
@@ -66,8 +67,8 @@ function templateOf(name: IconName): SVGSVGElement {
 
 /** An inline drawing of `name`, hidden from assistive technology (the control's label names it). */
 export function icon(name: IconName, className = "icon"): SVGSVGElement {
-  const drawing = templateOf(name).cloneNode(true);
-  if (!(drawing instanceof SVGSVGElement)) throw new Error("An icon template cloned into something else.");
+  // Marked with its kind and class, so a redraw passes over an icon that stays the same.
+  const drawing = copyOf(templateOf(name), `icon ${name} ${className}`);
   drawing.setAttribute("class", className);
   return drawing;
 }

@@ -54,7 +54,7 @@ describe("focus", () => {
     expect(focusedId()).toBe("screen-title");
   });
 
-  test("an update keeps focus in the rebuilt field with the same id, without scrolling", () => {
+  test("an update keeps the focused field itself, focused, without scrolling", () => {
     renderCycle(root, pair, ctx, true);
     const before = root.querySelector<HTMLElement>("#pair-link");
     before?.focus();
@@ -62,9 +62,9 @@ describe("focus", () => {
     const focus = vi.spyOn(HTMLElement.prototype, "focus");
     renderCycle(root, { ...pair, error: "Paste the pairing link first." }, ctx, false);
     const after = root.querySelector<HTMLElement>("#pair-link");
-    expect(after).not.toBe(before);
+    expect(after).toBe(before);
     expect(document.activeElement).toBe(after);
-    expect(focus).toHaveBeenCalledWith({ preventScroll: true });
+    for (const call of focus.mock.calls) expect(call).toEqual([{ preventScroll: true }]);
     expect(scroll).not.toHaveBeenCalled();
   });
 
@@ -77,12 +77,21 @@ describe("focus", () => {
     expect(scroll).not.toHaveBeenCalled();
   });
 
-  test("an update while focus is on a button without an id moves focus to the title without scrolling", () => {
+  test("an update keeps focus on a button without an id while the button stays", () => {
+    renderCycle(root, macs, ctx, true);
+    const button = root.querySelector<HTMLElement>(".mac-open");
+    button?.focus();
+    const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    renderCycle(root, { ...macs, notice: "Another notice." }, ctx, false);
+    expect(document.activeElement).toBe(button);
+    expect(scroll).not.toHaveBeenCalled();
+  });
+
+  test("a button without an id that a redraw drops gives focus to the title without scrolling", () => {
     renderCycle(root, macs, ctx, true);
     root.querySelector<HTMLElement>(".mac-open")?.focus();
-    expect(document.activeElement?.className).toBe("mac-open");
     const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
-    renderCycle(root, macs, ctx, false);
+    renderCycle(root, macs, viewContext(recorded.actions, { macs: [] }), false);
     expect(focusedId()).toBe("screen-title");
     expect(scroll).not.toHaveBeenCalled();
   });
@@ -133,7 +142,6 @@ describe("the caret and fields in error", () => {
     field?.setSelectionRange(8, 12, "backward");
     renderCycle(root, { ...pair, linkText: "https://ivro.example/pair", notice: "x" }, ctx, false);
     const after = root.querySelector<HTMLTextAreaElement>("#pair-link");
-    expect(after).not.toBe(field);
     expect(document.activeElement).toBe(after);
     expect([after?.selectionStart, after?.selectionEnd, after?.selectionDirection]).toEqual([
       8,
@@ -312,7 +320,10 @@ describe("typing and clicks", () => {
     expect(root.querySelector<HTMLTextAreaElement>("#pair-link")?.value).toBe("typed");
   });
 
-  test("a click that rebuilds the screen does not fire the new tree's handlers", () => {
+  test.each([
+    ["rebuilds", true],
+    ["patches", false],
+  ])("a click that %s the screen does not fire the new tree's handlers", (_, isNew) => {
     const { actions } = recorded;
     const redrawing: ViewContext = {
       ...ctx,
@@ -320,7 +331,7 @@ describe("typing and clicks", () => {
         ...actions,
         open: (id) => {
           actions.open(id);
-          renderCycle(root, macs, redrawing, true);
+          renderCycle(root, macs, redrawing, isNew);
         },
       },
     };

@@ -1,10 +1,14 @@
-// The redraw: the whole tree is rebuilt from the record and replaces the root's
-// children in one step. Carried across: keyboard focus (by element id) with a
-// text field's caret and selection, and the call transcript's scroll position.
-// The status texts of the new tree go to the page's one live region.
+// The redraw: the whole tree is rebuilt from the record. A new screen replaces
+// the root's children in one step; an update of the screen on show patches the
+// tree in place, so only what changed is styled and laid out again (the call
+// screen redraws every second). Carried across a replacement: keyboard focus
+// (by element id) with a text field's caret and selection, and the call
+// transcript's scroll position. The status texts of the new tree go to the
+// page's one live region.
 import type { Screen } from "../core/screens";
 import type { ViewContext } from "../core/viewContext";
 import { announcerFor } from "./announcer";
+import { patchChildren } from "./patchTree";
 import { renderScreen } from "./renderScreen";
 import { ANNOUNCE_ATTR, REVEAL_ATTR, SCREEN_TITLE_ID } from "./toolkit";
 import { restoreTranscript, saveTranscript } from "./transcriptScroll";
@@ -18,6 +22,8 @@ interface Caret {
 }
 
 interface OldTree {
+  /** The element with focus inside the root, which a patch may keep. */
+  focused: HTMLElement | null;
   focusedId: string;
   caret: Caret | null;
   /** Field id → its error text, for the fields in error now. */
@@ -57,6 +63,7 @@ function readOldTree(root: HTMLElement): OldTree {
   const opened = new Set<string>();
   for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) opened.add(node.id);
   return {
+    focused: inside ? active : null,
     focusedId: inside ? active.id : "",
     caret: inside ? caretOf(active) : null,
     errors: fieldErrors(root),
@@ -86,8 +93,12 @@ function newError(root: HTMLElement, before: Map<string, string>): HTMLElement |
   return null;
 }
 
+function isDisabled(node: HTMLElement): boolean {
+  return node.matches(":disabled");
+}
+
 function focusKept(root: HTMLElement, node: HTMLElement | null, caret: Caret | null): boolean {
-  if (node === null) return false;
+  if (node === null || isDisabled(node)) return false;
   node.focus({ preventScroll: true });
   // A control that came back disabled refuses focus; the title takes it rather than the page body.
   if (root.ownerDocument.activeElement !== node) return false;
@@ -98,11 +109,21 @@ function focusKept(root: HTMLElement, node: HTMLElement | null, caret: Caret | n
   return true;
 }
 
-function moveFocus(root: HTMLElement, isNew: boolean, focusId: string, old: OldTree): void {
+/** The focused element when the patch kept it in the tree, else the one with its id. */
+function stayingFocus(root: HTMLElement, old: OldTree): HTMLElement | null {
+  const kept = old.focused;
+  if (kept !== null && kept !== root && root.contains(kept)) return kept;
+  return old.focusedId === "" ? null : byId(root, old.focusedId);
+}
+
+function moveFocus(root: HTMLElement, isNew: boolean, focusId: string | undefined, old: OldTree): void {
   if (!isNew) {
     const inError = newError(root, old.errors);
-    const target = inError ?? (focusId === "" ? null : byId(root, focusId));
-    const caret = target !== null && target.id === old.focusedId ? old.caret : null;
+    const named =
+      focusId === undefined ? stayingFocus(root, old) : focusId === "" ? null : byId(root, focusId);
+    const target = inError ?? named;
+    const caret =
+      target !== null && (target === old.focused || target.id === old.focusedId) ? old.caret : null;
     if (focusKept(root, target, caret)) {
       // A field that takes focus because of its error is shown; one the user was in already is in view.
       if (inError !== null && target?.id !== old.focusedId) target?.scrollIntoView({ block: "nearest" });
@@ -139,6 +160,13 @@ function statusText(root: HTMLElement): string {
   return texts.join(" ");
 }
 
+/** The new tree under a stand-in for `root`, so the root's own children are what gets patched. */
+function wrap(root: HTMLElement, tree: HTMLElement): Node {
+  const holder = root.ownerDocument.createDocumentFragment();
+  holder.append(tree);
+  return holder;
+}
+
 /**
  * Draws `screen` into `root`: `isNew` true after `show` (focus the title and
  * scroll it into view), false after `update` or a plain redraw (focus stays on
@@ -154,10 +182,12 @@ export function renderCycle(
 ): void {
   const old = readOldTree(root);
   const transcript = saveTranscript(root);
-  root.replaceChildren(renderScreen(screen, ctx));
+  const tree = renderScreen(screen, ctx);
+  if (!isNew && root.getAttribute("data-screen") === screen.name) patchChildren(root, wrap(root, tree));
+  else root.replaceChildren(tree);
   restoreTranscript(root, transcript);
   root.setAttribute("data-screen", screen.name);
-  moveFocus(root, isNew, focusId ?? old.focusedId, old);
+  moveFocus(root, isNew, focusId, old);
   if (!isNew) revealOpened(root, old);
   announcerFor(root).say(statusText(root));
 }

@@ -1,8 +1,9 @@
-// The running transcript, oldest line first. It is rebuilt every second, so
+// The running transcript, oldest line first. It is redrawn every second, so
 // it carries no live region of its own: finished lines go to the page's one
 // live region (see `callAnnouncement`).
 import type { TranscriptRole } from "../../core/callRecord";
 import type { CallScreen, TranscriptLine } from "../../core/screens";
+import { builtOnce } from "../builtOnce";
 import { element } from "../element";
 import type { ElementBudget } from "../inlineMarkdown";
 import { renderMarkdown } from "../renderMarkdown";
@@ -19,6 +20,18 @@ export const roleLabels: Readonly<Record<TranscriptRole, string>> = {
 export const TRANSCRIPT_ID = "call-transcript";
 
 function line(entry: TranscriptLine, budget: ElementBudget): HTMLLIElement {
+  const screen = entry.role === "central" ? (entry.screen ?? null) : null;
+  // The same line with the same budget left comes out the same, so the redraw every second copies it.
+  const key = JSON.stringify([entry.role, entry.text, screen, budget.left]);
+  const { tree, extra } = builtOnce(key, () => {
+    const own: ElementBudget = { left: budget.left };
+    return { tree: freshLine(entry, own), extra: own.left };
+  });
+  budget.left = extra;
+  return tree;
+}
+
+function freshLine(entry: TranscriptLine, budget: ElementBudget): HTMLLIElement {
   return element(
     "li",
     { class: `call-line call-${entry.role}` },
