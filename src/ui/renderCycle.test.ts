@@ -288,6 +288,53 @@ describe("drawing", () => {
     expect(JSON.stringify(screen)).toBe(before);
   });
 
+  test("a clock tick on a live call keeps the transcript and its lines, and shows the new time", () => {
+    const call: Screen = {
+      ...newCallRecord(mac.id, "/", 0),
+      phase: "live",
+      startedAt: 0,
+      now: 5_000,
+      lines: [
+        { role: "you", text: "What is running?" },
+        { role: "central", text: "These:", screen: "| a | b |\n|--|--|\n| `x` | **y** |" },
+      ],
+    };
+    renderCycle(root, call, ctx, true);
+    const transcript = root.querySelector(".call-transcript");
+    const lines = [...root.querySelectorAll(".call-line")];
+    const table = root.querySelector("table");
+    renderCycle(root, { ...call, now: 6_000 }, ctx, false);
+    expect(root.querySelector(".call-transcript")).toBe(transcript);
+    expect([...root.querySelectorAll(".call-line")]).toEqual(lines);
+    expect(root.querySelector("table")).toBe(table);
+    expect(textOf(root.querySelector(".call-clock"))).toContain("0:06");
+  });
+
+  test("a patched screen shows what a new one would", () => {
+    const screens: Screen[] = [
+      pair,
+      {
+        ...pair,
+        manualOpen: true,
+        manualError: { field: "port", message: "Type the port." },
+        address: "100.1",
+      },
+      { ...pair, error: "Paste the pairing link first.", linkText: "x" },
+      pair,
+      { ...macs, unpair: { macId: mac.id, step: "confirm" } },
+      { ...macs, notice: null },
+      { ...macs, unpair: { macId: mac.id, step: "busy" } },
+      macs,
+    ];
+    const fresh = document.createElement("div");
+    for (const screen of screens) {
+      renderCycle(root, screen, ctx, false);
+      renderCycle(fresh, screen, ctx, true);
+      // Attributes the patch adds come last, so the trees are compared as nodes rather than as markup.
+      expect(root.firstElementChild?.isEqualNode(fresh.firstElementChild)).toBe(true);
+    }
+  });
+
   test("a Mac name holding markup shows as text", () => {
     const evil = pairedMac({ name: '<img src=x onerror="alert(1)"><b>Mac</b>' });
     const settings: SettingsScreen = { name: "settings", macId: evil.id, step: "confirm", notice: null };
