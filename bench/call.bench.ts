@@ -9,5 +9,9 @@ export const cases: BenchCase[] = [
     target: "under 2 ms",
     run: () => redrawCase("call"),
   },
-  { name: "redraw: live call, 40 hostile 8000-character replies", run: () => redrawCase("call-hostile") },
+  {
+    name: "redraw: live call, 40 hostile 8000-character replies",
+    // Measured only: there is no target, so no verdict either.
+    run: async () => ({ result: (await redrawCase("call-hostile")).result }),
+  },
 ];
