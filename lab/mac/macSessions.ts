@@ -3,9 +3,10 @@
 
 import type { RandomBytes } from "../net/randomTexts";
 import { randomToken } from "../net/randomTexts";
+import type { SessionStatus } from "../../src/share/sessionList";
 
-export type SessionStatus =
-  "connecting" | "idle" | "prompting" | "working" | "approval" | "input" | "waiting" | "ended";
+// The lab Mac speaks the phone's own list of statuses.
+export type { SessionStatus } from "../../src/share/sessionList";
 
 export interface QueueImage {
   name: string;

@@ -4,13 +4,11 @@
 // holds for the origin, as the web view itself would, and shows it with a
 // bar that takes the user back to the app. The dashboard runs no script here.
 
-import type { Wire, WireAnswer } from "../phone/wire";
 import type { BrowserLab } from "./browserLab";
 import { macViewUrl } from "./browserLab";
 import { appPageUrl } from "./appPage";
+import { loadPage } from "./pageLoad";
 import { escapeHtml, SESSION_COOKIE } from "../mac/dashboard";
-
-const LOAD_LIMIT_MS = 15_000;
 
 export interface MacView {
   status: number;
@@ -39,34 +37,9 @@ export async function macView(lab: BrowserLab, address: string, inLayer = false)
   const token = lab.phone.shell.cookieToken(url.origin);
   const headers: Record<string, string> = { Accept: "text/html" };
   if (token !== undefined) headers["Cookie"] = `${SESSION_COOKIE}=${encodeURIComponent(token)}`;
-  const answer = await load(lab.phone.wire, url.href, headers);
+  const answer = await loadPage(lab.phone.wire, url.href, headers);
   if (answer === undefined) return framed(504, url.href, notice(`${url.host} didn’t answer.`));
   return framed(answer.status, url.href, dashboardBody(answer.body, url, inLayer), inLayer);
-}
-
-function load(wire: Wire, url: string, headers: Record<string, string>): Promise<WireAnswer | undefined> {
-  const controller = new AbortController();
-  const exchange = wire({ method: "GET", url, headers }, controller.signal);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      controller.abort();
-      resolve(undefined);
-    }, LOAD_LIMIT_MS);
-    exchange.connected.then(
-      () => undefined,
-      () => undefined,
-    );
-    exchange.answer.then(
-      (answer) => {
-        clearTimeout(timer);
-        resolve(answer);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(undefined);
-      },
-    );
-  });
 }
 
 /** The dashboard's body with its same-origin links kept inside the lab's view. */

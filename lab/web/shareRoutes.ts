@@ -7,22 +7,12 @@ import { readArray, readBool, readNumber, readPath, readText } from "../../src/c
 import { isObject } from "../../src/core/json";
 import { gifFixture, jpegFixture, pngFixture, webpFixture } from "../images/imageFixtures";
 import type { LabMac } from "../mac/labMac";
-import type { LabSession, SessionStatus } from "../mac/macSessions";
+import type { LabSession } from "../mac/macSessions";
+import { SESSION_ID_PATTERN, SESSION_STATUSES } from "../../src/share/sessionList";
 import { QUEUE_ANSWERS, SESSIONS_ANSWERS } from "../mac/sessionAnswers";
 import { appPageUrl } from "./appPage";
 import type { BrowserLab, LabResult } from "./browserLab";
 
-const STATUSES: readonly SessionStatus[] = [
-  "connecting",
-  "idle",
-  "prompting",
-  "working",
-  "approval",
-  "input",
-  "waiting",
-  "ended",
-];
-const SESSION_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const MAX_TITLE = 200;
 
 /** The image fixtures the phone can share, by name; each made once, when first asked for. */
@@ -74,8 +64,8 @@ function sessionFields(body: unknown): Partial<LabSession> | string {
   }
   const status = readPath(body, "status");
   if (status !== undefined) {
-    const known = STATUSES.find((s) => s === status);
-    if (known === undefined) return `Send a status: ${STATUSES.join(", ")}.`;
+    const known = SESSION_STATUSES.find((s) => s === status);
+    if (known === undefined) return `Send a status: ${SESSION_STATUSES.join(", ")}.`;
     fields.status = known;
   }
   const muted = readPath(body, "muted");
@@ -105,7 +95,7 @@ export const SHARE_MAC_ROUTES: Readonly<Record<string, MacRoute>> = {
     const fields = sessionFields(body);
     if (typeof fields === "string") return fail(fields);
     const sessionId = readText(body, "sessionId");
-    if (sessionId !== undefined && !SESSION_ID.test(sessionId))
+    if (sessionId !== undefined && !SESSION_ID_PATTERN.test(sessionId))
       return fail("Send a session id of A-Z a-z 0-9 _ -.");
     if (sessionId !== undefined && mac.sessions.some((s) => s.sessionId === sessionId))
       return fail("That session id is taken.");

@@ -7,13 +7,12 @@
 import { CLOUD_HOST } from "../../src/core/protocol";
 import type { LabPhone } from "../phone/labPhone";
 import type { SheetRequest } from "../phone/authSessionPlugin";
-import type { Wire, WireAnswer } from "../phone/wire";
+import { loadPage } from "./pageLoad";
 import { escapeHtml } from "../mac/dashboard";
 
 export const SHEET_PATH = "/__lab/sheet";
 /** Only the cloud's sign-in pages are shown in the sheet. */
 const SHEET_PAGES = "/v1/auth/google/";
-const LOAD_LIMIT_MS = 15_000;
 
 export const SHEET_POLICY =
   "default-src 'none'; style-src 'self'; img-src 'self' data:; script-src 'none'; form-action 'self'; base-uri 'none'; frame-ancestors 'self'";
@@ -68,7 +67,9 @@ export class SignInSheetHost {
     const cloudPath = path.slice(SHEET_PATH.length);
     if (open === undefined) return notice(409, "No sign-in sheet is open.");
     if (!cloudPath.startsWith(SHEET_PAGES)) return notice(404, "That page isn’t part of the sign-in.");
-    const answer = await load(this.phone.wire, `https://${CLOUD_HOST}${cloudPath}${search}`);
+    const answer = await loadPage(this.phone.wire, `https://${CLOUD_HOST}${cloudPath}${search}`, {
+      Accept: "text/html",
+    });
     if (answer === undefined) return notice(504, "IVRO Cloud didn’t answer.");
     const location = answer.headers["Location"] ?? answer.headers["location"];
     if (answer.status === 302 && location !== undefined && returnsToApp(location, open.request)) {
@@ -92,27 +93,4 @@ function notice(status: number, text: string): SheetPage {
     status,
     html: `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Sign-in</title><link rel="stylesheet" href="/__lab/lab.css"></head><body class="cloud-page"><main><p>${escapeHtml(text)}</p></main></body></html>`,
   };
-}
-
-function load(wire: Wire, url: string): Promise<WireAnswer | undefined> {
-  const controller = new AbortController();
-  const exchange = wire({ method: "GET", url, headers: { Accept: "text/html" } }, controller.signal);
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      controller.abort();
-      resolve(undefined);
-    }, LOAD_LIMIT_MS);
-    exchange.connected
-      .then(() => exchange.answer)
-      .then(
-        (answer) => {
-          clearTimeout(timer);
-          resolve(answer);
-        },
-        () => {
-          clearTimeout(timer);
-          resolve(undefined);
-        },
-      );
-  });
 }

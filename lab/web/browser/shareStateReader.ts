@@ -2,23 +2,13 @@
 // widget, through the JSON path reader like every other answer.
 
 import { readArray, readBool, readInteger, readPath, readText } from "../../../src/core/json";
+import type { SessionState } from "../shareRoutes";
 
-export interface QueueItemView {
-  itemId: string;
-  text: string | null;
-  paused: boolean;
-  images: { name: string; dataUrl: string }[];
-}
+/** A queued item as the panel shows it: the server's state of it, without when it was added. */
+export type QueueItemView = Omit<SessionState["queue"][number], "addedAt">;
 
-export interface SessionView {
-  sessionId: string;
-  title: string;
-  projectName: string;
-  status: string;
-  muted: boolean;
-  shared: boolean;
-  queue: QueueItemView[];
-}
+/** A session as the panel shows it: the server's state of it, without its last activity. */
+export type SessionView = Omit<SessionState, "lastActivityAt" | "queue"> & { queue: QueueItemView[] };
 
 export interface SessionsView {
   sessions: SessionView[];
