@@ -85,7 +85,7 @@ describe("what is kept", () => {
       element("div", {}),
     ];
     const root = mounted(document.createTextNode("start"));
-    for (const tree of [...trees, ...trees.reverse()]) {
+    for (const tree of [...trees, ...[...trees].reverse()]) {
       const html = tree.outerHTML;
       patch(root, tree.cloneNode(true));
       expect(root.innerHTML).toBe(html);

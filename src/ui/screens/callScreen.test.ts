@@ -244,6 +244,26 @@ describe("central block and transcript", () => {
     expect(items[0]?.textContent).toContain("**b**");
   });
 
+  test("drawn again with a larger newest reply, the budget left for older replies shrinks, copies or not", () => {
+    const reply = (text: string, bold: number) => ({
+      role: "central" as const,
+      text,
+      screen: "**b** ".repeat(bold),
+    });
+    const older = [
+      reply("a1", 600),
+      reply("a2", 600),
+      reply("a3", 600),
+      { role: "you" as const, text: "And?" },
+    ];
+    const strong = (tree: HTMLElement) => tree.querySelectorAll(".call-transcript strong").length;
+    // With a one-word newest reply the three older ones are drawn nearly whole.
+    expect(strong(draw({ lines: [...older, reply("b", 1)] }).tree)).toBeGreaterThan(1700);
+    expect(strong(draw({ lines: [...older, reply("b", 600)] }).tree)).toBeLessThanOrEqual(
+      TRANSCRIPT_ELEMENT_BUDGET,
+    );
+  });
+
   test("a you line never carries a formatted block, even with a screen text", () => {
     const { tree } = draw({ lines: [{ role: "you", text: "x", screen: "**y**" }] });
     expect(tree.querySelector(".call-md")).toBeNull();

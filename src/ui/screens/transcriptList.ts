@@ -21,13 +21,15 @@ export const TRANSCRIPT_ID = "call-transcript";
 
 function line(entry: TranscriptLine, budget: ElementBudget): HTMLLIElement {
   const screen = entry.role === "central" ? (entry.screen ?? null) : null;
-  // The same line with the same budget left comes out the same, so the redraw every second copies it.
-  const key = JSON.stringify([entry.role, entry.text, screen, budget.left]);
-  const { tree, extra } = builtOnce(key, () => {
+  // The same line comes out the same, so the redraw every second copies it; a formatted
+  // reply also depends on the budget left, which a newer reply changes.
+  const key = JSON.stringify([entry.role, entry.text, screen, screen === null ? null : budget.left]);
+  const { tree, extra: spent } = builtOnce(key, () => {
     const own: ElementBudget = { left: budget.left };
-    return { tree: freshLine(entry, own), extra: own.left };
+    const tree = freshLine(entry, own);
+    return { tree, extra: budget.left - own.left };
   });
-  budget.left = extra;
+  budget.left -= spent;
   return tree;
 }
 
