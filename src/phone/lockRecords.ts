@@ -12,12 +12,18 @@ export interface LockSettings {
   relockAfterMinutes: number;
 }
 
-/** Members in their stored order; none is stored as null. */
+/**
+ * Members in their stored order. The `…BootMs` members are the boot clock
+ * (milliseconds since boot, counting through sleep) at the unlock and the
+ * pause, null where the native side doesn't report it.
+ */
 export interface LockState {
   unlockedAt: number | null;
   unlockedBootId: string | null;
   backgroundedAt: number | null;
   tapStartedAt: number | null;
+  unlockedBootMs: number | null;
+  backgroundedBootMs: number | null;
 }
 
 export const DEFAULT_LOCK_SETTINGS: Readonly<LockSettings> = {
@@ -30,6 +36,8 @@ export const EMPTY_LOCK_STATE: Readonly<LockState> = {
   unlockedBootId: null,
   backgroundedAt: null,
   tapStartedAt: null,
+  unlockedBootMs: null,
+  backgroundedBootMs: null,
 };
 
 export function isRelockChoice(minutes: unknown): minutes is (typeof RELOCK_CHOICES)[number] {
@@ -62,13 +70,23 @@ export function readLockState(value: unknown): LockState {
     unlockedBootId: typeof bootId === "string" ? bootId : null,
     backgroundedAt: timeOf(readPath(value, "backgroundedAt")),
     tapStartedAt: timeOf(readPath(value, "tapStartedAt")),
+    unlockedBootMs: timeOf(readPath(value, "unlockedBootMs")),
+    backgroundedBootMs: timeOf(readPath(value, "backgroundedBootMs")),
   };
 }
 
 /** The stored text of the state, members in their fixed order. */
 export function lockStateText(state: LockState): string {
-  const { unlockedAt, unlockedBootId, backgroundedAt, tapStartedAt } = state;
-  return JSON.stringify({ unlockedAt, unlockedBootId, backgroundedAt, tapStartedAt });
+  const { unlockedAt, unlockedBootId, backgroundedAt, tapStartedAt, unlockedBootMs, backgroundedBootMs } =
+    state;
+  return JSON.stringify({
+    unlockedAt,
+    unlockedBootId,
+    backgroundedAt,
+    tapStartedAt,
+    unlockedBootMs,
+    backgroundedBootMs,
+  });
 }
 
 export function lockSettingsText(settings: LockSettings): string {
