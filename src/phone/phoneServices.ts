@@ -5,6 +5,7 @@
 // checks and delivery, are handed in (`PhoneServicesOptions`).
 import type { Actions } from "../core/actions";
 import type { Deps } from "../core/deps";
+import type { Navigation } from "../core/feature";
 import type { Screen } from "../core/screens";
 import type { LockView } from "../core/viewContext";
 import { createAppLock } from "./appLock";
@@ -32,6 +33,7 @@ export interface PhoneServicesOptions<Item> {
 export interface PhoneServices {
   actions: Partial<Actions>;
   gate: (reason: LockReason, awayAt: number | null, routing: () => Promise<void>) => Promise<void>;
+  navigate: (navigation: Navigation) => void;
   view: () => { lock: LockView | null; pushNote: string };
   settle: (screen: Screen) => Screen;
   /** True when it showed the share screen. */
@@ -63,6 +65,7 @@ export function phoneServices<Item>(
     ? createAppLock({ biometric: deps.biometric, store: deps.store, now: () => host.clock.now() })
     : null;
   let lockAvailable = false;
+  let disposed = false;
   let pushStatus: PushStatus = { on: false };
   const share =
     options.share && shareSteps(host, deps, options.share, () => lock?.settings().enabled === true);
@@ -94,6 +97,7 @@ export function phoneServices<Item>(
   }
 
   async function rest(routing: () => Promise<void>): Promise<void> {
+    if (disposed) return;
     startPush();
     await routing();
   }
@@ -120,7 +124,10 @@ export function phoneServices<Item>(
       lockAvailable = await availableNow(deps);
       const changed = await lock.setEnabled(on);
       if (!changed) updatePhoneNotice(LOCK_STAYS_OFF_NOTICE);
-      else updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
+      else {
+        updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
+        await host.emit("lock-changed", { enabled: on });
+      }
     }),
     setRelockMinutes: host.guard(async (minutes: number) => {
       if (!lock || !isRelockChoice(minutes)) return;
@@ -142,8 +149,15 @@ export function phoneServices<Item>(
         return;
       }
       await lock.load();
+      if (disposed) return;
       lockAvailable = await availableNow(deps);
+      if (disposed) return;
       await keeper.gate(reason, awayAt, () => rest(routing));
+    },
+
+    navigate(navigation) {
+      if (keeper) keeper.navigate(navigation);
+      else if (!disposed) navigation.go();
     },
 
     view() {
@@ -172,6 +186,7 @@ export function phoneServices<Item>(
     },
 
     dispose() {
+      disposed = true;
       keeper?.dispose();
       push?.dispose();
     },

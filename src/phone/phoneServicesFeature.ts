@@ -22,6 +22,7 @@ export function phoneServicesFeature(options: PhoneServicesOptions<PendingShare>
     return {
       actions: services.actions,
       gate: services.gate,
+      navigate: services.navigate,
       view: services.view,
       settle: services.settle,
       on: {
