@@ -78,7 +78,6 @@ export async function unlock(w: FlowWorld): Promise<void> {
   await pass(0);
 }
 
-
 /**
  * Holds the phone's boot-identity answers (what every lock check waits on)
  * until the returned release is called; answers normally after that.

@@ -299,8 +299,11 @@ describe("records that can't be read", () => {
     const parts = lockWith({ [LOCK_SETTINGS_KEY]: '{"enabled":true}', [LOCK_STATE_KEY]: "" });
     failingGet(parts, LOCK_SETTINGS_KEY);
     await parts.lock.load();
-    expect(parts.lock.settings()).toEqual({ enabled: true, relockAfterMinutes: 5 });
+    expect(parts.lock.settings()).toEqual({ enabled: true, relockAfterMinutes: 0 });
     expect(await parts.lock.check("launch")).toEqual({ lock: true, reason: "never-unlocked" });
+    // Even right after an unlock it asks again: the relock time it was set to is unknown.
+    await parts.lock.unlock();
+    expect(await parts.lock.check("launch")).toEqual({ lock: true, reason: "background-timeout" });
     parts.biometric.availableAnswer = false;
     await parts.lock.load();
     expect(parts.lock.settings().enabled).toBe(false);

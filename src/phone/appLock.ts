@@ -16,6 +16,7 @@ import {
   readLockSettings,
   readLockState,
   relockMinutesOf,
+  DEFAULT_RELOCK_MINUTES,
 } from "./lockRecords";
 import type { LockSettings, LockState } from "./lockRecords";
 
@@ -108,9 +109,10 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
         readRecord(LOCK_STATE_KEY),
       ]);
       if (storedSettings === "failed") {
-        // Settings that can't be read may say "on": with a way to prove it is them, the user is asked.
+        // Settings that can't be read may say "on", with any relock time: with a way to prove it
+        // is them, the user is asked at every check.
         const available = await answerOr(async () => (await biometric.available()) === true, false);
-        settings = { ...DEFAULT_LOCK_SETTINGS, enabled: available };
+        settings = { enabled: available, relockAfterMinutes: available ? 0 : DEFAULT_RELOCK_MINUTES };
       } else {
         settings = readLockSettings(storedSettings.value);
       }
