@@ -310,7 +310,7 @@ describe("records that can't be read", () => {
   });
 
   test("an unreadable state knows no unlock", async () => {
-    const { lock, store, clock } = await unlockedLock();
+    const { store, clock } = await unlockedLock();
     const again = lockWith(Object.fromEntries(store.entries));
     failingGet(again, LOCK_STATE_KEY);
     again.clock.set(clock.now());
