@@ -32,8 +32,6 @@ export interface ShellEvents {
    * again after it: the call layer hides while it is closed.
    */
   "lock-gate": { open: boolean };
-  /** The lock was turned on or off: what shows outside the app (the widget) follows it. */
-  "lock-changed": { enabled: boolean };
 }
 
 export type ShellEventName = keyof ShellEvents;

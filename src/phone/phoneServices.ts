@@ -15,6 +15,7 @@ import { lockKeeper } from "./lockKeeper";
 import type { LockKeeper } from "./lockKeeper";
 import { isRelockChoice } from "./lockRecords";
 import type { PhoneHost, PushHooks, PushPort, PushStatus, ShareFlow } from "./phonePorts";
+import { hideWidgetTitles } from "../share/widgetSource";
 import { shareSteps } from "./shareSteps";
 import { tapCarrier } from "./tapOutcomes";
 
@@ -112,6 +113,12 @@ export function phoneServices<Item>(
     });
   }
 
+  /** A snapshot written before the lock came on (or by an older app) loses its titles. */
+  function hideTitlesWhileLocked(): void {
+    if (!disposed && lock?.settings().enabled === true) void hideWidgetTitles(deps);
+  }
+  const unsubscribeResume = deps.widget && lock ? deps.lifecycle?.onResume(hideTitlesWhileLocked) : undefined;
+
   const updatePhoneNotice = (notice: string | null): void => {
     if (host.screen().name === "phone") host.update({ notice });
   };
@@ -126,7 +133,8 @@ export function phoneServices<Item>(
       if (!changed) updatePhoneNotice(LOCK_STAYS_OFF_NOTICE);
       else {
         updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
-        await host.emit("lock-changed", { enabled: on });
+        // From the moment the lock is on, the widget shows no titles.
+        if (on) await hideWidgetTitles(deps);
       }
     }),
     setRelockMinutes: host.guard(async (minutes: number) => {
@@ -152,6 +160,7 @@ export function phoneServices<Item>(
       if (disposed) return;
       lockAvailable = await availableNow(deps);
       if (disposed) return;
+      hideTitlesWhileLocked();
       await keeper.gate(reason, awayAt, () => rest(routing));
     },
 
@@ -187,6 +196,7 @@ export function phoneServices<Item>(
 
     dispose() {
       disposed = true;
+      unsubscribeResume?.();
       keeper?.dispose();
       push?.dispose();
     },
