@@ -3,6 +3,7 @@
 // key, hand both to the Mac, and keep the key only when the sealed answer
 // opens for exactly the address reached. Refusals are ranked so the most
 // telling one is reported when no address works.
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { readPath } from "../core/json";
 import { MAX_MACS, type PairedMac } from "../core/pairedMac";
@@ -65,7 +66,7 @@ export async function enrollWithAccount(
   if (read.status === "unreadable") return enrollFailure("refused", UNREADABLE_ENROLL_TEXT);
   if (read.status !== "ok") return enrollFailure("signed-out", SIGN_IN_FIRST_TEXT);
   // The list keeps 20 Macs; a 21st would connect and then be lost, so no ticket is spent on it.
-  if (macs.length >= MAX_MACS) return enrollFailure("refused", LIST_FULL_TEXT);
+  if (macs.length >= MAX_MACS) return enrollFailure("refused", forDevice(LIST_FULL_TEXT, deviceWordOf(deps)));
   if (!proceed()) return cancelled();
 
   const services = await browseServices(deps, proceed, options.browseBudgetMs ?? BROWSE_BUDGET_MS);

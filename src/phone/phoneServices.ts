@@ -3,6 +3,7 @@
 // screen's steps, the lock settings of the phone screen, and the view's lock
 // and notifications note. Push registration and tap routing, and the share
 // checks and delivery, are handed in (`PhoneServicesOptions`).
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Actions } from "../core/actions";
 import type { Deps } from "../core/deps";
 import type { Navigation } from "../core/feature";
@@ -130,7 +131,7 @@ export function phoneServices<Item>(
       if (!lock) return;
       lockAvailable = await availableNow(deps);
       const changed = await lock.setEnabled(on);
-      if (!changed) updatePhoneNotice(LOCK_STAYS_OFF_NOTICE);
+      if (!changed) updatePhoneNotice(forDevice(LOCK_STAYS_OFF_NOTICE, deviceWordOf(deps)));
       else {
         updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
         // From the moment the lock is on, the widget shows no titles.
