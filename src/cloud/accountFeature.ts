@@ -199,6 +199,8 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
         return enrolled.ok ? { macs: enrolled.macs, result: enrolled } : { result: enrolled };
       });
       if (result.ok) {
+        // A new Mac on this phone, as an approved pairing brings: the notification question comes now.
+        await core.emit("approved", { mac: result.mac });
         if (current()) await core.emit("connect", { mac: result.mac, back: "/", reauth: false });
         else if (core.screen().name === "macs") core.redraw();
         return;
