@@ -10,7 +10,7 @@ import { loopbackOnlyHost } from "../lab/web/realCalls";
 import { appPageUrl } from "../lab/web/appPage";
 import { openLab, type OpenLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
-import { expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
+import { expectCleanRun, pairByLink, STUDIO, turnLockOn, waitForScreen } from "./support/flows";
 
 const INSIDE = process.env["IVRO_CALL_NETNS"] === "1";
 const CALL_ARGS = [
@@ -134,12 +134,7 @@ describe.runIf(INSIDE)("a real call to the lab Mac", () => {
     // Paired by the test above; the Mac list, then the lock on from "This phone".
     lab.running.lab.load(appPageUrl("?tap=1"));
     await waitForScreen(lab, "macs");
-    await lab.app.getByRole("button", { name: "This phone" }).click();
-    await waitForScreen(lab, "phone");
-    await lab.app.getByRole("switch", { name: "Lock with fingerprint or face" }).check();
-    await expect
-      .poll(() => lab.app.locator(".notice").innerText())
-      .toBe("IVRO now asks for your fingerprint, face or screen lock.");
+    await turnLockOn(lab);
 
     lab.running.lab.load(appPageUrl("?call=1&back=%2F"));
     await waitForScreen(lab, "call");

@@ -1,12 +1,14 @@
 // Calls from launch to the end, on a lab phone with a fake media environment
 // and a lab Mac, in simulated time.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { holdBoot } from "../../lab/lockWorld";
 import { flowWorld, pairedWith, pass, until } from "../../lab/shellWorld";
+import { storeLock } from "../phone/testing/storedLock";
 import type { ImpostorMode } from "../../lab/mac/impostor";
 import type { VoiceFailure } from "../../lab/mac/voiceCalls";
 import { APP_FEATURES } from "../app/createShell";
 import type { CallScreen, Screen } from "../core/screens";
-import { deviceKeyKey, LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
+import { deviceKeyKey } from "../core/storageKeys";
 import { callFeature, callFeatureWith } from "./callFeature";
 import { CALL_LIMIT_TEXT, callMessages, EXPIRED_TEXT } from "./callMessages";
 import type { RtcEnv } from "./rtcEnv";
@@ -41,6 +43,15 @@ type Calling = Awaited<ReturnType<typeof calling>>;
 
 async function live(options: CallWorldOptions = {}): Promise<Calling> {
   const w = await calling(options);
+  await w.shell.start();
+  expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
+  return w;
+}
+
+/** A live call started with the app lock on, unlocked just now. */
+async function liveWithLock(): Promise<Calling> {
+  const w = await calling();
+  storeLock(w.phone.preferences.entries, { unlockedAt: Date.now(), bootId: w.phone.shell.bootId });
   await w.shell.start();
   expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
   return w;
@@ -303,20 +314,7 @@ describe("ending and leaving a call", () => {
   });
 
   test("with the app lock: away past the relock, the locked screen covers the call, which goes on; the unlock shows its latest record", async () => {
-    const w = await calling();
-    const prefs = w.phone.preferences.entries;
-    prefs.set(LOCK_SETTINGS_KEY, JSON.stringify({ enabled: true, relockAfterMinutes: 5 }));
-    prefs.set(
-      LOCK_STATE_KEY,
-      JSON.stringify({
-        unlockedAt: Date.now(),
-        unlockedBootId: w.phone.shell.bootId,
-        backgroundedAt: null,
-        tapStartedAt: null,
-      }),
-    );
-    await w.shell.start();
-    expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
+    const w = await liveWithLock();
     w.phone.app.pause();
     await pass(0);
     vi.setSystemTime(Date.now() + 10 * 60_000);
@@ -441,15 +439,7 @@ describe("the floating layer", () => {
 
 describe("the lock gate and the layer", () => {
   test("a minimised call behind the lock: the layer hides while locked, the call goes on, and comes back minimised after the unlock", async () => {
-    const w = await calling();
-    const prefs = w.phone.preferences.entries;
-    prefs.set(LOCK_SETTINGS_KEY, JSON.stringify({ enabled: true, relockAfterMinutes: 5 }));
-    prefs.set(
-      LOCK_STATE_KEY,
-      JSON.stringify({ unlockedAt: Date.now(), unlockedBootId: w.phone.shell.bootId }),
-    );
-    await w.shell.start();
-    expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
+    const w = await liveWithLock();
     w.actions().toggleMinimize();
     await pass(0);
     const layer = w.phone.callLayer;
@@ -476,23 +466,9 @@ describe("the lock gate and the layer", () => {
   });
 
   test("a minimise that lands while the resume's check is out doesn't show the layer until the check lets the user in", async () => {
-    const w = await calling();
-    const prefs = w.phone.preferences.entries;
-    prefs.set(LOCK_SETTINGS_KEY, JSON.stringify({ enabled: true, relockAfterMinutes: 5 }));
-    prefs.set(
-      LOCK_STATE_KEY,
-      JSON.stringify({ unlockedAt: Date.now(), unlockedBootId: w.phone.shell.bootId }),
-    );
-    await w.shell.start();
-    expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
+    const w = await liveWithLock();
     // The resume's check waits on the boot identity.
-    const waiting: (() => void)[] = [];
-    const answerBoot = () => waiting.splice(0).forEach((resolve) => resolve());
-    const call = w.phone.call.bind(w.phone);
-    w.phone.call = async (plugin, method, args) => {
-      if (method === "bootId") await new Promise<void>((resolve) => waiting.push(resolve));
-      return call(plugin, method, args);
-    };
+    const answerBoot = holdBoot(w);
     w.phone.app.pause();
     await pass(0);
     w.phone.app.resume();
@@ -501,7 +477,6 @@ describe("the lock gate and the layer", () => {
     await pass(0);
     expect(w.call().minimized).toBe(true);
     expect(w.phone.callLayer.state).toBe("none");
-    w.phone.call = call;
     answerBoot();
     expect(await until(() => w.phone.callLayer.state === "shown")).toBe(true);
   });

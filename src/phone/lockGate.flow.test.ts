@@ -4,7 +4,7 @@
 // moment of start-up, lock records that can't be read, and a wall clock set
 // back while away.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { away, holdBoot, lockWorld, prompts, T0, unlock } from "../../lab/lockWorld";
+import { holdBoot, lockWorld, prompts, T0, unlock } from "../../lab/lockWorld";
 import { pass, until } from "../../lab/shellWorld";
 import { LAST_MAC_KEY, LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
 import { loadingText } from "../reach/openInQueue";
@@ -166,14 +166,19 @@ describe("dispose during start-up", () => {
 });
 
 describe("lock records that can't be read", () => {
+  /** The preference under `key` can't be read (the phone's store rejects). */
+  function failRead(w: LockWorld, key: string): void {
+    const call = w.phone.call.bind(w.phone);
+    w.phone.call = (plugin, method, args) =>
+      plugin === "Preferences" && method === "get" && (args as { key?: unknown }).key === key
+        ? Promise.reject(new Error("The preferences can't be read."))
+        : call(plugin, method, args);
+  }
+
   test("settings that can't be read, with the lock on: the locked screen asks", async () => {
     const w = await lockWorld({ search: "" });
     w.phone.preferences.entries.set(LAST_MAC_KEY, w.record.id);
-    const call = w.phone.call.bind(w.phone);
-    w.phone.call = (plugin, method, args) =>
-      plugin === "Preferences" && method === "get" && (args as { key?: unknown }).key === LOCK_SETTINGS_KEY
-        ? Promise.reject(new Error("The preferences can't be read."))
-        : call(plugin, method, args);
+    failRead(w, LOCK_SETTINGS_KEY);
     await w.shell.start();
     expect(w.screen().name).toBe("locked");
     await pass(20_000);
@@ -184,19 +189,19 @@ describe("lock records that can't be read", () => {
 
   test("a state that can't be read knows no unlock", async () => {
     const w = await lockWorld();
-    const call = w.phone.call.bind(w.phone);
-    w.phone.call = (plugin, method, args) =>
-      plugin === "Preferences" && method === "get" && (args as { key?: unknown }).key === LOCK_STATE_KEY
-        ? Promise.reject(new Error("The preferences can't be read."))
-        : call(plugin, method, args);
+    failRead(w, LOCK_STATE_KEY);
     await w.shell.start();
     expect(w.screen().name).toBe("locked");
   });
 });
 
 describe("a wall clock set back while away", () => {
-  test("an hour away with the clock set back to a minute after the pause: locked", async () => {
+  test.each([
+    ["a phone reporting the boot clock locks", true, "locked"],
+    ["a phone that doesn't report it goes by the wall clock", false, "macs"],
+  ])("an hour away with the clock set back to a minute after the pause: %s", async (_n, reports, screen) => {
     const w = await lockWorld();
+    if (!reports) w.phone.shell.sinceBoot = undefined;
     await w.shell.start();
     w.phone.app.pause();
     await pass(0);
@@ -204,20 +209,6 @@ describe("a wall clock set back while away", () => {
     w.phone.wallShiftMs = -59 * MIN;
     w.phone.app.resume();
     await pass(0);
-    expect(w.screen().name).toBe("locked");
-  });
-
-  test("a phone that doesn't report the boot clock goes by the wall clock", async () => {
-    const w = await lockWorld();
-    w.phone.shell.sinceBoot = undefined;
-    await w.shell.start();
-    await away(w, 0);
-    w.phone.app.pause();
-    await pass(0);
-    vi.setSystemTime(Date.now() + 60 * MIN);
-    w.phone.wallShiftMs = -59 * MIN;
-    w.phone.app.resume();
-    await pass(0);
-    expect(w.screen().name).toBe("macs");
+    expect(w.screen().name).toBe(screen);
   });
 });
