@@ -312,7 +312,6 @@ describe("ending and leaving a call", () => {
         unlockedAt: Date.now(),
         unlockedBootId: w.phone.shell.bootId,
         backgroundedAt: null,
-        tapStartedAt: null,
       }),
     );
     await w.shell.start();

@@ -139,21 +139,18 @@ describe("tap outcomes against lab Macs", () => {
     mac.addSession({ sessionId: "s_here", title: "Here" });
     const { record, deviceId } = await pairedWith(w, mac, { lanAllowed: false }, setUp !== "pending");
     const outcomes: unknown[] = [];
-    const events: string[] = [];
     const controller = createPushController(w.deps, {
       macs: () => [record],
       onTapOutcome: (outcome) => void outcomes.push(outcome),
-      tapStarted: () => void events.push("started"),
-      tapFinished: () => void events.push("finished"),
     });
     const start = controller.start();
     await until(() => w.phone.listenerCount("PushNotifications", "pushNotificationActionPerformed") > 0);
     await start;
     if (setUp !== "pending") setUp(w, deviceId);
     w.phone.push.tap(tap(fields));
-    await until(() => events.includes("finished"), 30_000);
+    await until(() => outcomes.length > 0, 30_000);
     controller.dispose();
-    return { outcomes, events, record };
+    return { outcomes, record };
   }
 
   test.each<[string, Setup, Record<string, unknown>, Record<string, unknown>]>([
@@ -206,9 +203,8 @@ describe("tap outcomes against lab Macs", () => {
       },
     ],
   ])("%s", async (_, setUp, fields, outcome) => {
-    const { outcomes, events } = await routed(setUp, fields);
+    const { outcomes } = await routed(setUp, fields);
     expect(outcomes).toEqual([expect.objectContaining(outcome)]);
-    expect(events).toEqual(["started", "finished"]);
   });
 });
 
@@ -238,8 +234,6 @@ describe("push registration", () => {
     const controller = createPushController(lab.deps, {
       macs: () => list,
       onTapOutcome: () => undefined,
-      tapStarted: () => undefined,
-      tapFinished: () => undefined,
     });
     lab.phone.push.permission = "granted";
     lab.phone.push.tokenOnRegister = TOKEN;
@@ -270,8 +264,6 @@ describe("push registration", () => {
     const controller = createPushController(deps, {
       macs: () => [],
       onTapOutcome: () => undefined,
-      tapStarted: () => undefined,
-      tapFinished: () => undefined,
     });
     expect(await controller.start()).toEqual({ on: false });
     expect(phone.push.channels.map((c) => c.id)).toEqual(["approval", "input", "finished", "interrupted"]);
