@@ -83,7 +83,14 @@ export const cases: BenchCase[] = [
       );
       const timing = await timeAsync(500, async () => {
         if (
-          (await openSealedAnswer(keyPair, data, nonce, "100.101.102.103", 3333, sealSecret)) === undefined
+          (await openSealedAnswer({
+            keyPair,
+            data,
+            nonce,
+            host: "100.101.102.103",
+            port: 3333,
+            sealSecret,
+          })) === undefined
         ) {
           throw new Error("did not open");
         }

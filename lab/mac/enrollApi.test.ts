@@ -2,9 +2,8 @@ import { describe, expect, test, vi } from "vitest";
 import { accountWorld, signedIn } from "../cloud/testing/accountWorld";
 import { answerJson } from "../net/network";
 import { readPath, readText } from "../../src/core/json";
-import { newEnrollNonce, newPhoneKeyPair } from "../../src/cloud/sealedAnswer";
+import { newEnrollNonce, newPhoneKeyPair, openSealedAnswer } from "../../src/cloud/sealedAnswer";
 import { readCloudCred } from "../../src/cloud/cloudAccount";
-import { openSealedAnswer } from "../../src/cloud/sealedAnswer";
 import { openSession } from "../../src/mac/macApi";
 import { FIRST_SIGN_IN_MS } from "./phones";
 
@@ -100,7 +99,14 @@ describe("the lab Mac's enrollment and the cloud's tickets", () => {
           }),
         });
         const data = readPath(answerJson(answer), "data");
-        const key = await openSealedAnswer(keyPair, data, nonce, "100.101.102.103", 3333, sealSecret);
+        const key = await openSealedAnswer({
+          keyPair,
+          data,
+          nonce,
+          host: "100.101.102.103",
+          port: 3333,
+          sealSecret,
+        });
         if (key === undefined) throw new Error("the seal did not open");
         return key;
       };

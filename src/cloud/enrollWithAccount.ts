@@ -136,7 +136,14 @@ export async function enrollWithAccount(
     }
     const { host, port } = hostAndPort(candidate.origin);
     const data = readPath(answer.data, "data");
-    const key = await openSealedAnswer(session.keyPair, data, nonce, host, port, session.sealSecret);
+    const key = await openSealedAnswer({
+      keyPair: session.keyPair,
+      sealSecret: session.sealSecret,
+      data,
+      nonce,
+      host,
+      port,
+    });
     if (key === undefined) {
       session = undefined;
       const ranked = badSealFailure(accountMac.name);
