@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, until, type FlowWorld } from "../../lab/shellWorld";
 import { labDeps } from "../../lab/phone/labDeps";
 import { createWorld } from "../../lab/world";
+import type { LabMac } from "../../lab/mac/labMac";
 import { redeemBackendCode } from "../cloud/cloudLinkRedeem";
 import { parseJson, readText } from "../core/json";
 import { loadMacs } from "../core/macStore";
@@ -187,6 +188,18 @@ describe("tap outcomes against lab Macs", () => {
       { action: "navigate", url: "http://100.101.102.103:3333/?session=s_gone&tab=terminal" },
     ],
     [
+      "the session list answers 401 (signed out)",
+      (w) => (w.macs[0]!.sessionsAnswer = "401"),
+      { sessionRef: "s_gone" },
+      { action: "navigate", url: "http://100.101.102.103:3333/?session=s_gone&tab=terminal" },
+    ],
+    [
+      "the session list never answers (offline)",
+      (w) => (w.macs[0]!.sessionsAnswer = "silent"),
+      { sessionRef: "s_gone" },
+      { action: "navigate", url: "http://100.101.102.103:3333/?session=s_gone&tab=terminal" },
+    ],
+    [
       "the phone waits for approval",
       "pending",
       { sessionRef: "s_here" },
@@ -205,6 +218,44 @@ describe("tap outcomes against lab Macs", () => {
   ])("%s", async (_, setUp, fields, outcome) => {
     const { outcomes } = await routed(setUp, fields);
     expect(outcomes).toEqual([expect.objectContaining(outcome)]);
+  });
+});
+
+describe("a session none of the Macs has", () => {
+  test("the Mac that lacks it opens, and the first Mac that couldn't be checked is the one named", async () => {
+    const w = flowWorld({
+      macs: [
+        {},
+        { name: "Office Mac", lan: "192.168.1.30", tailnet: "100.101.102.104" },
+        { name: "Den Mac", lan: "192.168.1.31", tailnet: "100.101.102.105" },
+      ],
+    });
+    const [studio, office, den] = w.macs as [LabMac, LabMac, LabMac];
+    den.addSession({ sessionId: "s_den", title: "In the den" });
+    const records = [
+      (await pairedWith(w, studio, { lanAllowed: false })).record,
+      (await pairedWith(w, office, { lanAllowed: false }, false)).record,
+      (await pairedWith(w, den, { lanAllowed: false })).record,
+    ];
+    w.net.silence("100.101.102.103");
+    const outcomes: unknown[] = [];
+    const controller = createPushController(w.deps, {
+      macs: () => records,
+      onTapOutcome: (outcome) => void outcomes.push(outcome),
+    });
+    await controller.start();
+    // Studio can't be reached, Office waits for approval, Den lists its sessions without this one.
+    w.phone.push.tap(tap({ sessionRef: "s_gone" }));
+    await until(() => outcomes.length > 0, 60_000);
+    controller.dispose();
+    expect(outcomes).toEqual([
+      expect.objectContaining({
+        action: "navigate",
+        url: "http://100.101.102.105:3333/",
+        message:
+          "That session isn't on Den Mac, and Studio Mac couldn't be reached, so it couldn't be checked.",
+      }),
+    ]);
   });
 });
 

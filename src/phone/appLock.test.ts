@@ -135,11 +135,14 @@ describe("check", () => {
     expect(await lock.check("launch")).toEqual({ lock: true, reason: "reboot" });
   });
 
-  test("the clock set back before the unlock locks", async () => {
-    const { lock, clock } = await unlockedLock();
-    clock.advance(-1000);
-    expect(await lock.check("launch")).toEqual({ lock: true, reason: "clock-changed" });
-  });
+  test.each(["launch", "resume"] as const)(
+    "the clock set back before the unlock locks at %s, even with no pause seen",
+    async (reason) => {
+      const { lock, clock } = await unlockedLock();
+      clock.advance(-1000);
+      expect(await lock.check(reason)).toEqual({ lock: true, reason: "clock-changed" });
+    },
+  );
 
   test("a store write that fails reaches the caller", async () => {
     const { lock, clock, store } = await unlockedLock();
