@@ -1,8 +1,8 @@
 // The app lock: its settings and state in memory and in the preferences
 // store, the check at start-up and resume, the unlock prompt, and what each
 // event writes. Every change updates the memory copy first, then writes the
-// whole record from memory, so writes started without waiting (a tap's) each
-// store the latest copy. A failing write reaches the caller.
+// whole record from memory, so writes started without waiting each store the
+// latest copy. A failing write reaches the caller.
 import type { Biometric, Store } from "../core/deps";
 import { parseJson } from "../core/json";
 import { LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
@@ -33,8 +33,6 @@ export interface AppLock {
   /** True when the user proved it is them. */
   unlock(prompt?: string): Promise<boolean>;
   paused(): Promise<void>;
-  tapStarted(): Promise<void>;
-  tapFinished(): Promise<void>;
   /** True when the setting changed (turning on needs the prompt to succeed). */
   setEnabled(on: boolean): Promise<boolean>;
   setRelockMinutes(minutes: number): Promise<void>;
@@ -127,7 +125,7 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
       const [id, bootMs] = await Promise.all([bootId(), sinceBoot()]);
       const decision = lockDecision(reason, settings, view, at, id, bootMs);
       if (decision.lock) {
-        await writeState({ ...EMPTY_LOCK_STATE, tapStartedAt: state.tapStartedAt });
+        await writeState({ ...EMPTY_LOCK_STATE });
       } else if (reason === "resume" && settings.enabled) {
         await writeState({ backgroundedAt: null, backgroundedBootMs: null });
       }
@@ -145,14 +143,6 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
       // Kept in memory at once, so a resume heard before the boot clock answers counts this pause.
       state = { ...state, backgroundedAt: now(), backgroundedBootMs: null };
       await writeState({ backgroundedBootMs: await sinceBoot() });
-    },
-
-    async tapStarted() {
-      if (settings.enabled) await writeState({ tapStartedAt: now() });
-    },
-
-    async tapFinished() {
-      if (settings.enabled) await writeState({ tapStartedAt: null });
     },
 
     async setEnabled(on) {

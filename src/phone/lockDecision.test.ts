@@ -14,7 +14,6 @@ function state(fields: Partial<LockState> = {}): LockState {
     unlockedAt: T,
     unlockedBootId: BOOT,
     backgroundedAt: null,
-    tapStartedAt: null,
     unlockedBootMs: null,
     backgroundedBootMs: null,
     ...fields,
@@ -131,20 +130,6 @@ describe("lock decision: the rows in order", () => {
     ],
   ])("%s", (_name, reason, settings, view, now, bootId, lock, why) => {
     expect(lockDecision(reason, settings, view, now, bootId)).toEqual({ lock, reason: why });
-  });
-
-  test("a tap in flight never keeps a resume from locking", () => {
-    const away = state({ backgroundedAt: T, tapStartedAt: T + 60 * MIN - 20_000 });
-    expect(lockDecision("resume", on(), away, T + 60 * MIN, BOOT)).toEqual({
-      lock: true,
-      reason: "background-timeout",
-    });
-    // Within the grace the tap changes nothing either.
-    const near = state({ backgroundedAt: T, tapStartedAt: T + 1000 });
-    expect(lockDecision("resume", on(), near, T + 2000, BOOT)).toEqual({
-      lock: false,
-      reason: "within-grace",
-    });
   });
 });
 

@@ -21,7 +21,6 @@ export interface LockState {
   unlockedAt: number | null;
   unlockedBootId: string | null;
   backgroundedAt: number | null;
-  tapStartedAt: number | null;
   unlockedBootMs: number | null;
   backgroundedBootMs: number | null;
 }
@@ -35,7 +34,6 @@ export const EMPTY_LOCK_STATE: Readonly<LockState> = {
   unlockedAt: null,
   unlockedBootId: null,
   backgroundedAt: null,
-  tapStartedAt: null,
   unlockedBootMs: null,
   backgroundedBootMs: null,
 };
@@ -69,7 +67,6 @@ export function readLockState(value: unknown): LockState {
     unlockedAt: timeOf(readPath(value, "unlockedAt")),
     unlockedBootId: typeof bootId === "string" ? bootId : null,
     backgroundedAt: timeOf(readPath(value, "backgroundedAt")),
-    tapStartedAt: timeOf(readPath(value, "tapStartedAt")),
     unlockedBootMs: timeOf(readPath(value, "unlockedBootMs")),
     backgroundedBootMs: timeOf(readPath(value, "backgroundedBootMs")),
   };
@@ -77,13 +74,11 @@ export function readLockState(value: unknown): LockState {
 
 /** The stored text of the state, members in their fixed order. */
 export function lockStateText(state: LockState): string {
-  const { unlockedAt, unlockedBootId, backgroundedAt, tapStartedAt, unlockedBootMs, backgroundedBootMs } =
-    state;
+  const { unlockedAt, unlockedBootId, backgroundedAt, unlockedBootMs, backgroundedBootMs } = state;
   return JSON.stringify({
     unlockedAt,
     unlockedBootId,
     backgroundedAt,
-    tapStartedAt,
     unlockedBootMs,
     backgroundedBootMs,
   });
