@@ -3,6 +3,7 @@
 // and the moves a user makes around the lock.
 import { vi } from "vitest";
 import { flowWorld, pairedWith, pass, type FlowWorld } from "./shellWorld";
+import type { FormFactor } from "../src/core/deps";
 import type { Feature } from "../src/core/feature";
 import { pairingFeature, unpairFeature } from "../src/pairing/pairingFeature";
 import { reachFeature } from "../src/reach/reachFeature";
@@ -39,6 +40,8 @@ export interface LockSetup {
   search?: string;
   /** The Mac allows the phone at once (else it waits for approval). */
   allowed?: boolean;
+  /** An iPad or Android tablet instead of a phone. */
+  formFactor?: FormFactor;
 }
 
 export async function lockWorld(setup: LockSetup = {}) {
@@ -49,7 +52,10 @@ export async function lockWorld(setup: LockSetup = {}) {
     unpairFeature,
     reachFeature,
   ];
-  const w = flowWorld({ features, phone: { search: setup.search ?? "?tap=1" } });
+  const w = flowWorld({
+    features,
+    phone: { search: setup.search ?? "?tap=1", ...(setup.formFactor && { formFactor: setup.formFactor }) },
+  });
   const paired = await pairedWith(w, w.macs[0]!, {}, setup.allowed ?? true);
   storeLock(w.phone.preferences.entries, {
     enabled: setup.enabled ?? true,

@@ -427,6 +427,19 @@ describe("the lock settings", () => {
     });
     expect(prompts(w)).toBe(0);
   });
+
+  test("on an iPad the notice names the iPad", async () => {
+    const w = await world({ enabled: false, formFactor: "tablet" });
+    w.phone.shell.biometricAvailable = false;
+    await w.shell.start();
+    w.actions().showPhone();
+    w.actions().setLockEnabled(true);
+    await pass(0);
+    expect(w.screen()).toEqual({
+      name: "phone",
+      notice: "The lock stays off: the iPad couldn\u2019t confirm it\u2019s you.",
+    });
+  });
 });
 
 describe("the app's own push controller", () => {
