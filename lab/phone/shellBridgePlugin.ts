@@ -99,10 +99,16 @@ export class LabShellBridge {
       authenticate: async (args) => ({
         ok: await this.authentications.take(required(readText(args, "reason"), "reason")),
       }),
-      bootId: () => ({
-        ...(this.bootId === undefined ? {} : { bootId: this.bootId }),
-        ...(this.sinceBoot === undefined ? {} : { sinceBootMs: Math.max(0, Math.floor(this.sinceBoot())) }),
-      }),
+      // A boot clock means nothing without the boot it counts from.
+      bootId: () =>
+        this.bootId === undefined
+          ? {}
+          : {
+              bootId: this.bootId,
+              ...(this.sinceBoot === undefined
+                ? {}
+                : { sinceBootMs: Math.max(0, Math.floor(this.sinceBoot())) }),
+            },
       discoverMacs: async (args) =>
         this.discoveries.take(required(readInteger(args, "timeoutMs"), "timeoutMs")),
     };
