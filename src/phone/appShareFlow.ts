@@ -10,7 +10,7 @@ export function appShareFlow(deps: Deps, now: () => number): ShareFlow<PendingSh
   return {
     read: readPendingShare,
     problem: shareProblemMessage,
-    targetsTask: (macId, hideTitles) => shareTargetsTask(deps, macId, { now, hideTitles }),
+    targetsTask: (macId, widget) => shareTargetsTask(deps, macId, { now, widget }),
     send: (mac, origin, sessionId, item) => sendShare(deps, mac, origin, sessionId, item),
   };
 }

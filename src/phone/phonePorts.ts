@@ -4,6 +4,7 @@
 import type { MacTask, ShellCore } from "../core/shellCore";
 import type { PushController } from "../notify/pushController";
 import type { DeliveryResult, ShareTargetsResult } from "../share/queueDelivery";
+import type { WidgetWriter } from "../share/widgetSource";
 import type { PairedMac } from "../core/pairedMac";
 
 export type { TapOutcome } from "../notify/routeTap";
@@ -38,7 +39,7 @@ export interface PushPort extends Pick<PushController, "paired" | "refresh" | "f
 export interface ShareFlow<Item> {
   read(value: unknown): Item | undefined;
   problem(item: Item): string | undefined;
-  /** A task of the Mac list's one writer; `hideTitles` while the lock is on (the widget shows counts only). */
-  targetsTask(macId: string, hideTitles: boolean): MacTask<ShareTargetsResult>;
+  /** A task of the Mac list's one writer; the listing goes to the widget through its one writer. */
+  targetsTask(macId: string, widget: WidgetWriter): MacTask<ShareTargetsResult>;
   send(mac: PairedMac, origin: string, sessionId: string, item: Item): Promise<DeliveryResult>;
 }

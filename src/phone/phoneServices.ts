@@ -16,7 +16,7 @@ import { lockKeeper } from "./lockKeeper";
 import type { LockKeeper } from "./lockKeeper";
 import { isRelockChoice } from "./lockRecords";
 import type { PhoneHost, PushHooks, PushPort, PushStatus, ShareFlow } from "./phonePorts";
-import { hideWidgetTitles } from "../share/widgetSource";
+import { widgetWriter } from "../share/widgetSource";
 import { shareSteps } from "./shareSteps";
 import { tapCarrier } from "./tapOutcomes";
 
@@ -42,8 +42,11 @@ export interface PhoneServices {
   takeShare: () => Promise<boolean>;
   approved: () => Promise<void>;
   backendLinked: () => Promise<void>;
-  /** The list lost these Macs: their cloud credentials never get the push token again. */
-  forgotten: (ids: readonly string[]) => void;
+  /**
+   * The list lost these Macs: their cloud credentials never get the push token
+   * again, and the widget built from one of them is emptied.
+   */
+  forgotten: (ids: readonly string[]) => Promise<void>;
   dispose: () => void;
   /** The lock, for the lab and tests; none without biometrics. */
   readonly lock: AppLock | null;
@@ -69,8 +72,9 @@ export function phoneServices<Item>(
   let lockAvailable = false;
   let disposed = false;
   let pushStatus: PushStatus = { on: false };
-  const share =
-    options.share && shareSteps(host, deps, options.share, () => lock?.settings().enabled === true);
+  // Titles leave the widget from the moment the lock is on.
+  const widget = widgetWriter(deps, () => lock?.settings().enabled === true);
+  const share = options.share && shareSteps(host, deps, options.share, widget);
 
   let keeper: LockKeeper | null = null;
   const onTapOutcome = tapCarrier(host, deps, {
@@ -110,7 +114,7 @@ export function phoneServices<Item>(
 
   /** A snapshot written before the lock came on (or by an older app) loses its titles. */
   function hideTitlesWhileLocked(): void {
-    if (!disposed && lock?.settings().enabled === true) void hideWidgetTitles(deps);
+    if (!disposed && lock?.settings().enabled === true) void widget.hideTitles();
   }
   const unsubscribeResume = deps.widget && lock ? deps.lifecycle?.onResume(hideTitlesWhileLocked) : undefined;
 
@@ -128,8 +132,8 @@ export function phoneServices<Item>(
       if (!changed) updatePhoneNotice(forDevice(LOCK_STAYS_OFF_NOTICE, deviceWordOf(deps)));
       else {
         updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
-        // From the moment the lock is on, the widget shows no titles.
-        if (on) await hideWidgetTitles(deps);
+        // The snapshot written before the lock came on loses its titles.
+        if (on) await widget.hideTitles();
       }
     }),
     setRelockMinutes: host.guard(async (minutes: number) => {
@@ -185,8 +189,9 @@ export function phoneServices<Item>(
       await push?.refresh().catch(ignore);
     },
 
-    forgotten(ids) {
+    async forgotten(ids) {
       push?.forgotten(ids);
+      await widget.macsForgotten(ids, host.macs().length, host.clock.now());
     },
 
     dispose() {
