@@ -25,13 +25,17 @@ export type PhoneHost = Pick<
   | "home"
   | "pairScreen"
   | "emit"
+  | "redraw"
 >;
 
-/** How push started: on, with the phone screen's note for its state, or off. */
-export type PushStatus = { on: false } | { on: true; note(): string | null };
+/** How push started: on, with the phone screen's note for its state and whether it offers to turn it on, or off. */
+export type PushStatus = { on: false } | { on: true; note(): string | null; canTurnOn(): boolean };
 
 /** The push controller as the phone services drive it. */
-export interface PushPort extends Pick<PushController, "paired" | "refresh" | "forgotten" | "dispose"> {
+export interface PushPort extends Pick<
+  PushController,
+  "paired" | "refresh" | "turnOn" | "forgotten" | "dispose"
+> {
   start(): Promise<PushStatus>;
 }
 

@@ -8,7 +8,7 @@ import type { Actions } from "../core/actions";
 import type { Deps } from "../core/deps";
 import type { Navigation } from "../core/feature";
 import type { Screen } from "../core/screens";
-import type { LockView } from "../core/viewContext";
+import type { LockView, PushControl } from "../core/viewContext";
 import { createAppLock } from "./appLock";
 import type { AppLock } from "./appLock";
 import type { LockReason } from "./lockDecision";
@@ -25,6 +25,7 @@ export const LOCK_OFF_NOTICE = "The lock is off.";
 export const LOCK_STAYS_OFF_NOTICE = "The lock stays off: the phone couldn\u2019t confirm it\u2019s you.";
 export const PUSH_ON_NOTE = "Notifications are on.";
 export const PUSH_OFF_NOTE = "Notifications aren\u2019t set up in this build of the app yet.";
+export const PUSH_ASK_FAILED_NOTICE = "Couldn\u2019t turn on notifications. Try again.";
 
 export interface PhoneServicesOptions<Item> {
   /** The push controller, built with the hooks it calls back. */
@@ -36,7 +37,7 @@ export interface PhoneServices {
   actions: Partial<Actions>;
   gate: (reason: LockReason, awayAt: number | null, routing: () => Promise<void>) => Promise<void>;
   navigate: (navigation: Navigation) => void;
-  view: () => { lock: LockView | null; pushNote: string };
+  view: () => { lock: LockView | null; pushNote: string; pushControl: PushControl };
   settle: (screen: Screen) => Screen;
   /** True when it showed the share screen. */
   takeShare: () => Promise<boolean>;
@@ -82,7 +83,12 @@ export function phoneServices<Item>(
     closed: () => keeper?.closed() ?? false,
   });
 
-  const push = options.push?.({ macs: () => host.macs(), onTapOutcome });
+  let turningOnPush = false;
+  /** The phone screen follows the notifications note as it changes. */
+  const redrawPhone = (): void => {
+    if (!disposed && host.screen().name === "phone") host.redraw();
+  };
+  const push = options.push?.({ macs: () => host.macs(), onTapOutcome, onStateChange: redrawPhone });
   const ignore = (): undefined => undefined;
 
   function startPush(): void {
@@ -136,6 +142,20 @@ export function phoneServices<Item>(
         if (on) await widget.hideTitles();
       }
     }),
+    turnOnPush: host.guard(async () => {
+      if (!push || !pushStatus.on || !pushStatus.canTurnOn() || turningOnPush) return;
+      turningOnPush = true;
+      redrawPhone();
+      try {
+        await push.turnOn();
+      } catch {
+        // The permission check or prompt failed: the state is as it was, and the button comes back.
+        updatePhoneNotice(PUSH_ASK_FAILED_NOTICE);
+      } finally {
+        turningOnPush = false;
+        redrawPhone();
+      }
+    }),
     setRelockMinutes: host.guard(async (minutes: number) => {
       if (!lock || !isRelockChoice(minutes)) return;
       await lock.setRelockMinutes(minutes);
@@ -171,9 +191,11 @@ export function phoneServices<Item>(
     view() {
       const settings = lock?.settings();
       const note = pushStatus.on ? (pushStatus.note() ?? PUSH_ON_NOTE) : PUSH_OFF_NOTE;
+      const offer = pushStatus.on && pushStatus.canTurnOn();
       return {
         lock: settings ? { available: lockAvailable, ...settings } : null,
         pushNote: note,
+        pushControl: turningOnPush ? "busy" : offer ? "offer" : "none",
       };
     },
 
