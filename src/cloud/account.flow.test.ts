@@ -16,6 +16,8 @@ import { readAccount } from "./cloudAccount";
 import { DELETE_UNKNOWN_TEXT, DELETED_TEXT } from "./accountDeletion";
 import { SIGNED_OUT_NOTICE, SIGNED_OUT_TEXT } from "./accountFeature";
 import { SIGN_IN_CANCELLED_TEXT } from "./googleSignIn";
+import { DEVICES_PAIR_PATH } from "./accountEndpoints";
+import { CLOUD_HOST } from "../core/protocol";
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -490,6 +492,24 @@ describe("deleting the account", () => {
     if (after.name === "pair" || after.name === "macs") expect(after.notice).toBe(notice);
     else throw new Error(`ended on ${after.name}`);
     expect(w.core.view().signedIn).toBe(true);
+  });
+
+  test("on an iPad: the texts name the iPad, the account's address stays as the cloud gave it", async () => {
+    const w = await world({ phone: { os: "ios", formFactor: "tablet" } });
+    const cloud = `https://${CLOUD_HOST}`;
+    w.net.unmount(cloud);
+    w.net.mount(cloud, async (request) => {
+      const answer = await w.cloud.handle(request);
+      if (request.path !== DEVICES_PAIR_PATH) return answer;
+      return { ...answer, body: answer.body.replace("ada@example.com", "the phone@this phone.example") };
+    });
+    await w.shell.start();
+    await signIn(w);
+    expect(w.core.view().account?.email).toBe("the phone@this phone.example");
+    w.phone.signInSheet.answers.fallback = () => undefined;
+    expect(await deleteWith(w)).toMatchObject({
+      notice: "Nothing changed on this iPad. It is still signed in as the phone@this phone.example.",
+    });
   });
 
   test("the credential already refused but no deletion seen: signed out, never 'deleted'", async () => {
