@@ -3,18 +3,26 @@
 // styled and laid out again, and keeps what the page holds for it: focus and
 // caret, scroll positions, a composition in progress, remembered sizes.
 //
-// Children are matched by position; an element matches one of the same tag
-// and id, and a copy of a tree built once matches another copy of it, which
-// needs no patching (see builtOnce). Attributes, text and handlers are taken
-// from the new tree, and so are the values of form controls, which the page
-// keeps as properties.
+// Siblings with a key (a Mac's row, a transcript line) are matched by key
+// first, wherever they moved, so a row and the control focused in it stay
+// with their Mac when another row comes or goes; a keyed node is never
+// reused for another key. The rest are matched by position: an element
+// matches one of the same tag, id and no key, and a copy of a tree built
+// once matches another copy of it, which needs no patching (see builtOnce).
+// Attributes, text and handlers are taken from the new tree, and so are the
+// values of form controls, which the page keeps as properties.
 import { sameSource } from "./builtOnce";
-import { adoptHandlers } from "./element";
+import { adoptHandlers, keyOf } from "./element";
 
 function sameKind(live: Node, next: Node): boolean {
   if (live.nodeType !== next.nodeType) return false;
   if (!(live instanceof Element) || !(next instanceof Element)) return true;
-  return live.localName === next.localName && live.namespaceURI === next.namespaceURI && live.id === next.id;
+  return (
+    live.localName === next.localName &&
+    live.namespaceURI === next.namespaceURI &&
+    live.id === next.id &&
+    keyOf(live) === keyOf(next)
+  );
 }
 
 // By name: reading `attributes` makes an object for every attribute, which showed in the redraw time.
@@ -45,6 +53,7 @@ function patchControl(live: Element, next: Element): void {
 }
 
 function patchNode(live: Node, next: Node): void {
+  if (sameSource(live, next)) return;
   if (live instanceof Element && next instanceof Element) {
     patchAttributes(live, next);
     adoptHandlers(live, next);
@@ -55,21 +64,53 @@ function patchNode(live: Node, next: Node): void {
   }
 }
 
+/** The keyed children of `parent` by key; of two with one key, the first. */
+function keyedChildren(parent: Node): Map<string, Node> {
+  const byKey = new Map<string, Node>();
+  for (let child = parent.firstChild; child !== null; child = child.nextSibling) {
+    const key = keyOf(child);
+    if (key !== undefined && !byKey.has(key)) byKey.set(key, child);
+  }
+  return byKey;
+}
+
 /** Makes `live`'s children match `next`'s; `next` gives up the nodes it lends and is left to be dropped. */
 export function patchChildren(live: Node, next: Node): void {
+  const liveKeyed = keyedChildren(live);
+  const wantedKeys = liveKeyed.size === 0 ? null : new Set(keyedChildren(next).keys());
+  // A keyed node no wanted child will claim: another Mac's row, a line that scrolled out.
+  const unclaimed = (node: Node): boolean => {
+    const key = keyOf(node);
+    return key !== undefined && (liveKeyed.get(key) !== node || wantedKeys?.has(key) !== true);
+  };
   let kept = live.firstChild;
   let wanted = next.firstChild;
   while (wanted !== null) {
     const following = wanted.nextSibling;
-    if (kept === null) {
-      live.appendChild(wanted);
-    } else if (sameSource(kept, wanted)) {
-      kept = kept.nextSibling;
-    } else if (kept.nextSibling !== null && sameSource(kept.nextSibling, wanted)) {
-      // The first of a run of copies went (the oldest transcript line): drop it rather than rewrite every line.
+    while (kept !== null && unclaimed(kept)) {
       const after = kept.nextSibling;
       live.removeChild(kept);
-      kept = after.nextSibling;
+      kept = after;
+    }
+    const key = keyOf(wanted);
+    const match = key === undefined ? undefined : liveKeyed.get(key);
+    if (key !== undefined) {
+      if (match !== undefined && sameKind(match, wanted)) {
+        liveKeyed.delete(key);
+        if (match === kept) kept = kept.nextSibling;
+        // Moved up past nodes still to come; those below it stay where they are.
+        else live.insertBefore(match, kept);
+        patchNode(match, wanted);
+      } else {
+        live.insertBefore(wanted, kept);
+      }
+    } else if (kept === null) {
+      live.appendChild(wanted);
+    } else if (keyOf(kept) !== undefined) {
+      // A keyed node waits for its own; this one goes in front of it.
+      live.insertBefore(wanted, kept);
+    } else if (sameSource(kept, wanted)) {
+      kept = kept.nextSibling;
     } else if (sameKind(kept, wanted)) {
       patchNode(kept, wanted);
       kept = kept.nextSibling;

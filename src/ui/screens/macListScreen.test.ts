@@ -82,7 +82,7 @@ describe("Mac list", () => {
     const sub = row(draw().tree, 1).querySelector(".mac-sub");
     expect(sub?.className).toBe("mac-sub warn");
     expect(textOf(sub)).toBe("Home network · unencrypted");
-    expect(sub?.querySelector("svg")?.getAttribute("class")).toBe("icon icon-sm");
+    expect(sub?.querySelector("[data-icon]")?.getAttribute("class")).toBe("icon icon-sm");
   });
 
   test("a pending Mac reads Waiting for you to allow this {device}, without an icon", () => {
@@ -94,7 +94,7 @@ describe("Mac list", () => {
     const sub = tree.querySelector(".mac-sub");
     expect(sub?.className).toBe("mac-sub");
     expect(textOf(sub)).toBe("Waiting for you to allow this tablet");
-    expect(sub?.querySelector("svg")).toBeNull();
+    expect(sub?.querySelector("[data-icon]")).toBeNull();
   });
 
   test("an open confirmation: the question, Unpair and Keep it, under that row only", () => {
