@@ -117,6 +117,40 @@ describe("handlers", () => {
   });
 });
 
+describe("a click that redraws at once", () => {
+  test("never runs a handler of the new tree as it bubbles on", () => {
+    const outerOld = vi.fn();
+    const outerNew = vi.fn();
+    const innerNew = vi.fn();
+    let root: HTMLElement | null = null;
+    const tree = (outer: () => void, inner: () => void): HTMLElement =>
+      element("div", { on: { click: outer } }, element("button", { on: { click: inner } }, "Go"));
+    root = mounted(
+      tree(outerOld, () => {
+        if (root !== null) patch(root, tree(outerNew, innerNew));
+      }),
+    );
+    const button = root.querySelector("button");
+    button?.click();
+    expect(root.querySelector("button")).toBe(button);
+    expect(outerNew).not.toHaveBeenCalled();
+    expect(innerNew).not.toHaveBeenCalled();
+    // The next click is the new tree's, all the way up.
+    button?.click();
+    expect(innerNew).toHaveBeenCalledTimes(1);
+    expect(outerNew).toHaveBeenCalledTimes(1);
+  });
+
+  test("a click that doesn't redraw bubbles to its ancestors' handlers", () => {
+    const outer = vi.fn();
+    const root = mounted(
+      element("div", { on: { click: outer } }, element("button", { on: { click: () => {} } })),
+    );
+    root.querySelector("button")?.click();
+    expect(outer).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe("form controls", () => {
   test("a field with the same text keeps its caret; another text is written", () => {
     const field = (value: string): HTMLInputElement => {
@@ -189,33 +223,36 @@ describe("keyed siblings", () => {
     ["the last moves first", ["a", "b", "c"], ["c", "a", "b"]],
     ["one goes and one comes in its place", ["a", "b", "c"], ["a", "x", "c"]],
     ["all are new", ["a", "b"], ["x", "y"]],
-  ])("%s: every row that stays is the same node, with focus and the field's text kept", (_, before, after) => {
-    const root = mounted(list(before));
-    const nodes = new Map(rows(root).map((row) => [row.textContent, row]));
-    // The last that stays: the patch moves the others past it, never it.
-    const stays = after.findLast((key) => before.includes(key));
-    const focused = stays === undefined ? null : nodes.get(stays)?.querySelector("input");
-    focused?.focus();
-    focused?.setSelectionRange(1, 3);
-    patch(root, list(after));
-    expect(rowText(root)).toEqual(after);
-    for (const row of rows(root)) {
-      const key = row.textContent;
-      if (before.includes(key)) expect(row).toBe(nodes.get(key));
-      else expect(nodes.has(key)).toBe(false);
-    }
-    expect([...root.querySelectorAll("input")].map((field) => field.value)).toEqual(
-      after.map((key) => `typed ${key}`),
-    );
-    // A value left as it was keeps its caret, and a row that didn't have to move keeps focus.
-    if (focused !== null && focused !== undefined) {
-      expect([focused.selectionStart, focused.selectionEnd]).toEqual([1, 3]);
-      expect(document.activeElement).toBe(focused);
-    }
-    expect(root.firstElementChild?.firstElementChild?.textContent).toBe("Macs");
-    expect(root.firstElementChild?.lastElementChild?.textContent).toBe("footer");
-    expect(root.innerHTML).toBe(list(after).outerHTML);
-  });
+  ])(
+    "%s: every row that stays is the same node, with focus and the field's text kept",
+    (_, before, after) => {
+      const root = mounted(list(before));
+      const nodes = new Map(rows(root).map((row) => [row.textContent, row]));
+      // The last that stays: the patch moves the others past it, never it.
+      const stays = after.findLast((key) => before.includes(key));
+      const focused = stays === undefined ? null : nodes.get(stays)?.querySelector("input");
+      focused?.focus();
+      focused?.setSelectionRange(1, 3);
+      patch(root, list(after));
+      expect(rowText(root)).toEqual(after);
+      for (const row of rows(root)) {
+        const key = row.textContent;
+        if (before.includes(key)) expect(row).toBe(nodes.get(key));
+        else expect(nodes.has(key)).toBe(false);
+      }
+      expect([...root.querySelectorAll("input")].map((field) => field.value)).toEqual(
+        after.map((key) => `typed ${key}`),
+      );
+      // A value left as it was keeps its caret, and a row that didn't have to move keeps focus.
+      if (focused !== null && focused !== undefined) {
+        expect([focused.selectionStart, focused.selectionEnd]).toEqual([1, 3]);
+        expect(document.activeElement).toBe(focused);
+      }
+      expect(root.firstElementChild?.firstElementChild?.textContent).toBe("Macs");
+      expect(root.firstElementChild?.lastElementChild?.textContent).toBe("footer");
+      expect(root.innerHTML).toBe(list(after).outerHTML);
+    },
+  );
 
   test("a row that goes above the focused one leaves the focused field focused, with its caret", () => {
     const root = mounted(list(["a", "b"]));
@@ -250,7 +287,10 @@ describe("keyed siblings", () => {
 describe("trees built once", () => {
   const cache = createBuiltOnce<HTMLLIElement, null>(4);
   const line = (text: string): HTMLLIElement =>
-    withKey(cache.get(`test line ${text}`, () => ({ tree: element("li", {}, text), extra: null })).tree, text);
+    withKey(
+      cache.get(`test line ${text}`, () => ({ tree: element("li", {}, text), extra: null })).tree,
+      text,
+    );
 
   test("a transcript that drops its oldest line keeps the other lines' nodes", () => {
     const root = mounted(element("ol", {}, line("a"), line("b"), line("c")));

@@ -131,6 +131,18 @@ describe("Mac list", () => {
     }
   });
 
+  test.each([
+    ["confirm", 1],
+    ["unreachable", 1],
+    ["busy", 0],
+  ] as const)("Escape in the %s step's question means Keep it (%i time)", (step, times) => {
+    const { tree, argsOf } = draw({ unpair: { macId: studio.id, step } });
+    const keep = row(tree, 0).querySelector(`#unpair-keep-${studio.id}`);
+    keep?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    keep?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(argsOf("keepPaired")).toEqual(Array.from({ length: times }, () => [studio.id]));
+  });
+
   test("an unpair that couldn't reach the Mac offers Remove anyway", () => {
     const { tree, argsOf } = draw({ unpair: { macId: studio.id, step: "unreachable" } });
     const group = row(tree, 0).querySelector(".mac-unpair");

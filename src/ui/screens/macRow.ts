@@ -4,6 +4,7 @@
 import type { Actions } from "../../core/actions";
 import type { PairedMac } from "../../core/pairedMac";
 import type { MacsScreen } from "../../core/screens";
+import { unpairIds } from "../../core/unpairIds";
 import type { ViewContext } from "../../core/viewContext";
 import { connectionSubtitle } from "../connectionSubtitle";
 import { element, keyOf } from "../element";
@@ -53,10 +54,18 @@ export function macRowClick(actions: Actions): (event: Event) => void {
   };
 }
 
-function iconButton(action: RowAction, glyph: SVGElement | HTMLElement, attrs: Record<string, string | boolean>) {
+function iconButton(
+  action: RowAction,
+  glyph: SVGElement | HTMLElement,
+  attrs: Record<string, string | boolean>,
+) {
   return element(
     "button",
-    { class: "btn btn-quiet icon-btn", key: action, attrs: { type: "button", [ROW_ACTION_ATTR]: action, ...attrs } },
+    {
+      class: "btn btn-quiet icon-btn",
+      key: action,
+      attrs: { type: "button", [ROW_ACTION_ATTR]: action, ...attrs },
+    },
     glyph,
   );
 }
@@ -67,7 +76,11 @@ export function macRow(mac: PairedMac, ctx: ViewContext, unpair: MacsScreen["unp
   const busy = step === "busy";
   return element(
     "li",
-    { class: "mac", key: mac.id, attrs: { "data-unpairing": step !== null && "true", [ITEM_NAME_ATTR]: mac.name } },
+    {
+      class: "mac",
+      key: mac.id,
+      attrs: { "data-unpairing": step !== null && "true", [ITEM_NAME_ATTR]: mac.name },
+    },
     element(
       "button",
       {
@@ -86,7 +99,7 @@ export function macRow(mac: PairedMac, ctx: ViewContext, unpair: MacsScreen["unp
     ),
     iconButton("settings", icon("gear"), { "aria-label": `Settings for ${mac.name}`, disabled: busy }),
     iconButton("unpair", icon("trash"), {
-      id: `unpair-${mac.id}`,
+      id: unpairIds(mac.id).button,
       "aria-label": `Unpair from ${mac.name}`,
       "aria-expanded": step !== null ? "true" : "false",
       disabled: busy,
