@@ -2,14 +2,22 @@
 // lines of a call's transcript, a formatted reply) are built once per source:
 // later redraws get a copy of the first tree, marked with its source, and the
 // patch passes over a marked node whose mark matches the one on the page.
-// Only handler-free trees are kept: a copy carries no handlers. Each document
-// keeps its own trees, as it keeps its own nodes.
-import { hasHandlers } from "./element";
+// Only handler-free trees are kept: a copy carries no handlers. A copy does
+// carry the keys its original's nodes had. Each document keeps its own trees,
+// as it keeps its own nodes.
+import { hasHandlers, keyOf, withKey } from "./element";
 
 interface Built<E extends Element, X> {
   tree: E;
   /** What the build reported beside its tree, handed back with every copy. */
   extra: X;
+}
+
+/** A key inside a tree, by the child indexes that lead to its node. */
+type KeyAt = readonly [path: readonly number[], key: string];
+
+interface Kept<E extends Element, X> extends Built<E, X> {
+  keys: readonly KeyAt[];
 }
 
 export interface BuiltOnce<E extends Element, X> {
@@ -28,17 +36,32 @@ function isCopyOf<E extends Element>(copy: Node, original: E): copy is E {
   return Object.getPrototypeOf(copy) === Object.getPrototypeOf(original);
 }
 
-/** A deep copy of `tree` marked with `key`. Whatever is done to the copy must follow from `key` alone. */
-function copyOf<E extends Element>(tree: E, key: string): E {
-  const copy = tree.cloneNode(true);
-  if (!isCopyOf(copy, tree)) throw new Error("builtOnce: a copy came out another kind of element.");
-  sourceOf.set(copy, key);
+function keysInside(node: Node, path: number[] = [], found: KeyAt[] = []): KeyAt[] {
+  node.childNodes.forEach((child, index) => {
+    const at = [...path, index];
+    const key = keyOf(child);
+    if (key !== undefined) found.push([at, key]);
+    keysInside(child, at, found);
+  });
+  return found;
+}
+
+/** A deep copy of `kept`'s tree, with its keys, marked with `source`. */
+function copyOf<E extends Element>(kept: Kept<E, unknown>, source: string): E {
+  const copy = kept.tree.cloneNode(true);
+  if (!isCopyOf(copy, kept.tree)) throw new Error("builtOnce: a copy came out another kind of element.");
+  for (const [path, key] of kept.keys) {
+    let node: Node | null = copy;
+    for (const index of path) node = node?.childNodes[index] ?? null;
+    if (node !== null) withKey(node, key);
+  }
+  sourceOf.set(copy, source);
   return copy;
 }
 
 /** A cache of trees built once, remembering at most `limit` sources per document, the unseen longest dropped first. */
 export function createBuiltOnce<E extends Element, X>(limit: number): BuiltOnce<E, X> {
-  const byDocument = new WeakMap<Document, Map<string, Built<E, X>>>();
+  const byDocument = new WeakMap<Document, Map<string, Kept<E, X>>>();
   return {
     get(key, build) {
       let built = byDocument.get(document);
@@ -51,15 +74,16 @@ export function createBuiltOnce<E extends Element, X>(limit: number): BuiltOnce<
         // Newest last, so the limit drops the source unseen the longest.
         built.delete(key);
       } else {
-        found = build();
-        if (hasHandlers(found.tree)) throw new Error("builtOnce: a tree with handlers can't be copied.");
+        const made = build();
+        if (hasHandlers(made.tree)) throw new Error("builtOnce: a tree with handlers can't be copied.");
+        found = { ...made, keys: keysInside(made.tree) };
       }
       built.set(key, found);
       if (built.size > limit) {
         const oldest = built.keys().next();
         if (oldest.done !== true) built.delete(oldest.value);
       }
-      return { tree: copyOf(found.tree, key), extra: found.extra };
+      return { tree: copyOf(found, key), extra: found.extra };
     },
   };
 }

@@ -64,12 +64,16 @@ function patchNode(live: Node, next: Node): void {
   }
 }
 
-/** The keyed children of `parent` by key; of two with one key, the first. */
-function keyedChildren(parent: Node): Map<string, Node> {
-  const byKey = new Map<string, Node>();
+const NO_KEYS: ReadonlyMap<string, Node> = new Map();
+
+/** The keyed children of `parent` by key; of two with one key, the first. Most parents have none. */
+function keyedChildren(parent: Node): Map<string, Node> | null {
+  let byKey: Map<string, Node> | null = null;
   for (let child = parent.firstChild; child !== null; child = child.nextSibling) {
     const key = keyOf(child);
-    if (key !== undefined && !byKey.has(key)) byKey.set(key, child);
+    if (key === undefined) continue;
+    byKey ??= new Map();
+    if (!byKey.has(key)) byKey.set(key, child);
   }
   return byKey;
 }
@@ -77,11 +81,11 @@ function keyedChildren(parent: Node): Map<string, Node> {
 /** Makes `live`'s children match `next`'s; `next` gives up the nodes it lends and is left to be dropped. */
 export function patchChildren(live: Node, next: Node): void {
   const liveKeyed = keyedChildren(live);
-  const wantedKeys = liveKeyed.size === 0 ? null : new Set(keyedChildren(next).keys());
+  const wantedKeys = liveKeyed === null ? NO_KEYS : (keyedChildren(next) ?? NO_KEYS);
   // A keyed node no wanted child will claim: another Mac's row, a line that scrolled out.
   const unclaimed = (node: Node): boolean => {
     const key = keyOf(node);
-    return key !== undefined && (liveKeyed.get(key) !== node || wantedKeys?.has(key) !== true);
+    return key !== undefined && (liveKeyed?.get(key) !== node || !wantedKeys.has(key));
   };
   let kept = live.firstChild;
   let wanted = next.firstChild;
@@ -93,10 +97,10 @@ export function patchChildren(live: Node, next: Node): void {
       kept = after;
     }
     const key = keyOf(wanted);
-    const match = key === undefined ? undefined : liveKeyed.get(key);
+    const match = key === undefined ? undefined : liveKeyed?.get(key);
     if (key !== undefined) {
       if (match !== undefined && sameKind(match, wanted)) {
-        liveKeyed.delete(key);
+        liveKeyed?.delete(key);
         if (match === kept) kept = kept.nextSibling;
         // Moved up past nodes still to come; those below it stay where they are.
         else live.insertBefore(match, kept);

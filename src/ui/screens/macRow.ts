@@ -1,13 +1,16 @@
 // One paired Mac in the list: open it, its settings, unpair it. The row and
 // its controls are keyed by the Mac's id, so a redraw keeps each with its own
-// Mac; their taps go to the one listener on the list (`macRowClick`).
+// Mac; their taps go to the one listener on the list (`macRowClick`). A row
+// without its unpair question has no handlers of its own, so it is built once
+// for what it shows and copied after, and the patch passes over it.
 import type { Actions } from "../../core/actions";
-import type { PairedMac } from "../../core/pairedMac";
-import type { MacsScreen } from "../../core/screens";
+import { MAX_MACS, type PairedMac } from "../../core/pairedMac";
+import type { MacsScreen, UnpairStep } from "../../core/screens";
 import { unpairIds } from "../../core/unpairIds";
 import type { ViewContext } from "../../core/viewContext";
 import { connectionSubtitle } from "../connectionSubtitle";
-import { element, keyOf } from "../element";
+import { createBuiltOnce } from "../builtOnce";
+import { element, keyOf, withKey } from "../element";
 import { icon } from "../icon";
 import { ITEM_NAME_ATTR } from "../toolkit";
 import { unpairConfirm } from "./unpairConfirm";
@@ -70,9 +73,19 @@ function iconButton(
   );
 }
 
+/** Every row of a full list, and each one's look before its last change. */
+const builtRows = createBuiltOnce<HTMLLIElement, null>(2 * MAX_MACS);
+
 export function macRow(mac: PairedMac, ctx: ViewContext, unpair: MacsScreen["unpair"]): HTMLLIElement {
-  const { actions, device } = ctx;
   const step = unpair !== null && unpair !== undefined && unpair.macId === mac.id ? unpair.step : null;
+  if (step !== null) return freshRow(mac, ctx, step);
+  const source = JSON.stringify(["mac row", mac, ctx.device]);
+  const { tree } = builtRows.get(source, () => ({ tree: freshRow(mac, ctx, null), extra: null }));
+  return withKey(tree, mac.id);
+}
+
+function freshRow(mac: PairedMac, ctx: ViewContext, step: UnpairStep | null): HTMLLIElement {
+  const { actions, device } = ctx;
   const busy = step === "busy";
   return element(
     "li",
