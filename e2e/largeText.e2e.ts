@@ -79,11 +79,16 @@ function layoutFaults(frame: Frame): Promise<string[]> {
       const text = name.firstChild;
       if (text === null || text.nodeType !== Node.TEXT_NODE) continue;
       const words = /\S+/g;
-      for (let found = words.exec(text.textContent ?? ""); found !== null; found = words.exec(text.textContent ?? "")) {
+      for (
+        let found = words.exec(text.textContent ?? "");
+        found !== null;
+        found = words.exec(text.textContent ?? "")
+      ) {
         const range = document.createRange();
         range.setStart(text, found.index);
         range.setEnd(text, found.index + found[0].length);
-        if (range.getClientRects().length > 1) faults.push(`"${found[0]}" in ${describe(name)} breaks inside the word`);
+        if (range.getClientRects().length > 1)
+          faults.push(`"${found[0]}" in ${describe(name)} breaks inside the word`);
       }
     }
     const measure = document.createElement("canvas").getContext("2d");
@@ -142,7 +147,11 @@ describe("large text at 320 px", () => {
     await lab.page.locator("#share-text").fill("Look at the flaky test in the sync engine");
     await lab.page.locator("#share-send").click();
     await waitForScreen(lab, "share");
-    await lab.app.getByRole("list", { name: "Sessions" }).getByRole("button").first().waitFor({ timeout: 20_000 });
+    await lab.app
+      .getByRole("list", { name: "Sessions" })
+      .getByRole("button")
+      .first()
+      .waitFor({ timeout: 20_000 });
     await setDefaultTextSize(TEXT_PX);
     await shot("share");
     expect(await layoutFaults(frame)).toEqual([]);

@@ -88,6 +88,13 @@ export function createBuiltOnce<E extends Element, X>(limit: number): BuiltOnce<
   };
 }
 
+/** `live` was just patched to match `next`: it now shows what `next` was copied from, or no copy at all. */
+export function takeSource(live: Node, next: Node): void {
+  const source = sourceOf.get(next);
+  if (source === undefined) sourceOf.delete(live);
+  else sourceOf.set(live, source);
+}
+
 /** Whether `live` and `next` were both copied from the same source, so patching `live` would change nothing. */
 export function sameSource(live: Node, next: Node): boolean {
   const source = sourceOf.get(next);

@@ -302,6 +302,18 @@ describe("trees built once", () => {
     expect(root.textContent).toBe("bcd");
   });
 
+  test("a copy patched into another tree and back shows the copy again", () => {
+    const row = (open: boolean): HTMLLIElement =>
+      open
+        ? element("li", { key: "r" }, "Mac", element("p", {}, "Unpair?"))
+        : withKey(cache.get("test row", () => ({ tree: element("li", {}, "Mac"), extra: null })).tree, "r");
+    const root = mounted(element("ul", {}, row(false)));
+    patch(root, element("ul", {}, row(true)));
+    expect(root.textContent).toBe("MacUnpair?");
+    patch(root, element("ul", {}, row(false)));
+    expect(root.textContent).toBe("Mac");
+  });
+
   test("each copy is new, carries what its build reported and is built once", () => {
     const counted = createBuiltOnce<HTMLParagraphElement, number>(4);
     const build = vi.fn(() => ({ tree: element("p", {}, "x"), extra: 7 }));

@@ -11,7 +11,7 @@
 // once matches another copy of it, which needs no patching (see builtOnce).
 // Attributes, text and handlers are taken from the new tree, and so are the
 // values of form controls, which the page keeps as properties.
-import { sameSource } from "./builtOnce";
+import { sameSource, takeSource } from "./builtOnce";
 import { adoptHandlers, keyOf } from "./element";
 
 function sameKind(live: Node, next: Node): boolean {
@@ -54,6 +54,8 @@ function patchControl(live: Element, next: Element): void {
 
 function patchNode(live: Node, next: Node): void {
   if (sameSource(live, next)) return;
+  // A copy patched into something else is no longer that copy.
+  takeSource(live, next);
   if (live instanceof Element && next instanceof Element) {
     patchAttributes(live, next);
     adoptHandlers(live, next);
