@@ -7,7 +7,8 @@
 import { afterEach, describe, expect, test } from "vitest";
 import type { Frame } from "playwright-core";
 import type { OpenLab } from "./support/lab";
-import { appFrame, openLab } from "./support/lab";
+import { openLab } from "./support/lab";
+import { setAppWidth, setDefaultTextSize } from "./support/phoneSize";
 import { backToMacs, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
 
 const WIDTH = 320;
@@ -19,27 +20,6 @@ afterEach(async () => {
   expectCleanRun(lab);
   await lab.close();
 });
-
-/** The phone's frame narrowed so the app page is `width` px wide (the frame's border is 10 px each side). */
-async function setWidth(width: number): Promise<Frame> {
-  await lab.page.evaluate((body) => {
-    const phone = document.querySelector<HTMLElement>(".phone-body");
-    if (phone !== null) phone.style.width = `${body}px`;
-  }, width + 20);
-  const frame = await appFrame(lab.page);
-  await expect.poll(() => frame.evaluate(() => window.innerWidth)).toBe(width);
-  return frame;
-}
-
-/** A browser preference, not a style on the page, so the page's policy stays whole. */
-async function setDefaultTextSize(px: number): Promise<void> {
-  const cdp = await lab.guarded.context.newCDPSession(lab.page);
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: px, fixed: px } });
-  const frame = await appFrame(lab.page);
-  await expect
-    .poll(() => frame.evaluate(() => getComputedStyle(document.documentElement).fontSize))
-    .toBe(`${px}px`);
-}
 
 /**
  * Every way the screen's layout fails a person with large text, as sentences:
@@ -112,8 +92,8 @@ describe("large text at 320 px", () => {
     lab = await openLab({ os: "android", screen: { width: 412, height: 915 } });
     await pairByLink(lab, { homeNetwork: true });
     await backToMacs(lab);
-    const frame = await setWidth(WIDTH);
-    await setDefaultTextSize(TEXT_PX);
+    const frame = await setAppWidth(lab, WIDTH);
+    await setDefaultTextSize(lab, TEXT_PX);
     const shot = async (name: string) => {
       if (process.env["SCREENSHOTS"] === "1")
         await lab.page.locator(".phone-body").screenshot({ path: `test-results/large-${name}.png` });
@@ -152,7 +132,7 @@ describe("large text at 320 px", () => {
       .getByRole("button")
       .first()
       .waitFor({ timeout: 20_000 });
-    await setDefaultTextSize(TEXT_PX);
+    await setDefaultTextSize(lab, TEXT_PX);
     await shot("share");
     expect(await layoutFaults(frame)).toEqual([]);
   }, 120_000);
