@@ -231,7 +231,7 @@ function statusTexts(root: HTMLElement): string[] {
   return texts;
 }
 
-export function removedText(name: string): string {
+function removedText(name: string): string {
   return `${name} was removed.`;
 }
 
