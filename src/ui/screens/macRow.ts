@@ -41,9 +41,10 @@ export function macRowClick(actions: Actions): (event: Event) => void {
   return (event) => {
     const target = event.target;
     const pressed = target instanceof Element ? target.closest(`[${ROW_ACTION_ATTR}]`) : null;
-    const row = pressed?.closest(`[${ITEM_NAME_ATTR}]`);
-    const macId = row === null || row === undefined ? undefined : keyOf(row);
-    if (pressed === null || pressed === undefined || macId === undefined) return;
+    const row = pressed?.closest(`[${ITEM_NAME_ATTR}]`) ?? null;
+    // The row's key is its Mac's id.
+    const macId = row === null ? undefined : keyOf(row);
+    if (pressed === null || macId === undefined) return;
     switch (rowAction(pressed.getAttribute(ROW_ACTION_ATTR))) {
       case "open":
         return actions.open(macId);
@@ -59,9 +60,9 @@ export function macRowClick(actions: Actions): (event: Event) => void {
 
 function iconButton(
   action: RowAction,
-  glyph: SVGElement | HTMLElement,
+  glyph: HTMLElement,
   attrs: Record<string, string | boolean>,
-) {
+): HTMLButtonElement {
   return element(
     "button",
     {
