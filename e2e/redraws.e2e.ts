@@ -23,6 +23,9 @@ afterEach(async () => {
 
 const announcer = () => lab.app.locator("#announcer");
 
+/** How late each request reaches a Mac being unpaired: time enough to go back and focus, within every probe's limit. */
+const SLOW_MS = 1500;
+
 function focusedLabel(frame: Frame): Promise<string | null> {
   return frame.evaluate(() => {
     const active = document.activeElement;
@@ -49,7 +52,7 @@ async function pairAnother(name: string): Promise<void> {
 async function unpairWhileFocused(frame: Frame, name: string, focusOn: string): Promise<void> {
   const mac = lab.running.lab.world.macs.find((candidate) => candidate.name === name);
   const hosts = [mac?.lan, mac?.tailnet].filter((host) => typeof host === "string");
-  for (const host of hosts) lab.running.lab.world.network.setLatency(host, 700);
+  for (const host of hosts) lab.running.lab.world.network.setLatency(host, SLOW_MS);
   await lab.app.getByRole("button", { name: `Settings for ${name}` }).click();
   await waitForScreen(lab, "settings");
   await lab.app.getByRole("button", { name: "Unpair this phone" }).click();
