@@ -1,7 +1,7 @@
 // What a keyboard or screen-reader user meets when the screen redraws under
 // them: focus stays with its own Mac while another goes, the unpair question
-// opens on its safe answer and Escape keeps the Mac, and the live region reads
-// only what is new.
+// opens on its safe answer and Escape keeps the Mac. (The live region reading
+// only what is new: the renaming test in macs.e2e.ts.)
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import type { Frame } from "playwright-core";
@@ -116,24 +116,5 @@ describe("the unpair question", () => {
     await lab.page.keyboard.press("Escape");
     await expect.poll(activeId).toBe(`unpair-${id}`);
     expect(await lab.app.locator(".danger-zone").count()).toBe(0);
-  }, 90_000);
-});
-
-describe("the live region", () => {
-  test("after a rename, turning on the home network reads only the switch's notice", async () => {
-    await pairByLink(lab);
-    await backToMacs(lab);
-    await lab.app.getByRole("button", { name: "Settings for Studio Mac" }).click();
-    await waitForScreen(lab, "settings");
-    await lab.app.locator("#settings-name").fill("Kitchen Mac");
-    await lab.page.keyboard.press("Enter");
-    await expect.poll(() => announcer().textContent()).toBe("Renamed to Kitchen Mac.");
-    await lab.app.getByRole("switch", { name: "Use the home network" }).check();
-    await expect
-      .poll(() => announcer().textContent())
-      .toBe("The home network is tried first now, then Tailscale.");
-    expect(await lab.app.locator(".notice").allInnerTexts()).toEqual([
-      "The home network is tried first now, then Tailscale.",
-    ]);
   }, 90_000);
 });
