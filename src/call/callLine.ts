@@ -12,7 +12,7 @@ import { readDeviceKey, type DeviceKey } from "../core/secrets";
 import { sessionWithBody } from "../mac/macApi";
 import { unreadableKeyText } from "../reach/openMac";
 import { provenSavedPath } from "../reach/provenPath";
-import { reachMac } from "../reach/reachMac";
+import { reachMac } from "../mac/reachMac";
 import type { CallLine } from "./callApi";
 import { callMessages } from "./callMessages";
 

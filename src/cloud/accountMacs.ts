@@ -8,7 +8,7 @@ import { bearerHeaders } from "../core/headers";
 import { readArray, readPath, readText } from "../core/json";
 import { MAC_NAME_LIMIT, MAX_PORT, MIN_PORT, type PairedMac } from "../core/pairedMac";
 import { DEVICE_ID_PATTERN } from "../mac/macApi";
-import { timedWait } from "../reach/timedWait";
+import { timedWait } from "../core/timedWait";
 import { ENROLL_MACS_PATH, MACHINES_PATH } from "./accountEndpoints";
 import { readCloudCred, signOutIfStill } from "./cloudAccount";
 

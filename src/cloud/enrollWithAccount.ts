@@ -8,7 +8,7 @@ import { readPath } from "../core/json";
 import { MAX_MACS, type PairedMac } from "../core/pairedMac";
 import type { Path } from "../core/path";
 import { unpairFromMac } from "../mac/macApi";
-import { statusProbe } from "../reach/statusProbe";
+import { statusProbe } from "../mac/statusProbe";
 import { MAC_ENROLL_PATH } from "./accountEndpoints";
 import type { AccountMac } from "./accountMacs";
 import { readCloudCred } from "./cloudAccount";

@@ -4,8 +4,8 @@
 // that best explains why not, by a fixed precedence.
 import type { PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
-import { firstReachable } from "../reach/firstReachable";
-import type { Probe } from "../reach/probe";
+import { firstReachable } from "../mac/firstReachable";
+import type { Probe } from "../mac/probe";
 import type { MacSignIn } from "../share/macSignIn";
 import type { SessionListResult } from "../share/sessionList";
 import { tabForKind, type NotificationPayload } from "./notificationPayload";

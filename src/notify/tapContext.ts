@@ -5,7 +5,7 @@ import type { Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import { SESSION_COOKIE_SECONDS } from "../core/protocol";
 import { LAST_MAC_KEY } from "../core/storageKeys";
-import { statusProbe } from "../reach/statusProbe";
+import { statusProbe } from "../mac/statusProbe";
 import { signInToMac } from "../share/macSignIn";
 import { listSessions } from "../share/sessionList";
 import type { TapContext } from "./routeTap";

@@ -10,8 +10,8 @@ import { MAX_MACS, upsertMac } from "../core/pairedMac";
 import type { PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
 import { deleteMacSecrets, writeDeviceKey } from "../core/secrets";
-import { probeByPreference } from "../reach/probeByPreference";
-import { statusProbe } from "../reach/statusProbe";
+import { probeByPreference } from "../mac/probeByPreference";
+import { statusProbe } from "../mac/statusProbe";
 import { requestPairing, unpairFromMac } from "../mac/macApi";
 import type { PairingLink } from "../core/pairingLink";
 

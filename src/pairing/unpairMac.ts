@@ -8,7 +8,7 @@ import { saveMacs } from "../core/macStore";
 import { removeMac, type PairedMac } from "../core/pairedMac";
 import { readBackendCred, readDeviceKey } from "../core/secrets";
 import { removePushTarget } from "../cloud/removePushTarget";
-import { reachMac } from "../reach/reachMac";
+import { reachMac } from "../mac/reachMac";
 import { provenSavedPath } from "../reach/provenPath";
 import { unpairWithBody } from "../mac/macApi";
 

@@ -23,7 +23,7 @@ import { adoptTailnet, shouldSearchAgain } from "./openMacRules";
 import { provenSignIn } from "./provenSignIn";
 import { reachOrFind } from "./reachOrFind";
 import { retireTwins } from "./retireTwins";
-import { abortableRun } from "./timedWait";
+import { abortableRun } from "../core/timedWait";
 
 export const LINK_MS = 5000;
 export const RETIRE_MS = 5000;

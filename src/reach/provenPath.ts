@@ -10,10 +10,10 @@ import { pathsOf, type Path } from "../core/path";
 import type { DeviceKey } from "../core/secrets";
 import type { JsonPoster } from "../core/deps";
 import { provenChallenge, type ProofBody, type ProvenChallenge } from "../mac/macApi";
-import { probeByPreference } from "./probeByPreference";
+import { probeByPreference } from "../mac/probeByPreference";
 import { PROOF_MS } from "./searchChecks";
-import { statusProbe } from "./statusProbe";
-import { timedWait } from "./timedWait";
+import { statusProbe } from "../mac/statusProbe";
+import { timedWait } from "../core/timedWait";
 
 /** A saved path whose machine proved itself, with a proof body for one post (none when its challenge failed). */
 export interface ProvenPath {

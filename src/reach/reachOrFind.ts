@@ -3,7 +3,7 @@ import type { Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import type { Path } from "../core/path";
 import { readDeviceKey } from "../core/secrets";
-import { reachMac } from "./reachMac";
+import { reachMac } from "../mac/reachMac";
 import { findMac, type FindOptions, type ReachResult } from "./findMac";
 
 export async function reachOrFind(

@@ -8,7 +8,7 @@ import type { PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
 import { SHARE_LAST_TARGET_KEY } from "../core/storageKeys";
 import type { SessionSignIn } from "../mac/macApi";
-import { reachMac } from "../reach/reachMac";
+import { reachMac } from "../mac/reachMac";
 import { signInToMac, type MacSignIn } from "./macSignIn";
 import type { PendingShare, SharedImage } from "./pendingShare";
 import { isSessionId, listSessions, orderShareTargets, type ShareTarget } from "./sessionList";
