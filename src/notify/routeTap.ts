@@ -6,10 +6,9 @@ import type { PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
 import { firstReachable } from "../mac/firstReachable";
 import type { Probe } from "../mac/probe";
-import type { MacSignIn } from "../share/macSignIn";
 import type { SessionListResult } from "../share/sessionList";
 import { tabForKind, type NotificationPayload } from "./notificationPayload";
-import { unreadableKeyText } from "../reach/openMac";
+import { unreadableKeyText, type SessionAnswer } from "../mac/macSession";
 
 export const MAX_TAP_CANDIDATES = 3;
 
@@ -32,7 +31,8 @@ export interface TapContext {
   servers: readonly PairedMac[];
   hints: { lastServerId: string | null };
   probe: Probe;
-  signIn(mac: PairedMac, path: Path): Promise<MacSignIn>;
+  /** A sign-in through the Mac session; only its status is read here. */
+  signIn(mac: PairedMac, path: Path): Promise<SessionAnswer>;
   /** With the token `signIn` got for that origin in this tap; signed-out without one. */
   listSessions(mac: PairedMac, origin: string): Promise<SessionListResult>;
 }
@@ -101,7 +101,7 @@ export async function routeTap(payload: NotificationPayload, context: TapContext
       if (signIn.status === "pending") {
         notes.awaiting ??= mac;
         fail(mac, REASONS.pending);
-      } else if (signIn.status === "revoked") {
+      } else if (signIn.status === "revoked" || signIn.status === "key-missing") {
         notes.removedPhone ??= mac;
         removed.push(mac.id);
         fail(mac, REASONS.revoked);

@@ -26,7 +26,7 @@ export async function settleTapOutcome(
         let next: readonly PairedMac[] = macs;
         for (const id of outcome.removed) {
           const mac = next.find((m) => m.id === id);
-          if (mac !== undefined) next = await forget(deps, next, mac);
+          if (mac !== undefined) next = forget(next, mac);
         }
         return { macs: next, result: undefined };
       })
