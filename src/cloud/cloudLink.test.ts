@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { HttpRequest, HttpResult } from "../core/deps";
 import { CLOUD_HOST } from "../core/protocol";
 import { saveMacs } from "../core/macStore";
-import { backendCredKey, deviceKeyKey, MACS_KEY } from "../core/storageKeys";
+import { backendCredKey, deviceKeyKey } from "../core/storageKeys";
 import { fakeDeps, ok, testMac, TEST_MAC_ID, type Route } from "../reach/testing/fakeDeps";
 import { requestBackendCode } from "./cloudLinkCode";
 import { redeemBackendCode } from "./cloudLinkRedeem";

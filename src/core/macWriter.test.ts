@@ -45,10 +45,7 @@ async function setUp() {
 }
 
 /** Forgets the Mac through the writer as a task would; completes with the ids that left. */
-async function forgetThrough(
-  writer: ReturnType<typeof macWriter>,
-  mac: PairedMac,
-): Promise<string[]> {
+async function forgetThrough(writer: ReturnType<typeof macWriter>, mac: PairedMac): Promise<string[]> {
   const forgotten: string[] = [];
   await writer.run(async (macs) => ({ macs: forget(macs, mac), result: undefined }), forgotten);
   return forgotten;

@@ -51,7 +51,7 @@ export interface MacChange<T> {
 }
 
 /** A task of the one writer: receives the list as it is when the task runs. */
-export type MacTask<T> = (macs: readonly PairedMac[]) => Promise<MacChange<T>>;
+export type MacTask<T> = (macs: readonly PairedMac[]) => MacChange<T> | Promise<MacChange<T>>;
 
 export interface ShellCore {
   readonly deps: Deps | undefined;

@@ -107,7 +107,11 @@ async function keyOf(deps: Pick<Deps, "vault">, mac: PairedMac): Promise<KeyRead
 }
 
 /** The identity proof beside the challenge, the proof bounded as a search candidate's is. */
-function boundedChallenge(deps: Pick<Deps, "http">, origin: string, key: DeviceKey): Promise<ProvenChallenge> {
+function boundedChallenge(
+  deps: Pick<Deps, "http">,
+  origin: string,
+  key: DeviceKey,
+): Promise<ProvenChallenge> {
   return provenChallenge(deps.http, origin, key, (proof) => timedWait(proof, PROOF_MS, false));
 }
 
@@ -158,7 +162,8 @@ export async function proveMac(
   const key = read.key;
   if (scope.signal.aborted) return { status: "unreachable" };
   const proven = await provenSavedPath(deps, mac, saved, key, options.at !== undefined, options.onProgress);
-  if (proven !== undefined) return { status: "proven", mac, path: proven.path, key, found: false, body: proven.body };
+  if (proven !== undefined)
+    return { status: "proven", mac, path: proven.path, key, found: false, body: proven.body };
   // Every saved address that answered failed the proof or was silent: search as for a Mac that moved.
   if (options.find === undefined) return { status: "unreachable" };
   return searched(deps, key, true, options, scope);
@@ -253,7 +258,11 @@ export async function unpairSignedIn(deps: SessionDeps, signedIn: ProvenMac): Pr
  * A key the phone couldn't keep, handed back to the machine that issued it a
  * moment ago (pairing, enrollment), once it proves it is that machine.
  */
-export async function handBackKey(deps: Pick<Deps, "http">, origin: string, key: DeviceKey): Promise<boolean> {
+export async function handBackKey(
+  deps: Pick<Deps, "http">,
+  origin: string,
+  key: DeviceKey,
+): Promise<boolean> {
   const challenge = await boundedChallenge(deps, origin, key);
   return challenge.kind === "proven" && unpairWithBody(deps.http, origin, challenge.body);
 }

@@ -3,12 +3,12 @@
 import { describe, expect, test } from "vitest";
 import type { PairedMac } from "../core/pairedMac";
 import { macRecord } from "../core/testing/macs";
-import type { MacSignIn } from "../share/macSignIn";
+import type { SessionAnswer } from "../mac/macSession";
 import type { SessionListResult } from "../share/sessionList";
 import type { NotificationPayload } from "./notificationPayload";
 import { routeTap, tapCandidates, type TapContext } from "./routeTap";
 
-type Script = { reach?: boolean; signIn?: MacSignIn; list?: SessionListResult };
+type Script = { reach?: boolean; signIn?: SessionAnswer; list?: SessionListResult };
 
 function mac(n: number, fields: Partial<PairedMac> = {}): PairedMac {
   return macRecord({
@@ -150,7 +150,7 @@ describe("routeTap", () => {
     [
       "a key that can't be read now forgets nothing",
       [one],
-      { [one.id]: { signIn: { status: "key-unreadable" } } },
+      { [one.id]: { signIn: { status: "key-unreadable", message: "unused" } } },
       {
         action: "shell",
         screen: "home",

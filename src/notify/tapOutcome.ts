@@ -22,7 +22,7 @@ export async function settleTapOutcome(
   if (outcome.removed.length > 0) {
     // The shell tells the features which Macs left the list.
     await host
-      .changeMacs(async (macs) => {
+      .changeMacs((macs) => {
         let next: readonly PairedMac[] = macs;
         for (const id of outcome.removed) {
           const mac = next.find((m) => m.id === id);

@@ -13,7 +13,6 @@ export function unpairedNotice(name: string, toldMac: boolean): string {
 
 type Step = "idle" | UnpairStep;
 
-
 /** The one unpair in flight, shared by the actions and the feature's settling of shown screens. */
 export interface Unpairing {
   macId: string | null;

@@ -25,7 +25,8 @@ import {
 import { readUnknownTwins } from "../core/twins";
 import { revokedText } from "./connectMac";
 import type { Deps } from "../core/deps";
-import { openMac, PREPARE_FAILED_TEXT, unreadableKeyText, type OpenResult } from "./openMac";
+import { unreadableKeyText } from "../mac/macSession";
+import { openMac, PREPARE_FAILED_TEXT, type OpenResult } from "./openMac";
 
 const LAN = "192.168.1.20";
 const TAILNET = "100.101.102.103";

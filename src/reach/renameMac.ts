@@ -16,7 +16,7 @@ type Renamed = { kind: "renamed"; name: string } | { kind: "gone" } | { kind: "u
 /** Changes the Mac's name in the list through the one writer; the Mac is looked up again when the task runs. */
 async function storeName(core: ShellCore, macId: string, name: string): Promise<Renamed> {
   if (core.deps === undefined) return { kind: "unsaved" };
-  return core.changeMacs<Renamed>(async (macs) => {
+  return core.changeMacs<Renamed>((macs) => {
     const mac = macs.find((m) => m.id === macId);
     if (mac === undefined) return { result: { kind: "gone" } };
     if (mac.name === name) return { result: { kind: "renamed", name } };

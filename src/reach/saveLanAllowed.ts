@@ -22,7 +22,7 @@ export async function saveLanAllowed(
 ): Promise<PairedMac | null> {
   const deps = core.deps;
   if (deps === undefined) return null;
-  return core.changeMacs(async (macs) => {
+  return core.changeMacs((macs) => {
     const mac = macs.find((m) => m.id === macId);
     if (mac === undefined) return { result: null };
     const updated = withLanAllowed(mac, allowed);

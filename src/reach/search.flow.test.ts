@@ -59,7 +59,7 @@ async function link(s: Scene): Promise<void> {
   const session = await settle(openSession(s.deps.http, origin, s.key));
   if (session.status !== "ok") throw new Error(`sign-in failed: ${session.status}`);
   const linked = await settle(
-    linkMac(s.deps, s.record, origin, session.token, new AbortController().signal, false),
+    linkMac(s.deps, [s.record], s.record, origin, session.token, new AbortController().signal, false),
   );
   expect(linked).toEqual({ kind: "linked", macDeviceId: s.lab.cloudLink?.macDeviceId });
   s.record = { ...s.record, backendDeviceId: s.lab.cloudLink?.macDeviceId ?? null };
@@ -172,7 +172,7 @@ describe("a Mac whose Tailscale address changed", () => {
     const session = await settle(openSession(s.deps.http, origin, s.key));
     if (session.status !== "ok") throw new Error("sign-in failed");
     const relinked = await settle(
-      linkMac(s.deps, s.record, origin, session.token, new AbortController().signal, true),
+      linkMac(s.deps, [s.record], s.record, origin, session.token, new AbortController().signal, true),
     );
     expect(relinked.kind).toBe("linked");
     const fresh = await readBackendCred(s.deps.vault, s.record.id);

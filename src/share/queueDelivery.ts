@@ -164,10 +164,7 @@ function pathAt(mac: PairedMac, origin: string): Path {
   );
 }
 
-function signInOutcome(
-  session: Exclude<SessionAnswer, { status: "ok" }>,
-  macName: string,
-): DeliveryResult {
+function signInOutcome(session: Exclude<SessionAnswer, { status: "ok" }>, macName: string): DeliveryResult {
   switch (session.status) {
     case "pending":
       return result("pending", shareMessages.pending);
