@@ -18,7 +18,7 @@ import {
   type AccountMac,
 } from "./accountMacs";
 import { readAccount, signOutLocally, type Account } from "./cloudAccount";
-import { giveBackEnrolled } from "./enrolledMac";
+import { enrolledChange } from "./enrolledMac";
 import { enrollWithAccount, type EnrollResult } from "./enrollWithAccount";
 import { finishGoogleSignIn, startGoogleSignIn, type SignInStart } from "./googleSignIn";
 import { isSignInReturn } from "../core/signInReturn";
@@ -194,8 +194,7 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
             });
           },
         });
-        if (!enrolled.ok) return { result: enrolled };
-        return { macs: enrolled.macs, result: enrolled, unsaved: () => giveBackEnrolled(deps, enrolled) };
+        return enrolledChange(deps, enrolled);
       });
       if (result.ok) {
         if (current()) await core.emit("connect", { mac: result.mac, back: "/", reauth: false });

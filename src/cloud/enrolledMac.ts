@@ -7,6 +7,7 @@ import { cleanDisplayText } from "../core/displayText";
 import { STORED_PHONE_NAME_LIMIT, upsertMac, type PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
 import { deleteMacSecrets, readDeviceKey, writeDeviceKey, type DeviceKey } from "../core/secrets";
+import type { MacChange } from "../core/shellCore";
 import { handBackKey, signIn } from "../mac/macSession";
 import type { AccountMac } from "./accountMacs";
 import { enrollFailure, type EnrollFailure } from "./enrollFailure";
@@ -79,4 +80,13 @@ export async function confirmEnrolledMac(
   const { unconfirmed: _dropped, ...rest } = saved.mac;
   const mac: PairedMac = rest;
   return { ok: true, mac, macs: upsertMac(saved.macs, mac) };
+}
+
+/** An enrollment's outcome as a task of the Mac list's one writer: a list that can't be saved hands the key back. */
+export function enrolledChange(
+  deps: Pick<Deps, "vault" | "http">,
+  outcome: EnrollSuccess | EnrollFailure,
+): MacChange<EnrollSuccess | EnrollFailure> {
+  if (!outcome.ok) return { result: outcome };
+  return { macs: outcome.macs, result: outcome, unsaved: () => giveBackEnrolled(deps, outcome) };
 }

@@ -103,6 +103,13 @@ describe("a saved path proves itself before the key is used", () => {
   });
 });
 
+test("no saved path answers and there is no key: nothing to search with, so no search", async () => {
+  const fake = fakeDeps(net({}));
+  const find = vi.fn<MacFinder>(() => Promise.resolve(undefined));
+  expect(await settle(signIn(fake.deps, MAC, { find }))).toEqual({ status: "unreachable" });
+  expect(find).not.toHaveBeenCalled();
+});
+
 describe("one outcome for every answer", () => {
   test.each<[string, HttpResult, Record<string, unknown>]>([
     ["pending", { status: 403, data: { code: "DEVICE_PENDING" } }, { status: "pending", path: TAILNET }],
