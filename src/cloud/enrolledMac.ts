@@ -4,7 +4,7 @@
 // keep, or whose list can't be saved, is handed back to the Mac at once.
 import type { Deps } from "../core/deps";
 import { cleanDisplayText } from "../core/displayText";
-import { STORED_PHONE_NAME_LIMIT, upsertMac, type PairedMac } from "../core/pairedMac";
+import { freeCloudId, STORED_PHONE_NAME_LIMIT, upsertMac, type PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
 import { deleteMacSecrets, readDeviceKey, writeDeviceKey, type DeviceKey } from "../core/secrets";
 import type { MacChange } from "../core/shellCore";
@@ -34,14 +34,15 @@ export async function saveEnrolledMac(
   phoneName: string,
 ): Promise<EnrollSuccess | EnrollFailure> {
   const origin = new URL(path.origin);
+  const id = deps.newId();
   const mac: PairedMac = {
-    id: deps.newId(),
+    id,
     name: accountMac.name,
     port: portOfOrigin(origin),
     lan: path.kind === "lan" ? origin.hostname : null,
     tailnet: path.kind === "tailnet" ? origin.hostname : null,
     lanAllowed: path.kind === "lan",
-    backendDeviceId: accountMac.deviceId,
+    backendDeviceId: freeCloudId(macs, id, accountMac.deviceId),
     status: "active",
     confirmCode: null,
     phoneName: cleanDisplayText(phoneName, STORED_PHONE_NAME_LIMIT),

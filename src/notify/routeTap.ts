@@ -2,7 +2,7 @@
 // first path that answers, a sign-in and a look at its sessions. The first Mac
 // that has the session opens on it; otherwise the outcome is the one sentence
 // that best explains why not, by a fixed precedence.
-import type { PairedMac } from "../core/pairedMac";
+import { holdersOfCloudId, type PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
 import { firstReachable } from "../mac/firstReachable";
 import type { Probe } from "../mac/probe";
@@ -55,7 +55,11 @@ const REASONS = {
   keyUnreadable: "needs the phone unlocked",
 } as const;
 
-/** The Mac the payload names (by cloud device id first, then by id), or else the last Mac and the rest, at most 3. */
+/**
+ * The Mac the payload names (by cloud device id first, then by id), or else
+ * the last Mac and the rest, at most 3. A cloud id leads only to a record that
+ * holds it alone: of two that hold it, either may be claiming the other's.
+ */
 export function tapCandidates(
   payload: NotificationPayload,
   servers: readonly PairedMac[],
@@ -63,7 +67,8 @@ export function tapCandidates(
 ): PairedMac[] {
   const ref = payload.macRef;
   if (ref !== null) {
-    const named = servers.find((m) => m.backendDeviceId === ref) ?? servers.find((m) => m.id === ref);
+    const holders = holdersOfCloudId(servers, ref);
+    const named = (holders.length === 1 ? holders[0] : undefined) ?? servers.find((m) => m.id === ref);
     if (named !== undefined) return [named];
   }
   const last = servers.find((m) => m.id === lastServerId);

@@ -7,7 +7,7 @@
 import type { Deps } from "../core/deps";
 import { dashboardUrl } from "../core/backPath";
 import { forget } from "../core/forget";
-import { upsertMac } from "../core/pairedMac";
+import { freeCloudId, upsertMac } from "../core/pairedMac";
 import type { PairedMac } from "../core/pairedMac";
 import { allowedOrigins, isAllowedNavigation, originOf, pathsOf } from "../core/path";
 import type { Path } from "../core/path";
@@ -151,7 +151,11 @@ export async function openMac(
     confirmCode: null,
     lastPath: path.kind,
     tailnet: newTailnet ?? reached.tailnet,
-    backendDeviceId: (link.kind === "linked" ? link.macDeviceId : null) ?? reached.backendDeviceId ?? null,
+    // A linked id another record holds is not taken (the link itself stands); the record keeps its own.
+    backendDeviceId:
+      freeCloudId(afterRetiring, reached.id, link.kind === "linked" ? link.macDeviceId : null) ??
+      reached.backendDeviceId ??
+      null,
   };
   const next = upsertMac(afterRetiring, updated);
 
