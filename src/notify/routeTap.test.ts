@@ -66,6 +66,21 @@ describe("tapCandidates", () => {
     ]);
   });
 
+  test("a cloud id two records hold leads to neither of them: the candidates without it", () => {
+    const claimed = [
+      mac(1, { backendDeviceId: "dev_studio" }),
+      mac(2, { backendDeviceId: "DEV_STUDIO" }),
+      mac(3),
+    ];
+    expect(
+      tapCandidates(payload({ macRef: "dev_studio" }), claimed, "mac-00000003").map((m) => m.id),
+    ).toEqual(["mac-00000003", "mac-00000001", "mac-00000002"]);
+    // Held alone, the id is followed whatever its letters' case.
+    expect(
+      tapCandidates(payload({ macRef: "DEV_STUDIO" }), [claimed[0]!, mac(3)], null).map((m) => m.id),
+    ).toEqual(["mac-00000001"]);
+  });
+
   test("an unknown Mac: the last Mac first, then the others, at most 3; four Macs and no hint: the first three", () => {
     expect(tapCandidates(payload({ macRef: "nope" }), macs, "mac-00000004").map((m) => m.id)).toEqual([
       "mac-00000004",
