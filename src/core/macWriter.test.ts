@@ -179,4 +179,22 @@ describe("no orphan secrets after a start", () => {
     expect([...setup.vault.entries.keys()]).toEqual(before);
     expect(writer.macs()).toEqual([]);
   });
+
+  test("a list that couldn't be read at start is read again before a task, and never replaced unread", async () => {
+    const setup = await setUp();
+    setup.prefs.failGet = true;
+    const writer = macWriter(setup.deps, createSerialQueue());
+    await writer.load();
+    const adding = (macs: readonly PairedMac[]) => ({
+      macs: [...macs, macRecord({ id: "mac-dddddddd" })],
+      result: macs.length,
+      unsaved: () => Promise.resolve(-1),
+    });
+    await expect(writer.run(adding, [])).resolves.toBe(-1);
+    setup.prefs.failGet = false;
+    await expect(loadMacs(setup.store)).resolves.toEqual([GONE, KEPT]);
+    await expect(writer.run(adding, [])).resolves.toBe(2);
+    expect(writer.macs().map((m) => m.id)).toEqual([GONE.id, KEPT.id, "mac-dddddddd"]);
+    await expect(loadMacs(setup.store)).resolves.toEqual(writer.macs());
+  });
 });

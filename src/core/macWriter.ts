@@ -25,25 +25,30 @@ export interface MacWriter {
 
 export function macWriter(deps: WriterDeps, serial: Serial): MacWriter {
   let macs: readonly PairedMac[] = [];
+  let read = false;
 
   async function load(): Promise<void> {
-    const read = await readMacsAtStart(deps.store);
+    const saved = await readMacsAtStart(deps.store);
     // A list that couldn't be read is none for now, and says nothing about which secrets are orphans.
-    if (read === undefined) {
+    if (saved === undefined) {
       macs = [];
       return;
     }
-    macs = read.macs;
-    await dropOrphanSecrets(deps.vault, read.storedIds);
+    read = true;
+    macs = saved.macs;
+    await dropOrphanSecrets(deps.vault, saved.storedIds);
   }
 
   function run<T>(task: MacTask<T>, forgotten: string[]): Promise<T> {
     return serial(async () => {
+      // A list that couldn't be read at start is read again before any task may replace it.
+      if (!read) await load();
       const before = macs;
       const change = await task(before);
       const next = change.macs;
       if (next === undefined || next === before) return change.result;
       try {
+        if (!read) throw new Error("The saved Mac list can't be read, so it isn't replaced.");
         await saveMacs(deps.store, next);
       } catch (failure) {
         if (change.unsaved === undefined) throw failure;
