@@ -34,7 +34,8 @@ export default tseslint.config(
     },
   },
   {
-    // A saved Mac's key and sessions are used only through the Mac session, which has the machine prove itself first.
+    // A saved Mac's key and sessions are used only through the Mac session, which has the machine prove
+    // itself first; the Mac list is saved only by its one writer.
     files: ["src/**/*.ts"],
     ignores: ["src/**/*.test.ts", "src/mac/**"],
     rules: {
@@ -55,6 +56,11 @@ export default tseslint.config(
                 "unpairFromMac",
               ],
               message: "keyed exchanges with a Mac go through the Mac session (mac/macSession.ts)",
+            },
+            {
+              group: ["**/core/macStore"],
+              importNames: ["saveMacs"],
+              message: "the Mac list's one writer saves it: a task hands back its list (core/macWriter.ts)",
             },
           ],
         },
