@@ -2,6 +2,7 @@
 // `unconfirmed` until the first session sign-in with its new key succeeds.
 // The list is saved by the Mac list's one writer; a key the phone can't
 // keep, or whose list can't be saved, is handed back to the Mac at once.
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { cleanDisplayText } from "../core/displayText";
 import { freeCloudId, STORED_PHONE_NAME_LIMIT, upsertMac, type PairedMac } from "../core/pairedMac";
@@ -26,7 +27,7 @@ function portOfOrigin(url: URL): number {
 
 /** The key stored and the list to save; the writer saves it. */
 export async function saveEnrolledMac(
-  deps: Pick<Deps, "vault" | "http" | "newId">,
+  deps: Pick<Deps, "vault" | "http" | "newId"> & Partial<Pick<Deps, "os" | "formFactor">>,
   macs: readonly PairedMac[],
   accountMac: AccountMac,
   path: Path,
@@ -53,7 +54,7 @@ export async function saveEnrolledMac(
     await writeDeviceKey(deps.vault, mac.id, key);
   } catch {
     await handBackKey(deps, path.origin, key);
-    return enrollFailure("storage", KEY_STORAGE_TEXT);
+    return enrollFailure("storage", forDevice(KEY_STORAGE_TEXT, deviceWordOf(deps)));
   }
   return { ok: true, mac, macs: upsertMac(macs, mac) };
 }

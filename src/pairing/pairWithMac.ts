@@ -4,6 +4,7 @@
 // stores it, and the new record is saved "pending" until the user allows the
 // phone on the Mac. Nothing is half-kept: a key or list the phone can't store
 // is handed back to the Mac and deleted at once.
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { MAX_MACS, upsertMac } from "../core/pairedMac";
 import type { PairedMac } from "../core/pairedMac";
@@ -45,7 +46,8 @@ export async function pairWithMac(
   onProgress?: (path: Path) => void,
 ): Promise<MacChange<PairResult>> {
   const result = (outcome: PairResult): MacChange<PairResult> => ({ result: outcome });
-  if (macs.length >= MAX_MACS) return result({ ok: false, reason: "full", message: FULL_TEXT });
+  if (macs.length >= MAX_MACS)
+    return result({ ok: false, reason: "full", message: forDevice(FULL_TEXT, deviceWordOf(deps)) });
   const candidate: PairedMac = {
     id: deps.newId(),
     name: link.name,

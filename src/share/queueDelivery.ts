@@ -14,7 +14,7 @@ import { isSessionId, listSessions, orderShareTargets, type ShareTarget } from "
 import { checkShareImages, type CleanImage } from "./shareImages";
 import { shareMessages } from "./shareMessages";
 import { checkShareText, cleanSharedText } from "./shareText";
-import { refreshWidget } from "./widgetSnapshot";
+import { emptyWidget, showSessionsInWidget } from "./widgetSource";
 
 export type ShareTargetsResult =
   { ok: true; origin: string; targets: ShareTarget[] } | { ok: false; message: string; macs?: PairedMac[] };
@@ -86,7 +86,9 @@ export async function loadShareTargets(
   const origin = session.path.origin;
   const listed = await listSessions(deps.requester, origin, session.token);
   if (listed.status !== "ok") return offline;
-  await refreshWidget(deps, listed.sessions, options.now(), { hideTitles: options.hideTitles ?? false });
+  await showSessionsInWidget(deps, mac.id, listed.sessions, options.now(), {
+    hideTitles: options.hideTitles ?? false,
+  });
   const last = await readLastTarget(deps);
   return { ok: true, origin, targets: orderShareTargets(listed.sessions, last) };
 }
@@ -112,7 +114,7 @@ export function shareTargetsTask(deps: ShareDeps, macId: string, options: ShareO
       unsaved: () => Promise.resolve({ ok: false, message: shareMessages.unpaired }),
       saved: async () => {
         // The widget must not keep showing the sessions of a Mac that is gone.
-        if (left.length === 0) await refreshWidget(deps, [], options.now());
+        if (left.length === 0) await emptyWidget(deps, options.now());
         return result;
       },
     };
