@@ -8,8 +8,8 @@ import type { PairingLink } from "../core/pairingLink";
 import type { DeviceKey } from "../core/secrets";
 import { CONFIRM_CODE_PATTERN } from "../core/pairedMac";
 import { forgedProof, hostileJson, hostileResult, hostileText, shapedAnswer } from "../core/testing/hostile";
-import { statusProbe } from "../reach/statusProbe";
-import { probePasswordRequired } from "../reach/probePasswordRequired";
+import { statusProbe } from "./statusProbe";
+import { probePasswordRequired } from "./probePasswordRequired";
 import { homeCandidates, readDiscovery } from "../reach/homeCandidates";
 import { isPrivateLan } from "../core/addresses";
 import {
