@@ -171,3 +171,48 @@ export async function pixels(bytes: Uint8Array): Promise<{ data: Buffer; width: 
   const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }
+
+export type OrientedFormat = "jpeg" | "png" | "webp";
+
+/** A small picture stored with an Exif orientation (1 to 8), as a camera writes it. */
+export async function orientedFixture(format: OrientedFormat, orientation: number): Promise<Buffer> {
+  return source().toFormat(format).withMetadata({ orientation }).toBuffer();
+}
+
+/** A GIF application extension: its 11-byte identifier and code, then the data in sub-blocks. */
+export function gifApplication(id: string, data: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([0x21, 0xff, 11]), Buffer.from(id, "latin1"), gifSubBlocks(data)]);
+}
+
+/** A GIF's blocks spliced in right before its first block after the header and colour table. */
+export async function gifWithBlocks(...blocks: Buffer[]): Promise<Buffer> {
+  const gif = await source().gif().toBuffer();
+  const packed = gif[10] ?? 0;
+  const headerEnd = 13 + (packed & 0x80 ? 3 * 2 ** ((packed & 7) + 1) : 0);
+  return Buffer.concat([gif.subarray(0, headerEnd), ...blocks, gif.subarray(headerEnd)]);
+}
+
+/** A RIFF chunk with its pad byte. */
+export function riffChunk(id: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(id, 0, "latin1");
+  head.writeUInt32LE(data.length, 4);
+  return Buffer.concat([head, data, Buffer.alloc(data.length % 2)]);
+}
+
+/** The WebP fixture with chunks added at its end and its RIFF size made right. */
+export async function webpWithChunks(...chunks: Buffer[]): Promise<Buffer> {
+  const webp = Buffer.concat([await webpFixture(), ...chunks]);
+  webp.writeUInt32LE(webp.length - 8, 4);
+  return webp;
+}
+
+/** An animated image of two frames. */
+export async function animatedFixture(format: "gif" | "webp"): Promise<Buffer> {
+  const frames = source(FIXTURE_WIDTH, FIXTURE_HEIGHT * 2);
+  const raw = await frames.raw().toBuffer();
+  const paged = sharp(raw, {
+    raw: { width: FIXTURE_WIDTH, height: FIXTURE_HEIGHT * 2, channels: 3, pageHeight: FIXTURE_HEIGHT },
+  });
+  return format === "gif" ? paged.gif({ loop: 0 }).toBuffer() : paged.webp().toBuffer();
+}
