@@ -1,6 +1,7 @@
 // Sharing into a session's queue, the Mac's side: loading the sessions to
 // offer for the Mac the user picked, then posting the item, paused, to the
-// session the user picked. Every expected problem is a result with its sentence.
+// session the user picked, with its images already prepared
+// (`prepareImages`). Every expected problem is a result with its sentence.
 import type { Deps, Requester } from "../core/deps";
 import { forget } from "../core/forget";
 import { jsonBearerHeaders } from "../core/headers";
@@ -10,9 +11,9 @@ import { SHARE_LAST_TARGET_KEY } from "../core/storageKeys";
 import type { SessionSignIn } from "../mac/macApi";
 import { reachMac } from "../reach/reachMac";
 import { signInToMac, type MacSignIn } from "./macSignIn";
-import type { PendingShare, SharedImage } from "./pendingShare";
+import type { PendingShare } from "./pendingShare";
 import { isSessionId, listSessions, orderShareTargets, type ShareTarget } from "./sessionList";
-import { checkShareImages, type CleanImage } from "./shareImages";
+import type { CleanImage } from "./shareImages";
 import { shareMessages } from "./shareMessages";
 import { checkShareText, cleanSharedText } from "./shareText";
 import { refreshWidget } from "./widgetSnapshot";
@@ -130,14 +131,15 @@ export async function sendShare(
   mac: PairedMac,
   origin: string | undefined,
   sessionId: string,
-  share: Pick<PendingShare, "text" | "images">,
+  share: Pick<PendingShare, "text">,
+  images: readonly CleanImage[],
 ): Promise<DeliveryResult> {
   const connection: ShareConnection = {
     requester: deps.requester,
     origin,
     signIn: (at) => signInToMac(deps, mac, pathAt(mac, at)),
   };
-  const delivered = await deliverShare(share.text, sessionId, connection, share.images ?? [], mac.name);
+  const delivered = await deliverShare(share.text, sessionId, connection, images, mac.name);
   if (delivered.status === "added") {
     try {
       await deps.store.set(SHARE_LAST_TARGET_KEY, sessionId);
@@ -181,15 +183,14 @@ export async function deliverShare(
   text: string | null | undefined,
   sessionId: string,
   connection: ShareConnection,
-  images: readonly SharedImage[],
+  /** Prepared, so already checked: their refusals come before the text's. */
+  images: readonly CleanImage[],
   macName = "your Mac",
 ): Promise<DeliveryResult> {
-  const checkedImages = checkShareImages(images);
-  if (!checkedImages.ok) return result("invalid", checkedImages.message);
   let cleanText = "";
   // Beside images, a text that cleans to nothing is no text: the images go on alone.
   const noText = text === null || text === undefined || cleanSharedText(text).trim() === "";
-  if (!(checkedImages.images.length > 0 && noText)) {
+  if (!(images.length > 0 && noText)) {
     const checkedText = checkShareText(text);
     if (!checkedText.ok) return result("invalid", checkedText.message);
     cleanText = checkedText.text;
@@ -197,14 +198,7 @@ export async function deliverShare(
   if (connection.origin === undefined) return result("offline", shareMessages.offline);
   const signIn = await connection.signIn(connection.origin);
   if (signIn.status !== "ok") return signInOutcome(signIn, macName);
-  return postQueueItem(
-    connection.requester,
-    connection.origin,
-    signIn.token,
-    sessionId,
-    cleanText,
-    checkedImages.images,
-  );
+  return postQueueItem(connection.requester, connection.origin, signIn.token, sessionId, cleanText, images);
 }
 
 /** The queue item's body: text alone, text then images, or images alone. */
