@@ -24,10 +24,17 @@ const REDRAWS = 200;
 const LOADS = 15;
 const KB = 1024;
 
+/** The JavaScript the page loads as it starts: its module script and what it preloads, not the chunks loaded later. */
+async function startScripts(): Promise<string[]> {
+  const html = await readFile(join(DIST_DIR, "index.html"), "utf8");
+  const named = [...html.matchAll(/<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/assets\/([^"]+\.js)"/g)];
+  return named.map((match) => match[1]!);
+}
+
 async function builtAssets(ext: string): Promise<{ raw: number; gzipped: number }> {
   await ensurePageBuilt({ quiet: true });
   const dir = join(DIST_DIR, "assets");
-  const files = (await readdir(dir)).filter((file) => file.endsWith(ext));
+  const files = ext === ".js" ? await startScripts() : (await readdir(dir)).filter((file) => file.endsWith(ext));
   let raw = 0;
   let gzipped = 0;
   for (const file of files) {
@@ -174,7 +181,7 @@ async function firstScreen(): Promise<{ result: string }> {
 
 export const cases: BenchCase[] = [
   {
-    name: "built page JavaScript",
+    name: "built page JavaScript at start (the image Worker and its fallback load later)",
     target: "under 60 KB gzipped",
     run: async () => {
       const { raw, gzipped } = await builtAssets(".js");

@@ -216,3 +216,61 @@ export async function animatedFixture(format: "gif" | "webp"): Promise<Buffer> {
   });
   return format === "gif" ? paged.gif({ loop: 0 }).toBuffer() : paged.webp().toBuffer();
 }
+
+/** A phone photo's size: 12 megapixels, stored landscape. */
+export const PHOTO_WIDTH = 4032;
+export const PHOTO_HEIGHT = 3024;
+
+/**
+ * Grain over a grey field with a white block in the stored top-left corner,
+ * so a picture turned the wrong way shows where the block ends up; the grain
+ * makes it as large as a real photo.
+ */
+function marked(width: number, height: number, grain: number, seed = 7): Sharp {
+  const raw = Buffer.alloc(width * height * 3);
+  let state = seed;
+  for (let y = 0; y < height; y++) {
+    const block = y < height / 4;
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3;
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      const value = block && x < width / 4 ? 255 : 110 + ((state >> 16) % grain);
+      raw[at] = value;
+      raw[at + 1] = value;
+      raw[at + 2] = block && x < width / 4 ? 255 : value - 20;
+    }
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } });
+}
+
+/** A 12-megapixel JPEG of about 4 MB with Exif (orientation 6, a camera's make), GPS, XMP and a P3 profile. */
+export async function photoFixture(seed = 7): Promise<Buffer> {
+  return marked(PHOTO_WIDTH, PHOTO_HEIGHT, 60, seed)
+    .jpeg({ quality: 85 })
+    .withExif(EXIF)
+    .withMetadata({ orientation: 6 })
+    .withIccProfile("p3")
+    .withXmp(XMP)
+    .toBuffer();
+}
+
+/** A 4000×3000 PNG screenshot of a few MB, with text chunks. */
+export async function screenshotFixture(): Promise<Buffer> {
+  const png = await marked(4000, 3000, 3).png({ compressionLevel: 6 }).withExif(EXIF).toBuffer();
+  const ihdrEnd = 8 + 12 + 13;
+  return Buffer.concat([
+    png.subarray(0, ihdrEnd),
+    pngChunk("tEXt", Buffer.from(`Comment\0${SECRET_COMMENT}`, "latin1")),
+    png.subarray(ihdrEnd),
+  ]);
+}
+
+/** A large WebP (3000×2250) with EXIF (GPS, orientation 8) and XMP. */
+export async function largeWebpFixture(): Promise<Buffer> {
+  return marked(3000, 2250, 40)
+    .webp({ quality: 95 })
+    .withExif(EXIF)
+    .withMetadata({ orientation: 8 })
+    .withXmp(XMP)
+    .toBuffer();
+}
