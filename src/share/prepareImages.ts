@@ -77,8 +77,8 @@ async function scaled(
   try {
     const out = await scaleToFit(opened, budget);
     if (out === undefined) return undefined;
-    // An encoder's own headers go the way of any other metadata.
-    const clean = cleanImage(out.bytes, out.mimeType, false);
+    // An encoder's own headers go the way of any other metadata, and its sRGB profile is the default.
+    const clean = cleanImage(out.bytes, out.mimeType, false, false);
     return clean === undefined ? undefined : { mimeType: out.mimeType, bytes: clean.bytes };
   } finally {
     opened.close();

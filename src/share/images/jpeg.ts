@@ -45,7 +45,11 @@ function scanEnd(b: Uint8Array, from: number): number {
   }
 }
 
-export function stripJpeg(b: Uint8Array, keepOrientation: boolean): CleanedImage | undefined {
+export function stripJpeg(
+  b: Uint8Array,
+  keepOrientation: boolean,
+  keepProfile: boolean,
+): CleanedImage | undefined {
   const length = b.length;
   if (length < 4 || b[0] !== MARKER || b[1] !== SOI) return undefined;
   const out = new Pieces();
@@ -70,7 +74,7 @@ export function stripJpeg(b: Uint8Array, keepOrientation: boolean): CleanedImage
     const end = p + 2 + n;
     if (n < 2 || end > length) return undefined;
     if (marker >= APP0 && marker <= APP15) {
-      if (keepsApp(b, marker, p + 4)) out.add(b.subarray(p, end));
+      if (keepsApp(b, marker, p + 4) && (keepProfile || marker !== APP2)) out.add(b.subarray(p, end));
       else if (marker === APP1 && orientation === undefined) {
         // A portrait photo must not arrive sideways: the one tag display needs survives.
         orientation = orientationOf(b.subarray(p + 4, end));

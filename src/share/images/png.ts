@@ -45,7 +45,11 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-export function stripPng(b: Uint8Array, keepOrientation: boolean): CleanedImage | undefined {
+export function stripPng(
+  b: Uint8Array,
+  keepOrientation: boolean,
+  keepProfile: boolean,
+): CleanedImage | undefined {
   const length = b.length;
   if (length < SIGNATURE.length || SIGNATURE.some((byte, i) => b[i] !== byte)) return undefined;
   const out = new Pieces();
@@ -69,7 +73,8 @@ export function stripPng(b: Uint8Array, keepOrientation: boolean): CleanedImage 
     if (type === "acTL") animated = true;
     if (type === "tRNS") alpha = true;
     const critical = ((b[p + 4] ?? 0) & ANCILLARY_BIT) === 0;
-    if (critical || DISPLAY_CHUNKS.has(type)) out.add(b.subarray(p, end));
+    if (critical || (DISPLAY_CHUNKS.has(type) && (keepProfile || type !== "iCCP")))
+      out.add(b.subarray(p, end));
     p = end;
     if (type === "IEND") return imageData ? { bytes: out.join(), orientation, animated, alpha } : undefined;
   }

@@ -16,7 +16,10 @@ export function isAcceptedImageType(value: unknown): value is AcceptedImageType 
 }
 
 const CLEANERS: Readonly<
-  Record<AcceptedImageType, (bytes: Uint8Array, keepOrientation: boolean) => CleanedImage | undefined>
+  Record<
+    AcceptedImageType,
+    (bytes: Uint8Array, keepOrientation: boolean, keepProfile: boolean) => CleanedImage | undefined
+  >
 > = {
   "image/jpeg": stripJpeg,
   "image/png": stripPng,
@@ -27,14 +30,16 @@ const CLEANERS: Readonly<
 /**
  * The cleaned image, or undefined when the bytes can't be read as that type.
  * Without `keepOrientation` the orientation is reported but left out of the
- * bytes, for a decoder that should draw the pixels as stored.
+ * bytes, for a decoder that should draw the pixels as stored. Without
+ * `keepProfile` the colour profile goes too: for a new encoding, in sRGB.
  */
 export function cleanImage(
   bytes: Uint8Array,
   mimeType: AcceptedImageType,
   keepOrientation = true,
+  keepProfile = true,
 ): CleanedImage | undefined {
-  return CLEANERS[mimeType](bytes, keepOrientation);
+  return CLEANERS[mimeType](bytes, keepOrientation, keepProfile);
 }
 
 /** The cleaned bytes, or undefined when the bytes can't be read as that type. */

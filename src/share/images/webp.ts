@@ -14,6 +14,7 @@ const VP8X_ANIMATION = 0x02;
 const VP8X_XMP = 0x04;
 const VP8X_EXIF = 0x08;
 const VP8X_ALPHA = 0x10;
+const VP8X_ICC = 0x20;
 const KEPT: ReadonlySet<string> = new Set(["VP8 ", "VP8L", "VP8X", "ALPH", "ANIM", "ANMF", "ICCP"]);
 const IMAGE_DATA: ReadonlySet<string> = new Set(["VP8 ", "VP8L", "ANMF"]);
 /** Bit 28 of a lossless image's header word: the image uses its alpha channel. */
@@ -28,7 +29,11 @@ function exifChunk(orientation: number): Uint8Array {
   return out;
 }
 
-export function stripWebp(b: Uint8Array, keepOrientation: boolean): CleanedImage | undefined {
+export function stripWebp(
+  b: Uint8Array,
+  keepOrientation: boolean,
+  keepProfile: boolean,
+): CleanedImage | undefined {
   const length = b.length;
   if (length < HEADER || !startsWith(b, 0, "RIFF") || !startsWith(b, 8, "WEBP")) return undefined;
   const kept = new Pieces();
@@ -54,11 +59,11 @@ export function stripWebp(b: Uint8Array, keepOrientation: boolean): CleanedImage
       vp8x = new Uint8Array(end - p);
       vp8x.set(b.subarray(p, end));
       kept.add(vp8x);
-    } else if (KEPT.has(id)) kept.add(b.subarray(p, end));
+    } else if (KEPT.has(id) && (keepProfile || id !== "ICCP")) kept.add(b.subarray(p, end));
     p = end;
   }
   if (!imageData) return undefined;
-  const flags = vp8x?.[CHUNK_HEADER] ?? 0;
+  const flags = (vp8x?.[CHUNK_HEADER] ?? 0) & (keepProfile ? 0xff : ~VP8X_ICC);
   // Without an extended header an EXIF chunk has no place: the orientation can't be kept.
   const written = keepOrientation && vp8x !== undefined ? orientation : undefined;
   if (vp8x !== undefined) {
