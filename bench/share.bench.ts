@@ -177,7 +177,7 @@ async function prepareTenPhotos(): Promise<PreparingTimes> {
   const lab = await openLab({ os: "android" });
   try {
     await pairWithStudio(lab);
-    await lab.api("phone/share", { fixtures: Array(IMAGE_COUNT).fill("photo") });
+    await lab.api("phone/share", { fixtures: Array.from({ length: IMAGE_COUNT }, () => "photo") });
     await lab.app.locator('#app[data-screen="share"]').waitFor();
     const session = lab.app.getByRole("list", { name: "Sessions" }).getByRole("button", { name: /Refactor/ });
     await session.waitFor({ timeout: 20_000 });

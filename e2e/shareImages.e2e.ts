@@ -125,7 +125,11 @@ test("a photo, a screenshot and a large WebP are made smaller, cleaned and kept 
 test("ten phone photos of 4 MB each are made to fit the queue's total together", async () => {
   lab = await openLab({ os: "android" });
   await pairByLink(lab, { homeNetwork: true });
-  await shareAndSend(lab, Array(10).fill("photo"), 10);
+  await shareAndSend(
+    lab,
+    Array.from({ length: 10 }, () => "photo"),
+    10,
+  );
   await lab.app.locator(".notice", { hasText: "Added paused" }).waitFor({ timeout: 90_000 });
   const images = await queuedImages(lab);
   expect(images).toHaveLength(10);

@@ -48,7 +48,11 @@ describe("sharing out the limits", () => {
       ],
       [undefined, 2.5 * M, 2.5 * M],
     ],
-    ["ten photos", Array(10).fill([5 * M, true]), Array(10).fill(0.6 * M)],
+    [
+      "ten photos",
+      Array.from({ length: 10 }, () => [5 * M, true] as const),
+      Array.from({ length: 10 }, () => 0.6 * M),
+    ],
     [
       "a fixed image takes its size first",
       [
@@ -207,13 +211,13 @@ describe("preparing a set with a scaler", () => {
     // Drawn from bytes without their orientation, with the orientation handed over to apply.
     expect(opened).toEqual([{ orientation: 6, exifInBytes: false }]);
     const [kept, scaled] = result.images.map((image) => Buffer.from(image.dataUrl.split(",")[1]!, "base64"));
-    expect((await sharp(kept!).metadata()).orientation).toBe(6);
+    expect((await sharp(kept).metadata()).orientation).toBe(6);
     expect(scaled!.length).toBeLessThan(photo.length);
     expect(result.images[1]!.dataUrl.length).toBeLessThanOrEqual(MAX_IMAGE_CHARS);
     expect(
       await exifr.parse(scaled!, { tiff: true, xmp: true, icc: true, iptc: true, jfif: false }),
     ).toBeUndefined();
-    expect((await sharp(scaled!).metadata()).icc).toBeUndefined();
+    expect((await sharp(scaled).metadata()).icc).toBeUndefined();
   });
 
   test("an animated image over the limit is refused with its own sentence", async () => {
@@ -222,7 +226,7 @@ describe("preparing a set with a scaler", () => {
     const text = [
       Buffer.from([0x21, 0x01, 12]),
       Buffer.alloc(12),
-      ...Array(9000).fill(Buffer.alloc(256, 255)),
+      ...Array.from({ length: 9000 }, () => Buffer.alloc(256, 255)),
       Buffer.from([0]),
     ];
     const big = Buffer.concat([gif.subarray(0, -1), ...text, Buffer.from([0x3b])]);

@@ -13,7 +13,6 @@ import {
   MAX_IMAGE_CHARS,
   MAX_TOTAL_CHARS,
   type CleanImage,
-  type CleanedShare,
 } from "./shareImages";
 import { MAX_IMAGES, shareMessages } from "./shareMessages";
 import { cleanImage } from "./images/stripImageMetadata";

@@ -52,7 +52,7 @@ async function encoded(
 ): Promise<ScaledImage | undefined> {
   const blob = await canvas.convertToBlob({ type, quality });
   // An engine that can't write the type hands back PNG instead.
-  const mimeType = blob.type === type || blob.type === "image/png" ? (blob.type as ScaledType) : undefined;
+  const mimeType = blob.type === type ? type : blob.type === "image/png" ? "image/png" : undefined;
   if (mimeType === undefined) return undefined;
   return { mimeType, bytes: new Uint8Array(await blob.arrayBuffer()) };
 }
