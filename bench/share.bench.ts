@@ -150,7 +150,10 @@ const cleanImagesWithoutTypedBase64: BenchCase = {
 
 interface PreparingTimes {
   longestTaskMs: number;
-  tasksOver16: number;
+  /** Tasks of 50 ms or more, as the long-task observer reports them. */
+  longTasks: number;
+  /** The most a 4 ms timer ran late: about the longest task, however short. */
+  timerLateMs: number;
   preparingMs: number;
 }
 
@@ -182,21 +185,40 @@ async function prepareTenPhotos(): Promise<PreparingTimes> {
     const session = lab.app.getByRole("list", { name: "Sessions" }).getByRole("button", { name: /Refactor/ });
     await session.waitFor({ timeout: 20_000 });
     const frame = await appFrame(lab.page);
+    // Long tasks that start before "Adding…" is drawn: sending the item through the relay is not preparing.
     await frame.evaluate(() => {
       const tasks: number[] = [];
+      let addingAt = Number.POSITIVE_INFINITY;
+      new MutationObserver(() => {
+        if (
+          addingAt === Number.POSITIVE_INFINITY &&
+          document.querySelector("p.status")?.textContent === "Adding…"
+        )
+          addingAt = performance.now();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) tasks.push(entry.duration);
+        for (const entry of list.getEntries()) if (entry.startTime < addingAt) tasks.push(entry.duration);
       }).observe({ type: "longtask" });
+      // The observer sees only tasks of 50 ms or more: a 4 ms timer's lateness shows shorter ones.
+      let last = performance.now();
+      let latest = 0;
+      const probe = setInterval(() => {
+        const now = performance.now();
+        if (now >= addingAt) clearInterval(probe);
+        else latest = Math.max(latest, now - last - 4);
+        last = now;
+      }, 4);
       Reflect.set(window, "benchLongTasks", tasks);
+      Reflect.set(window, "benchLatest", () => latest);
     });
     const start = Date.now();
     await session.click();
     await lab.app.locator("p.status", { hasText: "Adding…" }).waitFor({ timeout: 120_000 });
     const preparingMs = Date.now() - start;
-    // Only the preparation: sending the item through the lab's relay is not part of it.
-    const tasks = await frame.evaluate(() => [...(Reflect.get(window, "benchLongTasks") as number[])]);
     await lab.app.locator(".notice", { hasText: "Added paused" }).waitFor({ timeout: 60_000 });
-    return { longestTaskMs: Math.max(0, ...tasks), tasksOver16: tasks.length, preparingMs };
+    const tasks = await frame.evaluate(() => Reflect.get(window, "benchLongTasks") as number[]);
+    const timerLateMs = await frame.evaluate(() => (Reflect.get(window, "benchLatest") as () => number)());
+    return { longestTaskMs: Math.max(0, ...tasks), longTasks: tasks.length, timerLateMs, preparingMs };
   } finally {
     await lab.close();
   }
