@@ -231,14 +231,14 @@ const longestTask: BenchCase = {
   target: "none over 16 ms",
   run: async () => {
     preparing ??= prepareTenPhotos();
-    const { longestTaskMs, tasksOver16 } = await preparing;
-    // The observer reports only tasks of 50 ms or more: none reported is none over 50 ms.
+    const { longestTaskMs, longTasks, timerLateMs } = await preparing;
+    const observed =
+      longTasks === 0
+        ? "no long task (50 ms or more)"
+        : `${longTasks} long tasks, the longest ${formatMs(longestTaskMs)}`;
     return {
-      result:
-        tasksOver16 === 0
-          ? "no task of 50 ms or more reported"
-          : `${formatMs(longestTaskMs)} (${tasksOver16} long tasks)`,
-      met: tasksOver16 === 0,
+      result: `${observed}; a 4 ms timer at most ${formatMs(timerLateMs)} late`,
+      met: longTasks === 0 && timerLateMs <= 16,
     };
   },
 };
