@@ -43,19 +43,7 @@ function startWorker(): Worker | undefined {
 
 /** A task boundary, so rendering and input come between two images. */
 function nextTask(): Promise<void> {
-  const scheduler: unknown = Reflect.get(globalThis, "scheduler");
-  const yieldTo: unknown =
-    typeof scheduler === "object" && scheduler !== null ? Reflect.get(scheduler, "yield") : undefined;
-  if (typeof yieldTo === "function")
-    return Promise.resolve(Reflect.apply(yieldTo, scheduler, []) as unknown).then(() => undefined);
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** "failed" when the Worker couldn't start or broke down: the page takes over. */
