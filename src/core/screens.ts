@@ -172,5 +172,3 @@ export type Screen =
   | LockedScreen
   | PhoneScreen
   | ShareScreen;
-
-export type ScreenName = Screen["name"];
