@@ -2,7 +2,7 @@
 // phone: what another app shared is taken at launch, the Mac and the session
 // are picked, and the item lands paused in the session's queue; the ways it
 // stops short; and the share screen coming back after the lock.
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
 import type { ShareScreen } from "../core/screens";
 import { storeLock } from "./testing/storedLock";
@@ -117,6 +117,11 @@ describe("taking a share", () => {
 });
 
 describe("sharing images", () => {
+  // The page's own run loads its chunks on first use, in real time: loaded here, simulated time can't outrun them.
+  beforeAll(async () => {
+    await Promise.all([import("../share/prepareImages"), import("../share/images/canvasScaler")]);
+  });
+
   const images = async (n: number) => {
     const base64 = (await pngFixture()).toString("base64");
     return Array.from({ length: n }, (_, i) => ({ mimeType: "image/png", base64, name: `shot-${i}.png` }));
