@@ -6,8 +6,9 @@
 import { mkdir } from "node:fs/promises";
 import { afterEach, describe, expect, test } from "vitest";
 import { appPageUrl } from "../lab/web/appPage";
-import type { OpenLab } from "./support/lab";
-import { appFrame, openLab } from "./support/lab";
+import { ENGINE } from "./support/engine";
+import type { ChromiumLab } from "./support/lab";
+import { openChromiumLab } from "./support/lab";
 import {
   allowOnMac,
   backToMacs,
@@ -21,7 +22,7 @@ import {
 
 const DIR = "test-results/screenshots";
 const MIN = 60_000;
-let lab: OpenLab | undefined;
+let lab: ChromiumLab | undefined;
 
 afterEach(async () => {
   if (lab === undefined) return;
@@ -50,45 +51,44 @@ function variantName(v: Variant): string {
 }
 
 /** The phone's frame narrowed so the app page is `width` px wide (the frame's border is 10 px each side). */
-async function setWidth(open: OpenLab, width: number): Promise<void> {
+async function setWidth(open: ChromiumLab, width: number): Promise<void> {
   await open.page.evaluate((body) => {
     const phone = document.querySelector<HTMLElement>(".phone-body");
     if (phone !== null) phone.style.width = `${body}px`;
   }, width + 20);
-  const frame = await appFrame(open.page);
-  await expect.poll(() => frame.evaluate(() => window.innerWidth)).toBe(width);
+  await expect.poll(() => open.appEvaluate(() => window.innerWidth)).toBe(width);
 }
 
 /** A browser preference, not a style on the page, so the page's policy stays whole. */
-async function setDefaultTextSize(open: OpenLab, px: number): Promise<void> {
-  const cdp = await open.guarded.context.newCDPSession(open.page);
+async function setDefaultTextSize(open: ChromiumLab, px: number): Promise<void> {
+  const cdp = await open.playwright.context.newCDPSession(open.playwright.page);
   await cdp.send("Page.setFontSizes", { fontSizes: { standard: px, fixed: px } });
-  const frame = await appFrame(open.page);
   await expect
-    .poll(() => frame.evaluate(() => getComputedStyle(document.documentElement).fontSize))
+    .poll(() => open.appEvaluate(() => getComputedStyle(document.documentElement).fontSize))
     .toBe(`${px}px`);
 }
 
-describe.skipIf(process.env["SCREENSHOTS"] !== "1").each(VARIANTS.map((v) => [variantName(v), v] as const))(
+// Chromium only: CDP font sizes and screen emulation.
+describe.skipIf(process.env["SCREENSHOTS"] !== "1" || ENGINE !== "chromium").each(VARIANTS.map((v) => [variantName(v), v] as const))(
   "screens at %s",
   (name, variant) => {
     test("every screen", async () => {
       await mkdir(DIR, { recursive: true });
       // A phone's screen, so the app calls itself a phone and not the desktop-sized tablet it would measure.
-      const open = await openLab({
+      const open = await openChromiumLab({
         colorScheme: variant.scheme,
         os: "android",
         screen: { width: 412, height: 915 },
         chromiumArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
       });
       lab = open;
-      await open.guarded.context.grantPermissions(["microphone"], { origin: open.running.origin });
+      await open.playwright.context.grantPermissions(["microphone"], { origin: open.running.origin });
       const app = open.app;
       await setWidth(open, variant.width);
       if (variant.textPx !== undefined) await setDefaultTextSize(open, variant.textPx);
       const shot = async (screenName: string) => {
         await open.page.waitForTimeout(150);
-        await open.page
+        await open.playwright.page
           .locator(".phone-body")
           .screenshot({ path: `${DIR}/${screenName}-${name}.png`, animations: "disabled" });
       };
