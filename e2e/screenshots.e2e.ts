@@ -74,11 +74,9 @@ describe.skipIf(process.env["SCREENSHOTS"] !== "1" || ENGINE !== "chromium").eac
   (name, variant) => {
     test("every screen", async () => {
       await mkdir(DIR, { recursive: true });
-      // A phone's screen, so the app calls itself a phone and not the desktop-sized tablet it would measure.
       const open = await openChromiumLab({
         colorScheme: variant.scheme,
         os: "android",
-        screen: { width: 412, height: 915 },
         chromiumArgs: ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream"],
       });
       lab = open;

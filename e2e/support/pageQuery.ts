@@ -25,6 +25,7 @@ export type Operation =
   | "box"
   | "allInnerTexts"
   | "focus"
+  | "scroll"
   | "select";
 
 export function matcherOf(text: string | RegExp): Matcher {
@@ -212,6 +213,9 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
     }
     case "focus":
       if (el instanceof HTMLElement) el.focus();
+      return { value: null };
+    case "scroll":
+      el.scrollIntoView({ block: "center", inline: "center" });
       return { value: null };
     case "select":
       if (el instanceof HTMLSelectElement) {

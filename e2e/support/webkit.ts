@@ -219,8 +219,10 @@ function webkitSession(
         await new Promise((resolve) => setTimeout(resolve, POLL_MS));
       }
     };
+    /** The first element, visible and scrolled to the middle of its scrollers: WebKit's driver scrolls only the page. */
     const element = async (): Promise<string> => {
       await waitFor({ state: "visible" });
+      await read("scroll");
       const found = (await query(frames, steps, "elements")) as Record<string, string>[];
       const id = found[0]?.[ELEMENT_KEY];
       if (id === undefined) throw new Error(`No element for ${describe(steps)}.`);

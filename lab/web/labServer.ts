@@ -124,7 +124,7 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   if (method === "GET" && path === "/") return page(context, response, LAB_PAGE_HTML, LAB_PAGE_POLICY);
   if (method === "GET" && path === "/app") return redirect(response, APP_PATH);
   if (method === "GET" && path.startsWith(APP_PATH)) {
-    const file = await appFile(context.distDir, path, lab.phone.os, lab.clockShiftMs);
+    const file = await appFile(context.distDir, path, lab.phone.os, lab.clockShiftMs, lab.formFactor);
     if (context.testReports !== undefined && typeof file.body === "string") file.body = withGuardScript(file.body);
     response.writeHead(file.status, { "Content-Type": file.type, "Cache-Control": "no-store" });
     response.end(file.body);
