@@ -29,7 +29,8 @@ function namespaceProblem(): string | null {
 }
 
 // Chromium only: the call needs Chromium's switches for loopback peer connections and a fake microphone.
-const CHROMIUM_ONLY = ENGINE === "chromium" ? null : "Chromium only: loopback WebRTC and a fake microphone are Chromium switches";
+const CHROMIUM_ONLY =
+  ENGINE === "chromium" ? null : "Chromium only: loopback WebRTC and a fake microphone are Chromium switches";
 
 describe.runIf(!INSIDE)("a real call, run inside a loopback-only network namespace", () => {
   const problem = INSIDE ? null : (CHROMIUM_ONLY ?? namespaceProblem());

@@ -135,7 +135,11 @@ export async function openChromiumLab(options: OpenLabOptions = {}): Promise<Chr
   return {
     engine: "chromium",
     running,
-    guarded: { offLoopback: guarded.offLoopback, violations: reports.violations, pageErrors: reports.pageErrors },
+    guarded: {
+      offLoopback: guarded.offLoopback,
+      violations: reports.violations,
+      pageErrors: reports.pageErrors,
+    },
     page: labPage,
     app,
     mac: (id) => page.locator(`[data-mac="${id}"]`),
@@ -157,7 +161,10 @@ export async function openChromiumLab(options: OpenLabOptions = {}): Promise<Chr
 
 async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
   const { running, reports, api } = await startTestLab(options);
-  const session = await openWebKit(running.origin, options.colorScheme === undefined ? {} : { colorScheme: options.colorScheme });
+  const session = await openWebKit(
+    running.origin,
+    options.colorScheme === undefined ? {} : { colorScheme: options.colorScheme },
+  );
   const { page } = session;
   try {
     await page.locator("#lab[data-ready]").waitFor({ state: "attached" });
@@ -170,14 +177,18 @@ async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
   return {
     engine: "webkit",
     running,
-    guarded: { offLoopback: session.offLoopback, violations: reports.violations, pageErrors: reports.pageErrors },
+    guarded: {
+      offLoopback: session.offLoopback,
+      violations: reports.violations,
+      pageErrors: reports.pageErrors,
+    },
     page,
     app: page.frameLocator("#phone-frame"),
     mac: (id) => page.locator(`[data-mac="${id}"]`),
     appEvaluate: (fn) => session.appEvaluate(fn),
     axe: async () => {
       await session.inFrame(["#phone-frame"]);
-      const present = await session.browser.executeScript("return 'axe' in window", []);
+      const present: unknown = await session.browser.executeScript("return 'axe' in window", []);
       if (present !== true) await session.browser.executeScript(AXE_SOURCE, []);
       return session.appEvaluate(axeInPage);
     },

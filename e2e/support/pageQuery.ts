@@ -32,7 +32,6 @@ export function matcherOf(text: string | RegExp): Matcher {
   return typeof text === "string" ? { text } : { source: text.source, flags: text.flags };
 }
 
-/* eslint-disable complexity -- one self-contained function, sent as source */
 export function pageQuery(steps: Step[], operation: Operation, argument: string | undefined): unknown {
   const normal = (text: string): string => text.replace(/\s+/g, " ").trim();
   const matches = (matcher: Matcher, text: string, exact: boolean): boolean => {
@@ -42,13 +41,13 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
       : normal(text).toLowerCase().includes(normal(matcher.text).toLowerCase());
   };
   const rendered = (el: Element): boolean => el.getClientRects().length > 0;
-  const visible = (el: Element): boolean =>
-    rendered(el) && getComputedStyle(el).visibility !== "hidden";
+  const visible = (el: Element): boolean => rendered(el) && getComputedStyle(el).visibility !== "hidden";
   const textOf = (node: Node): string => {
     if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? "";
     if (!(node instanceof Element)) return "";
     if (node.getAttribute("aria-hidden") === "true") return "";
-    if (node instanceof HTMLInputElement && ["button", "submit", "reset"].includes(node.type)) return node.value;
+    if (node instanceof HTMLInputElement && ["button", "submit", "reset"].includes(node.type))
+      return node.value;
     let text = "";
     for (const child of Array.from(node.childNodes)) text += textOf(child);
     return text;
@@ -64,7 +63,11 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
     if (by !== null && by.trim() !== "") return normal(byIds(by));
     const aria = el.getAttribute("aria-label");
     if (aria !== null && aria.trim() !== "") return normal(aria);
-    if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement || el instanceof HTMLTextAreaElement) {
+    if (
+      el instanceof HTMLInputElement ||
+      el instanceof HTMLSelectElement ||
+      el instanceof HTMLTextAreaElement
+    ) {
       const labels = Array.from(el.labels ?? []);
       if (labels.length > 0) return normal(labels.map((label) => textOf(label)).join(" "));
     }
@@ -112,7 +115,8 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
       article: "article",
     };
     if (implicit[tag] !== undefined) return implicit[tag];
-    if ((tag === "section" || tag === "form") && labelOf(el) !== undefined) return tag === "form" ? "form" : "region";
+    if ((tag === "section" || tag === "form") && labelOf(el) !== undefined)
+      return tag === "form" ? "form" : "region";
     return "";
   };
   const nameOf = (el: Element): string => {
@@ -120,7 +124,22 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
     if (label !== undefined) return label;
     if (el instanceof HTMLImageElement) return normal(el.alt);
     const role = roleOf(el);
-    if (["button", "link", "heading", "option", "cell", "columnheader", "listitem", "checkbox", "radio", "switch", "tab", "menuitem"].includes(role)) {
+    if (
+      [
+        "button",
+        "link",
+        "heading",
+        "option",
+        "cell",
+        "columnheader",
+        "listitem",
+        "checkbox",
+        "radio",
+        "switch",
+        "tab",
+        "menuitem",
+      ].includes(role)
+    ) {
       const own = normal(textOf(el));
       if (own !== "") return own;
     }
@@ -128,7 +147,8 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
   };
   const within = (roots: Element[] | undefined, pick: (root: ParentNode) => Element[]): Element[] => {
     const found: Element[] = [];
-    for (const root of roots ?? [document]) for (const el of pick(root)) if (!found.includes(el)) found.push(el);
+    for (const root of roots ?? [document])
+      for (const el of pick(root)) if (!found.includes(el)) found.push(el);
     return found;
   };
   const all = (root: ParentNode): Element[] => Array.from(root.querySelectorAll("*"));
@@ -143,7 +163,9 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
         const mine = current ?? [];
         const other = run(step.other);
         const union = [...mine, ...other.filter((el) => !mine.includes(el))];
-        current = union.sort((a, b) => (a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1));
+        current = union.sort((a, b) =>
+          a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1,
+        );
       } else if (step.kind === "css") {
         const hasText = step.hasText;
         current = within(current, (root) =>
@@ -170,7 +192,8 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
       } else {
         current = within(current, (root) => {
           const hits = all(root).filter(
-            (el) => !["SCRIPT", "STYLE", "HEAD"].includes(el.tagName) && matches(step.text, textOf(el), step.exact),
+            (el) =>
+              !["SCRIPT", "STYLE", "HEAD"].includes(el.tagName) && matches(step.text, textOf(el), step.exact),
           );
           return hits.filter((el) => !hits.some((other) => other !== el && el.contains(other)));
         });

@@ -9,7 +9,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { remote } from "webdriverio";
 import type { Box, FrameScope, LabPage, Scope, Target, TextMatch, WaitOptions } from "./engine";
 import type { Operation, Step } from "./pageQuery";
@@ -27,27 +27,14 @@ export function miniBrowserPath(): string | undefined {
   if (named !== undefined && named !== "") return named;
   for (const lib of ["/usr/lib/x86_64-linux-gnu", "/usr/lib/aarch64-linux-gnu", "/usr/lib"]) {
     if (!existsSync(lib)) continue;
-    for (const dir of readdirSync(lib).filter((name) => /^webkit2?gtk-[\d.]+$/.test(name)).sort().reverse()) {
+    for (const dir of readdirSync(lib)
+      .filter((name) => /^webkit2?gtk-[\d.]+$/.test(name))
+      .sort()
+      .reverse()) {
       const path = join(lib, dir, "MiniBrowser");
       if (existsSync(path)) return path;
     }
   }
-  return undefined;
-}
-
-function onPath(name: string): string | undefined {
-  for (const dir of (process.env["PATH"] ?? "").split(delimiter)) {
-    const path = join(dir, name);
-    if (existsSync(path)) return path;
-  }
-  return undefined;
-}
-
-/** Why WebKit can't run here, or undefined when it can. */
-export function webkitMissing(): string | undefined {
-  if (onPath("WebKitWebDriver") === undefined) return "no WebKitWebDriver on PATH (Debian: apt-get install webkit2gtk-driver)";
-  if (miniBrowserPath() === undefined) return "no MiniBrowser found (set MINIBROWSER_PATH)";
-  if ((process.env["DISPLAY"] ?? "") === "") return "no X display (run under xvfb-run; Debian: apt-get install xvfb xauth)";
   return undefined;
 }
 
@@ -63,7 +50,10 @@ async function recordingProxy(offLoopback: string[]) {
     socket.end("HTTP/1.1 502 Refused\r\n\r\n");
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { port: (server.address() as AddressInfo).port, close: () => new Promise<void>((r) => server.close(() => r())) };
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
 }
 
 async function freePort(): Promise<number> {
@@ -131,11 +121,16 @@ export async function openWebKit(
       } as WebdriverIO.Capabilities,
     });
     await browser.setWindowRect(0, 0, 1400, 1000);
-    const session = webkitSession(browser, `http://127.0.0.1:${port}/session/${browser.sessionId}`, offLoopback, async () => {
-      await browser.deleteSession().catch(() => undefined);
-      driver.kill();
-      await proxy.close();
-    });
+    const session = webkitSession(
+      browser,
+      `http://127.0.0.1:${port}/session/${browser.sessionId}`,
+      offLoopback,
+      async () => {
+        await browser.deleteSession().catch(() => undefined);
+        driver.kill();
+        await proxy.close();
+      },
+    );
     await browser.navigateTo(`${origin}/`);
     return session;
   } catch (error) {
@@ -164,13 +159,20 @@ function webkitSession(
   const inFrame = async (frames: string[]): Promise<void> => {
     await switchTo(null);
     for (const selector of frames) {
-      const found = (await browser.executeScript("return document.querySelector(arguments[0])", [selector])) as unknown;
+      const found = (await browser.executeScript("return document.querySelector(arguments[0])", [
+        selector,
+      ])) as unknown;
       if (found === null) throw new Error(`No frame ${selector}.`);
       await switchTo(found);
     }
   };
   const source = `var __name = function (f) { return f; }; return (${pageQuery.toString()}).apply(null, arguments);`;
-  const query = async (frames: string[], steps: Step[], operation: Operation, argument?: string): Promise<unknown> => {
+  const query = async (
+    frames: string[],
+    steps: Step[],
+    operation: Operation,
+    argument?: string,
+  ): Promise<unknown> => {
     try {
       await inFrame(frames);
       return await browser.executeScript(source, [steps, operation, argument]);
@@ -213,7 +215,10 @@ function webkitSession(
     const read = async (operation: Operation, argument?: string): Promise<unknown> => {
       const until = Date.now() + ACTION_TIMEOUT_MS;
       for (;;) {
-        const answer = (await query(frames, steps, operation, argument)) as { missing?: boolean; value?: unknown };
+        const answer = (await query(frames, steps, operation, argument)) as {
+          missing?: boolean;
+          value?: unknown;
+        };
         if (answer.missing !== true) return answer.value;
         if (Date.now() > until) throw new Error(`No element for ${describe(steps)}.`);
         await new Promise((resolve) => setTimeout(resolve, POLL_MS));
@@ -259,7 +264,8 @@ function webkitSession(
       inputValue: async () => String(await read("inputValue")),
       getAttribute: async (name) => (await read("getAttribute", name)) as string | null,
       count: async () => Number(await query(frames, steps, "count")),
-      isVisible: async () => ((await query(frames, steps, "state")) as { visible?: boolean }).visible === true,
+      isVisible: async () =>
+        ((await query(frames, steps, "state")) as { visible?: boolean }).visible === true,
       isChecked: async () => (await read("isChecked")) === true,
       boundingBox: async () => (await read("box")) as Box | null,
       allInnerTexts: async () => {
@@ -270,7 +276,11 @@ function webkitSession(
     } as Target;
   };
 
-  const scope = (frames: string[], steps: Step[], add = (step: Step) => target(frames, [...steps, step])): Scope => ({
+  const scope = (
+    frames: string[],
+    steps: Step[],
+    add = (step: Step) => target(frames, [...steps, step]),
+  ): Scope => ({
     locator: (selector, options = {}) =>
       add({
         kind: "css",
@@ -284,8 +294,10 @@ function webkitSession(
         exact: options.exact === true,
         ...(options.name === undefined ? {} : { name: matcherOf(options.name) }),
       }),
-    getByLabel: (text: TextMatch, options = {}) => add({ kind: "label", text: matcherOf(text), exact: options.exact === true }),
-    getByText: (text: TextMatch, options = {}) => add({ kind: "text", text: matcherOf(text), exact: options.exact === true }),
+    getByLabel: (text: TextMatch, options = {}) =>
+      add({ kind: "label", text: matcherOf(text), exact: options.exact === true }),
+    getByText: (text: TextMatch, options = {}) =>
+      add({ kind: "text", text: matcherOf(text), exact: options.exact === true }),
   });
 
   const frameScope = (frames: string[]): FrameScope => ({
@@ -348,7 +360,8 @@ function describe(steps: Step[]): string {
   return steps
     .map((step) => {
       if (step.kind === "css") return step.selector;
-      if (step.kind === "role") return `role=${step.role}${step.name === undefined ? "" : `[${JSON.stringify(step.name)}]`}`;
+      if (step.kind === "role")
+        return `role=${step.role}${step.name === undefined ? "" : `[${JSON.stringify(step.name)}]`}`;
       if (step.kind === "nth") return `nth=${step.index}`;
       if (step.kind === "or") return "or(…)";
       return `${step.kind}=${JSON.stringify(step.text)}`;

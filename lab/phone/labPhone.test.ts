@@ -182,9 +182,12 @@ describe("phone state", () => {
 });
 
 describe("push tokens", () => {
-  test.each(["ios", "android"] as const)("the %s lab's token is one the app accepts for that platform", (os) => {
-    const bytes = new Uint8Array(32).map((_, i) => i * 37);
-    expect(isPushToken(os, pushTokenShaped(os, bytes))).toBe(true);
-    expect(isPushToken(os === "ios" ? "android" : "ios", pushTokenShaped(os, bytes))).toBe(os === "ios");
-  });
+  test.each(["ios", "android"] as const)(
+    "the %s lab's token is one the app accepts for that platform",
+    (os) => {
+      const bytes = new Uint8Array(32).map((_, i) => i * 37);
+      expect(isPushToken(os, pushTokenShaped(os, bytes))).toBe(true);
+      expect(isPushToken(os === "ios" ? "android" : "ios", pushTokenShaped(os, bytes))).toBe(os === "ios");
+    },
+  );
 });

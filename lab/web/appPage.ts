@@ -59,7 +59,12 @@ function notFound(): StaticFile {
  * policy that governs both. It carries the phone's clock shift, so the page's
  * clock is the phone's from its first reading.
  */
-export function injectBridge(html: string, os: string, clockShiftMs = 0, formFactor: FormFactor = "phone"): string {
+export function injectBridge(
+  html: string,
+  os: string,
+  clockShiftMs = 0,
+  formFactor: FormFactor = "phone",
+): string {
   const shift = Number.isFinite(clockShiftMs) ? Math.trunc(clockShiftMs) : 0;
   const form = formFactor === "tablet" ? ` data-form="tablet"` : "";
   const tag = `<script src="${NATIVE_SCRIPT_PATH}" data-os="${os === "android" ? "android" : "ios"}" data-clock-shift="${shift}"${form}></script>`;

@@ -125,7 +125,8 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   if (method === "GET" && path === "/app") return redirect(response, APP_PATH);
   if (method === "GET" && path.startsWith(APP_PATH)) {
     const file = await appFile(context.distDir, path, lab.phone.os, lab.clockShiftMs, lab.formFactor);
-    if (context.testReports !== undefined && typeof file.body === "string") file.body = withGuardScript(file.body);
+    if (context.testReports !== undefined && typeof file.body === "string")
+      file.body = withGuardScript(file.body);
     response.writeHead(file.status, { "Content-Type": file.type, "Cache-Control": "no-store" });
     response.end(file.body);
     return;

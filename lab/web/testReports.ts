@@ -18,7 +18,9 @@ export class TestReports {
 
   /** One report: the guard's JSON, or a browser's `application/csp-report`. */
   take(body: unknown): void {
-    const csp = readText(body, "csp-report", "effective-directive") ?? readText(body, "csp-report", "violated-directive");
+    const csp =
+      readText(body, "csp-report", "effective-directive") ??
+      readText(body, "csp-report", "violated-directive");
     if (csp !== undefined) {
       this.violations.push({
         page: readText(body, "csp-report", "document-uri") ?? "",
@@ -29,7 +31,11 @@ export class TestReports {
     }
     const page = readText(body, "page") ?? "";
     if (readText(body, "kind") === "violation") {
-      this.violations.push({ page, directive: readText(body, "directive") ?? "", blocked: readText(body, "blocked") ?? "" });
+      this.violations.push({
+        page,
+        directive: readText(body, "directive") ?? "",
+        blocked: readText(body, "blocked") ?? "",
+      });
     } else if (readText(body, "kind") === "error") {
       this.pageErrors.push(readText(body, "message") ?? "");
     }

@@ -36,7 +36,7 @@ function heldLocation(relay: RelayClient, real: Location): Location {
     get(_target, property) {
       if (property === "assign") return assign;
       const value: unknown = Reflect.get(real, property, real);
-      return typeof value === "function" ? value.bind(real) : value;
+      return typeof value === "function" ? (value.bind(real) as unknown) : value;
     },
     set(_target, property, value) {
       return Reflect.set(real, property, value, real);
@@ -54,7 +54,7 @@ function heldGlobal(relay: RelayClient, win: Window & typeof globalThis): typeof
       // Window's own methods (fetch, setTimeout, addEventListener) need the real window as `this`;
       // constructors (URL, Promise) keep their statics.
       if (typeof value === "function" && typeof property === "string" && /^[a-z]/.test(property)) {
-        return value.bind(target);
+        return value.bind(target) as unknown;
       }
       return value;
     },
