@@ -178,7 +178,7 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
         current = within(current, (root) =>
           all(root).filter((el) => {
             if (roleOf(el) !== step.role) return false;
-            if (!rendered(el) && !el.closest("details")) return false;
+            if (!rendered(el)) return false;
             return name === undefined || matches(name, nameOf(el), step.exact);
           }),
         );

@@ -54,9 +54,7 @@ function contents(): HTMLElement {
     element(
       "ul",
       {},
-      ...SECTIONS.map(([id, label]) =>
-        element("li", {}, element("a", { attrs: { href: `#${id}` } }, label)),
-      ),
+      ...SECTIONS.map(([id, label]) => element("li", {}, element("a", { attrs: { href: `#${id}` } }, label))),
     ),
   );
 }
