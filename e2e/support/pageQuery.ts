@@ -40,7 +40,9 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
       ? normal(text) === normal(matcher.text)
       : normal(text).toLowerCase().includes(normal(matcher.text).toLowerCase());
   };
-  const rendered = (el: Element): boolean => el.getClientRects().length > 0;
+  // A closed <details> keeps its content laid out but skipped (content-visibility) in newer engines.
+  const rendered = (el: Element): boolean =>
+    el.getClientRects().length > 0 && (typeof el.checkVisibility !== "function" || el.checkVisibility());
   const visible = (el: Element): boolean => rendered(el) && getComputedStyle(el).visibility !== "hidden";
   const textOf = (node: Node): string => {
     if (node.nodeType === Node.TEXT_NODE) return node.textContent ?? "";
