@@ -240,7 +240,8 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
       if (el instanceof HTMLElement) el.focus();
       return { value: null };
     case "scroll":
-      el.scrollIntoView({ block: "center", inline: "center" });
+      // Only as far as needed, as a person scrolls: a control already in view stays where it is.
+      el.scrollIntoView({ block: "nearest", inline: "nearest" });
       return { value: null };
     case "select":
       if (el instanceof HTMLSelectElement) {

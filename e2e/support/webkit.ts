@@ -224,7 +224,7 @@ function webkitSession(
         await new Promise((resolve) => setTimeout(resolve, POLL_MS));
       }
     };
-    /** The first element, visible and scrolled to the middle of its scrollers: WebKit's driver scrolls only the page. */
+    /** The first element, visible and scrolled into view within its scrollers: WebKit's driver scrolls only the page. */
     const element = async (): Promise<string> => {
       await waitFor({ state: "visible" });
       await read("scroll");
