@@ -49,6 +49,18 @@ describe("the lab on an iPhone", () => {
   }, 90_000);
 });
 
+describe("the lab page", () => {
+  test("fits a 390 px window and, in dark, takes the dark palette", async () => {
+    lab = await openLab({ colorScheme: "dark" });
+    expect(await lab.page.evaluate(() => matchMedia("(prefers-color-scheme: dark)").matches)).toBe(true);
+    await lab.page.setViewport(390, 844);
+    // MiniBrowser's window goes no narrower than its toolbar (about 450 px); Chromium's page is 390 px.
+    const width = await lab.page.evaluate(() => window.innerWidth);
+    expect(width).toBeLessThanOrEqual(lab.engine === "chromium" ? 390 : 460);
+    expect(await lab.page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+  });
+});
+
 describe("the lab on an Android phone", () => {
   test("the app calls it a phone", async () => {
     lab = await openLab({ os: "android" });

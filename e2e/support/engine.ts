@@ -68,4 +68,6 @@ export interface LabPage extends FrameScope {
     type(text: string): Promise<void>;
   };
   waitForTimeout(ms: number): Promise<void>;
+  /** Sizes the browser's window so the lab page is this wide and high. */
+  setViewport(width: number, height: number): Promise<void>;
 }

@@ -131,6 +131,7 @@ export async function openChromiumLab(options: OpenLabOptions = {}): Promise<Chr
     evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
     keyboard: page.keyboard,
     waitForTimeout: (ms) => page.waitForTimeout(ms),
+    setViewport: (width, height) => page.setViewportSize({ width, height }),
   };
   return {
     engine: "chromium",

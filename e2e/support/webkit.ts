@@ -330,6 +330,12 @@ function webkitSession(
       },
     },
     waitForTimeout: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    setViewport: async (width, height) => {
+      // The window's size holds its frame too: grow it by what the page comes short.
+      await browser.setWindowRect(0, 0, width, height);
+      const inner = (await evaluateIn([], () => [window.innerWidth, window.innerHeight])) as number[];
+      await browser.setWindowRect(0, 0, 2 * width - (inner[0] ?? width), 2 * height - (inner[1] ?? height));
+    },
   };
   return {
     page,
