@@ -63,6 +63,8 @@ export interface FrameScope extends Scope {
 export interface LabPage extends FrameScope {
   /** Runs a function in the lab page; it must be self-contained, like Playwright's. */
   evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+  /** Runs a function inside the frame the selector names (on the lab page), like `evaluate`. */
+  evaluateInFrame<R, A = undefined>(selector: string, fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
   keyboard: {
     press(key: string): Promise<void>;
     type(text: string): Promise<void>;

@@ -121,7 +121,7 @@ export async function openChromiumLab(options: OpenLabOptions = {}): Promise<Chr
   const app = page.frameLocator("#phone-frame");
   // The app focuses its first screen's title as it draws it; typing into the lab page before then can lose keys.
   await app.locator("#app[data-screen]").waitFor();
-  const frame = () => appFrame(page);
+  const frame = () => playwrightFrame(page, "#phone-frame");
   const labPage: LabPage = {
     locator: (selector, locatorOptions) => page.locator(selector, locatorOptions),
     getByRole: (role, roleOptions) => page.getByRole(role as Parameters<Page["getByRole"]>[0], roleOptions),
@@ -129,6 +129,8 @@ export async function openChromiumLab(options: OpenLabOptions = {}): Promise<Chr
     getByText: (text, textOptions) => page.getByText(text, textOptions),
     frameLocator: (selector) => page.frameLocator(selector),
     evaluate: (fn, arg) => page.evaluate(fn as (arg: unknown) => never, arg),
+    evaluateInFrame: async (selector, fn, arg) =>
+      (await playwrightFrame(page, selector)).evaluate(fn as (arg: unknown) => never, arg),
     keyboard: page.keyboard,
     waitForTimeout: (ms) => page.waitForTimeout(ms),
     setViewport: (width, height) => page.setViewportSize({ width, height }),
@@ -202,10 +204,18 @@ async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
   };
 }
 
-/** The phone frame's Frame, for evaluating inside the app's page (Chromium). */
-export async function appFrame(page: Page) {
-  const handle = await page.waitForSelector("#phone-frame");
+/** The Frame of a frame on the lab page (Chromium). */
+async function playwrightFrame(page: Page, selector: string) {
+  const handle = await page.waitForSelector(selector);
   const frame = await handle.contentFrame();
-  if (frame === null) throw new Error("The phone's frame has no page.");
+  if (frame === null) throw new Error(`The frame ${selector} has no page.`);
   return frame;
+}
+
+/** The phone's frame, for evaluating inside the app's page in either engine. */
+export function appFrame(page: LabPage) {
+  return {
+    evaluate: <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> =>
+      page.evaluateInFrame("#phone-frame", fn, arg),
+  };
 }

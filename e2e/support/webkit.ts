@@ -323,6 +323,7 @@ function webkitSession(
   const page: LabPage = {
     ...frameScope([]),
     evaluate: (fn, arg) => evaluateIn([], fn, arg),
+    evaluateInFrame: (selector, fn, arg) => evaluateIn([selector], fn, arg),
     keyboard: {
       press: (name) => key(KEYS[name] ?? name),
       type: async (text) => {
@@ -333,7 +334,7 @@ function webkitSession(
     setViewport: async (width, height) => {
       // The window's size holds its frame too: grow it by what the page comes short.
       await browser.setWindowRect(0, 0, width, height);
-      const inner = (await evaluateIn([], () => [window.innerWidth, window.innerHeight])) as number[];
+      const inner = await evaluateIn<number[], undefined>([], () => [window.innerWidth, window.innerHeight]);
       await browser.setWindowRect(0, 0, 2 * width - (inner[0] ?? width), 2 * height - (inner[1] ?? height));
     },
   };
