@@ -12,6 +12,16 @@ const FAILING = new Set(["serious", "critical"]);
 /** Checks the screen the app shows now; `where` names it in a failure. */
 export async function expectAccessible(lab: OpenLab, where: string): Promise<void> {
   if ((await lab.app.locator("#app[data-screen]").count()) === 0) return;
+  // Colours are judged once they settle: a control fading in (enabled again) is checked at its end.
+  await expect
+    .poll(() =>
+      lab.appEvaluate(
+        () =>
+          document.getAnimations().filter((running) => running.effect?.getTiming().iterations !== Infinity)
+            .length,
+      ),
+    )
+    .toBe(0);
   const failing = (await lab.axe()).filter((finding) => FAILING.has(finding.impact ?? ""));
   expect(failing, `accessibility of ${where}`).toEqual([]);
 }
