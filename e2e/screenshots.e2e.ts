@@ -4,11 +4,12 @@
 // writes them to test-results/screenshots/ (not committed). Skipped in ordinary runs.
 
 import { mkdir } from "node:fs/promises";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, test } from "vitest";
 import { appPageUrl } from "../lab/web/appPage";
 import { ENGINE } from "./support/engine";
 import type { ChromiumLab } from "./support/lab";
 import { openChromiumLab } from "./support/lab";
+import { setAppWidth, setDefaultTextSize } from "./support/phoneSize";
 import {
   allowOnMac,
   backToMacs,
@@ -50,25 +51,7 @@ function variantName(v: Variant): string {
   return `${v.width}-${v.scheme}${v.textPx === undefined ? "" : `-text${v.textPx}`}`;
 }
 
-/** The phone's frame narrowed so the app page is `width` px wide (the frame's border is 10 px each side). */
-async function setWidth(open: ChromiumLab, width: number): Promise<void> {
-  await open.page.evaluate((body) => {
-    const phone = document.querySelector<HTMLElement>(".phone-body");
-    if (phone !== null) phone.style.width = `${body}px`;
-  }, width + 20);
-  await expect.poll(() => open.appEvaluate(() => window.innerWidth)).toBe(width);
-}
-
-/** A browser preference, not a style on the page, so the page's policy stays whole. */
-async function setDefaultTextSize(open: ChromiumLab, px: number): Promise<void> {
-  const cdp = await open.playwright.context.newCDPSession(open.playwright.page);
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: px, fixed: px } });
-  await expect
-    .poll(() => open.appEvaluate(() => getComputedStyle(document.documentElement).fontSize))
-    .toBe(`${px}px`);
-}
-
-// Chromium only: CDP font sizes and screen emulation.
+// Chromium only: CDP font sizes.
 describe
   .skipIf(process.env["SCREENSHOTS"] !== "1" || ENGINE !== "chromium")
   .each(VARIANTS.map((v) => [variantName(v), v] as const))("screens at %s", (name, variant) => {
@@ -82,7 +65,7 @@ describe
     lab = open;
     await open.playwright.context.grantPermissions(["microphone"], { origin: open.running.origin });
     const app = open.app;
-    await setWidth(open, variant.width);
+    await setAppWidth(open, variant.width);
     if (variant.textPx !== undefined) await setDefaultTextSize(open, variant.textPx);
     const shot = async (screenName: string) => {
       await open.page.waitForTimeout(150);

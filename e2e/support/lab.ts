@@ -213,6 +213,8 @@ async function playwrightFrame(page: Page, selector: string) {
 }
 
 /** The phone's frame, for evaluating inside the app's page in either engine. */
+export type AppFrame = ReturnType<typeof appFrame>;
+
 export function appFrame(page: LabPage) {
   return {
     evaluate: <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> =>
