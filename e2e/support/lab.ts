@@ -213,11 +213,11 @@ async function playwrightFrame(page: Page, selector: string) {
 }
 
 /** The phone's frame, for evaluating inside the app's page in either engine. */
-export type AppFrame = ReturnType<typeof appFrame>;
+export interface AppFrame {
+  evaluate<R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R>;
+}
 
-export function appFrame(page: LabPage) {
-  return {
-    evaluate: <R, A = undefined>(fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> =>
-      page.evaluateInFrame("#phone-frame", fn, arg),
-  };
+export async function appFrame(page: LabPage): Promise<AppFrame> {
+  await page.locator("#phone-frame").waitFor({ state: "attached" });
+  return { evaluate: (fn, arg) => page.evaluateInFrame("#phone-frame", fn, arg) };
 }
