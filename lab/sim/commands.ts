@@ -9,6 +9,7 @@ import type { CloudFault } from "../cloud/labCloud";
 import type { Actions } from "../../src/core/actions";
 import type { PairedMac } from "../../src/core/pairedMac";
 import { checkInvariants } from "./invariants";
+import type { KnownBreak } from "./knownBroken";
 import type { SimApp } from "./simApp";
 import { SIM_PORT } from "./simApp";
 
@@ -20,6 +21,7 @@ export interface SimModel {
 export interface SimReal {
   app: SimApp;
   skip: ReadonlySet<string>;
+  known: readonly KnownBreak[];
   /** Counted over every sequence of a soak. */
   onStep(): void;
 }
@@ -50,7 +52,7 @@ class SimCommand implements fc.AsyncCommand<SimModel, SimReal> {
     await this.step(app);
     await app.pass(this.thinkMs);
     app.storageFaultDone();
-    checkInvariants(app, real.skip);
+    checkInvariants(app, real.skip, real.known);
   }
 
   toString(): string {

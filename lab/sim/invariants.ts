@@ -7,6 +7,7 @@ import { validateMac, type PairedMac } from "../../src/core/pairedMac";
 import { originOf } from "../../src/core/path";
 import type { Screen } from "../../src/core/screens";
 import { MACS_KEY } from "../../src/core/storageKeys";
+import { isKnown, type KnownBreak } from "./knownBroken";
 import type { SimApp, SimPage } from "./simApp";
 
 export type Invariant = (app: SimApp) => string | null;
@@ -236,12 +237,15 @@ export class Violation extends Error {
   }
 }
 
-/** Runs every check; throws the first broken one. */
-export function checkInvariants(app: SimApp, skip: ReadonlySet<string> = new Set()): void {
+/** Runs every check; throws the first broken one that isn't a known break passed over. */
+export function checkInvariants(app: SimApp, skip: ReadonlySet<string>, known: readonly KnownBreak[]): void {
   for (const [name, check] of Object.entries(INVARIANTS)) {
-    if (skip.has(name)) continue;
+    if (skip.has(name) || app.passedOver.has(name)) continue;
     const broken = check(app);
-    if (broken !== null) throw new Violation(name, broken);
+    if (broken === null) continue;
+    if (!isKnown(name, broken, known)) throw new Violation(name, broken);
+    // A known break stays broken for the rest of the sequence; what it hides is not looked at.
+    app.passedOver.add(name);
   }
   app.afterCheck();
 }

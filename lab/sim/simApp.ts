@@ -184,6 +184,8 @@ export class SimApp {
   /** A one-shot storage fault waiting for the next operation. */
   storageFault: "write" | "read" | null = null;
   pages = 0;
+  /** Invariants a known break has already broken in this sequence. */
+  readonly passedOver = new Set<string>();
   /** Used by a planted fault to fire once. */
   plantedCount = 0;
   /** Breaks seen between the steps' checks, by invariant. */

@@ -8,6 +8,7 @@ import { vi } from "vitest";
 import type { Os } from "../../src/core/deps";
 import { simCommands, type SimModel, type SimReal } from "./commands";
 import { checkInvariants, Violation } from "./invariants";
+import type { KnownBreak } from "./knownBroken";
 import type { PlantedFault } from "./plantedFaults";
 import { SIM_START, SimApp } from "./simApp";
 
@@ -20,8 +21,10 @@ export interface SimulationOptions {
   /** Commands in one sequence at most. */
   maxCommands?: number;
   faults?: readonly PlantedFault[];
-  /** Invariants left unchecked (known faults being fixed elsewhere). */
+  /** Invariants left unchecked. */
   skip?: readonly string[];
+  /** Known breaks passed over; none unless given. */
+  known?: readonly KnownBreak[];
   /** Replays one sequence: its seed, and the path fast-check printed. */
   path?: string;
 }
@@ -45,11 +48,12 @@ export interface SimulationReport {
   violation: SimViolation | null;
 }
 
-const DEFAULT_MAX_COMMANDS = 40;
+const DEFAULT_MAX_COMMANDS = 60;
 
 export async function simulate(options: SimulationOptions): Promise<SimulationReport> {
   const started = performance.now();
   const skip = new Set(options.skip ?? []);
+  const known = options.known ?? [];
   const stats = { steps: 0, simulatedMs: 0, counting: true };
   const property = fc.asyncProperty(
     fc.constantFrom<Os>("ios", "android"),
@@ -60,10 +64,11 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
       try {
         await app.load("");
         await app.pass(1000);
-        checkInvariants(app, skip);
+        checkInvariants(app, skip, known);
         const real: SimReal = {
           app,
           skip,
+          known,
           onStep: () => {
             if (stats.counting) stats.steps += 1;
           },
