@@ -83,27 +83,34 @@ const command = (label: string, step: Step, thinkMs = 2 * SECOND) => new SimComm
 
 // The user.
 
-const pairByLink = fc.nat(2).map((i) =>
-  command(`pair by link with Mac ${i}`, async (app) => {
+/** On the confirm screen: the home-network choice, then Pair. */
+function confirmPairing(app: SimApp, allowLan: boolean): void {
+  if (!screenIs(app, "confirm")) return;
+  ui(app)?.update({ allowLan });
+  ui(app)?.pair();
+}
+
+const pairByLink = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
+  command(`pair by link with Mac ${i}${allowLan ? ", home network allowed" : ""}`, async (app) => {
     const actions = ui(app);
     if (!actions || !screenIs(app, "pair", "macs")) return;
     actions.showPair();
     actions.remember({ linkText: app.macs[i]!.pairingLink() });
     actions.submitLink();
     await app.pass(300);
-    if (screenIs(app, "confirm")) ui(app)?.pair();
+    confirmPairing(app, allowLan);
   }),
 );
 
-const pairByQr = fc.nat(2).map((i) =>
-  command(`pair by QR with Mac ${i}`, async (app) => {
+const pairByQr = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
+  command(`pair by QR with Mac ${i}${allowLan ? ", home network allowed" : ""}`, async (app) => {
     const actions = ui(app);
     if (!actions || !screenIs(app, "pair", "macs")) return;
     actions.showPair();
     app.phone.shell.scans.push(app.macs[i]!.pairingLink());
     actions.scan();
     await app.pass(300);
-    if (screenIs(app, "confirm")) ui(app)?.pair();
+    confirmPairing(app, allowLan);
   }),
 );
 
@@ -121,7 +128,7 @@ const pairByCode = fc.nat(2).map((i) =>
     });
     actions.submitManual();
     await app.pass(3 * SECOND);
-    if (screenIs(app, "confirm")) ui(app)?.pair();
+    confirmPairing(app, true);
   }),
 );
 
@@ -199,6 +206,13 @@ const switchHomeNetwork = fc.nat(4).map((k) =>
     if (!mac || !screenIs(app, "macs", "settings")) return;
     ui(app)?.showSettings(mac.id);
     ui(app)?.setLanAllowed(mac.id, !mac.lanAllowed);
+  }),
+);
+
+const PHONE_NETWORKS = { home: ["192.168.1.50"], other: ["10.20.0.50"], cellular: [] } as const;
+const phoneNetwork = fc.constantFrom("home" as const, "other" as const, "cellular" as const).map((kind) =>
+  command(`the phone joins ${kind === "cellular" ? "cellular" : `the ${kind} Wi-Fi`}`, (app) => {
+    app.phone.shell.discoveries.fallback = { services: [], local: [...PHONE_NETWORKS[kind]] };
   }),
 );
 
@@ -437,6 +451,7 @@ export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: n
   { arbitrary: unpair, weight: 3 },
   { arbitrary: removeAnyway, weight: 2 },
   { arbitrary: switchHomeNetwork, weight: 2 },
+  { arbitrary: phoneNetwork, weight: 1 },
   { arbitrary: signIn, weight: 3 },
   { arbitrary: signOut, weight: 1 },
   { arbitrary: deleteAccount, weight: 1 },

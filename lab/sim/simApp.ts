@@ -208,6 +208,8 @@ export class SimApp {
     occupy(this.world, this.occupants);
     const wire: Wire = (request, signal) => this.send(request, signal);
     this.phone = new LabPhone({ os: options.os, wire, search: "" });
+    // On the home Wi-Fi, the Macs' own subnet, so a moved Mac can be found by a sweep.
+    this.phone.shell.discoveries.fallback = { services: [], local: ["192.168.1.50"] };
     const chooser = googleChooser(this.world.network);
     this.phone.signInSheet.answers.fallback = (request) => chooser.answer(request);
     const go = this.phone.go.bind(this.phone);
