@@ -91,7 +91,7 @@ function confirmPairing(app: SimApp, allowLan: boolean): void {
 }
 
 const pairByLink = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
-  command(`pair by link with Mac ${i}${allowLan ? ", home network allowed" : ""}`, async (app) => {
+  command(`pair by link with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app) => {
     const actions = ui(app);
     if (!actions || !screenIs(app, "pair", "macs")) return;
     actions.showPair();
@@ -103,7 +103,7 @@ const pairByLink = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
 );
 
 const pairByQr = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
-  command(`pair by QR with Mac ${i}${allowLan ? ", home network allowed" : ""}`, async (app) => {
+  command(`pair by QR with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app) => {
     const actions = ui(app);
     if (!actions || !screenIs(app, "pair", "macs")) return;
     actions.showPair();

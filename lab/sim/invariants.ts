@@ -34,15 +34,14 @@ export function memoryIsStorage(app: SimApp): string | null {
   if (!page) return null;
   const stored = storedList(app);
   if (stored === "unreadable") return "the stored list can't be read";
-  const memory = page.core.macs().slice(0, 20).map(storedMac);
-  const disk = stored.map(storedMac);
-  return JSON.stringify(memory) === JSON.stringify(disk)
+  const memory = page.core.macs().slice(0, 20);
+  return JSON.stringify(memory.map(storedMac)) === JSON.stringify(stored.map(storedMac))
     ? null
-    : `memory ${JSON.stringify(memory.map(brief))} but storage ${JSON.stringify(disk.map(brief))}`;
+    : `memory ${JSON.stringify(memory.map(brief))} but storage ${JSON.stringify(stored.map(brief))}`;
 }
 
-function brief(mac: Record<string, unknown>): string {
-  return `${String(mac["name"])}@${String(mac["lan"] ?? "-")}/${String(mac["tailnet"] ?? "-")}:${String(mac["status"])}`;
+function brief(mac: PairedMac): string {
+  return `${mac.name}@${mac.lan ?? "-"}/${mac.tailnet ?? "-"}:${mac.status}`;
 }
 
 export function everyRecordValid(app: SimApp): string | null {

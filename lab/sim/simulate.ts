@@ -110,7 +110,7 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
       report.violation = {
         invariant: error instanceof Violation ? error.invariant : "the simulation itself",
         detail: error instanceof Violation ? error.detail : String(error),
-        sequence: String(commands),
+        sequence: fc.stringify(commands),
         os,
         seed,
         path: details.counterexamplePath,
