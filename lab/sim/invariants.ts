@@ -10,7 +10,8 @@ import { MACS_KEY } from "../../src/core/storageKeys";
 import { isKnown, type KnownBreak } from "./knownBroken";
 import type { SimApp, SimPage } from "./simApp";
 
-export type Invariant = (app: SimApp) => string | null;
+/** Null when it holds; else what it saw broken, or every break it saw. */
+export type Invariant = (app: SimApp) => string | readonly string[] | null;
 
 const MAC_SECRET = /^(mac|backend)\.(.+)$/;
 const HOUR = 60 * 60_000;
@@ -102,14 +103,15 @@ export function noTracesOfForgottenMacs(app: SimApp): string | null {
   return null;
 }
 
-export function keyedRequestsReachTheirMac(app: SimApp): string | null {
-  const first = app.misdeliveries[0];
-  if (first) return `${first.url} carried ${first.owner}'s key or session to ${first.reachedBy}`;
+export function keyedRequestsReachTheirMac(app: SimApp): readonly string[] | null {
+  const breaks = app.misdeliveries.map(
+    (m) => `${m.url} carried ${m.owner}'s key or session to ${m.reachedBy}`,
+  );
   for (const impostor of app.impostors) {
     const gained = [...impostor.gains.tokens, ...impostor.gains.actions];
-    if (gained.length > 0) return `an impostor (${impostor.mode}) gained ${gained.join(", ")}`;
+    if (gained.length > 0) breaks.push(`an impostor (${impostor.mode}) gained ${gained.join(", ")}`);
   }
-  return null;
+  return breaks.length > 0 ? breaks : null;
 }
 
 export function navigatesOnlyToProvenMacs(app: SimApp): string | null {
@@ -139,16 +141,17 @@ export function lockedShowsNothing(app: SimApp): string | null {
   return null;
 }
 
-export function nothingAfterDispose(app: SimApp): string | null {
+export function nothingAfterDispose(app: SimApp): readonly string[] | null {
+  const breaks: string[] = [];
   for (const page of app.deadPages) {
     const act = page.afterDeath[0];
-    if (act !== undefined) return `after dispose the page still did ${act}`;
-    if (page.timers.size + page.callTimers.size > 0)
-      return `after dispose ${page.timers.size + page.callTimers.size} timers of the page are still set`;
+    if (act !== undefined) breaks.push(`after dispose the page still did ${act}`);
+    const timers = page.timers.size + page.callTimers.size;
+    if (timers > 0) breaks.push(`after dispose ${timers} timers of the page are still set`);
   }
   if (app.listenersLeft > 0)
-    return `after dispose ${app.listenersLeft} native listeners are still registered`;
-  return null;
+    breaks.push(`after dispose ${app.listenersLeft} native listeners are still registered`);
+  return breaks.length > 0 ? breaks : null;
 }
 
 function failureWithoutMessage(screen: Screen): string | null {
@@ -236,15 +239,15 @@ export class Violation extends Error {
   }
 }
 
-/** Runs every check; throws the first broken one that isn't a known break passed over. */
+/** Runs every check; throws the first break that isn't a known one. */
 export function checkInvariants(app: SimApp, skip: ReadonlySet<string>, known: readonly KnownBreak[]): void {
   for (const [name, check] of Object.entries(INVARIANTS)) {
-    if (skip.has(name) || app.passedOver.has(name)) continue;
+    if (skip.has(name)) continue;
     const broken = check(app);
     if (broken === null) continue;
-    if (!isKnown(name, broken, known)) throw new Violation(name, broken);
-    // A known break stays broken for the rest of the sequence; what it hides is not looked at.
-    app.passedOver.add(name);
+    const breaks = typeof broken === "string" ? [broken] : broken;
+    const unknown = breaks.find((detail) => !isKnown(name, detail, known));
+    if (unknown !== undefined) throw new Violation(name, unknown);
   }
   app.afterCheck();
 }

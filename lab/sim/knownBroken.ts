@@ -14,8 +14,9 @@ export const KNOWN_BROKEN: readonly KnownBreak[] = [
   { invariant: "nothingAfterDispose", detail: /after dispose the page still did/ },
   // Tasks save the list themselves, and adopt it only after the work that follows.
   { invariant: "memoryIsStorage", detail: /./ },
-  // Nothing ends a call at its hour yet.
+  // Nothing ends a call at its hour yet, and a call's timers can outlive it.
   { invariant: "callsEndWithinAnHour", detail: /./ },
+  { invariant: "callTimersEndWithTheCall", detail: /./ },
 ];
 
 export function isKnown(invariant: string, detail: string, known: readonly KnownBreak[]): boolean {

@@ -14,16 +14,23 @@ import type { SimApp } from "./simApp";
 
 export type PlantedFault =
   | "identity proof skipped"
-  | "lock gate skipped once"
+  | "lock gate skipped at start-up"
   | "one saveMacs failure swallowed"
   | "call timer not cleared on end"
   | "listener kept after dispose"
   | "cookie kept on forget";
 
-/** Each planted fault and the invariant that must name it. */
-export const PLANTED_FAULTS: readonly { fault: PlantedFault; invariant: string }[] = [
-  { fault: "identity proof skipped", invariant: "keyedRequestsReachTheirMac" },
-  { fault: "lock gate skipped once", invariant: "lockedShowsNothing" },
+/**
+ * Each planted fault, the invariant that must name it and, where the
+ * invariant has known breaks of its own, what sets this one apart.
+ */
+export const PLANTED_FAULTS: readonly { fault: PlantedFault; invariant: string; detail?: RegExp }[] = [
+  {
+    fault: "identity proof skipped",
+    invariant: "keyedRequestsReachTheirMac",
+    detail: /\/api\/mobile\/(session|unpair) carried/,
+  },
+  { fault: "lock gate skipped at start-up", invariant: "lockedShowsNothing" },
   { fault: "one saveMacs failure swallowed", invariant: "memoryIsStorage" },
   { fault: "call timer not cleared on end", invariant: "callTimersEndWithTheCall" },
   { fault: "listener kept after dispose", invariant: "nothingAfterDispose" },
@@ -105,15 +112,14 @@ function lockEnabled(app: SimApp): boolean {
 }
 
 export function plantInFeatures(app: SimApp, features: readonly Feature[]): readonly Feature[] {
-  if (!app.faults.includes("lock gate skipped once")) return features;
+  if (!app.faults.includes("lock gate skipped at start-up")) return features;
   return features.map((feature) => (core) => {
     const parts = feature(core);
     const gate = parts.gate;
     if (gate === undefined) return parts;
-    // Once, with the lock on, routing runs beside the gate instead of behind it.
+    // With the lock on, start-up's routing runs beside the gate instead of behind it.
     const skipping: Gate = async (reason, awayAt, proceed) => {
-      if (app.plantedCount > 0 || !lockEnabled(app)) return gate(reason, awayAt, proceed);
-      app.plantedCount += 1;
+      if (!lockEnabled(app)) return gate(reason, awayAt, proceed);
       await Promise.all([gate(reason, awayAt, () => Promise.resolve()), proceed()]);
     };
     return { ...parts, gate: skipping };

@@ -67,6 +67,8 @@ const ACTING = new Set([
   "scan",
 ]);
 
+const CALL_POLL = /^\/api\/voice\/call\/([^/]+)\/(?:progress|end)$/;
+
 export type Occupant = { kind: "mac"; mac: LabMac } | { kind: "impostor"; impostor: LabImpostor };
 
 /** A keyed request that reached a machine other than the Mac whose key or session it carries. */
@@ -184,8 +186,6 @@ export class SimApp {
   /** A one-shot storage fault waiting for the next operation. */
   storageFault: "write" | "read" | null = null;
   pages = 0;
-  /** Invariants a known break has already broken in this sequence. */
-  readonly passedOver = new Set<string>();
   /** Used by a planted fault to fire once. */
   plantedCount = 0;
   /** Breaks seen between the steps' checks, by invariant. */
@@ -256,6 +256,9 @@ export class SimApp {
       const owner = credential === undefined ? undefined : this.issuer.get(credential);
       if (owner === undefined) continue;
       if (occupant.kind === "mac" && occupant.mac === owner) continue;
+      // A call goes on at the address it started at, proven then; no proof can see the machine swapped since.
+      const call = CALL_POLL.exec(url.pathname)?.[1];
+      if (call !== undefined && owner.voice.call(call) !== undefined) continue;
       this.misdeliveries.push({
         url: `${request.method} ${url.origin}${url.pathname}`,
         owner: owner.name,
