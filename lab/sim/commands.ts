@@ -282,6 +282,7 @@ const unlock = fc.constant(
   command("unlock", (app) => {
     if (!screenIs(app, "locked")) return;
     app.lockUp = false;
+    app.page.unlockAsked = true;
     ui(app)?.unlock();
   }),
 );

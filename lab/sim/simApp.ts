@@ -91,6 +91,8 @@ export class SimPage {
   /** The one check of vault secrets after this page's start has run. */
   orphanChecked = false;
   renderMark = 0;
+  lockShown = false;
+  unlockAsked = false;
   startFailed: unknown = undefined;
   core!: ShellCore;
   shell!: AppShell;
@@ -362,6 +364,13 @@ export class SimApp {
       render: (_root, screen, _context, newScreen) => {
         if (page.dead) page.afterDeath.push(`a ${screen.name} screen drawn`);
         page.renders.push(screen);
+        if (screen.name === "locked" && !page.started && !page.unlockAsked && !page.lockShown) {
+          // The lock decides before start-up shows anything: what came first went past it.
+          const first = page.renders[0]!;
+          if (first.name !== "locked")
+            this.lockBreaches.push(`the ${first.name} screen showed before the lock`);
+        }
+        if (screen.name === "locked") page.lockShown = true;
         // Up when it shows, and again when an unlock failed; an unlock in progress redraws it busy.
         if (screen.name === "locked" && (newScreen || screen.failed)) this.lockUp = true;
         else if (screen.name === "locked") return;
