@@ -10,8 +10,8 @@ export interface KnownBreak {
 export const KNOWN_BROKEN: readonly KnownBreak[] = [
   // The challenge goes out beside the identity proof, before the machine proved itself.
   { invariant: "keyedRequestsReachTheirMac", detail: /\/api\/mobile\/challenge carried/ },
-  // Flows still running when the shell is disposed go on drawing and writing.
-  { invariant: "nothingAfterDispose", detail: /after dispose the page still did/ },
+  // Start-up and the list's tasks still running when the shell is disposed go on asking and writing.
+  { invariant: "nothingAfterDispose", detail: /after dispose the page still did deps\./ },
   // Tasks save the list themselves, and adopt it only after the work that follows.
   { invariant: "memoryIsStorage", detail: /./ },
   // Nothing ends a call at its hour yet, and a call's timers can outlive it.

@@ -95,8 +95,8 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   }
 
   function draw(newScreen: boolean, focusId?: string): void {
-    // Until the first show there is nothing to keep on screen.
-    if (!drawn && !newScreen) return;
+    // Until the first show there is nothing to keep on screen; after dispose, nothing is on screen.
+    if (disposed || (!drawn && !newScreen)) return;
     drawn = true;
     render(root, screen, viewContext(), newScreen, focusId);
   }
@@ -108,6 +108,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
 
   function setScreenTimer(step: () => void, ms: number): void {
     clearScreenTimer();
+    if (disposed) return;
     const timer = {
       handle: clock.setTimeout(() => {
         if (screenTimer === timer) screenTimer = null;
@@ -118,6 +119,8 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   }
 
   function show(requested: Screen): void {
+    // A flow still running when the shell was disposed ends unseen.
+    if (disposed) return;
     generation += 1;
     clearScreenTimer();
     screen = parts.reduce((next, part) => (part.settle ? part.settle(next) : next), requested);
