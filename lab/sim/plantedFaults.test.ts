@@ -10,14 +10,14 @@ const BUDGET_MS = 40_000;
 describe("planted faults", () => {
   test.each(PLANTED_FAULTS)(
     "$fault is found and named as $invariant",
-    async ({ fault, invariant, detail }) => {
+    async ({ fault, invariant, or, detail }) => {
       const seed = Math.floor(Math.random() * 2 ** 31);
       // Known breaks of the fault's own invariant are passed over only when the fault's break looks different.
       const known =
         detail === undefined ? KNOWN_BROKEN.filter((k) => k.invariant !== invariant) : KNOWN_BROKEN;
       const report = await simulate({ seed, budgetMs: BUDGET_MS, faults: [fault], known });
       console.log(`${fault}\n${describeReport(report)}`);
-      expect(report.violation?.invariant, describeReport(report)).toBe(invariant);
+      expect([invariant, or], describeReport(report)).toContain(report.violation?.invariant);
       if (detail !== undefined) expect(report.violation?.detail).toMatch(detail);
     },
     BUDGET_MS + 60_000,

@@ -24,7 +24,15 @@ export type PlantedFault =
  * Each planted fault, the invariant that must name it and, where the
  * invariant has known breaks of its own, what sets this one apart.
  */
-export const PLANTED_FAULTS: readonly { fault: PlantedFault; invariant: string; detail?: RegExp }[] = [
+export interface PlantedFaultCase {
+  fault: PlantedFault;
+  invariant: string;
+  /** Another invariant the same fault may break first, depending on how the flow ends. */
+  or?: string;
+  detail?: RegExp;
+}
+
+export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
   {
     fault: "identity proof skipped",
     invariant: "keyedRequestsReachTheirMac",
@@ -32,7 +40,12 @@ export const PLANTED_FAULTS: readonly { fault: PlantedFault; invariant: string; 
   },
   { fault: "lock gate skipped at start-up", invariant: "lockedShowsNothing" },
   { fault: "one saveMacs failure swallowed", invariant: "memoryIsStorage" },
-  { fault: "call timer not cleared on end", invariant: "callTimersEndWithTheCall" },
+  // Ended by the user, the call leaves its timer; ended by the app's dispose, the timer fires after it.
+  {
+    fault: "call timer not cleared on end",
+    invariant: "callTimersEndWithTheCall",
+    or: "nothingAfterDispose",
+  },
   { fault: "listener kept after dispose", invariant: "nothingAfterDispose" },
   { fault: "cookie kept on forget", invariant: "noTracesOfForgottenMacs" },
 ];
