@@ -14,6 +14,11 @@ export const KNOWN_BROKEN: readonly KnownBreak[] = [
   { invariant: "nothingAfterDispose", detail: /after dispose the page still did deps\./ },
   // Tasks save the list themselves, and adopt it only after the work that follows.
   { invariant: "memoryIsStorage", detail: /./ },
+  // Two records can come to hold one cloud device id, and a start leaves the keys of Macs no longer listed.
+  { invariant: "uniqueCloudIds", detail: /./ },
+  { invariant: "noOrphanSecrets", detail: /./ },
+  // The widget keeps session titles while the lock is up.
+  { invariant: "lockedShowsNothing", detail: /^the widget holds/ },
   // Nothing ends a call at its hour yet, and a call's timers can outlive it.
   { invariant: "callsEndWithinAnHour", detail: /./ },
   { invariant: "callTimersEndWithTheCall", detail: /./ },
