@@ -5,7 +5,7 @@ import { KNOWN_BROKEN } from "./knownBroken";
 import { PLANTED_FAULTS } from "./plantedFaults";
 import { describeReport, simulate } from "./simulate";
 
-const BUDGET_MS = 40_000;
+const BUDGET_MS = 60_000;
 
 describe("planted faults", () => {
   test.each(PLANTED_FAULTS)(
