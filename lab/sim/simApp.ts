@@ -25,6 +25,7 @@ import type { Screen } from "../../src/core/screens";
 import { buildShell, type AppShell } from "../../src/core/shell";
 import type { ShellClock, ShellCore, TimerHandle } from "../../src/core/shellCore";
 import { TEST_SETTINGS } from "../../src/core/testing/shellHarness";
+import { subtleIdle } from "../../src/core/testing/subtleGate";
 import type { PlantedFault } from "./plantedFaults";
 import { plantInCallClock, plantInDeps, plantInFeatures } from "./plantedFaults";
 
@@ -439,7 +440,6 @@ export class SimApp {
 
   /** Moves simulated time on, waiting for WebCrypto before each step. */
   async pass(ms: number): Promise<void> {
-    const { subtleIdle } = await import("../../src/core/testing/subtleGate");
     const step = 250;
     for (let left = ms; left > 0; left -= step) {
       await subtleIdle();
