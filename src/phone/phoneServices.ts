@@ -3,8 +3,10 @@
 // screen's steps, the lock settings of the phone screen, and the view's lock
 // and notifications note. Push registration and tap routing, and the share
 // checks and delivery, are handed in (`PhoneServicesOptions`).
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Actions } from "../core/actions";
 import type { Deps } from "../core/deps";
+import type { Navigation } from "../core/feature";
 import type { Screen } from "../core/screens";
 import type { LockView } from "../core/viewContext";
 import { createAppLock } from "./appLock";
@@ -14,6 +16,7 @@ import { lockKeeper } from "./lockKeeper";
 import type { LockKeeper } from "./lockKeeper";
 import { isRelockChoice } from "./lockRecords";
 import type { PhoneHost, PushHooks, PushPort, PushStatus, ShareFlow } from "./phonePorts";
+import { hideWidgetTitles } from "../share/widgetSource";
 import { shareSteps } from "./shareSteps";
 import { tapCarrier } from "./tapOutcomes";
 
@@ -32,6 +35,7 @@ export interface PhoneServicesOptions<Item> {
 export interface PhoneServices {
   actions: Partial<Actions>;
   gate: (reason: LockReason, awayAt: number | null, routing: () => Promise<void>) => Promise<void>;
+  navigate: (navigation: Navigation) => void;
   view: () => { lock: LockView | null; pushNote: string };
   settle: (screen: Screen) => Screen;
   /** True when it showed the share screen. */
@@ -63,6 +67,7 @@ export function phoneServices<Item>(
     ? createAppLock({ biometric: deps.biometric, store: deps.store, now: () => host.clock.now() })
     : null;
   let lockAvailable = false;
+  let disposed = false;
   let pushStatus: PushStatus = { on: false };
   const share =
     options.share && shareSteps(host, deps, options.share, () => lock?.settings().enabled === true);
@@ -88,6 +93,7 @@ export function phoneServices<Item>(
   }
 
   async function rest(routing: () => Promise<void>): Promise<void> {
+    if (disposed) return;
     startPush();
     await routing();
   }
@@ -102,6 +108,12 @@ export function phoneServices<Item>(
     });
   }
 
+  /** A snapshot written before the lock came on (or by an older app) loses its titles. */
+  function hideTitlesWhileLocked(): void {
+    if (!disposed && lock?.settings().enabled === true) void hideWidgetTitles(deps);
+  }
+  const unsubscribeResume = deps.widget && lock ? deps.lifecycle?.onResume(hideTitlesWhileLocked) : undefined;
+
   const updatePhoneNotice = (notice: string | null): void => {
     if (host.screen().name === "phone") host.update({ notice });
   };
@@ -113,8 +125,12 @@ export function phoneServices<Item>(
       if (!lock) return;
       lockAvailable = await availableNow(deps);
       const changed = await lock.setEnabled(on);
-      if (!changed) updatePhoneNotice(LOCK_STAYS_OFF_NOTICE);
-      else updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
+      if (!changed) updatePhoneNotice(forDevice(LOCK_STAYS_OFF_NOTICE, deviceWordOf(deps)));
+      else {
+        updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
+        // From the moment the lock is on, the widget shows no titles.
+        if (on) await hideWidgetTitles(deps);
+      }
     }),
     setRelockMinutes: host.guard(async (minutes: number) => {
       if (!lock || !isRelockChoice(minutes)) return;
@@ -136,8 +152,16 @@ export function phoneServices<Item>(
         return;
       }
       await lock.load();
+      if (disposed) return;
       lockAvailable = await availableNow(deps);
+      if (disposed) return;
+      hideTitlesWhileLocked();
       await keeper.gate(reason, awayAt, () => rest(routing));
+    },
+
+    navigate(navigation) {
+      if (keeper) keeper.navigate(navigation);
+      else if (!disposed) navigation.go();
     },
 
     view() {
@@ -166,6 +190,8 @@ export function phoneServices<Item>(
     },
 
     dispose() {
+      disposed = true;
+      unsubscribeResume?.();
       keeper?.dispose();
       push?.dispose();
     },
