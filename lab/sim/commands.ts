@@ -294,7 +294,9 @@ const background = fc.nat(AWAY.length - 1).map((i) =>
     const at = Date.now();
     app.phone.app.pause();
     await app.pass(0);
-    vi.setSystemTime(at + AWAY[i]!);
+    // A live call keeps the app running in the background, past its hour at most; otherwise it is suspended.
+    if (app.callActive() && !app.page.dead) await app.pass(Math.min(AWAY[i]!, 65 * MINUTE), 5 * SECOND);
+    vi.setSystemTime(Math.max(Date.now(), at + AWAY[i]!));
     if (app.onDashboard) await app.load(`?resume=1&away=${at}&back=%2F`);
     else app.phone.app.resume();
   }),

@@ -208,7 +208,10 @@ export function callsEndWithinAnHour(app: SimApp): string | null {
   if (!page) return null;
   const screen = page.screen();
   if (screen.name !== "call" || screen.phase !== "live" || screen.startedAt === null) return null;
-  return Date.now() - screen.startedAt > HOUR + 60_000 ? "a call is still live after an hour" : null;
+  const since = app.liveSince.get(screen.startedAt);
+  return since !== undefined && app.runningMs - since > HOUR + 60_000
+    ? "a call is still live after an hour"
+    : null;
 }
 
 // A disposed page acting is checked first: whatever else it breaks follows from that.

@@ -10,18 +10,11 @@ export interface KnownBreak {
 export const KNOWN_BROKEN: readonly KnownBreak[] = [
   // The challenge goes out beside the identity proof, before the machine proved itself.
   { invariant: "keyedRequestsReachTheirMac", detail: /\/api\/mobile\/challenge carried/ },
-  // Start-up and the list's tasks still running when the shell is disposed go on asking and writing.
-  { invariant: "nothingAfterDispose", detail: /after dispose the page still did deps\./ },
   // Tasks save the list themselves, and adopt it only after the work that follows.
   { invariant: "memoryIsStorage", detail: /./ },
   // Two records can come to hold one cloud device id, and a start leaves the keys of Macs no longer listed.
   { invariant: "uniqueCloudIds", detail: /./ },
   { invariant: "noOrphanSecrets", detail: /./ },
-  // The widget keeps session titles while the lock is up.
-  { invariant: "lockedShowsNothing", detail: /^the widget holds/ },
-  // Nothing ends a call at its hour yet, and a call's timers can outlive it.
-  { invariant: "callsEndWithinAnHour", detail: /./ },
-  { invariant: "callTimersEndWithTheCall", detail: /./ },
 ];
 
 export function isKnown(invariant: string, detail: string, known: readonly KnownBreak[]): boolean {

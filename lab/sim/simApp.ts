@@ -189,6 +189,10 @@ export class SimApp {
   /** A one-shot storage fault waiting for the next operation. */
   storageFault: "write" | "read" | null = null;
   pages = 0;
+  /** Time the app has run for, on the timers' clock: what the wall clock's jumps and a suspension don't move. */
+  runningMs = 0;
+  /** When each call, by its start on the wall clock, was first seen live, in running time. */
+  readonly liveSince = new Map<number, number>();
   /** Used by a planted fault to fire once. */
   plantedCount = 0;
   /** Breaks seen between the steps' checks, by invariant. */
@@ -409,6 +413,14 @@ export class SimApp {
   /** The checks cheap enough to run at every tick of the clock, for what a step's end would miss. */
   private tick(): void {
     const page = this.page;
+    const screen = page.core === undefined ? undefined : page.screen();
+    if (
+      screen?.name === "call" &&
+      screen.phase === "live" &&
+      screen.startedAt !== null &&
+      !this.liveSince.has(screen.startedAt)
+    )
+      this.liveSince.set(screen.startedAt, this.runningMs);
     if (page.dead || page.core === undefined || page.callTimers.size === 0 || this.callActive()) return;
     this.tickBreaches.push({
       invariant: "callTimersEndWithTheCall",
@@ -439,11 +451,11 @@ export class SimApp {
   }
 
   /** Moves simulated time on, waiting for WebCrypto before each step. */
-  async pass(ms: number): Promise<void> {
-    const step = 250;
+  async pass(ms: number, step = 250): Promise<void> {
     for (let left = ms; left > 0; left -= step) {
       await subtleIdle();
       await vi.advanceTimersByTimeAsync(Math.min(step, left));
+      this.runningMs += Math.min(step, left);
       this.tick();
     }
     await subtleIdle();
