@@ -289,7 +289,9 @@ export class SimApp {
   /** Whether the machine at the origin is the Mac of a record in the list, holding this phone's key. */
   private pairedMacAt(origin: string): boolean {
     const occupant = this.occupants.get(origin);
-    if (occupant?.kind !== "mac" || this.page.core === undefined) return false;
+    // Nobody answers there now (the Mac moved after it proved itself): the page reaches no machine.
+    if (occupant === undefined) return true;
+    if (occupant.kind !== "mac" || this.page.core === undefined) return false;
     this.learnIssued();
     return this.page.core.macs().some((mac) => {
       const at = [mac.lan, mac.tailnet].some((host) => host !== null && originOf(host, mac.port) === origin);
