@@ -5,8 +5,10 @@
 // patching the page's tree, focus, style and layout), and apart from it the
 // median times of building the tree alone and of the style and layout a
 // whole new tree costs (what showing the screen anew pays). Built and loaded
-// by page.bench.ts.
+// by page.bench.ts. `benchMorphdom` patches the same Mac-list trees with
+// morphdom instead, in the same page, as the reference for the app's patcher.
 
+import morphdom from "morphdom";
 import { pairScreen } from "../src/core/screenRecords";
 import type { Screen } from "../src/core/screens";
 import { macRecord } from "../src/core/testing/macs";
@@ -22,6 +24,7 @@ declare global {
       kind: "macs" | "pair" | CallBenchKind,
       rounds: number,
     ) => { medianMs: number; medianBuildMs: number; medianLayoutMs: number };
+    benchMorphdom?: (rounds: number) => { medianMs: number };
   }
 }
 
@@ -37,15 +40,38 @@ const macs = Array.from({ length: 20 }, (_, i) =>
   }),
 );
 
-window.benchRedraw = (kind, rounds) => {
+function appRoot(): HTMLElement {
   const root = document.getElementById("app");
   if (root === null) throw new Error("No #app on the bench page.");
-  const context = viewContext(recordingActions().actions, { macs, scannerAvailable: true, canSignIn: true });
+  return root;
+}
+
+const context = viewContext(recordingActions().actions, { macs, scannerAvailable: true, canSignIn: true });
+
+function macListAt(round: number): Screen {
+  const notice = round % 2 === 0 ? null : "Unpaired from Old Mac.";
+  return { name: "macs", notice, unpair: { macId: "mac-000005", step: "confirm" } };
+}
+
+/** The same rounds as the app's Mac-list redraw: the tree built by the app, the page patched by morphdom. */
+window.benchMorphdom = (rounds) => {
+  const root = appRoot();
+  root.replaceChildren(renderScreen(macListAt(0), context));
+  const total: number[] = [];
+  for (let i = 0; i < rounds + 20; i++) {
+    const start = performance.now();
+    const live = root.firstElementChild;
+    if (live !== null) morphdom(live, renderScreen(macListAt(i), context));
+    root.getBoundingClientRect();
+    if (i >= 20) total.push(performance.now() - start);
+  }
+  return { medianMs: median(total) };
+};
+
+window.benchRedraw = (kind, rounds) => {
+  const root = appRoot();
   const screenAt = (round: number): Screen => {
-    if (kind === "macs") {
-      const notice = round % 2 === 0 ? null : "Unpaired from Old Mac.";
-      return { name: "macs", notice, unpair: { macId: "mac-000005", step: "confirm" } };
-    }
+    if (kind === "macs") return macListAt(round);
     if (kind === "pair")
       return { ...pairScreen(), manualOpen: true, address: "100.101.102.".slice(0, round % 13) };
     const call = callBenchScreen(kind, macs[0]?.id ?? "");
