@@ -23,3 +23,16 @@ describe("planted faults", () => {
     BUDGET_MS + 60_000,
   );
 });
+
+test("a failure replays from the seed it prints, to the same shrunk sequence", async () => {
+  const faults = ["listener kept after dispose"] as const;
+  const found = await simulate({ seed: Math.floor(Math.random() * 2 ** 31), budgetMs: BUDGET_MS, faults });
+  const violation = found.violation;
+  expect(violation).not.toBeNull();
+  const replayed = await simulate({ seed: 0, replay: violation!.seed, faults });
+  expect(replayed.violation).toMatchObject({
+    invariant: violation!.invariant,
+    detail: violation!.detail,
+    sequence: violation!.sequence,
+  });
+});

@@ -433,7 +433,9 @@ export class SimApp {
   callActive(): boolean {
     const screen = this.page.screen();
     const onCall = screen.name === "call" && (screen.phase === "starting" || screen.phase === "live");
-    return onCall || this.phone.callLayer.state !== "none";
+    // Behind the locked screen the call goes on while the Mac still holds it.
+    const behindLock = this.lockUp && this.macs.some((mac) => mac.voice.open().length > 0);
+    return onCall || behindLock || this.phone.callLayer.state !== "none";
   }
 
   /** The next write (or read) of either store fails, once; the fault lasts one step at most. */

@@ -2,7 +2,7 @@
 // own seed (the run's seed plus its number), on a fresh world in simulated
 // time, until the steps or the wall-clock budget are spent or an invariant
 // breaks. A broken one is shrunk by fast-check to the shortest sequence that
-// still breaks it, and can be replayed from its seed and path.
+// still breaks it; its sequence's seed runs and shrinks it again the same way.
 import fc from "fast-check";
 import { vi } from "vitest";
 import type { Os } from "../../src/core/deps";
@@ -25,8 +25,8 @@ export interface SimulationOptions {
   skip?: readonly string[];
   /** Known breaks passed over; none unless given. */
   known?: readonly KnownBreak[];
-  /** Replays one sequence: its seed, and the path fast-check printed. */
-  path?: string;
+  /** Replays one sequence from its own seed (and shrinks it again, to the same sequence). */
+  replay?: number;
 }
 
 export interface SimViolation {
@@ -35,8 +35,8 @@ export interface SimViolation {
   /** The shrunk sequence, one command a line. */
   sequence: string;
   os: Os;
+  /** The sequence's own seed: `--replay` runs it again. */
   seed: number;
-  path: string;
 }
 
 export interface SimulationReport {
@@ -91,16 +91,12 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
     violation: null,
   };
   const budget = options.budgetMs ?? Infinity;
-  const target = options.path === undefined ? (options.steps ?? Infinity) : 0;
-  for (let i = 0; options.path !== undefined ? i < 1 : stats.steps < target; i++) {
+  const target = options.steps ?? Infinity;
+  for (let i = 0; options.replay !== undefined ? i < 1 : stats.steps < target; i++) {
     if (performance.now() - started > budget) break;
-    const seed = (options.seed + i) | 0;
+    const seed = options.replay ?? (options.seed + i) | 0;
     stats.counting = true;
-    const details = await fc.check(property, {
-      seed,
-      numRuns: 1,
-      ...(options.path === undefined ? {} : { path: options.path }),
-    });
+    const details = await fc.check(property, { seed, numRuns: 1 });
     report.sequences += 1;
     // The replays while shrinking are not more of the soak.
     stats.counting = false;
@@ -113,7 +109,6 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
         sequence: fc.stringify(commands),
         os,
         seed,
-        path: details.counterexamplePath,
       };
       break;
     }
@@ -141,7 +136,7 @@ export function describeReport(report: SimulationReport): string {
       `broken: ${v.invariant}: ${v.detail}`,
       `on ${v.os}, after:`,
       ...v.sequence.split(",").map((command) => `  ${command.trim()}`),
-      `replay: npm run soak -- --seed ${v.seed} --path ${v.path}`,
+      `replay: npm run soak -- --replay ${v.seed}`,
     );
   }
   return lines.join("\n");

@@ -10,7 +10,7 @@ test("soak", async () => {
     seed: Number(env["SOAK_SEED"] ?? 1),
     known: KNOWN_BROKEN,
     steps: Number(env["SOAK_STEPS"] ?? 10_000),
-    ...(env["SOAK_PATH"] === undefined ? {} : { path: env["SOAK_PATH"] }),
+    ...(env["SOAK_REPLAY"] === undefined ? {} : { replay: Number(env["SOAK_REPLAY"]) }),
     ...(env["SOAK_SKIP"] === undefined ? {} : { skip: env["SOAK_SKIP"].split(",") }),
   });
   process.stdout.write(`\n${describeReport(report)}\n`);

@@ -1,4 +1,4 @@
-// `npm run soak -- --steps N --seed S [--path P] [--skip a,b]`: a long search,
+// `npm run soak -- --steps N --seed S [--skip a,b]`, or `-- --replay R`: a long search,
 // or the replay of one failing sequence. The simulation runs under Vitest's
 // fake timers, so this starts Vitest on the soak's own file with the options
 // in its environment.
@@ -9,14 +9,19 @@ const { values } = parseArgs({
   options: {
     steps: { type: "string", default: "10000" },
     seed: { type: "string" },
-    path: { type: "string" },
+    replay: { type: "string" },
     skip: { type: "string" },
   },
 });
 
 const seed = values.seed ?? String(Math.floor(Math.random() * 2 ** 31));
-if (!/^\d+$/.test(values.steps) || !/^-?\d+$/.test(seed)) {
-  console.error("--steps takes a number of steps and --seed a whole number.");
+const whole = /^-?\d+$/;
+if (
+  !/^\d+$/.test(values.steps) ||
+  !whole.test(seed) ||
+  (values.replay !== undefined && !whole.test(values.replay))
+) {
+  console.error("--steps takes a number of steps, --seed and --replay a whole number.");
   process.exit(2);
 }
 
@@ -29,7 +34,7 @@ const result = spawnSync(
       ...process.env,
       SOAK_STEPS: values.steps,
       SOAK_SEED: seed,
-      ...(values.path === undefined ? {} : { SOAK_PATH: values.path }),
+      ...(values.replay === undefined ? {} : { SOAK_REPLAY: values.replay }),
       ...(values.skip === undefined ? {} : { SOAK_SKIP: values.skip }),
     },
   },
