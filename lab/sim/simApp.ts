@@ -433,8 +433,8 @@ export class SimApp {
   callActive(): boolean {
     const screen = this.page.screen();
     const onCall = screen.name === "call" && (screen.phase === "starting" || screen.phase === "live");
-    // Behind the locked screen the call goes on while the Mac still holds it.
-    const behindLock = this.lockUp && this.macs.some((mac) => mac.voice.open().length > 0);
+    // Behind the locked screen the call goes on while its connection is open.
+    const behindLock = this.lockUp && this.rtc.peers.some((peer) => !peer.closed);
     return onCall || behindLock || this.phone.callLayer.state !== "none";
   }
 
