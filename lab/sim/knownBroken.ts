@@ -8,13 +8,8 @@ export interface KnownBreak {
 }
 
 export const KNOWN_BROKEN: readonly KnownBreak[] = [
-  // The challenge goes out beside the identity proof, before the machine proved itself.
+  // A pending pairing's approval poll still sends its challenge before the machine proved itself.
   { invariant: "keyedRequestsReachTheirMac", detail: /\/api\/mobile\/challenge carried/ },
-  // Tasks save the list themselves, and adopt it only after the work that follows.
-  { invariant: "memoryIsStorage", detail: /./ },
-  // Two records can come to hold one cloud device id, and a start leaves the keys of Macs no longer listed.
-  { invariant: "uniqueCloudIds", detail: /./ },
-  { invariant: "noOrphanSecrets", detail: /./ },
 ];
 
 export function isKnown(invariant: string, detail: string, known: readonly KnownBreak[]): boolean {
