@@ -2,12 +2,14 @@
 // phone: what another app shared is taken at launch, the Mac and the session
 // are picked, and the item lands paused in the session's queue; the ways it
 // stops short; and the share screen coming back after the lock.
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
 import type { ShareScreen } from "../core/screens";
 import { storeLock } from "./testing/storedLock";
+import { pngFixture } from "../../lab/images/imageFixtures";
 import { SHARE_RESULT_UNKNOWN } from "./reviveScreen";
 import { NO_MAC_TO_SHARE_TO } from "./shareSteps";
+import { SESSIONS_PATH } from "../share/sessionList";
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -115,6 +117,48 @@ describe("taking a share", () => {
   });
 });
 
+describe("sharing images", () => {
+  // The page's own run loads its chunks on first use, in real time: loaded here, simulated time can't outrun them.
+  beforeAll(async () => {
+    await Promise.all([import("../share/prepareImages"), import("../share/images/canvasScaler")]);
+  });
+
+  const images = async (n: number) => {
+    const base64 = (await pngFixture()).toString("base64");
+    return Array.from({ length: n }, (_, i) => ({ mimeType: "image/png", base64, name: `shot-${i}.png` }));
+  };
+
+  test("leaving while the images are prepared sends nothing", async () => {
+    const w = sharingWorld();
+    await pairedWith(w, w.macs[0]!);
+    w.phone.shell.pendingShares.push({ images: await images(3) });
+    await w.shell.start();
+    expect(await until(() => w.screen().name === "share" && share(w).step === "pick-session")).toBe(true);
+    w.actions().shareSession("s_refactor");
+    expect(share(w)).toMatchObject({ step: "preparing", progress: null });
+    w.actions().finishShare();
+    const home = w.screen();
+    await pass(2000);
+    expect(w.screen()).toBe(home);
+    expect(w.macs[0]!.sessions[0]!.queue).toEqual([]);
+  });
+
+  test("the images are prepared, then added", async () => {
+    const w = sharingWorld();
+    await pairedWith(w, w.macs[0]!);
+    w.phone.shell.pendingShares.push({ images: await images(2) });
+    await w.shell.start();
+    expect(await until(() => w.screen().name === "share" && share(w).step === "pick-session")).toBe(true);
+    w.actions().shareSession("s_refactor");
+    expect(await until(() => share(w).step !== "preparing" && share(w).step !== "sending")).toBe(true);
+    expect(share(w)).toMatchObject({ step: "done", added: true, smaller: [] });
+    expect(w.macs[0]!.sessions[0]!.queue[0]?.images?.map((image) => image.name)).toEqual([
+      "shot-0.png",
+      "shot-1.png",
+    ]);
+  });
+});
+
 describe("the share screen after the lock", () => {
   test("loading when the lock came: the targets load again after the unlock", async () => {
     const w = sharingWorld();
@@ -189,6 +233,27 @@ describe("the widget follows the lock and the list", () => {
     const last = w.phone.shell.widgetWrites.at(-1) ?? "";
     expect(last).not.toContain("Refactor");
     expect(JSON.parse(last)).toMatchObject({ needYou: 1, top: { title: "A session" } });
+  });
+
+  test("the lock turned on while a listing is out: the listing's answer reaches the widget without titles", async () => {
+    const w = sharingWorld();
+    await pairedWith(w, w.macs[0]!);
+    w.net.setLatency("192.168.1.20", 2000);
+    w.net.setLatency("100.101.102.103", 2000);
+    w.phone.shell.pendingShares.push({ text: "hello" });
+    void w.shell.start();
+    expect(await until(() => w.net.requestsTo("192.168.1.20", SESSIONS_PATH).length > 0)).toBe(true);
+    w.actions().setLockEnabled(true);
+    expect(await until(() => w.core.view().lock?.enabled === true, 1000)).toBe(true);
+    expect(share(w).step).toBe("loading");
+    expect(await until(() => share(w).step === "pick-session")).toBe(true);
+    await pass(0);
+    expect(w.phone.shell.widgetWrites.length).toBeGreaterThan(0);
+    expect(w.phone.shell.widgetWrites.filter((json) => json.includes("Refactor"))).toEqual([]);
+    expect(JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "")).toMatchObject({
+      needYou: 1,
+      top: { ref: "s_refactor", title: "A session" },
+    });
   });
 
   test("a launch with the lock on rewrites a titled snapshot without its titles", async () => {

@@ -8,6 +8,7 @@ import type { PairedMac } from "../core/pairedMac";
 import type { ShareScreen } from "../core/screens";
 import type { PhoneHost, ShareFlow } from "./phonePorts";
 import { newShareRecord } from "../core/screenRecords";
+import type { WidgetWriter } from "../share/widgetSource";
 
 export const NO_MAC_TO_SHARE_TO = "Pair a Mac first, then share again. Nothing was added.";
 
@@ -33,8 +34,7 @@ export function shareSteps<Item>(
   host: PhoneHost,
   deps: Deps,
   flow: ShareFlow<Item>,
-  /** The app lock is on. */
-  lockOn: () => boolean,
+  widget: WidgetWriter,
 ): ShareSteps {
   const shareShowing = (): ShareScreen | undefined => {
     const screen = host.screen();
@@ -46,7 +46,7 @@ export function shareSteps<Item>(
     if (shareShowing() !== screen) host.show(screen);
     const generation = host.gen();
     host.update({ step: "loading", macId: mac.id, message: null });
-    const result = await host.changeMacs(flow.targetsTask(mac.id, lockOn()));
+    const result = await host.changeMacs(flow.targetsTask(mac.id, widget));
     if (host.gen() !== generation) return;
     if (result.ok) {
       host.update({
@@ -81,7 +81,13 @@ export function shareSteps<Item>(
     async shareTo(macId) {
       const screen = shareShowing();
       const mac = macOf(macId);
-      if (screen === undefined || mac === undefined || screen.step === "sending") return;
+      if (
+        screen === undefined ||
+        mac === undefined ||
+        screen.step === "sending" ||
+        screen.step === "preparing"
+      )
+        return;
       await loadFor(screen, mac);
     },
 
@@ -97,9 +103,24 @@ export function shareSteps<Item>(
       )
         return;
       const generation = host.gen();
-      host.update({ step: "sending" });
-      const result = await flow.send(mac, screen.origin, sessionId, item);
-      if (host.gen() !== generation) return;
+      const here = (): boolean => host.gen() === generation;
+      host.update({ step: flow.hasImages(item) ? "preparing" : "sending", progress: null, smaller: [] });
+      // Leaving the screen while the images are prepared drops them: nothing is sent.
+      const prepared = await flow.prepare(item, {
+        progress: (done, total) => {
+          if (here()) host.update({ progress: { done, total } });
+        },
+        proceed: here,
+      });
+      if (!here() || prepared === undefined) return;
+      if (!prepared.ok) {
+        host.update({ step: "error", message: prepared.message, added: false });
+        return;
+      }
+      const smaller = prepared.smaller.flatMap((n) => prepared.images[n - 1]?.name ?? []);
+      host.update({ step: "sending", smaller });
+      const result = await flow.send(mac, screen.origin, sessionId, item, prepared.images);
+      if (!here()) return;
       const added = result.status === "added";
       host.update({ step: added ? "done" : "error", message: result.message, added });
     },

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, type FlowWorld } from "../../lab/shellWorld";
 import { pngFixture } from "../../lab/images/imageFixtures";
+import { prepareImages } from "./prepareImages";
 import type { PairedMac } from "../core/pairedMac";
 import { loadMacs } from "../core/macStore";
 import { macWriter } from "../core/macWriter";
@@ -16,10 +17,13 @@ import {
   shareTargetsTask,
   type ShareConnection,
 } from "./queueDelivery";
-import type { PendingShare } from "./pendingShare";
+import { widgetWriter } from "./widgetSource";
 
 const NOW = 1_800_000_000_000;
-const options = { now: () => NOW };
+const options = (w: FlowWorld, titlesHidden = false) => ({
+  now: () => NOW,
+  widget: widgetWriter(w.deps, () => titlesHidden),
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -39,8 +43,9 @@ async function sharingWorld(fields: Partial<PairedMac> = {}) {
   return { ...w, mac, ...paired };
 }
 
-const load = (w: FlowWorld, record: PairedMac) => settle(loadShareTargets(w.deps, [record], record, options));
-const share = (text: string | null, images: PendingShare["images"] = null) => ({ text, images });
+const load = (w: FlowWorld, record: PairedMac) =>
+  settle(loadShareTargets(w.deps, [record], record, options(w)));
+const share = (text: string | null) => ({ text });
 
 describe("loading share targets", () => {
   test("lists the open sessions newest first and refreshes the widget from them", async () => {
@@ -62,7 +67,7 @@ describe("loading share targets", () => {
 
   test("the widget shows no titles while the app is locked", async () => {
     const w = await sharingWorld();
-    await settle(loadShareTargets(w.deps, [w.record], w.record, { ...options, hideTitles: true }));
+    await settle(loadShareTargets(w.deps, [w.record], w.record, options(w, true)));
     expect(w.phone.shell.widgetWrites.at(-1)).not.toContain("New one");
   });
 
@@ -82,7 +87,7 @@ describe("loading share targets", () => {
     // Through the one writer, which saves the list the task hands back.
     const writer = macWriter(w.deps, createSerialQueue());
     await writer.load();
-    const result = await settle(writer.run(shareTargetsTask(w.deps, w.record.id, options), []));
+    const result = await settle(writer.run(shareTargetsTask(w.deps, w.record.id, options(w)), []));
     expect(result).toEqual({
       ok: false,
       message: "This Mac removed this phone. Pair again to share to it.",
@@ -137,11 +142,11 @@ describe("loading share targets", () => {
 
   test("as a task of the list's writer: the Mac is looked up again, a forgotten list is handed back", async () => {
     const w = await sharingWorld({ lanAllowed: false });
-    expect(await settle(shareTargetsTask(w.deps, "gone-0000", options)([w.record]))).toEqual({
+    expect(await settle(shareTargetsTask(w.deps, "gone-0000", options(w))([w.record]))).toEqual({
       result: { ok: false, message: "That Mac is no longer paired with this phone." },
     });
     w.mac.revoke(w.deviceId);
-    expect(await settle(shareTargetsTask(w.deps, w.record.id, options)([w.record]))).toMatchObject({
+    expect(await settle(shareTargetsTask(w.deps, w.record.id, options(w))([w.record]))).toMatchObject({
       macs: [],
     });
   });
@@ -151,7 +156,7 @@ describe("sending a share", () => {
   test("text lands paused in the queue, and that session comes first next time", async () => {
     const w = await sharingWorld();
     const { origin } = (await load(w, w.record)) as { origin: string };
-    const result = await settle(sendShare(w.deps, w.record, origin, "s_old", share(" look at this\r\n")));
+    const result = await settle(sendShare(w.deps, w.record, origin, "s_old", share(" look at this\r\n"), []));
     expect(result).toEqual({ status: "added", message: "Added paused — turn it on in the queue to send" });
     expect(w.mac.sessions[0]?.queue).toEqual([
       expect.objectContaining({ text: "look at this", paused: true, deviceId: w.deviceId }),
@@ -164,15 +169,17 @@ describe("sending a share", () => {
   test("text alone goes without images; images with blank text go alone; with text, text first", async () => {
     const w = await sharingWorld();
     const base64 = (await pngFixture()).toString("base64");
-    const images = [
+    const prepared = await prepareImages([
       { mimeType: "image/png", base64, name: "one.png" },
       { mimeType: "image/png", base64 },
-    ];
+    ]);
+    if (!prepared?.ok) throw new Error("the fixtures weren't prepared");
+    const { images } = prepared;
     const origin = "http://192.168.1.20:3333";
-    await settle(sendShare(w.deps, w.record, origin, "s_old", share("just words")));
-    await settle(sendShare(w.deps, w.record, origin, "s_old", share("   ", images)));
-    await settle(sendShare(w.deps, w.record, origin, "s_old", share("\u200B", images)));
-    await settle(sendShare(w.deps, w.record, origin, "s_old", share("caption", images)));
+    await settle(sendShare(w.deps, w.record, origin, "s_old", share("just words"), []));
+    await settle(sendShare(w.deps, w.record, origin, "s_old", share("   "), images));
+    await settle(sendShare(w.deps, w.record, origin, "s_old", share("\u200B"), images));
+    await settle(sendShare(w.deps, w.record, origin, "s_old", share("caption"), images));
     const bodies = w.net
       .requestsTo("192.168.1.20", "/api/sessions/s_old/queue/items")
       .map((r) => Object.keys(JSON.parse(r.body ?? "{}") as object));
@@ -195,7 +202,7 @@ describe("sending a share", () => {
     const w = await sharingWorld();
     w.mac.queueAnswer = answer;
     expect(
-      await settle(sendShare(w.deps, w.record, "http://192.168.1.20:3333", "s_old", share("hi"))),
+      await settle(sendShare(w.deps, w.record, "http://192.168.1.20:3333", "s_old", share("hi"), [])),
     ).toEqual({ status, message });
     expect(w.phone.preferences.entries.has(SHARE_LAST_TARGET_KEY)).toBe(false);
   });
@@ -204,13 +211,13 @@ describe("sending a share", () => {
     const w = await sharingWorld();
     w.mac.refuseQueueItems = true;
     const origin = "http://192.168.1.20:3333";
-    expect(await settle(sendShare(w.deps, w.record, origin, "s_old", share("hi")))).toEqual({
+    expect(await settle(sendShare(w.deps, w.record, origin, "s_old", share("hi"), []))).toEqual({
       status: "invalid",
       message: "The Mac refused this text. Nothing was added.",
     });
     w.mac.refuseQueueItems = false;
     w.phone.preferences.failSet = true;
-    expect(await settle(sendShare(w.deps, w.record, origin, "s_old", share("hi")))).toMatchObject({
+    expect(await settle(sendShare(w.deps, w.record, origin, "s_old", share("hi"), []))).toMatchObject({
       status: "added",
     });
   });
@@ -232,11 +239,6 @@ describe("deliverShare", () => {
   test.each([
     [null, [], "Only text can be added to a queue."],
     ["   ", [], "There is no text to add."],
-    [
-      "hi",
-      [{ mimeType: "image/heic", base64: "AAAA" }],
-      "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added.",
-    ],
   ])("%j with %j is refused before any sign-in", async (text, images, message) => {
     expect(await deliverShare(text, "s1", connection(), images)).toEqual({ status: "invalid", message });
   });
