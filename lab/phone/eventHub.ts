@@ -40,6 +40,13 @@ export class EventHub {
   count(plugin: string, event: string): number {
     return this.listeners.get(`${plugin}.${event}`)?.size ?? 0;
   }
+
+  /** Every listener registered now, of any plugin and event. */
+  total(): number {
+    let sum = 0;
+    for (const set of this.listeners.values()) sum += set.size;
+    return sum;
+  }
 }
 
 /** What arrives on the other side of the bridge: the value as JSON carries it. */

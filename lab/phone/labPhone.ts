@@ -130,6 +130,11 @@ export class LabPhone implements NativeBridge {
     return this.hub.count(plugin, event);
   }
 
+  /** How many native listeners are registered now, for any event. */
+  listenerTotal(): number {
+    return this.hub.total();
+  }
+
   /** The calls made to one plugin, optionally to one of its methods. */
   callsTo(plugin: PluginName, method?: string): NativeCall[] {
     return this.calls.filter((c) => c.plugin === plugin && (method === undefined || c.method === method));

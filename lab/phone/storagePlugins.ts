@@ -27,6 +27,8 @@ export class LabVault {
   failGet = false;
   failSet = false;
   failRemove = false;
+  /** Fails chosen reads only, such as the next one. */
+  failGetWhen: ((key: string) => boolean) | undefined;
   /** Fails chosen writes only, such as the third write of a flow. */
   failWhen: ((write: StorageWrite) => boolean) | undefined;
 
@@ -34,7 +36,8 @@ export class LabVault {
     return {
       get: (args) => {
         const key = keyOf(args);
-        if (this.failGet) throw new NativeError("The secure store can't be read right now.", "VAULT_LOCKED");
+        if (this.failGet || this.failGetWhen?.(key) === true)
+          throw new NativeError("The secure store can't be read right now.", "VAULT_LOCKED");
         const value = this.entries.get(key);
         return value === undefined ? {} : { value };
       },
@@ -66,6 +69,8 @@ export class LabPreferences {
   failSet = false;
   /** Fails chosen writes only. */
   failWhen: ((write: StorageWrite) => boolean) | undefined;
+  /** Fails chosen reads only. */
+  failGetWhen: ((key: string) => boolean) | undefined;
 
   /** Clears every preference; the secure store is left alone. */
   wipe(): void {
@@ -75,7 +80,12 @@ export class LabPreferences {
   handlers(): Handlers<"Preferences"> {
     return {
       // The platform answers null for a key never set.
-      get: (args) => ({ value: this.entries.get(keyOf(args)) ?? null }),
+      get: (args) => {
+        const key = keyOf(args);
+        if (this.failGetWhen?.(key) === true)
+          throw new NativeError("The preferences couldn't be read.", "PREFERENCES_READ");
+        return { value: this.entries.get(key) ?? null };
+      },
       set: (args) => {
         const key = keyOf(args);
         const value = valueOf(args);

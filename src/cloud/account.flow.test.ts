@@ -16,6 +16,10 @@ import { readAccount } from "./cloudAccount";
 import { DELETE_UNKNOWN_TEXT, DELETED_TEXT } from "./accountDeletion";
 import { SIGNED_OUT_NOTICE, SIGNED_OUT_TEXT } from "./accountFeature";
 import { SIGN_IN_CANCELLED_TEXT } from "./googleSignIn";
+import { depsOf } from "../../lab/phone/labDeps";
+import { APP_FEATURES } from "../app/createShell";
+import { shellHarness, TEST_SETTINGS } from "../core/testing/shellHarness";
+import { storeLock } from "../phone/testing/storedLock";
 import { DEVICES_PAIR_PATH } from "./accountEndpoints";
 import { CLOUD_HOST } from "../core/protocol";
 
@@ -531,5 +535,18 @@ describe("deleting the account", () => {
     await until(is(w, "account-match"));
     w.actions().cancelAccountMatch();
     expect(w.screen().name).toBe("macs");
+  });
+});
+
+describe("the account behind the lock", () => {
+  test("signed in, the cloud answering 401 at a locked start: nothing shows before the locked screen", async () => {
+    const w = await signedInWorld();
+    w.cloud.fail(401);
+    storeLock(w.phone.preferences.entries, { unlockedAt: null, bootId: w.phone.shell.bootId });
+    w.shell.dispose();
+    const again = shellHarness(depsOf(w.phone), APP_FEATURES, TEST_SETTINGS);
+    await again.shell.start();
+    await pass(5000);
+    expect(again.renders.map((r) => r.screen.name)).toEqual(["locked"]);
   });
 });

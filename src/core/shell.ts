@@ -61,6 +61,8 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   const { root, settings, render } = options;
   const clock = options.clock ?? systemClock;
   let disposed = false;
+  /** Start-up has begun and its gate has neither shown the locked screen nor let routing run. */
+  let undecided = false;
   // Once disposed, nothing a flow still running does reaches the phone.
   const deps = options.deps && withMirroredStore(stoppableDeps(options.deps, () => disposed));
   const os = deps?.os ?? "web";
@@ -112,6 +114,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
 
   function setScreenTimer(step: () => void, ms: number): void {
     clearScreenTimer();
+    if (disposed) return;
     const timer = {
       handle: clock.setTimeout(() => {
         if (screenTimer === timer) screenTimer = null;
@@ -123,6 +126,11 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
 
   function show(requested: Screen): void {
     if (disposed) return;
+    // Until the gate has decided at start-up, only its locked screen shows: a feature's early
+    // answer (the account's refresh) would otherwise show past a lock about to come up.
+    // Routing shows the first screen once the gate lets the user in.
+    if (undecided && requested.name !== "locked") return;
+    undecided = false;
     generation += 1;
     clearScreenTimer();
     screen = parts.reduce((next, part) => (part.settle ? part.settle(next) : next), requested);
@@ -251,6 +259,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
       show({ name: "needs-app" });
       return;
     }
+    undecided = true;
     await writer?.load();
     if (disposed) return;
     for (const part of parts) {
@@ -277,6 +286,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
       },
     };
     const routing = async (): Promise<void> => {
+      undecided = false;
       if (disposed) return;
       try {
         await launchRouting(shell, deps, query);
@@ -286,8 +296,12 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
       }
     };
     const gate = parts.find((part) => part.gate !== undefined)?.gate;
-    if (gate) await gate(awayAt === null ? "launch" : "resume", awayAt, routing);
-    else await routing();
+    try {
+      if (gate) await gate(awayAt === null ? "launch" : "resume", awayAt, routing);
+      else await routing();
+    } finally {
+      undecided = false;
+    }
   }
 
   function dispose(): void {

@@ -153,6 +153,19 @@ describe("pairing that can't finish", () => {
     expect(w.screen()).toMatchObject({ name: "confirm", error: unreachableText("Studio Mac") });
   });
 
+  test("the app killed while the pairing reaches a silent Mac: the disposed shell draws nothing more", async () => {
+    const w = await world();
+    w.net.silence(TAILNET);
+    w.actions().remember({ linkText: w.mac.pairingLink() });
+    w.actions().submitLink();
+    w.actions().pair();
+    await pass(1000);
+    const drawn = w.renders.length;
+    w.shell.dispose();
+    await pass(60_000);
+    expect(w.renders.length).toBe(drawn);
+  });
+
   test("a key the phone can't store undoes the pairing at the Mac", async () => {
     const w = await world();
     w.actions().remember({ linkText: w.mac.pairingLink() });

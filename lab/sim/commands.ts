@@ -1,0 +1,487 @@
+// What the simulation does to the app: the user's taps and the world's turns,
+// each a fast-check command with its own weight. A command that doesn't fit
+// the moment (a tap on a screen that isn't showing) does nothing; each one
+// ends by letting simulated time pass and checking every invariant.
+import fc from "fast-check";
+import { vi } from "vitest";
+import type { ImpostorMode } from "../mac/impostor";
+import type { CloudFault } from "../cloud/labCloud";
+import type { Actions } from "../../src/core/actions";
+import type { PairedMac } from "../../src/core/pairedMac";
+import { checkInvariants } from "./invariants";
+import type { KnownBreak } from "./knownBroken";
+import type { SimApp } from "./simApp";
+import { SIM_PORT } from "./simApp";
+
+export interface SimModel {
+  /** Steps run in this sequence, for the soak's figures. */
+  steps: number;
+}
+
+export interface SimReal {
+  app: SimApp;
+  skip: ReadonlySet<string>;
+  known: readonly KnownBreak[];
+  /** Counted over every sequence of a soak. */
+  onStep(): void;
+}
+
+type Step = (app: SimApp) => Promise<void> | void;
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+class SimCommand implements fc.AsyncCommand<SimModel, SimReal> {
+  constructor(
+    readonly label: string,
+    private readonly step: Step,
+    private readonly thinkMs: number,
+  ) {}
+
+  check(): boolean {
+    return true;
+  }
+
+  async run(model: SimModel, real: SimReal): Promise<void> {
+    model.steps += 1;
+    real.onStep();
+    const app = real.app;
+    // A page left for a dashboard is gone once the user does anything else.
+    if (app.onDashboard && !app.page.dead) app.unload();
+    await this.step(app);
+    await app.pass(this.thinkMs);
+    app.storageFaultDone();
+    checkInvariants(app, real.skip, real.known);
+  }
+
+  toString(): string {
+    return this.label;
+  }
+}
+
+/** The screen's actions, when the app page is up and in front. */
+function ui(app: SimApp): Actions | undefined {
+  const page = app.page;
+  if (app.pages === 0 || page.dead || app.onDashboard || page.renders.length === 0) return undefined;
+  return page.core.view().actions;
+}
+
+function screenIs(app: SimApp, ...names: string[]): boolean {
+  return ui(app) !== undefined && names.includes(app.page.screen().name);
+}
+
+function pick<T>(list: readonly T[], index: number): T | undefined {
+  return list.length === 0 ? undefined : list[index % list.length];
+}
+
+function macOnPhone(app: SimApp, index: number): PairedMac | undefined {
+  return pick(app.page.core.macs(), index);
+}
+
+const command = (label: string, step: Step, thinkMs = 2 * SECOND) => new SimCommand(label, step, thinkMs);
+
+// The user.
+
+/** On the confirm screen: the home-network choice, then Pair. */
+function confirmPairing(app: SimApp, allowLan: boolean): void {
+  if (!screenIs(app, "confirm")) return;
+  ui(app)?.update({ allowLan });
+  ui(app)?.pair();
+}
+
+const pairByLink = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
+  command(`pair by link with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app) => {
+    const actions = ui(app);
+    if (!actions || !screenIs(app, "pair", "macs")) return;
+    actions.showPair();
+    actions.remember({ linkText: app.macs[i]!.pairingLink() });
+    actions.submitLink();
+    await app.pass(300);
+    confirmPairing(app, allowLan);
+  }),
+);
+
+const pairByQr = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
+  command(`pair by QR with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app) => {
+    const actions = ui(app);
+    if (!actions || !screenIs(app, "pair", "macs")) return;
+    actions.showPair();
+    app.phone.shell.scans.push(app.macs[i]!.pairingLink());
+    actions.scan();
+    await app.pass(300);
+    confirmPairing(app, allowLan);
+  }),
+);
+
+const pairByCode = fc.nat(2).map((i) =>
+  command(`pair by typed code with Mac ${i}`, async (app) => {
+    const actions = ui(app);
+    const mac = app.macs[i]!;
+    if (!actions || !screenIs(app, "pair", "macs") || mac.lan === undefined) return;
+    actions.showPair();
+    actions.remember({
+      manualOpen: true,
+      address: mac.lan,
+      port: String(SIM_PORT),
+      code: mac.pairingCode().code,
+    });
+    actions.submitManual();
+    await app.pass(3 * SECOND);
+    confirmPairing(app, true);
+  }),
+);
+
+const macDecides = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allow]) =>
+  command(`${allow ? "Allow" : "Deny"} on Mac ${i}`, (app) => {
+    const mac = app.macs[i]!;
+    if (allow) mac.allow();
+    else mac.deny();
+  }),
+);
+
+const cancelApproval = fc.constant(
+  command("cancel the approval wait", (app) => {
+    if (screenIs(app, "approve")) ui(app)?.cancelApproval();
+  }),
+);
+
+const openMac = fc.nat(4).map((k) =>
+  command(`open the Mac at row ${k}`, (app) => {
+    const mac = ui(app) && macOnPhone(app, k);
+    if (mac && screenIs(app, "macs")) ui(app)?.open(mac.id);
+  }),
+);
+
+const answerOffer = fc.constantFrom("retry", "useHomeNetwork", "skipHomeNetwork", "showMacs").map((choice) =>
+  command(`on an offline or offer screen: ${choice}`, (app) => {
+    const actions = ui(app);
+    const screen = app.page.screen();
+    if (!actions || (screen.name !== "offline" && screen.name !== "lan-offer")) return;
+    if (choice === "retry") actions.retry();
+    else if (choice === "showMacs") actions.showMacs();
+    else if (screen.name === "lan-offer") actions[choice](screen.macId);
+  }),
+);
+
+const backFromDashboard = fc.constant(
+  command("come back from the dashboard", async (app) => {
+    if (app.onDashboard) await app.load("?tap=1");
+  }),
+);
+
+const NAMES = ["Desk", "Büro ☕", "   ", "x".repeat(120), "Studio Mac"];
+const rename = fc.tuple(fc.nat(4), fc.nat(NAMES.length - 1)).map(([k, n]) =>
+  command(`rename row ${k} to ${JSON.stringify(NAMES[n]!.slice(0, 12))}`, (app) => {
+    const mac = ui(app) && macOnPhone(app, k);
+    if (!mac || !screenIs(app, "macs", "settings")) return;
+    ui(app)?.showSettings(mac.id);
+    ui(app)?.renameMac(mac.id, NAMES[n]!);
+  }),
+);
+
+const unpair = fc.nat(4).map((k) =>
+  command(`unpair row ${k}`, async (app) => {
+    const mac = ui(app) && macOnPhone(app, k);
+    if (!mac || !screenIs(app, "macs")) return;
+    ui(app)?.askUnpair(mac.id);
+    await app.pass(100);
+    ui(app)?.unpair(mac.id, false);
+  }),
+);
+
+const removeAnyway = fc.constant(
+  command("Remove anyway", (app) => {
+    const screen = app.page.screen();
+    if (!ui(app)) return;
+    if (screen.name === "macs" && screen.unpair?.step === "unreachable")
+      ui(app)?.unpair(screen.unpair.macId, true);
+    if (screen.name === "settings" && screen.step === "unreachable") ui(app)?.unpair(screen.macId, true);
+  }),
+);
+
+const switchHomeNetwork = fc.nat(4).map((k) =>
+  command(`switch the home network of row ${k}`, (app) => {
+    const mac = ui(app) && macOnPhone(app, k);
+    if (!mac || !screenIs(app, "macs", "settings")) return;
+    ui(app)?.showSettings(mac.id);
+    ui(app)?.setLanAllowed(mac.id, !mac.lanAllowed);
+  }),
+);
+
+const PHONE_NETWORKS = { home: ["192.168.1.50"], other: ["10.20.0.50"], cellular: [] } as const;
+const phoneNetwork = fc.constantFrom("home" as const, "other" as const, "cellular" as const).map((kind) =>
+  command(`the phone joins ${kind === "cellular" ? "cellular" : `the ${kind} Wi-Fi`}`, (app) => {
+    app.phone.shell.discoveries.fallback = { services: [], local: [...PHONE_NETWORKS[kind]] };
+  }),
+);
+
+const signIn = fc.constant(
+  command("sign in with Google", async (app) => {
+    if (!screenIs(app, "pair", "macs")) return;
+    ui(app)?.signInWithGoogle();
+    await app.pass(SECOND);
+    if (screenIs(app, "account-match")) ui(app)?.confirmAccountMatch();
+  }),
+);
+
+const signOut = fc.constant(
+  command("sign out", (app) => {
+    if (screenIs(app, "macs") && app.page.core.view().signedIn) ui(app)?.signOutAccount();
+  }),
+);
+
+const deleteAccount = fc.constant(
+  command("delete the account", async (app) => {
+    if (!screenIs(app, "macs") || !app.page.core.view().signedIn) return;
+    ui(app)?.askDeleteAccount();
+    await app.pass(100);
+    if (screenIs(app, "account-delete")) ui(app)?.confirmDeleteAccount();
+  }),
+);
+
+const enroll = fc.nat(2).map((k) =>
+  command(`enroll the account's Mac ${k}`, (app) => {
+    const listed = ui(app) && pick(app.page.core.view().account?.macs ?? [], k);
+    if (listed && screenIs(app, "macs")) ui(app)?.enrollMac(listed.deviceId);
+  }),
+);
+
+const share = fc.constantFrom("text", "link").map((kind) =>
+  command(`share ${kind} into IVRO`, async (app) => {
+    if (app.phone.os !== "android") return;
+    app.phone.shell.pendingShares.push({ text: kind === "text" ? "Look at this" : "https://example.com/a" });
+    await app.load("");
+  }),
+);
+
+const shareStep = fc.nat(4).map((k) =>
+  command(`go on with the share (choice ${k})`, (app) => {
+    const screen = app.page.screen();
+    const actions = ui(app);
+    if (!actions || screen.name !== "share") return;
+    if (screen.step === "pick-mac") {
+      const mac = macOnPhone(app, k);
+      if (mac) actions.shareTo(mac.id);
+    } else if (screen.step === "pick-session") {
+      const target = pick(screen.targets, k);
+      if (target) actions.shareSession(target.sessionId);
+    } else if (screen.step === "done" || screen.step === "error") actions.finishShare();
+  }),
+);
+
+const lock = fc.boolean().map((on) =>
+  command(`turn the lock ${on ? "on" : "off"}`, (app) => {
+    if (!screenIs(app, "macs", "pair", "phone")) return;
+    ui(app)?.showPhone();
+    ui(app)?.setLockEnabled(on);
+  }),
+);
+
+const unlock = fc.constant(
+  command("unlock", (app) => {
+    if (!screenIs(app, "locked")) return;
+    app.lockUp = false;
+    app.page.unlockAsked = true;
+    ui(app)?.unlock();
+  }),
+);
+
+const AWAY = [5 * SECOND, 2 * MINUTE, 6 * MINUTE, 45 * MINUTE, 9 * HOUR];
+const background = fc.nat(AWAY.length - 1).map((i) =>
+  command(`go to the background for ${AWAY[i]! / SECOND} s`, async (app) => {
+    if (app.pages === 0) return;
+    const at = Date.now();
+    app.phone.app.pause();
+    await app.pass(0);
+    // A live call keeps the app running in the background, past its hour at most; otherwise it is suspended.
+    if (app.callActive() && !app.page.dead) await app.pass(Math.min(AWAY[i]!, 65 * MINUTE), 5 * SECOND);
+    vi.setSystemTime(Math.max(Date.now(), at + AWAY[i]!));
+    if (app.onDashboard) await app.load(`?resume=1&away=${at}&back=%2F`);
+    else app.phone.app.resume();
+  }),
+);
+
+const tap = fc.tuple(fc.nat(2), fc.boolean()).map(([i, cold]) =>
+  command(`tap a notification of Mac ${i} (${cold ? "cold" : "warm"} start)`, async (app) => {
+    const mac = app.macs[i]!;
+    const notification = {
+      title: "Needs you",
+      data: { v: 1, kind: "approval", sessionRef: `s_${i}`, mac: mac.cloudLink?.macDeviceId },
+    };
+    if (cold || app.onDashboard || app.page.dead) {
+      app.phone.push.holdForLaunch(notification);
+      await app.load("?tap=1");
+    } else app.phone.push.tap(notification);
+  }),
+);
+
+const startCall = fc.constant(
+  command("ask for a call from the dashboard", async (app) => {
+    if (app.onDashboard) await app.load("?call=1&back=%2F");
+  }),
+);
+
+const callControl = fc.constantFrom("minimise", "expand", "end", "mute").map((what) =>
+  command(`${what} the call`, (app) => {
+    const screen = app.page.screen();
+    if (what === "expand") {
+      if (app.phone.callLayer.state === "shown" && !app.page.dead) app.phone.callLayer.expand();
+      return;
+    }
+    if (!ui(app) || screen.name !== "call") return;
+    if (what === "minimise") ui(app)?.toggleMinimize();
+    else if (what === "end") ui(app)?.endCall();
+    else ui(app)?.toggleMute();
+  }),
+);
+
+const goHome = fc.constant(
+  command("go to the list of Macs", (app) => {
+    if (screenIs(app, "settings", "phone", "pair", "offline", "approve")) ui(app)?.showMacs();
+  }),
+);
+
+const wait = fc
+  .constantFrom(10 * SECOND, MINUTE, 20 * MINUTE)
+  .map((ms) => command(`wait ${ms / SECOND} s`, () => undefined, ms));
+
+// The world.
+
+const macMoves = fc.tuple(fc.nat(2), fc.constantFrom("lan" as const, "tailnet" as const)).map(([i, kind]) =>
+  command(`Mac ${i} moves to another ${kind} address`, (app) => {
+    const host = app.spare(kind);
+    if (host !== undefined && app.macs[i]![kind] !== undefined) app.moveMac(app.macs[i]!, kind, host);
+  }),
+);
+
+const macSilent = fc.tuple(fc.nat(2), fc.boolean()).map(([i, silent]) =>
+  command(`Mac ${i} ${silent ? "goes silent" : "answers again"}`, (app) => {
+    const mac = app.macs[i]!;
+    for (const host of [mac.lan, mac.tailnet])
+      if (host !== undefined) {
+        if (silent) app.world.network.silence(host);
+        else app.world.network.restore(host);
+      }
+  }),
+);
+
+const macRestarts = fc.nat(2).map((i) =>
+  command(`Mac ${i} restarts`, (app) => {
+    const mac = app.macs[i]!;
+    for (const id of app.phoneIdsOn(mac)) mac.signIns.endSessions(id);
+    for (const host of [mac.lan, mac.tailnet]) if (host !== undefined) app.world.network.restore(host);
+  }),
+);
+
+const macDropsPhone = fc.tuple(fc.nat(2), fc.boolean()).map(([i, revoke]) =>
+  command(`Mac ${i} ${revoke ? "revokes" : "deletes"} the phone`, (app) => {
+    const mac = app.macs[i]!;
+    for (const id of app.phoneIdsOn(mac)) {
+      if (revoke) mac.revoke(id);
+      else mac.forgetPhone(id);
+    }
+  }),
+);
+
+const impostor = fc
+  .tuple(fc.nat(20), fc.constantFrom<ImpostorMode>("relay", "grant", "revoke"))
+  .map(([k, mode]) =>
+    command(`an impostor (${mode}) answers at an old address (${k})`, (app) => {
+      const origin = pick(app.vacated(), k);
+      if (origin === undefined) return;
+      const url = new URL(origin);
+      const relayTo = app.macs[k % app.macs.length]!;
+      app.mountImpostor(
+        origin,
+        app.world.addImpostor({ host: url.hostname, port: SIM_PORT, mode, relayTo, cloudLinkOf: relayTo }),
+      );
+    }),
+  );
+
+const takeOldAddress = fc.tuple(fc.nat(2), fc.nat(20)).map(([i, k]) =>
+  command(`Mac ${i} takes an old address (${k})`, (app) => {
+    const origin = pick(app.vacated(), k);
+    if (origin === undefined) return;
+    const host = new URL(origin).hostname;
+    const kind = host.startsWith("100.") ? "tailnet" : "lan";
+    if (app.macs[i]![kind] !== undefined) app.moveMac(app.macs[i]!, kind, host);
+  }),
+);
+
+const cloudAnswers = fc.constantFrom<CloudFault | "heal">(401, 403, 429, 500, "silent", "heal").map((fault) =>
+  command(`the cloud answers ${fault === "heal" ? "normally" : fault}`, (app) => {
+    if (fault === "heal") app.world.cloud.heal();
+    else app.world.cloud.fail(fault);
+  }),
+);
+
+const storageFails = fc
+  .constantFrom("write" as const, "read" as const)
+  .map((kind) => command(`the next storage ${kind} fails`, (app) => app.failNextStorage(kind), 0));
+
+const clockMoves = fc.constantFrom(-HOUR, -2 * MINUTE, 3 * MINUTE, 26 * HOUR).map((ms) =>
+  command(`the clock moves ${ms > 0 ? "forward" : "back"} ${Math.abs(ms) / MINUTE} min`, () => {
+    vi.setSystemTime(Date.now() + ms);
+  }),
+);
+
+const reboot = fc.constant(
+  command("the phone reboots", async (app) => {
+    app.unload();
+    app.phone.restart();
+    await app.load("");
+  }),
+);
+
+const killed = fc.constant(
+  command("the app is killed and started again", async (app) => {
+    await app.load("");
+  }),
+);
+
+/** Every command with its weight: ordinary use often, faults now and then. */
+export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: number }[] = [
+  { arbitrary: pairByLink, weight: 6 },
+  { arbitrary: pairByQr, weight: 3 },
+  { arbitrary: pairByCode, weight: 2 },
+  { arbitrary: macDecides, weight: 6 },
+  { arbitrary: cancelApproval, weight: 1 },
+  { arbitrary: openMac, weight: 10 },
+  { arbitrary: answerOffer, weight: 3 },
+  { arbitrary: backFromDashboard, weight: 8 },
+  { arbitrary: rename, weight: 2 },
+  { arbitrary: unpair, weight: 3 },
+  { arbitrary: removeAnyway, weight: 2 },
+  { arbitrary: switchHomeNetwork, weight: 2 },
+  { arbitrary: phoneNetwork, weight: 1 },
+  { arbitrary: signIn, weight: 3 },
+  { arbitrary: signOut, weight: 1 },
+  { arbitrary: deleteAccount, weight: 1 },
+  { arbitrary: enroll, weight: 3 },
+  { arbitrary: share, weight: 2 },
+  { arbitrary: shareStep, weight: 4 },
+  { arbitrary: lock, weight: 3 },
+  { arbitrary: unlock, weight: 4 },
+  { arbitrary: background, weight: 5 },
+  { arbitrary: tap, weight: 3 },
+  { arbitrary: startCall, weight: 3 },
+  { arbitrary: callControl, weight: 5 },
+  { arbitrary: goHome, weight: 3 },
+  { arbitrary: wait, weight: 3 },
+  { arbitrary: macMoves, weight: 2 },
+  { arbitrary: macSilent, weight: 2 },
+  { arbitrary: macRestarts, weight: 1 },
+  { arbitrary: macDropsPhone, weight: 1 },
+  { arbitrary: impostor, weight: 2 },
+  { arbitrary: takeOldAddress, weight: 1 },
+  { arbitrary: cloudAnswers, weight: 2 },
+  { arbitrary: storageFails, weight: 1 },
+  { arbitrary: clockMoves, weight: 1 },
+  { arbitrary: reboot, weight: 1 },
+  { arbitrary: killed, weight: 1 },
+];
+
+export function simCommands(maxCommands: number) {
+  return fc.commands([fc.oneof(...WEIGHTED)], { maxCommands, size: "max" });
+}

@@ -1,0 +1,256 @@
+// The app's guarantees as small named checks, run after every step of the
+// simulation. Each answers null when it holds, or what it saw broken.
+import { parseJson, readArray, readPath } from "../../src/core/json";
+import { GUARD_NOTICE } from "../../src/core/guard";
+import { storedMac } from "../../src/core/macStore";
+import { validateMac, type PairedMac } from "../../src/core/pairedMac";
+import { originOf } from "../../src/core/path";
+import type { Screen } from "../../src/core/screens";
+import { MACS_KEY } from "../../src/core/storageKeys";
+import { isKnown, type KnownBreak } from "./knownBroken";
+import type { SimApp, SimPage } from "./simApp";
+
+/** Null when it holds; else what it saw broken, or every break it saw. */
+export type Invariant = (app: SimApp) => string | readonly string[] | null;
+
+const MAC_SECRET = /^(mac|backend)\.(.+)$/;
+const HOUR = 60 * 60_000;
+
+/** The list as storage holds it, read as the app reads it. */
+function storedList(app: SimApp): PairedMac[] | "unreadable" {
+  const text = app.phone.preferences.entries.get(MACS_KEY);
+  if (text === undefined || text === "") return [];
+  const list = readArray(parseJson(text));
+  if (list === undefined) return "unreadable";
+  return list.flatMap((value) => validateMac(value) ?? []);
+}
+
+function live(app: SimApp): SimPage | undefined {
+  const page = app.page;
+  return app.pages > 0 && !page.dead && page.core !== undefined && page.listLoaded() ? page : undefined;
+}
+
+export function memoryIsStorage(app: SimApp): string | null {
+  const page = live(app);
+  if (!page) return null;
+  const stored = storedList(app);
+  if (stored === "unreadable") return "the stored list can't be read";
+  const memory = page.core.macs().slice(0, 20);
+  return JSON.stringify(memory.map(storedMac)) === JSON.stringify(stored.map(storedMac))
+    ? null
+    : `memory ${JSON.stringify(memory.map(brief))} but storage ${JSON.stringify(stored.map(brief))}`;
+}
+
+function brief(mac: PairedMac): string {
+  return `${mac.name}@${mac.lan ?? "-"}/${mac.tailnet ?? "-"}:${mac.status}`;
+}
+
+export function everyRecordValid(app: SimApp): string | null {
+  const page = live(app);
+  if (!page) return null;
+  const bad = page.core
+    .macs()
+    .find((mac) => JSON.stringify(validateMac(storedMac(mac))) !== JSON.stringify(mac));
+  return bad ? `record ${bad.id} (${bad.name}) does not survive its own validation` : null;
+}
+
+export function uniqueCloudIds(app: SimApp): string | null {
+  const page = live(app);
+  if (!page) return null;
+  const seen = new Set<string>();
+  for (const mac of page.core.macs()) {
+    if (mac.backendDeviceId === null) continue;
+    if (seen.has(mac.backendDeviceId)) return `two records hold cloud device id ${mac.backendDeviceId}`;
+    seen.add(mac.backendDeviceId);
+  }
+  return null;
+}
+
+export function noOrphanSecrets(app: SimApp): string | null {
+  const page = live(app);
+  // Only once a start has settled: a pairing in flight writes its key before its record.
+  if (!page || !page.started || page.orphanChecked) return null;
+  const listed = new Set(page.core.macs().map((mac) => mac.id));
+  for (const key of app.phone.vault.entries.keys()) {
+    const id = MAC_SECRET.exec(key)?.[2];
+    if (id !== undefined && !listed.has(id)) return `the vault holds ${key} with no Mac in the list`;
+  }
+  return null;
+}
+
+/** Origins of records that left the list and of no record in it. */
+function forgottenOrigins(app: SimApp, macs: readonly PairedMac[]): Set<string> {
+  const kept = new Set<string>();
+  for (const mac of macs) for (const origin of app.originsOf.get(mac.id) ?? []) kept.add(origin);
+  for (const mac of macs)
+    for (const host of [mac.lan, mac.tailnet]) if (host !== null) kept.add(originOf(host, mac.port));
+  const listed = new Set(macs.map((mac) => mac.id));
+  const gone = new Set<string>();
+  for (const [id, origins] of app.originsOf)
+    if (!listed.has(id)) for (const origin of origins) if (!kept.has(origin)) gone.add(origin);
+  return gone;
+}
+
+export function noTracesOfForgottenMacs(app: SimApp): string | null {
+  const page = live(app);
+  if (!page || !page.started) return null;
+  const gone = forgottenOrigins(app, page.core.macs());
+  for (const origin of app.phone.shell.cookies.keys())
+    if (gone.has(origin) && app.phone.shell.cookieToken(origin) !== undefined)
+      return `a session cookie of a forgotten Mac is kept for ${origin}`;
+  for (const origin of app.phone.shell.allowedOrigins)
+    if (gone.has(origin)) return `the page layer still allows ${origin}, of a forgotten Mac`;
+  return null;
+}
+
+export function keyedRequestsReachTheirMac(app: SimApp): readonly string[] | null {
+  const breaks = app.misdeliveries.map(
+    (m) => `${m.url} carried ${m.owner}'s key or session to ${m.reachedBy}`,
+  );
+  for (const impostor of app.impostors) {
+    const gained = [...impostor.gains.tokens, ...impostor.gains.actions];
+    if (gained.length > 0) breaks.push(`an impostor (${impostor.mode}) gained ${gained.join(", ")}`);
+  }
+  return breaks.length > 0 ? breaks : null;
+}
+
+export function navigatesOnlyToProvenMacs(app: SimApp): string | null {
+  const bad = app.navigations.find((n) => !n.allowed || !n.proven);
+  if (!bad) return null;
+  return bad.allowed
+    ? `the page layer went to ${bad.url}, where no paired Mac proved itself`
+    : `the page layer went to ${bad.url}, which it had not allowed`;
+}
+
+function sessionTitles(app: SimApp): string[] {
+  return app.macs.flatMap((mac) => mac.sessions.map((s) => s.title)).filter((t) => t !== "");
+}
+
+export function lockedShowsNothing(app: SimApp): string | null {
+  const moved = app.navigations.find((n) => n.whileLocked);
+  if (moved) return `navigated to ${moved.url} while the lock was up`;
+  const breach = app.lockBreaches[0];
+  if (breach) return breach;
+  if (!app.lockUp || app.page.dead) return null;
+  if (app.phone.callLayer.state === "shown") return "the call layer shows over the lock";
+  const widget = app.phone.shell.widgetWrites.at(-1);
+  if (widget !== undefined) {
+    const titles = sessionTitles(app).filter((title) => widget.includes(JSON.stringify(title)));
+    if (titles.length > 0) return `the widget holds "${titles[0]}" while locked`;
+  }
+  return null;
+}
+
+export function nothingAfterDispose(app: SimApp): readonly string[] | null {
+  const breaks: string[] = [];
+  for (const page of app.deadPages) {
+    const act = page.afterDeath[0];
+    if (act !== undefined) breaks.push(`after dispose the page still did ${act}`);
+    const timers = page.timers.size + page.callTimers.size;
+    if (timers > 0) breaks.push(`after dispose ${timers} timers of the page are still set`);
+  }
+  if (app.listenersLeft > 0)
+    breaks.push(`after dispose ${app.listenersLeft} native listeners are still registered`);
+  return breaks.length > 0 ? breaks : null;
+}
+
+function failureWithoutMessage(screen: Screen): string | null {
+  switch (screen.name) {
+    case "approve":
+      return screen.state === "error" && !screen.message ? "an approval error" : null;
+    case "share":
+      return screen.step === "error" && !screen.message ? "a share error" : null;
+    case "call":
+      return screen.phase === "failed" && !screen.message ? "a failed call" : null;
+    case "confirm":
+    case "pair":
+    case "macs":
+    case "settings":
+    case "offline":
+    case "needs-app":
+    case "connecting":
+    case "lan-offer":
+    case "account-match":
+    case "account-delete":
+    case "locked":
+    case "phone":
+      return null;
+  }
+}
+
+function saysGuard(screen: Screen): boolean {
+  for (const field of ["notice", "message", "error", "nameNotice", "accountError"]) {
+    const value = readPath(screen, field);
+    if (typeof value === "string" && value.startsWith(GUARD_NOTICE.slice(0, 20))) return true;
+  }
+  return false;
+}
+
+export function failuresHaveMessages(app: SimApp): string | null {
+  for (const screen of app.freshRenders()) {
+    const silent = failureWithoutMessage(screen);
+    if (silent) return `${silent} shows no message`;
+    if (!app.appCodeFault && saysGuard(screen)) return `the ${screen.name} screen says "${GUARD_NOTICE}"`;
+  }
+  return null;
+}
+
+export function callTimersEndWithTheCall(app: SimApp): string | null {
+  const seen = app.tickBreaches.find((b) => b.invariant === "callTimersEndWithTheCall");
+  if (seen) return seen.detail;
+  const page = live(app);
+  if (!page || app.callActive() || page.callTimers.size === 0) return null;
+  return `${page.callTimers.size} timers of a call outlive it`;
+}
+
+export function callsEndWithinAnHour(app: SimApp): string | null {
+  const page = live(app);
+  if (!page) return null;
+  const screen = page.screen();
+  if (screen.name !== "call" || screen.phase !== "live" || screen.startedAt === null) return null;
+  const since = app.liveSince.get(screen.startedAt);
+  return since !== undefined && app.runningMs - since > HOUR + 60_000
+    ? "a call is still live after an hour"
+    : null;
+}
+
+// A disposed page acting is checked first: whatever else it breaks follows from that.
+export const INVARIANTS: Readonly<Record<string, Invariant>> = {
+  nothingAfterDispose,
+  memoryIsStorage,
+  everyRecordValid,
+  uniqueCloudIds,
+  noOrphanSecrets,
+  noTracesOfForgottenMacs,
+  keyedRequestsReachTheirMac,
+  navigatesOnlyToProvenMacs,
+  lockedShowsNothing,
+  failuresHaveMessages,
+  callTimersEndWithTheCall,
+  callsEndWithinAnHour,
+};
+
+export type InvariantName = keyof typeof INVARIANTS;
+
+/** A broken guarantee, named. */
+export class Violation extends Error {
+  constructor(
+    readonly invariant: string,
+    readonly detail: string,
+  ) {
+    super(`${invariant}: ${detail}`);
+  }
+}
+
+/** Runs every check; throws the first break that isn't a known one. */
+export function checkInvariants(app: SimApp, skip: ReadonlySet<string>, known: readonly KnownBreak[]): void {
+  for (const [name, check] of Object.entries(INVARIANTS)) {
+    if (skip.has(name)) continue;
+    const broken = check(app);
+    if (broken === null) continue;
+    const breaks = typeof broken === "string" ? [broken] : broken;
+    const unknown = breaks.find((detail) => !isKnown(name, detail, known));
+    if (unknown !== undefined) throw new Violation(name, unknown);
+  }
+  app.afterCheck();
+}

@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+// The soak alone: one file, no time-out of its own, the printed figures as its output.
+export default defineConfig({
+  test: {
+    include: ["lab/sim/soak.run.ts"],
+    environment: "node",
+    setupFiles: ["./vitest.setup.ts"],
+    testTimeout: 0,
+  },
+});
