@@ -4,8 +4,9 @@
 // character), and reports the median time of one redraw (building the tree,
 // patching the page's tree, focus, style and layout), and apart from it the
 // median times of building the tree alone and of the style and layout a
-// whole new tree costs (what showing the screen anew pays). Built and loaded
-// by page.bench.ts.
+// whole new tree costs (what showing the screen anew pays). `benchShow` times
+// the screen shown anew, coming from another screen, as a tap on the way in
+// does. Built and loaded by page.bench.ts.
 
 import { pairScreen } from "../src/core/screenRecords";
 import type { Screen } from "../src/core/screens";
@@ -16,12 +17,16 @@ import { renderScreen } from "../src/ui/renderScreen";
 import { median } from "./median";
 import { callBenchScreen, type CallBenchKind } from "./callBenchScreens";
 
+export type ScreenBenchKind = "macs" | "pair" | "settings" | "share" | CallBenchKind;
+
 declare global {
   interface Window {
     benchRedraw?: (
-      kind: "macs" | "pair" | CallBenchKind,
+      kind: ScreenBenchKind,
       rounds: number,
     ) => { medianMs: number; medianBuildMs: number; medianLayoutMs: number };
+    /** The median time of showing the screen anew, from another screen: render, focus, style and layout. */
+    benchShow?: (kind: ScreenBenchKind, rounds: number) => { medianMs: number };
   }
 }
 
@@ -37,45 +42,105 @@ const macs = Array.from({ length: 20 }, (_, i) =>
   }),
 );
 
-window.benchRedraw = (kind, rounds) => {
-  const root = document.getElementById("app");
-  if (root === null) throw new Error("No #app on the bench page.");
-  const context = viewContext(recordingActions().actions, { macs, scannerAvailable: true, canSignIn: true });
-  const screenAt = (round: number): Screen => {
-    if (kind === "macs") {
+const firstMac = macs[0]?.id ?? "";
+
+// A share of three photos to a Mac with a dozen sessions to pick from.
+const sharedPhotos = {
+  text: "From the photo library",
+  images: Array.from({ length: 3 }, (_, i) => ({ mimeType: "image/jpeg", base64: "", name: `photo-${i}.jpg` })),
+};
+const shareTargets = Array.from({ length: 12 }, (_, i) => ({
+  sessionId: `s_${i}`,
+  title: `Refactor module ${i} of the sync engine`,
+  status: ["idle", "working", "approval", "input"][i % 4] ?? "idle",
+}));
+
+function screenAt(kind: ScreenBenchKind, round: number): Screen {
+  switch (kind) {
+    case "macs": {
       const notice = round % 2 === 0 ? null : "Unpaired from Old Mac.";
       return { name: "macs", notice, unpair: { macId: "mac-000005", step: "confirm" } };
     }
-    if (kind === "pair")
+    case "pair":
       return { ...pairScreen(), manualOpen: true, address: "100.101.102.".slice(0, round % 13) };
-    const call = callBenchScreen(kind, macs[0]?.id ?? "");
-    return { ...call, now: call.now + round * 1000 };
-  };
-  const screen = screenAt(0);
+    case "settings":
+      return {
+        name: "settings",
+        macId: firstMac,
+        step: "idle",
+        notice: null,
+        newName: "Studio Mac".slice(0, 1 + (round % 10)),
+      };
+    case "share":
+      return {
+        name: "share",
+        share: sharedPhotos,
+        step: round % 2 === 0 ? "pick-session" : "sending",
+        macId: firstMac,
+        origin: "http://192.168.1.20:3333",
+        targets: shareTargets,
+        message: null,
+        added: false,
+      };
+    default: {
+      const call = callBenchScreen(kind, firstMac);
+      return { ...call, now: call.now + round * 1000 };
+    }
+  }
+}
+
+function rootElement(): HTMLElement {
+  const root = document.getElementById("app");
+  if (root === null) throw new Error("No #app on the bench page.");
+  return root;
+}
+
+const context = viewContext(recordingActions().actions, { macs, scannerAvailable: true, canSignIn: true });
+// The first rounds warm the engine up.
+const WARM_UP = 20;
+
+window.benchRedraw = (kind, rounds) => {
+  const root = rootElement();
+  const screen = screenAt(kind, 0);
   const total: number[] = [];
   const build: number[] = [];
-  // The first rounds warm the engine up.
-  for (let i = 0; i < rounds + 20; i++) {
-    const next = screenAt(i);
+  for (let i = 0; i < rounds + WARM_UP; i++) {
+    const next = screenAt(kind, i);
     const start = performance.now();
     renderCycle(root, next, context, i === 0);
     // Focus already brings style and layout up to date; this makes sure of it.
     root.getBoundingClientRect();
-    if (i >= 20) total.push(performance.now() - start);
+    if (i >= WARM_UP) total.push(performance.now() - start);
   }
-  for (let i = 0; i < rounds + 20; i++) {
+  for (let i = 0; i < rounds + WARM_UP; i++) {
     const start = performance.now();
     renderScreen(screen, context);
-    if (i >= 20) build.push(performance.now() - start);
+    if (i >= WARM_UP) build.push(performance.now() - start);
   }
   // Style and layout of a freshly attached tree, without focus: the cost a
   // redraw pays whether focus forces it at once or the next frame does.
   const layout: number[] = [];
-  for (let i = 0; i < rounds + 20; i++) {
+  for (let i = 0; i < rounds + WARM_UP; i++) {
     root.replaceChildren(renderScreen(screen, context));
     const start = performance.now();
     root.getBoundingClientRect();
-    if (i >= 20) layout.push(performance.now() - start);
+    if (i >= WARM_UP) layout.push(performance.now() - start);
   }
   return { medianMs: median(total), medianBuildMs: median(build), medianLayoutMs: median(layout) };
+};
+
+window.benchShow = (kind, rounds) => {
+  const root = rootElement();
+  // Where a tap comes from: the Mac list opens everything but itself, which the pair screen's back leads to.
+  const from: Screen = kind === "macs" ? pairScreen() : screenAt("macs", 0);
+  const shown: number[] = [];
+  for (let i = 0; i < rounds + WARM_UP; i++) {
+    renderCycle(root, from, context, true);
+    root.getBoundingClientRect();
+    const start = performance.now();
+    renderCycle(root, screenAt(kind, i), context, true);
+    root.getBoundingClientRect();
+    if (i >= WARM_UP) shown.push(performance.now() - start);
+  }
+  return { medianMs: median(shown) };
 };

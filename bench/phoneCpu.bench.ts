@@ -1,0 +1,96 @@
+// The page on a phone's CPU: the busiest redraws, the screens shown anew and
+// the first screen after a page load, each at 1× and at 4× CPU slowdown (see
+// cpuSlowdown.ts for what that stands for), min / median / max over several
+// passes, each pass the median of its rounds. Targets are for 4×.
+import type { Page } from "playwright-core";
+import type { BenchCase, BenchRow } from "./harness";
+import { onEntryPage } from "./page.bench";
+import type { ScreenBenchKind } from "./pageRedrawEntry";
+import { atBothRates, bothRates, cpuSlowdown, FRAME_MS, PHONE_RATE } from "./cpuSlowdown";
+import { firstScreenTimes } from "./firstScreen";
+
+const PASSES = 5;
+const REDRAW_ROUNDS = 30;
+const SHOW_ROUNDS = 20;
+const NEW_SCREEN_MS = 50;
+const FIRST_SCREEN_MS = 250;
+const FIRST_SCREEN_RATIO = 1.15;
+
+const ENTRY_OPTIONS = { withPageCss: true, viewport: { width: 393, height: 852 } };
+
+async function onScreensPage(use: (page: Page) => Promise<BenchRow>): Promise<BenchRow> {
+  return onEntryPage("bench/pageRedrawEntry.ts", ENTRY_OPTIONS, use);
+}
+
+function redrawRow(kind: ScreenBenchKind): () => Promise<BenchRow> {
+  return () =>
+    onScreensPage(async (page) => {
+      const spreads = await atBothRates(await cpuSlowdown(page), PASSES, async () => {
+        const timing = await page.evaluate(([which, rounds]) => window.benchRedraw?.(which, rounds), [
+          kind,
+          REDRAW_ROUNDS,
+        ] as const);
+        if (timing === undefined) throw new Error("The bench page didn't load.");
+        return timing.medianMs;
+      });
+      return { result: bothRates(spreads), met: spreads.phone.median < FRAME_MS };
+    });
+}
+
+function shownRow(kind: ScreenBenchKind): () => Promise<BenchRow> {
+  return () =>
+    onScreensPage(async (page) => {
+      const spreads = await atBothRates(await cpuSlowdown(page), PASSES, async () => {
+        const timing = await page.evaluate(([which, rounds]) => window.benchShow?.(which, rounds), [
+          kind,
+          SHOW_ROUNDS,
+        ] as const);
+        if (timing === undefined) throw new Error("The bench page didn't load.");
+        return timing.medianMs;
+      });
+      return { result: bothRates(spreads), met: spreads.phone.median < NEW_SCREEN_MS };
+    });
+}
+
+// Both first-screen rows come from one run of the loads.
+let firstScreens: ReturnType<typeof firstScreenTimes> | undefined;
+const firstScreenRun = () => (firstScreens ??= firstScreenTimes([2, 20]));
+
+const frame = `${PHONE_RATE}×: median under ${FRAME_MS.toFixed(1)} ms`;
+const newScreen = `${PHONE_RATE}×: median under ${NEW_SCREEN_MS} ms`;
+
+export const cases: BenchCase[] = [
+  { name: `${PHONE_RATE}× CPU, redraw: Mac list, 20 Macs, unpair open`, target: frame, run: redrawRow("macs") },
+  { name: `${PHONE_RATE}× CPU, redraw: pair screen`, target: frame, run: redrawRow("pair") },
+  { name: `${PHONE_RATE}× CPU, redraw: live call ticking, 40 lines + table`, target: frame, run: redrawRow("call") },
+  { name: `${PHONE_RATE}× CPU, redraw: share screen`, target: frame, run: redrawRow("share") },
+  { name: `${PHONE_RATE}× CPU, shown anew: call screen`, target: newScreen, run: shownRow("call") },
+  { name: `${PHONE_RATE}× CPU, shown anew: Mac list, 20 Macs`, target: newScreen, run: shownRow("macs") },
+  { name: `${PHONE_RATE}× CPU, shown anew: a Mac's settings`, target: newScreen, run: shownRow("settings") },
+  { name: `${PHONE_RATE}× CPU, shown anew: share screen`, target: newScreen, run: shownRow("share") },
+  {
+    name: `${PHONE_RATE}× CPU, first screen after the page arrives, 20 saved Macs`,
+    target: `${PHONE_RATE}×: median under ${FIRST_SCREEN_MS} ms`,
+    run: async () => {
+      const times = (await firstScreenRun()).get(20);
+      if (times === undefined) throw new Error("No loads with 20 Macs.");
+      return { result: bothRates(times), met: times.phone.median < FIRST_SCREEN_MS };
+    },
+  },
+  {
+    name: "first screen, 20 saved Macs against 2 (medians)",
+    target: `<= ${FIRST_SCREEN_RATIO}× at 1×`,
+    run: async () => {
+      const runs = await firstScreenRun();
+      const many = runs.get(20);
+      const few = runs.get(2);
+      if (many === undefined || few === undefined) throw new Error("Missing loads.");
+      const ratio = many.desktop.median / few.desktop.median;
+      const slowRatio = many.phone.median / few.phone.median;
+      return {
+        result: `1×: ${ratio.toFixed(2)}× (2 Macs ${few.desktop.median.toFixed(1)} ms) · ${PHONE_RATE}×: ${slowRatio.toFixed(2)}× (2 Macs ${few.phone.median.toFixed(1)} ms)`,
+        met: ratio <= FIRST_SCREEN_RATIO,
+      };
+    },
+  },
+];
