@@ -296,8 +296,10 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
 
   return {
     actions,
-    async start() {
+    async prepare() {
       account = await readAccount(deps).catch(() => undefined);
+    },
+    async start() {
       if (account !== undefined) {
         epoch += 1;
         void refresh();

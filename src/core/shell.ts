@@ -14,7 +14,7 @@ import { defaultPhoneName, deviceWord } from "./deviceWords";
 import type { EventHandler, Feature, FeatureParts, ShellEventName, ShellEvents } from "./feature";
 import { createGuard } from "./guard";
 import { readLaunchQuery, resumeAwayTime } from "./launchQuery";
-import { launchRouting, type LaunchShell } from "./launchRouting";
+import { launchRouting, readLaunch, type LaunchShell } from "./launchRouting";
 import { loadMacs } from "./macStore";
 import { mirroredStore } from "./mirroredStore";
 import type { PairedMac } from "./pairedMac";
@@ -235,7 +235,10 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
       show({ name: "needs-app" });
       return;
     }
-    macs = await loadMacs(deps.store);
+    // Everything start-up reads is asked for at once: each answer is a trip over the bridge.
+    const reads = readLaunch(deps);
+    const [loaded] = await Promise.all([loadMacs(deps.store), ...parts.map((part) => part.prepare?.())]);
+    macs = loaded;
     for (const part of parts) {
       if (disposed) return;
       if (part.start) await part.start();
@@ -261,7 +264,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     };
     const routing = async (): Promise<void> => {
       try {
-        await launchRouting(shell, deps, query);
+        await launchRouting(shell, deps, query, reads);
       } catch {
         // Whatever broke, the user gets a screen to go on from.
         show(home());

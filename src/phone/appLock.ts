@@ -94,7 +94,9 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
     async check(reason, awayAt = null) {
       const at = now();
       const view = awayAt === null ? state : { ...state, backgroundedAt: awayAt };
-      const decision = lockDecision(reason, settings, view, at, await bootId());
+      // The boot identity matters only to a lock that is on: a lock that is off asks the phone nothing.
+      const boot = settings.enabled ? await bootId() : null;
+      const decision = lockDecision(reason, settings, view, at, boot);
       if (decision.lock) {
         await writeState({ unlockedAt: null, unlockedBootId: null, backgroundedAt: null });
       } else if (reason === "resume" && settings.enabled) {

@@ -17,6 +17,7 @@ export type PhoneHost = Pick<
   | "screen"
   | "show"
   | "update"
+  | "redraw"
   | "gen"
   | "macs"
   | "changeMacs"

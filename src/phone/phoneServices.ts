@@ -31,6 +31,8 @@ export interface PhoneServicesOptions<Item> {
 
 export interface PhoneServices {
   actions: Partial<Actions>;
+  /** Reads the stored lock at start-up, before the gate. */
+  prepare: () => Promise<void>;
   gate: (reason: LockReason, awayAt: number | null, routing: () => Promise<void>) => Promise<void>;
   view: () => { lock: LockView | null; pushNote: string };
   settle: (screen: Screen) => Screen;
@@ -82,10 +84,14 @@ export function phoneServices<Item>(
     tapFinished: () => void lock?.tapFinished().catch(ignore),
   });
 
+  let disposed = false;
   function startPush(): void {
+    if (disposed) return;
     push?.start().then(
       (status) => {
         pushStatus = status;
+        // The phone screen may be up already: its note follows.
+        if (status.on) host.redraw();
       },
       () => {
         // Push stays off: the note says it isn't set up.
@@ -93,9 +99,23 @@ export function phoneServices<Item>(
     );
   }
 
+  // Push starts once the first screen past the gate is up, in a task of its own: its reads
+  // (one vault entry per linked Mac) and its registration never hold that screen back.
+  let pushWaits = false;
+  function startPushAfterShow(): void {
+    if (!pushWaits) return;
+    pushWaits = false;
+    host.clock.setTimeout(startPush, 0);
+  }
+
   async function rest(routing: () => Promise<void>): Promise<void> {
-    startPush();
-    await routing();
+    pushWaits = true;
+    try {
+      await routing();
+    } finally {
+      // A routing that showed nothing (it can't, but push must not stay off).
+      startPushAfterShow();
+    }
   }
 
   if (lock) {
@@ -136,13 +156,20 @@ export function phoneServices<Item>(
     actions,
     lock,
 
+    async prepare() {
+      if (!lock) return;
+      // Whether the phone has biometrics is only shown on the phone screen: asked alongside the stored lock.
+      const available = availableNow(deps).then((answer) => {
+        lockAvailable = answer;
+      });
+      await Promise.all([lock.load(), available]);
+    },
+
     async gate(reason, awayAt, routing) {
       if (!lock || !keeper) {
         await rest(routing);
         return;
       }
-      await lock.load();
-      lockAvailable = await availableNow(deps);
       await keeper.gate(reason, awayAt, () => rest(routing));
     },
 
@@ -155,7 +182,11 @@ export function phoneServices<Item>(
       };
     },
 
-    settle: (screen) => keeper?.settle(screen) ?? screen,
+    settle: (screen) => {
+      const settled = keeper?.settle(screen) ?? screen;
+      if (settled.name !== "locked") startPushAfterShow();
+      return settled;
+    },
 
     takeShare: async () => (share ? share.take() : false),
 
@@ -172,6 +203,7 @@ export function phoneServices<Item>(
     },
 
     dispose() {
+      disposed = true;
       keeper?.dispose();
       push?.dispose();
     },

@@ -21,6 +21,7 @@ export function phoneServicesFeature(options: PhoneServicesOptions<PendingShare>
     });
     return {
       actions: services.actions,
+      prepare: services.prepare,
       gate: services.gate,
       view: services.view,
       settle: services.settle,
