@@ -99,13 +99,23 @@ export function phoneServices<Item>(
     );
   }
 
-  // Push starts once the first screen past the gate is up, in a task of its own: its reads
-  // (one vault entry per linked Mac) and its registration never hold that screen back.
+  async function askAvailability(): Promise<void> {
+    if (!lock || disposed) return;
+    lockAvailable = await availableNow(deps);
+    host.redraw();
+  }
+
+  // Push and the question whether the phone has biometrics (only the phone screen shows the answer)
+  // wait until the first screen past the gate is up, in a task of their own: push's reads (one vault
+  // entry per linked Mac), its registration and the question never hold that screen back.
   let pushWaits = false;
   function startPushAfterShow(): void {
     if (!pushWaits) return;
     pushWaits = false;
-    host.clock.setTimeout(startPush, 0);
+    host.clock.setTimeout(() => {
+      startPush();
+      void askAvailability();
+    }, 0);
   }
 
   async function rest(routing: () => Promise<void>): Promise<void> {
@@ -157,12 +167,7 @@ export function phoneServices<Item>(
     lock,
 
     async prepare() {
-      if (!lock) return;
-      // Whether the phone has biometrics is only shown on the phone screen: asked alongside the stored lock.
-      const available = availableNow(deps).then((answer) => {
-        lockAvailable = answer;
-      });
-      await Promise.all([lock.load(), available]);
+      await lock?.load();
     },
 
     async gate(reason, awayAt, routing) {
