@@ -3,15 +3,19 @@
 // phone's CPU slowdown. Each load counts from the page's arrival (the end of
 // the document's response) to the Mac list in #app, as the page's own clock
 // tells; the page is watched by a mutation observer only, never polled.
-import type { Browser } from "playwright-core";
+import { mkdir, writeFile } from "node:fs/promises";
+import { dirname } from "node:path";
+import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium";
 import { depsOf } from "../lab/phone/labDeps";
 import { startLab } from "../lab/web/labServer";
+import { NATIVE_SCRIPT_PATH } from "../lab/web/relayProtocol";
 import { ensurePageBuilt } from "../lab/web/pageBuild";
 import { saveMacs } from "../src/core/macStore";
 import { mirroredStore } from "../src/core/mirroredStore";
 import { macRecord } from "../src/core/testing/macs";
-import { atBothRates, cpuSlowdown, type Spread } from "./cpuSlowdown";
+import { atBothRates, cpuSlowdown, PHONE_RATE, type Spread } from "./cpuSlowdown";
+import { profileShares, type ShareName } from "./profileShares";
 import { median } from "./median";
 
 const LOADS = 7;
@@ -35,10 +39,17 @@ function savedMacs(count: number) {
   );
 }
 
-/** Per count of saved Macs, the spread over passes of each pass's median load. */
-export async function firstScreenTimes(
-  counts: readonly number[],
-): Promise<Map<number, { desktop: Spread; phone: Spread }>> {
+interface LabPage {
+  page: Page;
+  /** One page load from a blank page to the Mac list: the time from the page's arrival. */
+  load(): Promise<number>;
+  /** The blank page alone, and the load from whatever page is up. */
+  blank(): Promise<unknown>;
+  loadFromHere(): Promise<number>;
+  saveMacs(count: number): Promise<void>;
+}
+
+async function onLabPage<T>(use: (lab: LabPage) => Promise<T>): Promise<T> {
   await ensurePageBuilt({ quiet: true });
   const running = await startLab({ port: 0 });
   const deps = depsOf(running.lab.phone);
@@ -59,30 +70,81 @@ export async function firstScreenTimes(
         observer.observe(document, { subtree: true, childList: true, attributes: true });
       });
     });
+    // Each load starts from a blank page, as the app's web view does, so that no earlier page's teardown is counted.
+    const blank = () => page.goto("about:blank");
     const load = async (): Promise<number> => {
       await page.goto(`${running.origin}/app/`, { waitUntil: "commit" });
       const shown = await page.evaluate(() => window.benchMacsShown);
       if (shown === undefined) throw new Error("The app page didn't load.");
       return shown;
     };
+    return await use({
+      page,
+      load: async () => {
+        await blank();
+        return load();
+      },
+      blank,
+      loadFromHere: load,
+      saveMacs: (count) => saveMacs(store, savedMacs(count)),
+    });
+  } finally {
+    await browser?.close();
+    await running.close();
+  }
+}
+
+/** Per count of saved Macs, the spread over passes of each pass's median load. */
+export function firstScreenTimes(
+  counts: readonly number[],
+): Promise<Map<number, { desktop: Spread; phone: Spread }>> {
+  return onLabPage(async ({ page, load, saveMacs: save }) => {
     const slowdown = await cpuSlowdown(page);
     const results = new Map<number, { desktop: Spread; phone: Spread }>();
     for (const count of counts) {
-      await saveMacs(store, savedMacs(count));
+      await save(count);
       for (let i = 0; i < WARM_LOADS; i++) await load();
       results.set(
         count,
         await atBothRates(slowdown, 3, async () => {
           const times: number[] = [];
           for (let i = 0; i < LOADS; i++) times.push(await load());
-          console.log(times.map((t) => t.toFixed(0)).join(" "));
           return median(times);
         }),
       );
     }
     return results;
-  } finally {
-    await browser?.close();
-    await running.close();
-  }
+  });
+}
+
+/**
+ * A CPU profile of one page load with 20 saved Macs at the phone's slowdown,
+ * from the navigation to the Mac list, split into shares; the profile itself
+ * is written to `file` for the browser's DevTools.
+ */
+export function firstScreenProfile(
+  file: string,
+): Promise<{ shownMs: number; shares: Map<ShareName, number> }> {
+  return onLabPage(async ({ page, load, loadFromHere, blank, saveMacs: save }) => {
+    await save(20);
+    const slowdown = await cpuSlowdown(page);
+    await slowdown.set(PHONE_RATE);
+    for (let i = 0; i < WARM_LOADS; i++) await load();
+    const session = await page.context().newCDPSession(page);
+    await blank();
+    await session.send("Profiler.enable");
+    await session.send("Profiler.setSamplingInterval", { interval: 100 });
+    await session.send("Profiler.start");
+    const shownMs = await loadFromHere();
+    const { profile } = await session.send("Profiler.stop");
+    await slowdown.set(1);
+    await mkdir(dirname(file), { recursive: true });
+    await writeFile(file, JSON.stringify(profile));
+    const shares = profileShares(
+      profile,
+      (url) => /\/app\/assets\/[^/]+\.js$/.test(url),
+      (url) => url.endsWith(NATIVE_SCRIPT_PATH),
+    );
+    return { shownMs, shares };
+  });
 }

@@ -25,8 +25,11 @@ declare global {
       kind: ScreenBenchKind,
       rounds: number,
     ) => { medianMs: number; medianBuildMs: number; medianLayoutMs: number };
-    /** The median time of showing the screen anew, from another screen: render, focus, style and layout. */
-    benchShow?: (kind: ScreenBenchKind, rounds: number) => { medianMs: number };
+    /**
+     * The median time of showing the screen anew, from another screen (render, focus, style and
+     * layout), and of building its tree alone.
+     */
+    benchShow?: (kind: ScreenBenchKind, rounds: number) => { medianMs: number; medianBuildMs: number };
   }
 }
 
@@ -47,7 +50,11 @@ const firstMac = macs[0]?.id ?? "";
 // A share of three photos to a Mac with a dozen sessions to pick from.
 const sharedPhotos = {
   text: "From the photo library",
-  images: Array.from({ length: 3 }, (_, i) => ({ mimeType: "image/jpeg", base64: "", name: `photo-${i}.jpg` })),
+  images: Array.from({ length: 3 }, (_, i) => ({
+    mimeType: "image/jpeg",
+    base64: "",
+    name: `photo-${i}.jpg`,
+  })),
 };
 const shareTargets = Array.from({ length: 12 }, (_, i) => ({
   sessionId: `s_${i}`,
@@ -134,13 +141,20 @@ window.benchShow = (kind, rounds) => {
   // Where a tap comes from: the Mac list opens everything but itself, which the pair screen's back leads to.
   const from: Screen = kind === "macs" ? pairScreen() : screenAt("macs", 0);
   const shown: number[] = [];
+  const build: number[] = [];
   for (let i = 0; i < rounds + WARM_UP; i++) {
     renderCycle(root, from, context, true);
     root.getBoundingClientRect();
+    const screen = screenAt(kind, i);
+    const built = performance.now();
+    renderScreen(screen, context);
     const start = performance.now();
-    renderCycle(root, screenAt(kind, i), context, true);
+    renderCycle(root, screen, context, true);
     root.getBoundingClientRect();
-    if (i >= WARM_UP) shown.push(performance.now() - start);
+    if (i >= WARM_UP) {
+      shown.push(performance.now() - start);
+      build.push(start - built);
+    }
   }
-  return { medianMs: median(shown) };
+  return { medianMs: median(shown), medianBuildMs: median(build) };
 };

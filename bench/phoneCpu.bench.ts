@@ -7,7 +7,8 @@ import type { BenchCase, BenchRow } from "./harness";
 import { onEntryPage } from "./page.bench";
 import type { ScreenBenchKind } from "./pageRedrawEntry";
 import { atBothRates, bothRates, cpuSlowdown, FRAME_MS, PHONE_RATE } from "./cpuSlowdown";
-import { firstScreenTimes } from "./firstScreen";
+import { firstScreenProfile, firstScreenTimes } from "./firstScreen";
+import { median } from "./median";
 
 const PASSES = 5;
 const REDRAW_ROUNDS = 30;
@@ -15,6 +16,8 @@ const SHOW_ROUNDS = 20;
 const NEW_SCREEN_MS = 50;
 const FIRST_SCREEN_MS = 250;
 const FIRST_SCREEN_RATIO = 1.15;
+
+const PROFILE_FILE = "test-results/first-screen-4x.cpuprofile";
 
 const ENTRY_OPTIONS = { withPageCss: true, viewport: { width: 393, height: 852 } };
 
@@ -37,18 +40,22 @@ function redrawRow(kind: ScreenBenchKind): () => Promise<BenchRow> {
     });
 }
 
+// Beside the time, the share of it that builds the tree: the rest is the engine's style and layout.
 function shownRow(kind: ScreenBenchKind): () => Promise<BenchRow> {
   return () =>
     onScreensPage(async (page) => {
+      const builds: number[] = [];
       const spreads = await atBothRates(await cpuSlowdown(page), PASSES, async () => {
         const timing = await page.evaluate(([which, rounds]) => window.benchShow?.(which, rounds), [
           kind,
           SHOW_ROUNDS,
         ] as const);
         if (timing === undefined) throw new Error("The bench page didn't load.");
+        builds.push(timing.medianBuildMs / timing.medianMs);
         return timing.medianMs;
       });
-      return { result: bothRates(spreads), met: spreads.phone.median < NEW_SCREEN_MS };
+      const built = `${Math.round(median(builds) * 100)} % building the tree, the rest style and layout`;
+      return { result: `${bothRates(spreads)} (${built})`, met: spreads.phone.median < NEW_SCREEN_MS };
     });
 }
 
@@ -60,9 +67,17 @@ const frame = `${PHONE_RATE}×: median under ${FRAME_MS.toFixed(1)} ms`;
 const newScreen = `${PHONE_RATE}×: median under ${NEW_SCREEN_MS} ms`;
 
 export const cases: BenchCase[] = [
-  { name: `${PHONE_RATE}× CPU, redraw: Mac list, 20 Macs, unpair open`, target: frame, run: redrawRow("macs") },
+  {
+    name: `${PHONE_RATE}× CPU, redraw: Mac list, 20 Macs, unpair open`,
+    target: frame,
+    run: redrawRow("macs"),
+  },
   { name: `${PHONE_RATE}× CPU, redraw: pair screen`, target: frame, run: redrawRow("pair") },
-  { name: `${PHONE_RATE}× CPU, redraw: live call ticking, 40 lines + table`, target: frame, run: redrawRow("call") },
+  {
+    name: `${PHONE_RATE}× CPU, redraw: live call ticking, 40 lines + table`,
+    target: frame,
+    run: redrawRow("call"),
+  },
   { name: `${PHONE_RATE}× CPU, redraw: share screen`, target: frame, run: redrawRow("share") },
   { name: `${PHONE_RATE}× CPU, shown anew: call screen`, target: newScreen, run: shownRow("call") },
   { name: `${PHONE_RATE}× CPU, shown anew: Mac list, 20 Macs`, target: newScreen, run: shownRow("macs") },
@@ -90,6 +105,19 @@ export const cases: BenchCase[] = [
       return {
         result: `1×: ${ratio.toFixed(2)}× (2 Macs ${few.desktop.median.toFixed(1)} ms) · ${PHONE_RATE}×: ${slowRatio.toFixed(2)}× (2 Macs ${few.phone.median.toFixed(1)} ms)`,
         met: ratio <= FIRST_SCREEN_RATIO,
+      };
+    },
+  },
+  {
+    name: `${PHONE_RATE}× CPU, where one first screen's time goes (CPU profile from the navigation, 20 Macs)`,
+    run: async () => {
+      const { shownMs, shares } = await firstScreenProfile(PROFILE_FILE);
+      const parts = [...shares]
+        .filter(([, ms]) => ms >= 1)
+        .sort((a, b) => b[1] - a[1])
+        .map(([share, ms]) => `${share} ${ms.toFixed(0)}`);
+      return {
+        result: `${parts.join(", ")} ms (shown ${shownMs.toFixed(0)} ms after arrival; ${PROFILE_FILE})`,
       };
     },
   },
