@@ -69,22 +69,20 @@ export const cases: BenchCase[] = [
       const keyPair = await newPhoneKeyPair();
       const nonce = newEnrollNonce();
       const sealSecret = encodeText(secureBytes(32));
+      const reached = { host: "100.101.102.103", port: 3333 };
       const data = sealEnrollAnswer(
         {
           phoneKey: keyPair.phoneKey,
           nonce,
           sealSecret,
-          host: "100.101.102.103",
-          port: 3333,
+          ...reached,
           deviceId: "6f1c2a4e-3b5d-4c7e-9f10-2a3b4c5d6e7f",
           deviceToken: "t".repeat(43),
         },
         secureBytes,
       );
       const timing = await timeAsync(500, async () => {
-        if (
-          (await openSealedAnswer(keyPair, data, nonce, "100.101.102.103", 3333, sealSecret)) === undefined
-        ) {
+        if ((await openSealedAnswer({ keyPair, data, nonce, ...reached, sealSecret })) === undefined) {
           throw new Error("did not open");
         }
       });

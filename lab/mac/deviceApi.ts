@@ -57,6 +57,7 @@ export function session(mac: LabMac, request: PeerRequest): PeerAnswer {
   if (phone.state === "pending") return macError(403, "DEVICE_PENDING", "Allow this phone on the Mac first.");
   if (phone.state !== "allowed")
     return macError(401, "DEVICE_REVOKED", "This phone was removed from the Mac.");
+  mac.phones.signedIn(phone.deviceId);
   return dataAnswer(200, mac.signIns.openSession(phone.deviceId));
 }
 

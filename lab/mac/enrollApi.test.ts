@@ -1,9 +1,11 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { accountWorld, signedIn } from "../cloud/testing/accountWorld";
 import { answerJson } from "../net/network";
-import { readText } from "../../src/core/json";
-import { newEnrollNonce, newPhoneKeyPair } from "../../src/cloud/sealedAnswer";
+import { readPath, readText } from "../../src/core/json";
+import { newEnrollNonce, newPhoneKeyPair, openSealedAnswer } from "../../src/cloud/sealedAnswer";
 import { readCloudCred } from "../../src/cloud/cloudAccount";
+import { openSession } from "../../src/mac/macApi";
+import { FIRST_SIGN_IN_MS } from "./phones";
 
 async function ticketFor(w: ReturnType<typeof accountWorld>, macDeviceId: string, phoneKey: string) {
   const cred = await readCloudCred(w.deps.vault);
@@ -14,7 +16,12 @@ async function ticketFor(w: ReturnType<typeof accountWorld>, macDeviceId: string
     headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
     body: JSON.stringify({ macDeviceId, phoneKey }),
   });
-  return { status: answer.status, ticket: readText(answerJson(answer), "data", "ticket") ?? "" };
+  const data = readPath(answerJson(answer), "data");
+  return {
+    status: answer.status,
+    ticket: readText(data, "ticket") ?? "",
+    sealSecret: readText(data, "sealSecret") ?? "",
+  };
 }
 
 function enroll(w: ReturnType<typeof accountWorld>, body: Record<string, unknown>) {
@@ -64,5 +71,55 @@ describe("the lab Mac's enrollment and the cloud's tickets", () => {
     const key = await newPhoneKeyPair();
     expect((await ticketFor(w, w.macs[1]?.cloudLink?.macDeviceId ?? "", key.phoneKey)).status).toBe(404);
     expect(w.cloud.accounts.tickets).toEqual([]);
+  });
+
+  test("a phone that never signs in within ten minutes is forgotten; one that signed in stays", async () => {
+    vi.useFakeTimers();
+    try {
+      const w = accountWorld();
+      await signedIn(w);
+      const mac = w.macs[0];
+      const id = mac?.cloudLink?.macDeviceId ?? "";
+      /** Enrolls a phone over Tailscale and opens the sealed answer: its new key. */
+      const enrolled = async () => {
+        const keyPair = await newPhoneKeyPair();
+        const { ticket, sealSecret } = await ticketFor(w, id, keyPair.phoneKey);
+        const nonce = newEnrollNonce();
+        const answer = await w.net.send({
+          method: "POST",
+          url: "http://100.101.102.103:3333/api/mobile/enroll",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify({
+            macDeviceId: id,
+            ticket,
+            phoneKey: keyPair.phoneKey,
+            nonce,
+            label: "iPhone",
+            platform: "ios",
+          }),
+        });
+        const data = readPath(answerJson(answer), "data");
+        const key = await openSealedAnswer({
+          keyPair,
+          data,
+          nonce,
+          host: "100.101.102.103",
+          port: 3333,
+          sealSecret,
+        });
+        if (key === undefined) throw new Error("the seal did not open");
+        return key;
+      };
+      const idle = await enrolled();
+      const active = await enrolled();
+      expect((await openSession(w.deps.http, "http://100.101.102.103:3333", active)).status).toBe("ok");
+      vi.advanceTimersByTime(FIRST_SIGN_IN_MS - 1);
+      expect(mac?.phones.all()).toHaveLength(2);
+      vi.advanceTimersByTime(1);
+      expect(mac?.phones.all().map((p) => p.deviceId)).toEqual([active.deviceId]);
+      expect(mac?.phone(idle.deviceId)).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,6 +3,7 @@
 // the cloud about the ticket, adds the phone as allowed and answers with the
 // new key sealed to the phone's key, the ticket's seal secret and the address
 // the request reached (never a Host header, so a relay can't pass it on).
+// A phone that doesn't sign in within ten minutes is forgotten again.
 // The devices panel's switches make it refuse as a real Mac might.
 
 import type { PeerAnswer, PeerRequest } from "../net/peer";
@@ -79,6 +80,7 @@ export function enroll(mac: LabMac, request: PeerRequest): PeerAnswer {
     .trim()
     .slice(0, MAX_LABEL_LENGTH);
   const phone = mac.phones.add(cleaned === "" ? "Phone" : cleaned, platform, "allowed", mac.now());
+  mac.phones.awaitFirstSignIn(phone.deviceId);
   const sealed = sealEnrollAnswer(
     {
       phoneKey,

@@ -108,7 +108,7 @@ export class LabMac {
     this.now = options.now ?? (() => Date.now());
     this.random = options.random ?? secureBytes;
     this.codes = new PairingCodes(this.now, this.random);
-    this.phones = new PhoneRegistry(this.random);
+    this.phones = new PhoneRegistry(this.random, this.now);
     this.signIns = new SignIns(this.now, this.random);
   }
 

@@ -1,6 +1,8 @@
 // The phones a Mac knows: each paired with a device id and a key (kept as the
 // digest of its device token), waiting with a 6-digit confirm code until the
-// user allows or denies it, and revocable later.
+// user allows or denies it, and revocable later. A phone added through the
+// account must sign in within ten minutes or the Mac forgets it: a key sealed
+// for an address the phone never reached, or handed to a relay, is never used.
 
 import type { RandomBytes } from "../net/randomTexts";
 import { randomFromAlphabet, randomToken, randomUuid } from "../net/randomTexts";
@@ -18,6 +20,8 @@ export interface PairedPhone {
   state: PhoneState;
   key: KeyDigest;
   pairedAt: number;
+  /** Set while an enrolled phone has not signed in: when the Mac forgets it. */
+  forgetAt?: number;
 }
 
 export interface NewPhone {
@@ -29,13 +33,16 @@ export interface NewPhone {
 
 const DIGITS = "0123456789";
 const CONFIRM_CODE_LENGTH = 6;
+export const FIRST_SIGN_IN_MS = 10 * 60 * 1000;
 
 export class PhoneRegistry {
   private readonly phones = new Map<string, PairedPhone>();
   private readonly random: RandomBytes;
+  private readonly now: () => number;
 
-  constructor(random: RandomBytes) {
+  constructor(random: RandomBytes, now: () => number) {
     this.random = random;
+    this.now = now;
   }
 
   add(label: string, platform: Platform, state: PhoneState, at: number): NewPhone {
@@ -54,11 +61,24 @@ export class PhoneRegistry {
     return { deviceId, deviceToken, confirmCode };
   }
 
+  /** The phone is forgotten unless it signs in within `FIRST_SIGN_IN_MS`. */
+  awaitFirstSignIn(deviceId: string): void {
+    const phone = this.get(deviceId);
+    if (phone !== undefined) phone.forgetAt = this.now() + FIRST_SIGN_IN_MS;
+  }
+
+  signedIn(deviceId: string): void {
+    const phone = this.get(deviceId);
+    if (phone !== undefined) delete phone.forgetAt;
+  }
+
   get(deviceId: string): PairedPhone | undefined {
+    this.forgetUnclaimed();
     return this.phones.get(deviceId.toLowerCase());
   }
 
   all(): PairedPhone[] {
+    this.forgetUnclaimed();
     return [...this.phones.values()];
   }
 
@@ -72,5 +92,12 @@ export class PhoneRegistry {
 
   remove(deviceId: string): void {
     this.phones.delete(deviceId.toLowerCase());
+  }
+
+  /** A phone that never signed in has no sessions to end. */
+  private forgetUnclaimed(): void {
+    const now = this.now();
+    for (const [id, phone] of this.phones)
+      if (phone.forgetAt !== undefined && now >= phone.forgetAt) this.phones.delete(id);
   }
 }

@@ -94,6 +94,22 @@ describe("a call that goes live", () => {
     expect(w.call().lines[0]?.text).toBe("i5");
   });
 
+  test("progress polls never overlap: a slow answer holds the next poll back", async () => {
+    const w = await calling();
+    w.mac.voice.progressFailure = "slow" satisfies VoiceFailure;
+    // Slower than the 2 s poll, inside the phone's own time limit.
+    w.mac.voice.slowMs = 3000;
+    await w.shell.start();
+    expect(await until(() => w.call().phase === "live")).toBe(true);
+    await pass(20_000);
+    const polls = w.net.log.filter((r) => r.url.endsWith("/progress"));
+    expect(polls.length).toBeGreaterThanOrEqual(4);
+    for (const [i, poll] of polls.entries()) {
+      const before = polls[i - 1];
+      if (before !== undefined) expect(poll.at).toBeGreaterThanOrEqual(before.answeredAt ?? Infinity);
+    }
+  });
+
   test("mute and pause reach the microphone and the remote audio", async () => {
     const w = await live();
     peer(w).remoteTrack();
@@ -257,6 +273,18 @@ describe("ending and leaving a call", () => {
     expect(w.mac.voice.calls).toHaveLength(0);
   });
 
+  test("a call the Mac answers after the user hung up is ended on the Mac", async () => {
+    const w = await calling();
+    w.mac.voice.callFailure = "slow" satisfies VoiceFailure;
+    await w.shell.start();
+    expect(await until(() => w.net.log.some((r) => r.url.endsWith("/api/voice/call")))).toBe(true);
+    w.actions().endCall();
+    await pass(10_000);
+    expect(w.mac.voice.calls).toHaveLength(1);
+    expect(w.mac.voice.calls[0]?.ends).toBe(1);
+    expect(w.mac.voice.open()).toEqual([]);
+  });
+
   test("End call goes back to the Mac's dashboard at the back path and ends the call on the Mac once", async () => {
     const w = await live();
     w.actions().endCall();
@@ -312,7 +340,6 @@ describe("ending and leaving a call", () => {
         unlockedAt: Date.now(),
         unlockedBootId: w.phone.shell.bootId,
         backgroundedAt: null,
-        tapStartedAt: null,
       }),
     );
     await w.shell.start();

@@ -31,19 +31,18 @@ describe("mergeTranscript", () => {
     ]);
   });
 
-  test("a 41st line drops the oldest", () => {
+  test("the transcript keeps 40 lines: a 41st drops the oldest, the newest stays last", () => {
     let lines: TranscriptLine[] = [];
-    for (let i = 0; i <= MAX_LINES; i++)
-      lines = mergeTranscript(lines, i % 2 === 0 ? you(`y${i}`) : ivro(`i${i}`));
-    expect(lines).toHaveLength(MAX_LINES);
+    for (let i = 0; i <= 40; i++) lines = mergeTranscript(lines, i % 2 === 0 ? you(`y${i}`) : ivro(`i${i}`));
+    expect(lines).toHaveLength(40);
     expect(lines[0]?.text).toBe("i1");
-    expect(lines.at(-1)?.text).toBe(`y${MAX_LINES}`);
+    expect(lines.at(-1)?.text).toBe("y40");
   });
 
-  test("a runaway line is capped", () => {
-    let lines: TranscriptLine[] = [];
-    for (let i = 0; i < 10; i++) lines = mergeTranscript(lines, you("x".repeat(1000)));
-    expect(lines[0]?.text).toHaveLength(LINE_TEXT_LIMIT);
+  test("a runaway line is capped and keeps its start: what was said first has been read", () => {
+    let lines = mergeTranscript([], you("a".repeat(1000)));
+    for (let i = 0; i < 10; i++) lines = mergeTranscript(lines, you("b".repeat(1000)));
+    expect(lines).toEqual([{ role: "you", text: "a".repeat(1000) + "b".repeat(LINE_TEXT_LIMIT - 1000) }]);
   });
 });
 

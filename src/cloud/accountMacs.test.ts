@@ -68,6 +68,15 @@ describe("the account's Macs", () => {
     expect(macs.find((m) => m.deviceId === ID(3))).toMatchObject({ name: "Mac", port: null, lan: null });
   });
 
+  test("a last-use text of 40 characters is kept; 41 characters, or no text, reads as none", () => {
+    const macs = readAccountMacs([
+      { deviceId: ID(1), name: "Forty", lastUsedAt: "x".repeat(40) },
+      { deviceId: ID(2), name: "Forty-one", lastUsedAt: "x".repeat(41) },
+      { deviceId: ID(3), name: "Number", lastUsedAt: 1_700_000_000_000 },
+    ]);
+    expect(macs.map((m) => m.lastUsedAt)).toEqual(["x".repeat(40), null, null]);
+  });
+
   test("hostile listings never throw, keep at most 20 and only UUID ids", () => {
     fc.assert(
       fc.property(

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { accountWorld, signedIn, type AccountWorld } from "../../lab/cloud/testing/accountWorld";
 import type { LabMac } from "../../lab/mac/labMac";
-import type { PeerRequest } from "../../lab/net/peer";
+import type { PeerAnswer, PeerRequest } from "../../lab/net/peer";
 import { macRecord } from "../core/testing/macs";
 import { parseJson, readText } from "../core/json";
 import { installSubtleGate } from "../core/testing/subtleGate";
@@ -86,54 +86,28 @@ describe("enrolling with the account", () => {
       openSession(w.deps.http, "http://100.101.102.103:3333", key ?? { deviceId: "", deviceToken: "" }),
     );
     expect(session.status).toBe("ok");
+    // Signed in once, the phone stays on the Mac past the first ten minutes.
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(mac.phone(key?.deviceId ?? "")?.state).toBe("allowed");
     expect(w.cloud.accounts.tickets).toHaveLength(1);
     // The device token never crosses the network in the clear.
     expect(w.net.requestsCarrying(key?.deviceToken ?? "-")).toEqual([]);
   });
 
-  test("an answer sealed for another address does not open; the next address is tried and works", async () => {
-    const { w, mac, hinted } = await ready();
-    relay(w, mac, STUDIO.tailnet);
-    discovers(w, [{ host: STUDIO.lan, port: 3333 }]);
-    const result = await enroll(w, hinted[0] as AccountMac);
-    // The relay passed the ticket on, so the Mac spent it: the seal failure outranks the refused ticket.
-    expect(result).toEqual({ ok: false, reason: "invalid", message: BAD_SEAL });
-    expect(enrollPosts(w).map((r) => new URL(r.url).host)).toEqual([
-      "100.101.102.103:3333",
-      "192.168.1.20:3333",
-    ]);
-    expect(w.cloud.accounts.tickets).toHaveLength(1);
-  });
-
-  test("the Mac's relay mode: every seal is for another address, nothing is saved", async () => {
+  test("the Mac's relay mode: every seal is for another address; a fresh ticket each time, nothing is saved", async () => {
     const { w, mac, hinted } = await ready();
     mac.enrollment.relay = true;
     expect(await enroll(w, hinted[0] as AccountMac)).toMatchObject({ reason: "invalid", message: BAD_SEAL });
     expect(await loadMacs(w.deps.store)).toEqual([]);
-  });
-
-  test("a relay in front of the Tailscale address, and the home address reached directly on the next try", async () => {
-    const { w, mac, hinted } = await ready();
-    // This one answers with a forged seal of its own and never passes the ticket on.
-    w.net.unmount(`http://${STUDIO.tailnet}:3333`);
-    w.net.mount(`http://${STUDIO.tailnet}:3333`, (request) =>
-      request.path === "/api/mobile/enroll"
-        ? Promise.resolve({
-            status: 201,
-            headers: {},
-            body: JSON.stringify({ data: { macKey: "x", iv: "y", sealed: "z" } }),
-          })
-        : mac.handle(request),
-    );
-    discovers(w, [{ host: STUDIO.lan, port: 3333 }]);
-    const result = await enroll(w, hinted[0] as AccountMac);
-    expect(result).toMatchObject({
-      ok: true,
-      mac: { lan: STUDIO.lan, lastPath: "lan", lanAllowed: true, tailnet: null },
-    });
-    expect(new Set(enrollPosts(w).map((r) => readText(parseJson(r.body), "phoneKey"))).size).toBe(1);
-    expect(new Set(enrollPosts(w).map((r) => readText(parseJson(r.body), "nonce"))).size).toBe(2);
-    expect(w.cloud.accounts.tickets).toHaveLength(1);
+    expect(enrollPosts(w).map((r) => new URL(r.url).host)).toEqual([
+      "100.101.102.103:3333",
+      "192.168.1.20:3333",
+    ]);
+    expect(w.cloud.accounts.tickets).toHaveLength(2);
+    // The Mac added a phone for each seal; neither ever signs in, and the Mac forgets both.
+    expect(mac.phones.all()).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(mac.phones.all()).toEqual([]);
   });
 
   test("no address answers: can't reach", async () => {
@@ -147,18 +121,124 @@ describe("enrolling with the account", () => {
     });
     expect(w.cloud.accounts.tickets).toEqual([]);
   });
+});
 
-  test("Tailscale answers: the hinted home address, unreported by discovery, is never probed", async () => {
+describe("Tailscale that doesn't finish, and the hinted home address", () => {
+  /** Mounts `enroll` at the Tailscale address; every other request reaches the Mac there. */
+  function atTailscale(w: AccountWorld, mac: LabMac, enroll: (request: PeerRequest) => Promise<PeerAnswer>) {
+    w.net.unmount(`http://${STUDIO.tailnet}:3333`);
+    w.net.mount(`http://${STUDIO.tailnet}:3333`, (request) =>
+      request.path === "/api/mobile/enroll" ? enroll(request) : mac.handle(request),
+    );
+  }
+  const forged = (): Promise<PeerAnswer> =>
+    Promise.resolve({
+      status: 201,
+      headers: {},
+      body: JSON.stringify({ data: { macKey: "x", iv: "y", sealed: "z" } }),
+    });
+
+  test.each<[string, (w: AccountWorld, mac: LabMac) => void, number]>([
+    ["silent", (w) => w.net.silence(STUDIO.tailnet), 1],
+    ["refusing connections", (w) => w.net.refuse(STUDIO.tailnet), 1],
+    [
+      "answering the status check, then never the enrollment",
+      (w, mac) => atTailscale(w, mac, () => new Promise(() => undefined)),
+      2,
+    ],
+    [
+      "relaying the enrollment and dropping the answer",
+      (w, mac) =>
+        atTailscale(w, mac, async (request) => {
+          await mac.handle({ ...request, host: STUDIO.lan, port: 3333 });
+          return new Promise(() => undefined);
+        }),
+      2,
+    ],
+    [
+      "another Mac that refuses the ticket as not its own",
+      (w, mac) =>
+        atTailscale(w, mac, () =>
+          Promise.resolve({
+            status: 409,
+            headers: { "Content-Type": "application/json" },
+            body: JSON.stringify({ code: "NOT_THIS_MAC", message: "That ticket is for another Mac." }),
+          }),
+        ),
+      1,
+    ],
+    ["a relay sealing for another address", (w, mac) => relay(w, mac, STUDIO.tailnet), 2],
+    ["answering with a seal of its own", (w, mac) => atTailscale(w, mac, forged), 2],
+  ])("Tailscale %s: enrolled over the home network", async (_, arrange, tickets) => {
     const { w, mac, hinted } = await ready();
-    mac.enrollment.refusal = "busy";
+    arrange(w, mac);
     const result = await enroll(w, hinted[0] as AccountMac);
-    expect(result).toMatchObject({
-      reason: "refused",
-      message: "Studio Mac is busy connecting another phone. Try again in a few seconds. Nothing was saved.",
+    if (!result.ok) throw new Error(result.message);
+    expect(result.mac).toMatchObject({ lan: STUDIO.lan, lastPath: "lan", lanAllowed: true, tailnet: null });
+    expect(w.cloud.accounts.tickets).toHaveLength(tickets);
+    const posts = enrollPosts(w).filter((r) => r.url.startsWith(`http://${STUDIO.lan}:`));
+    expect(posts).toHaveLength(1);
+    // Each ticket went out with its own phone key; every try with its own nonce.
+    const bodies = enrollPosts(w).map((r) => parseJson(r.body));
+    expect(new Set(bodies.map((b) => readText(b, "phoneKey"))).size).toBe(tickets);
+    expect(new Set(bodies.map((b) => readText(b, "nonce"))).size).toBe(bodies.length);
+    const key = await readDeviceKey(w.deps.vault, result.mac.id);
+    expect(mac.phone(key?.deviceId ?? "")?.state).toBe("allowed");
+  });
+
+  test("Tailscale finishing: the hinted home address, unreported by discovery, is never probed", async () => {
+    const { w, hinted } = await ready();
+    expect(await enroll(w, hinted[0] as AccountMac)).toMatchObject({
+      ok: true,
+      mac: { lastPath: "tailnet" },
     });
     expect(w.net.requestsTo(STUDIO.lan)).toEqual([]);
   });
 
+  test("Tailscale refusing: the hint is probed and tried, and the same Mac's refusal is reported", async () => {
+    const { w, mac, hinted } = await ready();
+    mac.enrollment.refusal = "busy";
+    expect(await enroll(w, hinted[0] as AccountMac)).toMatchObject({
+      reason: "refused",
+      message: "Studio Mac is busy connecting another phone. Try again in a few seconds. Nothing was saved.",
+    });
+    expect(enrollPosts(w).map((r) => new URL(r.url).host)).toEqual([
+      "100.101.102.103:3333",
+      "192.168.1.20:3333",
+    ]);
+    // Nothing was spent on a refusal: one ticket served both addresses.
+    expect(w.cloud.accounts.tickets).toHaveLength(1);
+  });
+
+  test("at most 3 tickets: a fourth address whose answer would need one is never asked", async () => {
+    const { w, mac, hinted } = await ready();
+    atTailscale(w, mac, forged);
+    const others = ["192.168.1.20", "192.168.1.40", "192.168.1.41"];
+    for (const host of others) {
+      w.net.unmount(`http://${host}:3333`);
+      w.net.mount(`http://${host}:3333`, (request) =>
+        request.path === "/api/mobile/enroll" ? forged() : mac.handle(request),
+      );
+    }
+    discovers(w, [
+      { host: "192.168.1.40", port: 3333 },
+      { host: "192.168.1.41", port: 3333 },
+    ]);
+    expect(await enroll(w, hinted[0] as AccountMac)).toEqual({
+      ok: false,
+      reason: "invalid",
+      message: BAD_SEAL,
+    });
+    expect(w.cloud.accounts.tickets).toHaveLength(3);
+    expect(enrollPosts(w).map((r) => new URL(r.url).hostname)).toEqual([
+      STUDIO.tailnet,
+      STUDIO.lan,
+      "192.168.1.40",
+    ]);
+  });
+});
+
+describe("enrolling: refusals, faults and leaving", () => {
   test("busy at one address and account sign-ins off at another: the second is reported", async () => {
     const { w, mac, listed } = await ready({
       macs: [{}, { name: "Den Mac", lan: "192.168.1.31", tailnet: null, port: 3333 }],

@@ -1,8 +1,11 @@
 // Connecting to a Mac of the account without a pairing code: find an address
-// where it answers, ask the cloud once for a ticket bound to a fresh phone
-// key, hand both to the Mac, and keep the key only when the sealed answer
-// opens for exactly the address reached. Refusals are ranked so the most
-// telling one is reported when no address works.
+// where it answers, ask the cloud for a ticket bound to a fresh phone key,
+// hand both to the Mac, and keep the key only when the sealed answer opens for
+// exactly the address reached. A ticket that went out and came back with no
+// answer, or with a seal that doesn't open, may have been spent by whoever
+// took it (a relay passes it on): the next address gets a fresh ticket and
+// key, up to `MAX_TICKETS`. Refusals are ranked so the most telling one is
+// reported when no address works.
 import type { Deps } from "../core/deps";
 import { readPath } from "../core/json";
 import { MAX_MACS, type PairedMac } from "../core/pairedMac";
@@ -44,6 +47,9 @@ interface EnrollSession {
   sealSecret: string;
 }
 
+/** Tickets one enrollment may ask for: one per address whose answer didn't check out. */
+export const MAX_TICKETS = 3;
+
 const SIGN_IN_FIRST_TEXT = "Sign in to IVRO Cloud first.";
 export const LIST_FULL_TEXT = `This phone already has ${MAX_MACS} Macs. Unpair one, then connect again. ${NOTHING_SAVED}`;
 
@@ -73,29 +79,31 @@ export async function enrollWithAccount(
   if (!proceed()) return cancelled();
 
   const probe = statusProbe(deps);
-  // Everything but the hinted home address is probed at once; that one waits its turn.
+  // Everything but the hinted home address is probed at once. The hint waits
+  // its turn, so it is never probed once an earlier address has finished the
+  // enrollment, and always when none has.
   const early = new Map<string, Promise<boolean>>();
   const withoutHint = new Set(enrollCandidates({ ...accountMac, lan: null }, services).map((p) => p.origin));
   for (const candidate of candidates) {
     if (withoutHint.has(candidate.origin)) early.set(candidate.origin, probe(candidate.origin));
   }
 
-  let tailnetAnswered = false;
   let session: EnrollSession | undefined;
+  let tickets = 0;
   let best: RankedFailure | undefined;
 
   for (const candidate of candidates) {
     const probed = early.get(candidate.origin);
-    const answered =
-      probed !== undefined ? await probed : !tailnetAnswered && proceed() && (await probe(candidate.origin));
-    if (answered && candidate.kind === "tailnet") tailnetAnswered = true;
+    const answered = probed !== undefined ? await probed : proceed() && (await probe(candidate.origin));
     if (!answered || !proceed()) continue;
+    if (session === undefined && tickets === MAX_TICKETS) break;
     options.onTry?.(candidate);
 
     if (session === undefined) {
       const keyPair = await newPhoneKeyPair();
       const ticket = await requestEnrollTicket(deps, accountMac, keyPair);
       if (!ticket.ok) return ticket;
+      tickets += 1;
       session = { keyPair, ticket: ticket.ticket, sealSecret: ticket.sealSecret };
     }
     if (!proceed()) return cancelled();
@@ -112,6 +120,8 @@ export async function enrollWithAccount(
         platform: deps.os === "ios" ? "ios" : "android",
       });
     } catch {
+      // The ticket may have reached someone who kept the answer.
+      session = undefined;
       continue;
     }
     if (answer.status !== 201) {
@@ -126,8 +136,16 @@ export async function enrollWithAccount(
     }
     const { host, port } = hostAndPort(candidate.origin);
     const data = readPath(answer.data, "data");
-    const key = await openSealedAnswer(session.keyPair, data, nonce, host, port, session.sealSecret);
+    const key = await openSealedAnswer({
+      keyPair: session.keyPair,
+      sealSecret: session.sealSecret,
+      data,
+      nonce,
+      host,
+      port,
+    });
     if (key === undefined) {
+      session = undefined;
       const ranked = badSealFailure(accountMac.name);
       if (best === undefined || ranked.rank > best.rank) best = ranked;
       continue;

@@ -3,7 +3,13 @@ import fc from "fast-check";
 import { sealEnrollAnswer, type SealInput } from "../../lab/mac/enrollSeal";
 import { secureBytes } from "../../lab/net/randomTexts";
 import { decodeText, encodeText } from "../core/textCodec";
-import { newEnrollNonce, newPhoneKeyPair, openSealedAnswer, sealAad } from "./sealedAnswer";
+import {
+  newEnrollNonce,
+  newPhoneKeyPair,
+  openSealedAnswer,
+  sealAad,
+  type SealedAnswer,
+} from "./sealedAnswer";
 
 const SECRET = encodeText(new Uint8Array(32).fill(7));
 const DEVICE = { deviceId: "6f1c2a4e-3b5d-4c7e-9f10-2a3b4c5d6e7f", deviceToken: "t".repeat(43) };
@@ -23,6 +29,13 @@ async function sealedFor(fields: Partial<SealInput> = {}) {
   const data = sealEnrollAnswer(input, secureBytes);
   if (data === undefined) throw new Error("the lab Mac refused to seal");
   return { keyPair, nonce, data };
+}
+
+type Sealed = Awaited<ReturnType<typeof sealedFor>>;
+
+/** Opened as the phone that sent it, at the address it reached. */
+function reached({ keyPair, nonce, data }: Sealed): SealedAnswer {
+  return { keyPair, data, nonce, ...TAILNET, sealSecret: SECRET };
 }
 
 function withBytes(text: string, change: (bytes: Uint8Array) => Uint8Array): string {
@@ -52,136 +65,51 @@ describe("the sealed enrollment answer", () => {
   });
 
   test("an answer sealed by the Mac for the address reached opens to exactly the sealed key", async () => {
-    const { keyPair, nonce, data } = await sealedFor();
-    expect(await openSealedAnswer(keyPair, data, nonce, TAILNET.host, TAILNET.port, SECRET)).toEqual(DEVICE);
+    expect(await openSealedAnswer(reached(await sealedFor()))).toEqual(DEVICE);
   });
 
-  test.each<[string, (s: Awaited<ReturnType<typeof sealedFor>>) => Parameters<typeof openSealedAnswer>]>([
-    ["another host (a relay)", (s) => [s.keyPair, s.data, s.nonce, "192.168.1.20", 3333, SECRET]],
-    ["another port", (s) => [s.keyPair, s.data, s.nonce, TAILNET.host, 3334, SECRET]],
-    ["another nonce", (s) => [s.keyPair, s.data, newEnrollNonce(), TAILNET.host, 3333, SECRET]],
-    [
-      "another seal secret",
-      (s) => [s.keyPair, s.data, s.nonce, TAILNET.host, 3333, encodeText(new Uint8Array(32))],
-    ],
-    [
-      "a seal secret of 31 bytes",
-      (s) => [s.keyPair, s.data, s.nonce, TAILNET.host, 3333, encodeText(new Uint8Array(31))],
-    ],
-    [
-      "a seal secret of 33 bytes",
-      (s) => [s.keyPair, s.data, s.nonce, TAILNET.host, 3333, encodeText(new Uint8Array(33))],
-    ],
-    [
-      "a changed iv",
-      (s) => [
-        s.keyPair,
-        { ...s.data, iv: withBytes(s.data.iv, flipFirst) },
-        s.nonce,
-        TAILNET.host,
-        3333,
-        SECRET,
-      ],
-    ],
-    [
-      "a changed ciphertext",
-      (s) => [
-        s.keyPair,
-        { ...s.data, sealed: withBytes(s.data.sealed, flipFirst) },
-        s.nonce,
-        TAILNET.host,
-        3333,
-        SECRET,
-      ],
-    ],
-    [
-      "a changed tag",
-      (s) => [
-        s.keyPair,
-        { ...s.data, sealed: withBytes(s.data.sealed, flipLast) },
-        s.nonce,
-        TAILNET.host,
-        3333,
-        SECRET,
-      ],
-    ],
-    [
-      "a changed Mac key",
-      (s) => [
-        s.keyPair,
-        { ...s.data, macKey: withBytes(s.data.macKey, flipLast) },
-        s.nonce,
-        TAILNET.host,
-        3333,
-        SECRET,
-      ],
-    ],
+  test.each<[string, (s: Sealed) => Partial<SealedAnswer>]>([
+    ["another host (a relay)", () => ({ host: "192.168.1.20" })],
+    ["another port", () => ({ port: 3334 })],
+    ["another nonce", () => ({ nonce: newEnrollNonce() })],
+    ["another seal secret", () => ({ sealSecret: encodeText(new Uint8Array(32)) })],
+    ["a seal secret of 31 bytes", () => ({ sealSecret: encodeText(new Uint8Array(31)) })],
+    ["a seal secret of 33 bytes", () => ({ sealSecret: encodeText(new Uint8Array(33)) })],
+    ["a changed iv", (s) => ({ data: { ...s.data, iv: withBytes(s.data.iv, flipFirst) } })],
+    ["a changed ciphertext", (s) => ({ data: { ...s.data, sealed: withBytes(s.data.sealed, flipFirst) } })],
+    ["a changed tag", (s) => ({ data: { ...s.data, sealed: withBytes(s.data.sealed, flipLast) } })],
+    ["a changed Mac key", (s) => ({ data: { ...s.data, macKey: withBytes(s.data.macKey, flipLast) } })],
     [
       "a Mac key starting 0x02",
-      (s) => [
-        s.keyPair,
-        { ...s.data, macKey: withBytes(s.data.macKey, (b) => Uint8Array.from([2, ...b.slice(1)])) },
-        s.nonce,
-        TAILNET.host,
-        3333,
-        SECRET,
-      ],
+      (s) => ({
+        data: { ...s.data, macKey: withBytes(s.data.macKey, (b) => Uint8Array.from([2, ...b.slice(1)])) },
+      }),
     ],
     [
       "a Mac key of 33 bytes",
-      (s) => [
-        s.keyPair,
-        { ...s.data, macKey: withBytes(s.data.macKey, (b) => b.slice(0, 33)) },
-        s.nonce,
-        TAILNET.host,
-        3333,
-        SECRET,
-      ],
+      (s) => ({ data: { ...s.data, macKey: withBytes(s.data.macKey, (b) => b.slice(0, 33)) } }),
     ],
-    [
-      "an iv of 16 bytes",
-      (s) => [
-        s.keyPair,
-        { ...s.data, iv: encodeText(new Uint8Array(16)) },
-        s.nonce,
-        TAILNET.host,
-        3333,
-        SECRET,
-      ],
-    ],
+    ["an iv of 16 bytes", (s) => ({ data: { ...s.data, iv: encodeText(new Uint8Array(16)) } })],
     [
       "a sealed value of exactly 16 bytes",
-      (s) => [
-        s.keyPair,
-        { ...s.data, sealed: withBytes(s.data.sealed, (b) => b.slice(-16)) },
-        s.nonce,
-        TAILNET.host,
-        3333,
-        SECRET,
-      ],
+      (s) => ({ data: { ...s.data, sealed: withBytes(s.data.sealed, (b) => b.slice(-16)) } }),
     ],
-    [
-      "fields that are not text",
-      (s) => [s.keyPair, { ...s.data, iv: 12 }, s.nonce, TAILNET.host, 3333, SECRET],
-    ],
-  ])("%s does not open", async (_, args) => {
+    ["fields that are not text", (s) => ({ data: { ...s.data, iv: 12 } })],
+  ])("%s does not open", async (_, change) => {
     const sealed = await sealedFor();
-    expect(await openSealedAnswer(...args(sealed))).toBeUndefined();
+    expect(await openSealedAnswer({ ...reached(sealed), ...change(sealed) })).toBeUndefined();
   });
 
   test("another phone's key pair does not open it", async () => {
-    const { data, nonce } = await sealedFor();
-    expect(
-      await openSealedAnswer(await newPhoneKeyPair(), data, nonce, TAILNET.host, 3333, SECRET),
-    ).toBeUndefined();
+    const sealed = await sealedFor();
+    expect(await openSealedAnswer({ ...reached(sealed), keyPair: await newPhoneKeyPair() })).toBeUndefined();
   });
 
   test.each([
     ["a device token of 19 characters", { deviceToken: "t".repeat(19) }],
     ["a device id that is no UUID", { deviceId: "mac-1" }],
   ])("content with %s does not open", async (_, fields) => {
-    const { keyPair, nonce, data } = await sealedFor(fields);
-    expect(await openSealedAnswer(keyPair, data, nonce, TAILNET.host, 3333, SECRET)).toBeUndefined();
+    expect(await openSealedAnswer(reached(await sealedFor(fields)))).toBeUndefined();
   });
 
   test("hostile answers never throw and never open", async () => {
@@ -193,7 +121,14 @@ describe("the sealed enrollment answer", () => {
         fc.string(),
         async (data, secret) => {
           expect(
-            await openSealedAnswer(keyPair, data, "nonce", "192.168.1.20", 3333, secret),
+            await openSealedAnswer({
+              keyPair,
+              data,
+              nonce: "nonce",
+              host: "192.168.1.20",
+              port: 3333,
+              sealSecret: secret,
+            }),
           ).toBeUndefined();
         },
       ),

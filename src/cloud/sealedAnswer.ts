@@ -94,15 +94,26 @@ export function isSealSecret(value: unknown): value is string {
   return typeof value === "string" && sealSecretBytes(value) !== undefined;
 }
 
+export interface SealedAnswer {
+  keyPair: PhoneKeyPair;
+  /** The Mac's answer `data`, as it came. */
+  data: unknown;
+  nonce: string;
+  /** The address this phone reached: the seal must be for exactly it. */
+  host: string;
+  port: number;
+  sealSecret: string;
+}
+
 /** The sealed `DeviceKey`, or undefined for anything that does not check out; never throws. */
-export async function openSealedAnswer(
-  keyPair: PhoneKeyPair,
-  data: unknown,
-  nonce: string,
-  host: string,
-  port: number,
-  sealSecret: string,
-): Promise<DeviceKey | undefined> {
+export async function openSealedAnswer({
+  keyPair,
+  data,
+  nonce,
+  host,
+  port,
+  sealSecret,
+}: SealedAnswer): Promise<DeviceKey | undefined> {
   const secret = sealSecretBytes(sealSecret);
   const phoneKeyRaw = decodeText(keyPair.phoneKey);
   const macKeyText = readText(data, "macKey");

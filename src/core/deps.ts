@@ -115,11 +115,6 @@ export interface Lifecycle {
   onResume(listener: () => void): Unsubscribe;
 }
 
-export interface DiscoveredService {
-  host: unknown;
-  port: unknown;
-}
-
 /** Read by path: the native side's answer, unchanged. */
 export interface DiscoveryResult {
   services?: unknown;

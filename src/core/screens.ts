@@ -168,5 +168,3 @@ export type Screen =
   | LockedScreen
   | PhoneScreen
   | ShareScreen;
-
-export type ScreenName = Screen["name"];

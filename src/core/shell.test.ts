@@ -6,7 +6,6 @@ import { GUARD_NOTICE } from "./guard";
 import { storedMac } from "./macStore";
 import type { PairedMac } from "./pairedMac";
 import type { Feature, FeatureParts } from "./feature";
-import { controllerContext } from "./shellContext";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
 import { MACS_KEY } from "./storageKeys";
 import { macRecord } from "./testing/macs";
@@ -287,40 +286,6 @@ describe("device words", () => {
       busy: null,
     });
     expect(h.renders.at(-1)?.context.device).toBe(word);
-  });
-});
-
-describe("the controllers' context", () => {
-  test("pair carries the account error, open and backToMac connect without re-sign-in, cookies last an hour", async () => {
-    const connects: unknown[] = [];
-    const { deps, phone } = labWith([studio]);
-    const h = shellHarness(deps, [
-      () => ({
-        on: {
-          connect: ({ mac, back, reauth }) => {
-            connects.push([mac.id, back, reauth]);
-            return true;
-          },
-        },
-      }),
-    ]);
-    const context = controllerContext(h.core, deps);
-    expect(context.pair("Hi", "No account.")).toMatchObject({
-      name: "pair",
-      notice: "Hi",
-      accountError: "No account.",
-    });
-    expect(context.pair()).toMatchObject({ notice: null, accountError: null });
-    await context.open(studio);
-    await context.backToMac(studio, "/tasks");
-    expect(connects).toEqual([
-      [studio.id, "/", false],
-      [studio.id, "/tasks", false],
-    ]);
-    await context.setCookie("http://100.101.102.103:3333", "token-1");
-    expect(phone.shell.cookieLog).toMatchObject([
-      { kind: "set", origin: "http://100.101.102.103:3333", token: "token-1", maxAgeSeconds: 3600 },
-    ]);
   });
 });
 

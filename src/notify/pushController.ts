@@ -18,8 +18,6 @@ export interface LinkedCred {
 export interface PushHooks {
   macs(): readonly PairedMac[];
   onTapOutcome(outcome: TapOutcome): void | Promise<void>;
-  tapStarted(): void;
-  tapFinished(): void;
 }
 
 export type PushStart = { on: false } | { on: true; registrar: PushRegistrar; note(): string | null };
@@ -76,13 +74,8 @@ export function createPushController(deps: Deps, hooks: PushHooks): PushControll
   const handleTap = async (notification: TappedNotification): Promise<void> => {
     const payload = parseNotification(notification);
     if (payload === undefined) return;
-    hooks.tapStarted();
-    try {
-      const outcome = await routeTap(payload, await tapContext(deps, hooks.macs()));
-      await hooks.onTapOutcome(outcome);
-    } finally {
-      hooks.tapFinished();
-    }
+    const outcome = await routeTap(payload, await tapContext(deps, hooks.macs()));
+    await hooks.onTapOutcome(outcome);
   };
 
   const restart = async (reason: "launch" | "paired"): Promise<void> => {

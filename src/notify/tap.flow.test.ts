@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, until, type FlowWorld } from "../../lab/shellWorld";
 import { labDeps } from "../../lab/phone/labDeps";
 import { createWorld } from "../../lab/world";
+import type { LabMac } from "../../lab/mac/labMac";
 import { redeemBackendCode } from "../cloud/cloudLinkRedeem";
 import { parseJson, readText } from "../core/json";
 import { loadMacs } from "../core/macStore";
@@ -139,21 +140,18 @@ describe("tap outcomes against lab Macs", () => {
     mac.addSession({ sessionId: "s_here", title: "Here" });
     const { record, deviceId } = await pairedWith(w, mac, { lanAllowed: false }, setUp !== "pending");
     const outcomes: unknown[] = [];
-    const events: string[] = [];
     const controller = createPushController(w.deps, {
       macs: () => [record],
       onTapOutcome: (outcome) => void outcomes.push(outcome),
-      tapStarted: () => void events.push("started"),
-      tapFinished: () => void events.push("finished"),
     });
     const start = controller.start();
     await until(() => w.phone.listenerCount("PushNotifications", "pushNotificationActionPerformed") > 0);
     await start;
     if (setUp !== "pending") setUp(w, deviceId);
     w.phone.push.tap(tap(fields));
-    await until(() => events.includes("finished"), 30_000);
+    await until(() => outcomes.length > 0, 30_000);
     controller.dispose();
-    return { outcomes, events, record };
+    return { outcomes, record };
   }
 
   test.each<[string, Setup, Record<string, unknown>, Record<string, unknown>]>([
@@ -190,6 +188,18 @@ describe("tap outcomes against lab Macs", () => {
       { action: "navigate", url: "http://100.101.102.103:3333/?session=s_gone&tab=terminal" },
     ],
     [
+      "the session list answers 401 (signed out)",
+      (w) => (w.macs[0]!.sessionsAnswer = "401"),
+      { sessionRef: "s_gone" },
+      { action: "navigate", url: "http://100.101.102.103:3333/?session=s_gone&tab=terminal" },
+    ],
+    [
+      "the session list never answers (offline)",
+      (w) => (w.macs[0]!.sessionsAnswer = "silent"),
+      { sessionRef: "s_gone" },
+      { action: "navigate", url: "http://100.101.102.103:3333/?session=s_gone&tab=terminal" },
+    ],
+    [
       "the phone waits for approval",
       "pending",
       { sessionRef: "s_here" },
@@ -206,9 +216,46 @@ describe("tap outcomes against lab Macs", () => {
       },
     ],
   ])("%s", async (_, setUp, fields, outcome) => {
-    const { outcomes, events } = await routed(setUp, fields);
+    const { outcomes } = await routed(setUp, fields);
     expect(outcomes).toEqual([expect.objectContaining(outcome)]);
-    expect(events).toEqual(["started", "finished"]);
+  });
+});
+
+describe("a session none of the Macs has", () => {
+  test("the Mac that lacks it opens, and the first Mac that couldn't be checked is the one named", async () => {
+    const w = flowWorld({
+      macs: [
+        {},
+        { name: "Office Mac", lan: "192.168.1.30", tailnet: "100.101.102.104" },
+        { name: "Den Mac", lan: "192.168.1.31", tailnet: "100.101.102.105" },
+      ],
+    });
+    const [studio, office, den] = w.macs as [LabMac, LabMac, LabMac];
+    den.addSession({ sessionId: "s_den", title: "In the den" });
+    const records = [
+      (await pairedWith(w, studio, { lanAllowed: false })).record,
+      (await pairedWith(w, office, { lanAllowed: false }, false)).record,
+      (await pairedWith(w, den, { lanAllowed: false })).record,
+    ];
+    w.net.silence("100.101.102.103");
+    const outcomes: unknown[] = [];
+    const controller = createPushController(w.deps, {
+      macs: () => records,
+      onTapOutcome: (outcome) => void outcomes.push(outcome),
+    });
+    await controller.start();
+    // Studio can't be reached, Office waits for approval, Den lists its sessions without this one.
+    w.phone.push.tap(tap({ sessionRef: "s_gone" }));
+    await until(() => outcomes.length > 0, 60_000);
+    controller.dispose();
+    expect(outcomes).toEqual([
+      expect.objectContaining({
+        action: "navigate",
+        url: "http://100.101.102.105:3333/",
+        message:
+          "That session isn't on Den Mac, and Studio Mac couldn't be reached, so it couldn't be checked.",
+      }),
+    ]);
   });
 });
 
@@ -238,8 +285,6 @@ describe("push registration", () => {
     const controller = createPushController(lab.deps, {
       macs: () => list,
       onTapOutcome: () => undefined,
-      tapStarted: () => undefined,
-      tapFinished: () => undefined,
     });
     lab.phone.push.permission = "granted";
     lab.phone.push.tokenOnRegister = TOKEN;
@@ -270,8 +315,6 @@ describe("push registration", () => {
     const controller = createPushController(deps, {
       macs: () => [],
       onTapOutcome: () => undefined,
-      tapStarted: () => undefined,
-      tapFinished: () => undefined,
     });
     expect(await controller.start()).toEqual({ on: false });
     expect(phone.push.channels.map((c) => c.id)).toEqual(["approval", "input", "finished", "interrupted"]);

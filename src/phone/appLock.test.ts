@@ -46,7 +46,7 @@ describe("stored records", () => {
     expect(lock.settings()).toEqual(expected);
   });
 
-  test("state members that break their rule read as none", async () => {
+  test("state members that break their rule read as none; a member no longer kept is passed over", async () => {
     const { lock } = lockWith({
       [LOCK_STATE_KEY]: JSON.stringify({
         unlockedAt: -1,
@@ -56,12 +56,7 @@ describe("stored records", () => {
       }),
     });
     await lock.load();
-    expect(lock.state()).toEqual({
-      unlockedAt: null,
-      unlockedBootId: null,
-      backgroundedAt: null,
-      tapStartedAt: 12,
-    });
+    expect(lock.state()).toEqual({ unlockedAt: null, unlockedBootId: null, backgroundedAt: null });
   });
 
   test("an enabled lock whose state can't be read locks", async () => {
@@ -75,24 +70,18 @@ describe("stored records", () => {
     const at = clock.now();
     await lock.paused();
     expect(store.entries.get(LOCK_STATE_KEY)).toBe(
-      `{"unlockedAt":${at},"unlockedBootId":"boot-1","backgroundedAt":${at},"tapStartedAt":null}`,
+      `{"unlockedAt":${at},"unlockedBootId":"boot-1","backgroundedAt":${at}}`,
     );
   });
 });
 
 describe("check", () => {
-  test("a lock clears the unlock and the pause but keeps the tap; the app stays locked across restarts", async () => {
+  test("a lock clears the unlock and the pause; the app stays locked across restarts", async () => {
     const { lock, clock, store, storedState } = await unlockedLock();
     await lock.paused();
-    void lock.tapStarted();
     clock.advance(6 * MIN);
     expect(await lock.check("resume")).toEqual({ lock: true, reason: "background-timeout" });
-    expect(storedState()).toEqual({
-      unlockedAt: null,
-      unlockedBootId: null,
-      backgroundedAt: null,
-      tapStartedAt: clock.now() - 6 * MIN,
-    });
+    expect(storedState()).toEqual({ unlockedAt: null, unlockedBootId: null, backgroundedAt: null });
     const again = createAppLock({ biometric: fakeBiometric(), store, now: clock.now });
     await again.load();
     expect(await again.check("launch")).toEqual({ lock: true, reason: "never-unlocked" });
@@ -146,11 +135,14 @@ describe("check", () => {
     expect(await lock.check("launch")).toEqual({ lock: true, reason: "reboot" });
   });
 
-  test("the clock set back before the unlock locks", async () => {
-    const { lock, clock } = await unlockedLock();
-    clock.advance(-1000);
-    expect(await lock.check("launch")).toEqual({ lock: true, reason: "clock-changed" });
-  });
+  test.each(["launch", "resume"] as const)(
+    "the clock set back before the unlock locks at %s, even with no pause seen",
+    async (reason) => {
+      const { lock, clock } = await unlockedLock();
+      clock.advance(-1000);
+      expect(await lock.check(reason)).toEqual({ lock: true, reason: "clock-changed" });
+    },
+  );
 
   test("a store write that fails reaches the caller", async () => {
     const { lock, clock, store } = await unlockedLock();
@@ -175,29 +167,16 @@ describe("unlock", () => {
       unlockedAt: clock.now(),
       unlockedBootId: "boot-1",
       backgroundedAt: null,
-      tapStartedAt: null,
     });
   });
 });
 
 describe("events", () => {
-  test("pause and taps write only while the lock is on", async () => {
+  test("a pause writes only while the lock is on", async () => {
     const { lock, store } = lockWith();
     await lock.load();
     await lock.paused();
-    await lock.tapStarted();
-    await lock.tapFinished();
     expect(store.writes).toEqual([]);
-  });
-
-  test("a tap's start and end, not waited for, leave the latest copy stored", async () => {
-    const { lock, clock, storedState } = await unlockedLock();
-    const started = lock.tapStarted();
-    clock.advance(1000);
-    const paused = lock.paused();
-    const finished = lock.tapFinished();
-    await Promise.all([started, paused, finished]);
-    expect(storedState()).toMatchObject({ tapStartedAt: null, backgroundedAt: clock.now() });
   });
 });
 

@@ -1,8 +1,8 @@
 // The app lock: its settings and state in memory and in the preferences
 // store, the check at start-up and resume, the unlock prompt, and what each
 // event writes. Every change updates the memory copy first, then writes the
-// whole record from memory, so writes started without waiting (a tap's) each
-// store the latest copy. A failing write reaches the caller.
+// whole record from memory, so writes started without waiting each store the
+// latest copy. A failing write reaches the caller.
 import type { Biometric, Store } from "../core/deps";
 import { readStoredJson } from "../core/storedJson";
 import { LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
@@ -32,8 +32,6 @@ export interface AppLock {
   /** True when the user proved it is them. */
   unlock(prompt?: string): Promise<boolean>;
   paused(): Promise<void>;
-  tapStarted(): Promise<void>;
-  tapFinished(): Promise<void>;
   /** True when the setting changed (turning on needs the prompt to succeed). */
   setEnabled(on: boolean): Promise<boolean>;
   setRelockMinutes(minutes: number): Promise<void>;
@@ -113,14 +111,6 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
 
     async paused() {
       if (settings.enabled) await writeState({ backgroundedAt: now() });
-    },
-
-    async tapStarted() {
-      if (settings.enabled) await writeState({ tapStartedAt: now() });
-    },
-
-    async tapFinished() {
-      if (settings.enabled) await writeState({ tapStartedAt: null });
     },
 
     async setEnabled(on) {

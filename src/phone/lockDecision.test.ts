@@ -10,7 +10,7 @@ const BOOT = "boot-1";
 const on = (relockAfterMinutes = 5): LockSettings => ({ enabled: true, relockAfterMinutes });
 
 function state(fields: Partial<LockState> = {}): LockState {
-  return { unlockedAt: T, unlockedBootId: BOOT, backgroundedAt: null, tapStartedAt: null, ...fields };
+  return { unlockedAt: T, unlockedBootId: BOOT, backgroundedAt: null, ...fields };
 }
 
 describe("lock decision: the rows in order", () => {
@@ -123,19 +123,5 @@ describe("lock decision: the rows in order", () => {
     ],
   ])("%s", (_name, reason, settings, view, now, bootId, lock, why) => {
     expect(lockDecision(reason, settings, view, now, bootId)).toEqual({ lock, reason: why });
-  });
-
-  test("a tap in flight never keeps a resume from locking", () => {
-    const away = state({ backgroundedAt: T, tapStartedAt: T + 60 * MIN - 20_000 });
-    expect(lockDecision("resume", on(), away, T + 60 * MIN, BOOT)).toEqual({
-      lock: true,
-      reason: "background-timeout",
-    });
-    // Within the grace the tap changes nothing either.
-    const near = state({ backgroundedAt: T, tapStartedAt: T + 1000 });
-    expect(lockDecision("resume", on(), near, T + 2000, BOOT)).toEqual({
-      lock: false,
-      reason: "within-grace",
-    });
   });
 });

@@ -2,8 +2,7 @@
 //
 // A notification tap in flight does not keep a resume from locking: the tap's
 // outcome waits behind the locked screen instead, so a tap after an hour away
-// never opens a Mac without the prompt. `tapStartedAt` stays in the state
-// (it is still written), but no row reads it.
+// never opens a Mac without the prompt.
 import type { LockSettings, LockState } from "./lockRecords";
 
 export type LockReason = "launch" | "resume";

@@ -17,7 +17,6 @@ export interface LockState {
   unlockedAt: number | null;
   unlockedBootId: string | null;
   backgroundedAt: number | null;
-  tapStartedAt: number | null;
 }
 
 export const DEFAULT_LOCK_SETTINGS: Readonly<LockSettings> = {
@@ -29,7 +28,6 @@ export const EMPTY_LOCK_STATE: Readonly<LockState> = {
   unlockedAt: null,
   unlockedBootId: null,
   backgroundedAt: null,
-  tapStartedAt: null,
 };
 
 export function isRelockChoice(minutes: unknown): minutes is (typeof RELOCK_CHOICES)[number] {
@@ -61,14 +59,13 @@ export function readLockState(value: unknown): LockState {
     unlockedAt: timeOf(readPath(value, "unlockedAt")),
     unlockedBootId: typeof bootId === "string" ? bootId : null,
     backgroundedAt: timeOf(readPath(value, "backgroundedAt")),
-    tapStartedAt: timeOf(readPath(value, "tapStartedAt")),
   };
 }
 
 /** The stored text of the state, members in their fixed order. */
 export function lockStateText(state: LockState): string {
-  const { unlockedAt, unlockedBootId, backgroundedAt, tapStartedAt } = state;
-  return JSON.stringify({ unlockedAt, unlockedBootId, backgroundedAt, tapStartedAt });
+  const { unlockedAt, unlockedBootId, backgroundedAt } = state;
+  return JSON.stringify({ unlockedAt, unlockedBootId, backgroundedAt });
 }
 
 export function lockSettingsText(settings: LockSettings): string {

@@ -187,7 +187,6 @@ describe("start-up behind the lock", () => {
         unlockedAt: T0 - 20 * MIN,
         unlockedBootId: w.phone.shell.bootId,
         backgroundedAt: T0 - 10 * MIN,
-        tapStartedAt: null,
       }),
     );
     // Start-up's check waits on the boot identity; a resume's check would not.
@@ -333,31 +332,25 @@ describe("notification taps behind the lock", () => {
     removed: [],
   });
 
-  test.each(["tap-first", "resume-first"])(
-    "a tap after an hour away opens its session only after the unlock (%s)",
-    async (order) => {
-      const w = await world();
-      await w.shell.start();
-      w.phone.app.pause();
-      await pass(0);
-      vi.setSystemTime(Date.now() + 60 * MIN);
-      const hooks = w.hooks();
-      if (order === "tap-first") hooks.tapStarted();
-      w.phone.app.resume();
-      if (order === "resume-first") hooks.tapStarted();
-      // The router is quick: its outcome comes before the resume's check has answered.
-      void hooks.onTapOutcome(navigate(w.record.id));
-      hooks.tapFinished();
-      await pass(1000);
-      expect(w.screen().name).toBe("locked");
-      expect(w.phone.navigations).toEqual([]);
+  test("a tap after an hour away opens its session only after the unlock", async () => {
+    const w = await world();
+    await w.shell.start();
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(Date.now() + 60 * MIN);
+    const hooks = w.hooks();
+    w.phone.app.resume();
+    // The router is quick: its outcome comes before the resume's check has answered.
+    void hooks.onTapOutcome(navigate(w.record.id));
+    await pass(1000);
+    expect(w.screen().name).toBe("locked");
+    expect(w.phone.navigations).toEqual([]);
 
-      await unlock(w);
-      expect(w.screen()).toMatchObject({ name: "connecting", status: "Loading Studio Mac…" });
-      await pass(0);
-      expect(w.phone.navigations).toEqual([sessionUrl]);
-    },
-  );
+    await unlock(w);
+    expect(w.screen()).toMatchObject({ name: "connecting", status: "Loading Studio Mac…" });
+    await pass(0);
+    expect(w.phone.navigations).toEqual([sessionUrl]);
+  });
 
   test("the latest of two held outcomes is carried out; an outcome with an unknown Mac changes nothing", async () => {
     const w = await world();

@@ -75,14 +75,8 @@ export function phoneServices<Item>(
     closed: () => keeper?.closed() ?? false,
   });
 
-  // Not waited for: a tap must not wait on a preference write.
+  const push = options.push?.({ macs: () => host.macs(), onTapOutcome });
   const ignore = (): undefined => undefined;
-  const push = options.push?.({
-    macs: () => host.macs(),
-    onTapOutcome,
-    tapStarted: () => void lock?.tapStarted().catch(ignore),
-    tapFinished: () => void lock?.tapFinished().catch(ignore),
-  });
 
   let disposed = false;
   function startPush(): void {

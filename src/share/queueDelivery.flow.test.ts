@@ -156,7 +156,7 @@ describe("sending a share", () => {
     expect(again.ok && again.targets[0]?.sessionId).toBe("s_old");
   });
 
-  test("images with blank text go alone; with text, text first", async () => {
+  test("text alone goes without images; images with blank text go alone; with text, text first", async () => {
     const w = await sharingWorld();
     const base64 = (await pngFixture()).toString("base64");
     const images = [
@@ -164,14 +164,15 @@ describe("sending a share", () => {
       { mimeType: "image/png", base64 },
     ];
     const origin = "http://192.168.1.20:3333";
+    await settle(sendShare(w.deps, w.record, origin, "s_old", share("just words")));
     await settle(sendShare(w.deps, w.record, origin, "s_old", share("   ", images)));
     await settle(sendShare(w.deps, w.record, origin, "s_old", share("\u200B", images)));
     await settle(sendShare(w.deps, w.record, origin, "s_old", share("caption", images)));
     const bodies = w.net
       .requestsTo("192.168.1.20", "/api/sessions/s_old/queue/items")
       .map((r) => Object.keys(JSON.parse(r.body ?? "{}") as object));
-    expect(bodies).toEqual([["images"], ["images"], ["text", "images"]]);
-    expect(w.mac.sessions[0]?.queue[2]?.images?.map((i) => i.name)).toEqual(["one.png", "shared-image-2"]);
+    expect(bodies).toEqual([["text"], ["images"], ["images"], ["text", "images"]]);
+    expect(w.mac.sessions[0]?.queue[3]?.images?.map((i) => i.name)).toEqual(["one.png", "shared-image-2"]);
   });
 
   test.each([

@@ -197,14 +197,13 @@ export async function deliverShare(
   if (connection.origin === undefined) return result("offline", shareMessages.offline);
   const signIn = await connection.signIn(connection.origin);
   if (signIn.status !== "ok") return signInOutcome(signIn, macName);
-  return postQueueItem(
-    connection.requester,
-    connection.origin,
-    signIn.token,
+  return postQueueItem(connection.requester, {
+    origin: connection.origin,
+    token: signIn.token,
     sessionId,
-    cleanText,
-    checkedImages.images,
-  );
+    text: cleanText,
+    images: checkedImages.images,
+  });
 }
 
 /** The queue item's body: text alone, text then images, or images alone. */
@@ -214,13 +213,19 @@ export function queueItem(text: string, images: readonly CleanImage[]): Record<s
   return text === "" ? { images: list } : { text, images: list };
 }
 
+export interface QueueItemPost {
+  origin: string;
+  /** The session token of this sign-in. */
+  token: string;
+  sessionId: string;
+  /** Cleaned; "" for images alone. */
+  text: string;
+  images: readonly CleanImage[];
+}
+
 export async function postQueueItem(
   requester: Requester,
-  origin: string,
-  token: string,
-  sessionId: string,
-  text: string,
-  images: readonly CleanImage[],
+  { origin, token, sessionId, text, images }: QueueItemPost,
 ): Promise<DeliveryResult> {
   if (!isSessionId(sessionId)) return result("not-shared", shareMessages.notShared);
   let status: number;

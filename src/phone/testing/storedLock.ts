@@ -21,7 +21,6 @@ export function storeLock(preferences: Map<string, string>, lock: StoredLock): v
       unlockedAt: lock.unlockedAt,
       unlockedBootId: lock.bootId,
       backgroundedAt: null,
-      tapStartedAt: null,
     }),
   );
 }
