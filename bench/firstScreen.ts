@@ -14,13 +14,14 @@ import { ensurePageBuilt } from "../lab/web/pageBuild";
 import { saveMacs } from "../src/core/macStore";
 import { mirroredStore } from "../src/core/mirroredStore";
 import { macRecord } from "../src/core/testing/macs";
-import { atBothRates, cpuSlowdown, PHONE_RATE, type Spread } from "./cpuSlowdown";
+import { cpuSlowdown, PHONE_RATE, spreadOf, type Spread } from "./cpuSlowdown";
 import { profileShares, type ShareName } from "./profileShares";
 import { median } from "./median";
 
-const LOADS = 7;
-// The first loads fill the engine's code cache; a phone opening the app again has it too.
-const WARM_LOADS = 2;
+const PASSES = 3;
+const LOADS = 5;
+// A load or two first fills the engine's code cache; a phone opening the app again has it too.
+const WARM_LOADS = 1;
 
 declare global {
   interface Window {
@@ -94,26 +95,42 @@ async function onLabPage<T>(use: (lab: LabPage) => Promise<T>): Promise<T> {
   }
 }
 
-/** Per count of saved Macs, the spread over passes of each pass's median load. */
+/**
+ * Per count of saved Macs, the spread over passes of each pass's median load.
+ * Every pass loads each count at both rates in turn, so the machine's own
+ * noise falls on all of them alike.
+ */
 export function firstScreenTimes(
   counts: readonly number[],
 ): Promise<Map<number, { desktop: Spread; phone: Spread }>> {
   return onLabPage(async ({ page, load, saveMacs: save }) => {
     const slowdown = await cpuSlowdown(page);
-    const results = new Map<number, { desktop: Spread; phone: Spread }>();
-    for (const count of counts) {
-      await save(count);
-      for (let i = 0; i < WARM_LOADS; i++) await load();
-      results.set(
-        count,
-        await atBothRates(slowdown, 3, async () => {
-          const times: number[] = [];
-          for (let i = 0; i < LOADS; i++) times.push(await load());
-          return median(times);
-        }),
-      );
+    const times = new Map(counts.map((count) => [count, { desktop: [] as number[], phone: [] as number[] }]));
+    try {
+      for (let pass = 0; pass < PASSES; pass++) {
+        for (const [rate, side] of [
+          [1, "desktop"],
+          [PHONE_RATE, "phone"],
+        ] as const) {
+          await slowdown.set(rate);
+          for (const [count, spent] of times) {
+            await save(count);
+            for (let i = 0; i < WARM_LOADS; i++) await load();
+            const loads: number[] = [];
+            for (let i = 0; i < LOADS; i++) loads.push(await load());
+            spent[side].push(median(loads));
+          }
+        }
+      }
+    } finally {
+      await slowdown.set(1);
     }
-    return results;
+    return new Map(
+      [...times].map(([count, spent]) => [
+        count,
+        { desktop: spreadOf(spent.desktop), phone: spreadOf(spent.phone) },
+      ]),
+    );
   });
 }
 

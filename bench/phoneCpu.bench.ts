@@ -25,37 +25,32 @@ async function onScreensPage(use: (page: Page) => Promise<BenchRow>): Promise<Be
   return onEntryPage("bench/pageRedrawEntry.ts", ENTRY_OPTIONS, use);
 }
 
-function redrawRow(kind: ScreenBenchKind): () => Promise<BenchRow> {
-  return () =>
-    onScreensPage(async (page) => {
-      const spreads = await atBothRates(await cpuSlowdown(page), PASSES, async () => {
-        const timing = await page.evaluate(([which, rounds]) => window.benchRedraw?.(which, rounds), [
-          kind,
-          REDRAW_ROUNDS,
-        ] as const);
-        if (timing === undefined) throw new Error("The bench page didn't load.");
-        return timing.medianMs;
-      });
-      return { result: bothRates(spreads), met: spreads.phone.median < FRAME_MS };
-    });
-}
-
-// Beside the time, the share of it that builds the tree: the rest is the engine's style and layout.
-function shownRow(kind: ScreenBenchKind): () => Promise<BenchRow> {
+/**
+ * A redraw of the shown screen, or the screen shown anew; a screen shown anew
+ * also prints the share of its time that builds the tree (the rest is the
+ * engine's style and layout).
+ */
+function screenRow(kind: ScreenBenchKind, how: "redraw" | "show"): () => Promise<BenchRow> {
+  const rounds = how === "redraw" ? REDRAW_ROUNDS : SHOW_ROUNDS;
+  const limit = how === "redraw" ? FRAME_MS : NEW_SCREEN_MS;
   return () =>
     onScreensPage(async (page) => {
       const builds: number[] = [];
       const spreads = await atBothRates(await cpuSlowdown(page), PASSES, async () => {
-        const timing = await page.evaluate(([which, rounds]) => window.benchShow?.(which, rounds), [
-          kind,
-          SHOW_ROUNDS,
-        ] as const);
+        const timing = await page.evaluate(
+          ([which, mode, count]) =>
+            mode === "redraw" ? window.benchRedraw?.(which, count) : window.benchShow?.(which, count),
+          [kind, how, rounds] as const,
+        );
         if (timing === undefined) throw new Error("The bench page didn't load.");
         builds.push(timing.medianBuildMs / timing.medianMs);
         return timing.medianMs;
       });
-      const built = `${Math.round(median(builds) * 100)} % building the tree, the rest style and layout`;
-      return { result: `${bothRates(spreads)} (${built})`, met: spreads.phone.median < NEW_SCREEN_MS };
+      const built =
+        how === "show"
+          ? ` (${Math.round(median(builds) * 100)} % building the tree, the rest style and layout)`
+          : "";
+      return { result: `${bothRates(spreads)}${built}`, met: spreads.phone.median < limit };
     });
 }
 
@@ -70,19 +65,31 @@ export const cases: BenchCase[] = [
   {
     name: `${PHONE_RATE}× CPU, redraw: Mac list, 20 Macs, unpair open`,
     target: frame,
-    run: redrawRow("macs"),
+    run: screenRow("macs", "redraw"),
   },
-  { name: `${PHONE_RATE}× CPU, redraw: pair screen`, target: frame, run: redrawRow("pair") },
+  { name: `${PHONE_RATE}× CPU, redraw: pair screen`, target: frame, run: screenRow("pair", "redraw") },
   {
     name: `${PHONE_RATE}× CPU, redraw: live call ticking, 40 lines + table`,
     target: frame,
-    run: redrawRow("call"),
+    run: screenRow("call", "redraw"),
   },
-  { name: `${PHONE_RATE}× CPU, redraw: share screen`, target: frame, run: redrawRow("share") },
-  { name: `${PHONE_RATE}× CPU, shown anew: call screen`, target: newScreen, run: shownRow("call") },
-  { name: `${PHONE_RATE}× CPU, shown anew: Mac list, 20 Macs`, target: newScreen, run: shownRow("macs") },
-  { name: `${PHONE_RATE}× CPU, shown anew: a Mac's settings`, target: newScreen, run: shownRow("settings") },
-  { name: `${PHONE_RATE}× CPU, shown anew: share screen`, target: newScreen, run: shownRow("share") },
+  { name: `${PHONE_RATE}× CPU, redraw: share screen`, target: frame, run: screenRow("share", "redraw") },
+  { name: `${PHONE_RATE}× CPU, shown anew: call screen`, target: newScreen, run: screenRow("call", "show") },
+  {
+    name: `${PHONE_RATE}× CPU, shown anew: Mac list, 20 Macs`,
+    target: newScreen,
+    run: screenRow("macs", "show"),
+  },
+  {
+    name: `${PHONE_RATE}× CPU, shown anew: a Mac's settings`,
+    target: newScreen,
+    run: screenRow("settings", "show"),
+  },
+  {
+    name: `${PHONE_RATE}× CPU, shown anew: share screen`,
+    target: newScreen,
+    run: screenRow("share", "show"),
+  },
   {
     name: `${PHONE_RATE}× CPU, first screen after the page arrives, 20 saved Macs`,
     target: `${PHONE_RATE}×: median under ${FIRST_SCREEN_MS} ms`,
