@@ -116,7 +116,7 @@ export const cases: BenchCase[] = [
     },
   },
   {
-    name: `${PHONE_RATE}× CPU, where one first screen's time goes (CPU profile from the navigation, 20 Macs)`,
+    name: `${PHONE_RATE}× CPU, one first screen by CPU profile (from a blank page, 20 Macs)`,
     run: async () => {
       const { shownMs, shares } = await firstScreenProfile(PROFILE_FILE);
       const parts = [...shares]

@@ -1,6 +1,9 @@
 // Where a page's main thread spent a CPU profile (DevTools protocol
 // `Profiler`): each sample goes to one share by its stack, so the shares add
-// up to the profile's whole time.
+// up to the profile's whole time. The engine's native work (navigation, page
+// set-up, parsing, compiling, style, layout, handling messages) is split at
+// the app's first sampled line; bridge calls are the page's messages to the
+// native side (in the lab a fetch each, on a phone a web view message).
 
 export interface CpuProfileNode {
   id: number;
@@ -16,18 +19,17 @@ export interface CpuProfile {
 
 export type ShareName =
   | "app code"
-  | "style and layout the app forces (focus, measuring)"
-  | "bridge calls (the native side's messages)"
-  | "lab's injected native side"
-  | "engine before the app's first line runs (navigation, page set-up, parsing, loading and compiling the script)"
-  | "engine while the app starts (compiling, message handling, style, layout)"
+  | "style and layout forced by focus"
+  | "bridge calls"
+  | "lab bridge script"
+  | "engine before the app's first line"
+  | "engine during start-up"
   | "garbage collection"
-  | "idle (waiting for answers)"
-  | "the bench's own probes";
+  | "waiting"
+  | "bench probes";
 
 // Engine work the app's code asks for by name: style and layout brought up to date at once.
 const FORCED_LAYOUT = new Set(["focus", "scrollIntoView", "getBoundingClientRect", "getComputedStyle"]);
-// The page's messages to the native side: in the lab a fetch each, on a phone a web view message.
 const BRIDGE = new Set(["fetch", "nativePromise", "nativeCallback", "postMessage"]);
 
 function shareOf(
@@ -37,18 +39,15 @@ function shareOf(
 ): ShareName {
   const leaf = stack[0];
   const name = leaf?.callFrame.functionName ?? "";
-  if (name === "(idle)") return "idle (waiting for answers)";
+  if (name === "(idle)") return "waiting";
   if (name === "(garbage collector)") return "garbage collection";
-  if (name === "(program)" || name === "(root)")
-    return "engine while the app starts (compiling, message handling, style, layout)";
+  if (name === "(program)" || name === "(root)") return "engine during start-up";
   const urls = stack.map((node) => node.callFrame.url);
   const names = stack.map((node) => node.callFrame.functionName);
-  if (names.some((frame) => BRIDGE.has(frame)) && urls.some(labUrl))
-    return "bridge calls (the native side's messages)";
-  if (urls.some(appUrl))
-    return FORCED_LAYOUT.has(name) ? "style and layout the app forces (focus, measuring)" : "app code";
-  if (urls.some(labUrl)) return "lab's injected native side";
-  return "the bench's own probes";
+  if (names.some((frame) => BRIDGE.has(frame)) && urls.some(labUrl)) return "bridge calls";
+  if (urls.some(appUrl)) return FORCED_LAYOUT.has(name) ? "style and layout forced by focus" : "app code";
+  if (urls.some(labUrl)) return "lab bridge script";
+  return "bench probes";
 }
 
 /** Milliseconds per share. */
@@ -74,9 +73,7 @@ export function profileShares(
     appStarted ||= stack.some((node) => appUrl(node.callFrame.url));
     const found = shareOf(stack, appUrl, labUrl);
     const share: ShareName =
-      !appStarted && found.startsWith("engine")
-        ? "engine before the app's first line runs (navigation, page set-up, parsing, loading and compiling the script)"
-        : found;
+      !appStarted && found.startsWith("engine") ? "engine before the app's first line" : found;
     shares.set(share, (shares.get(share) ?? 0) + ms);
   });
   return shares;
