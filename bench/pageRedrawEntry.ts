@@ -62,12 +62,15 @@ const shareTargets = Array.from({ length: 12 }, (_, i) => ({
   status: ["idle", "working", "approval", "input"][i % 4] ?? "idle",
 }));
 
+function macListAt(round: number): Screen {
+  const notice = round % 2 === 0 ? null : "Unpaired from Old Mac.";
+  return { name: "macs", notice, unpair: { macId: "mac-000005", step: "confirm" } };
+}
+
 function screenAt(kind: ScreenBenchKind, round: number): Screen {
   switch (kind) {
-    case "macs": {
-      const notice = round % 2 === 0 ? null : "Unpaired from Old Mac.";
-      return { name: "macs", notice, unpair: { macId: "mac-000005", step: "confirm" } };
-    }
+    case "macs":
+      return macListAt(round);
     case "pair":
       return { ...pairScreen(), manualOpen: true, address: "100.101.102.".slice(0, round % 13) };
     case "settings":
@@ -96,7 +99,7 @@ function screenAt(kind: ScreenBenchKind, round: number): Screen {
   }
 }
 
-function rootElement(): HTMLElement {
+function appRoot(): HTMLElement {
   const root = document.getElementById("app");
   if (root === null) throw new Error("No #app on the bench page.");
   return root;
@@ -107,7 +110,7 @@ const context = viewContext(recordingActions().actions, { macs, scannerAvailable
 const WARM_UP = 20;
 
 window.benchRedraw = (kind, rounds) => {
-  const root = rootElement();
+  const root = appRoot();
   const screen = screenAt(kind, 0);
   const total: number[] = [];
   const build: number[] = [];
@@ -137,9 +140,9 @@ window.benchRedraw = (kind, rounds) => {
 };
 
 window.benchShow = (kind, rounds) => {
-  const root = rootElement();
+  const root = appRoot();
   // Where a tap comes from: the Mac list opens everything but itself, which the pair screen's back leads to.
-  const from: Screen = kind === "macs" ? pairScreen() : screenAt("macs", 0);
+  const from: Screen = kind === "macs" ? pairScreen() : macListAt(0);
   const shown: number[] = [];
   const build: number[] = [];
   for (let i = 0; i < rounds + WARM_UP; i++) {
