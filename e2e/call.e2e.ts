@@ -10,7 +10,7 @@ import { loopbackOnlyHost } from "../lab/web/realCalls";
 import { appPageUrl } from "../lab/web/appPage";
 import { openLab, type OpenLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
-import { expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
+import { expectCleanRun, pairByLink, STUDIO, turnLockOn, waitForScreen } from "./support/flows";
 
 const INSIDE = process.env["IVRO_CALL_NETNS"] === "1";
 const CALL_ARGS = [
@@ -127,6 +127,40 @@ describe.runIf(INSIDE)("a real call to the lab Mac", () => {
     await lab.page.locator("#layer-end").click();
     await lab.app.locator("main.lab-dashboard").waitFor({ timeout: 20_000 });
     expect(studio?.voice.calls.map((call) => call.ends)).toEqual([1, 1]);
+    expectCleanRun(lab);
+  });
+
+  test("with the lock on, a minimised call and time away: only the locked screen shows, and the call comes back minimised after the unlock", async () => {
+    // Paired by the test above; the Mac list, then the lock on from "This phone".
+    lab.running.lab.load(appPageUrl("?tap=1"));
+    await waitForScreen(lab, "macs");
+    await turnLockOn(lab);
+
+    lab.running.lab.load(appPageUrl("?call=1&back=%2F"));
+    await waitForScreen(lab, "call");
+    const clock = lab.app.locator(".call-clock");
+    await expect.poll(() => clock.textContent(), { timeout: 20_000 }).toMatch(/^Live · /);
+    await lab.app.locator("#call-minimize").click();
+    const layer = lab.page.locator(".phone-layer");
+    await layer.waitFor({ state: "visible" });
+    await lab.page.frameLocator("#layer-frame").locator("main.lab-dashboard").waitFor();
+
+    await lab.api("phone/pause", {});
+    await lab.api("phone/resume", { awayMs: 6 * 60_000 });
+    await waitForScreen(lab, "locked");
+    await layer.waitFor({ state: "hidden" });
+    // Nothing of the Mac shows: neither the layer nor a dashboard in the phone's frame.
+    expect(await lab.app.locator("main.lab-dashboard").count()).toBe(0);
+    expect(await lab.page.locator(".phone-layer:visible").count()).toBe(0);
+    const studio = lab.running.lab.mac(STUDIO);
+    expect(studio?.voice.calls.at(-1)?.ends).toBe(0);
+    await expectAccessible(lab, "the locked screen over a minimised call");
+
+    await lab.app.getByRole("button", { name: "Unlock" }).click();
+    await layer.waitFor({ state: "visible", timeout: 20_000 });
+    await lab.page.locator("#layer-end").click();
+    await lab.app.locator("main.lab-dashboard").waitFor({ timeout: 20_000 });
+    expect(studio?.voice.calls.at(-1)?.ends).toBe(1);
     expectCleanRun(lab);
   });
 });

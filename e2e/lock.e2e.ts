@@ -7,7 +7,15 @@ import { readArray, readPath, readText } from "../src/core/json";
 import { expectAccessible } from "./support/axe";
 import type { OpenLab } from "./support/lab";
 import { openLab } from "./support/lab";
-import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
+import {
+  backToMacs,
+  dashboard,
+  expectCleanRun,
+  pairByLink,
+  STUDIO,
+  turnLockOn as turnLockOnFromMacs,
+  waitForScreen,
+} from "./support/flows";
 
 const MIN = 60_000;
 
@@ -19,12 +27,7 @@ afterEach(async () => {
 });
 
 async function turnLockOn(): Promise<void> {
-  await lab.app.getByRole("button", { name: "This phone" }).click();
-  await waitForScreen(lab, "phone");
-  await lab.app.getByRole("switch", { name: "Lock with fingerprint or face" }).check();
-  await expect
-    .poll(() => lab.app.locator(".notice").innerText())
-    .toBe("IVRO now asks for your fingerprint, face or screen lock.");
+  await turnLockOnFromMacs(lab);
   expect(await lab.app.locator("#phone-relock").inputValue()).toBe("5");
   await expectAccessible(lab, "the phone screen with the lock on");
 }

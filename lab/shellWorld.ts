@@ -67,7 +67,18 @@ export function flowWorld(options: FlowWorldOptions = {}) {
   const macs = (options.macs ?? [{}]).map((o) => world.addMac(o));
   // Launched as by a notification tap: the shell starts on the home screen and opens nothing by itself.
   const lab = labDeps({ wire: world.network.wire, search: "?tap=1", ...options.phone });
-  const harness = shellHarness(lab.deps, options.features ?? APP_FEATURES, options.settings ?? TEST_SETTINGS);
+  // The app reads the phone's wall clock, which the test may set apart from the time moving on.
+  const clock = {
+    now: () => lab.phone.now(),
+    setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+    clearTimeout: (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle),
+  };
+  const harness = shellHarness(
+    lab.deps,
+    options.features ?? APP_FEATURES,
+    options.settings ?? TEST_SETTINGS,
+    clock,
+  );
   return {
     world,
     net: world.network,

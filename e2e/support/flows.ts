@@ -77,3 +77,13 @@ export function expectCleanRun(lab: OpenLab): void {
   expect(lab.guarded.violations).toEqual([]);
   expect(lab.guarded.pageErrors).toEqual([]);
 }
+
+/** From the Mac list: "This phone", and the lock turned on there. */
+export async function turnLockOn(lab: OpenLab): Promise<void> {
+  await lab.app.getByRole("button", { name: "This phone" }).click();
+  await waitForScreen(lab, "phone");
+  await lab.app.getByRole("switch", { name: "Lock with fingerprint or face" }).check();
+  await expect
+    .poll(() => lab.app.locator(".notice").innerText())
+    .toBe("IVRO now asks for your fingerprint, face or screen lock.");
+}

@@ -70,6 +70,8 @@ export class LabVoice {
   slowMs = 8000;
   /** After this long a call closes itself with the reason "expired". */
   timeLimitMs = 15 * 60_000;
+  /** Replies Central adds after the scripted ones, oldest first (a long call's); the whole list goes every time. */
+  readonly laterReplies: { at: number; text: string }[] = [];
   readonly calls: VoiceCall[] = [];
   private readonly timers = new Map<string, ReturnType<typeof setTimeout>[]>();
 
@@ -164,7 +166,8 @@ export class LabVoice {
     await this.slowly(this.progressFailure);
     const call = this.ownCall(request, encoded);
     if (call === undefined) return voiceError(404, "No such call.");
-    return dataAnswer(200, progressAt(call.startedAt, this.mac.now() - call.startedAt));
+    const progress = progressAt(call.startedAt, this.mac.now() - call.startedAt);
+    return dataAnswer(200, { ...progress, replies: [...progress.replies, ...this.laterReplies] });
   }
 
   private ownCall(request: PeerRequest, encoded: string): VoiceCall | undefined {

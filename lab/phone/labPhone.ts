@@ -26,6 +26,7 @@ export interface LabPhoneOptions {
   formFactor?: FormFactor;
   /** The network behind the HTTP plugin; refuses everything by default. */
   wire?: Wire;
+  /** The time the phone's wall clock moves on with; its clock control moves the wall clock away from it. */
   now?: () => number;
   /** The page layer's UUID generator. */
   newId?: () => string;
@@ -47,7 +48,10 @@ export class LabPhone implements NativeBridge {
   readonly measurements: DeviceMeasurements;
   /** The network behind the HTTP plugin; a test may swap it at any time. */
   wire: Wire;
+  /** The phone's wall clock: the time moving on, plus `wallShiftMs`. */
   readonly now: () => number;
+  /** How far the user set the wall clock from the time (negative: back); the boot clock ignores it. */
+  wallShiftMs = 0;
   readonly newId: () => string;
   readonly random: () => number;
   /** The app page's own query, read by the page on each load. */
@@ -66,6 +70,9 @@ export class LabPhone implements NativeBridge {
   /** Every address the page layer was sent to, in order. */
   readonly navigations: string[] = [];
 
+  private readonly time: () => number;
+  /** The time at the last boot, where the boot clock starts. */
+  private bootedAt: number;
   private readonly hub = new EventHub();
   private readonly plugins: Record<PluginName, Partial<Record<string, Handler>>>;
 
@@ -74,11 +81,14 @@ export class LabPhone implements NativeBridge {
     this.formFactor = options.formFactor ?? "phone";
     this.measurements = measurementsOf(this.os, this.formFactor);
     this.wire = options.wire ?? refusingWire;
-    this.now = options.now ?? (() => Date.now());
+    const time = options.now ?? (() => Date.now());
+    this.time = time;
+    this.now = () => time() + this.wallShiftMs;
     this.newId = options.newId ?? countingIds();
     this.random = options.random ?? seededRandom();
     this.pageSearch = options.search ?? "";
-    this.shell = new LabShellBridge(this.os, this.now, this.freshBootId());
+    this.bootedAt = time();
+    this.shell = new LabShellBridge(this.os, this.now, this.freshBootId(), () => this.time() - this.bootedAt);
     this.callLayer = new LabCallLayer(this.hub);
     this.app = new LabApp(this.hub);
     this.push = new LabPush(this.os, this.hub);
@@ -138,6 +148,7 @@ export class LabPhone implements NativeBridge {
   /** The phone restarts: a new boot identity. Storage, cookies and listeners are the test's to reset. */
   restart(): void {
     this.shell.bootId = this.freshBootId();
+    this.bootedAt = this.time();
   }
 
   private freshBootId(): string {

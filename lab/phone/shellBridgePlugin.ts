@@ -41,6 +41,8 @@ export class LabShellBridge {
   readonly authentications = new AnswerQueue<boolean, string>(true);
   /** The current boot's identity, or undefined when the phone can't tell. */
   bootId: string | undefined;
+  /** Milliseconds since boot, counting through sleep; undefined: the phone doesn't report it. */
+  sinceBoot: (() => number) | undefined;
   /** Scripted browse answers, by the time limit asked for; the fallback is the standing answer. */
   readonly discoveries = new AnswerQueue<DiscoveryAnswer, number>({ services: [], local: [] });
   /** Items shared into the app, oldest first; each take() hands over one. */
@@ -50,10 +52,11 @@ export class LabShellBridge {
   private readonly os: Os;
   private readonly now: () => number;
 
-  constructor(os: Os, now: () => number, bootId: string) {
+  constructor(os: Os, now: () => number, bootId: string, sinceBoot?: () => number) {
     this.os = os;
     this.now = now;
     this.bootId = bootId;
+    this.sinceBoot = sinceBoot;
   }
 
   /** The token the page layer would send to the origin now, honouring the cookie's lifetime. */
@@ -96,7 +99,16 @@ export class LabShellBridge {
       authenticate: async (args) => ({
         ok: await this.authentications.take(required(readText(args, "reason"), "reason")),
       }),
-      bootId: () => (this.bootId === undefined ? {} : { bootId: this.bootId }),
+      // A boot clock means nothing without the boot it counts from.
+      bootId: () =>
+        this.bootId === undefined
+          ? {}
+          : {
+              bootId: this.bootId,
+              ...(this.sinceBoot === undefined
+                ? {}
+                : { sinceBootMs: Math.max(0, Math.floor(this.sinceBoot())) }),
+            },
       discoverMacs: async (args) =>
         this.discoveries.take(required(readInteger(args, "timeoutMs"), "timeoutMs")),
     };

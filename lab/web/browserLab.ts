@@ -51,8 +51,8 @@ export class BrowserLab {
   /** When the phone went to the background or was locked; undefined while in front. */
   awayAt: number | undefined;
   locked = false;
-  /** How far the phone's clock stands from the server's; the lab's clock control moves it. */
-  clockShiftMs = 0;
+  /** Time the lab let pass beyond the server's (time away): both the phone's clocks move on with it. */
+  passedMs = 0;
   /** The phone's network: the home Wi-Fi until the user picks another. */
   network: PhoneNetwork = HOME_WIFI;
 
@@ -68,7 +68,7 @@ export class BrowserLab {
     this.phone = new LabPhone({
       os: options.os ?? "ios",
       wire: this.world.network.wire,
-      now: () => Date.now() + this.clockShiftMs,
+      now: () => Date.now() + this.passedMs,
     });
     // As on a phone with a push service: registering hands over a token, so the app's note settles.
     this.phone.push.tokenOnRegister = `lab-push-token-${this.phone.os}`;
@@ -85,6 +85,11 @@ export class BrowserLab {
         this.scan = { settle: resolve };
         this.changed();
       });
+  }
+
+  /** How far the phone's wall clock stands from the server's: the time let pass and the user's setting. */
+  get clockShiftMs(): number {
+    return this.passedMs + this.phone.wallShiftMs;
   }
 
   // Who listens: the lab page's event stream.

@@ -30,18 +30,25 @@ export function biometricAnswer(lab: BrowserLab): BiometricAnswer {
   return lab.phone.shell.authentications.fallback === true ? "success" : "failure";
 }
 
-/** Moves the phone's clock by `ms` (negative: back); the app page reads the new time at once. */
+/**
+ * The user sets the phone's wall clock by `ms` (negative: back); the app page
+ * reads the new time at once. The boot clock, which no user can set, stays.
+ */
 export function moveClock(lab: BrowserLab, ms: number): void {
-  lab.clockShiftMs += ms;
+  lab.phone.wallShiftMs += ms;
   lab.phone.clockMoved(lab.clockShiftMs);
   lab.changed();
 }
 
-/** While away: lets time pass until the phone has been away `awayMs` in all (never backwards). */
+/** While away: lets time pass, on the wall and the boot clock, until the phone has been away `awayMs` in all. */
 export function spendAway(lab: BrowserLab, awayMs: number): LabResult {
   if (lab.awayAt === undefined) return { ok: false, message: "The phone isn't away." };
   const spent = lab.phone.now() - lab.awayAt;
-  if (awayMs > spent) moveClock(lab, awayMs - spent);
+  if (awayMs > spent) {
+    lab.passedMs += awayMs - spent;
+    lab.phone.clockMoved(lab.clockShiftMs);
+    lab.changed();
+  }
   return { ok: true };
 }
 

@@ -28,7 +28,7 @@ import type {
   Widget,
 } from "../core/deps";
 import { formFactorOf } from "../core/deps";
-import { isObject, readInteger, readPath, readText } from "../core/json";
+import { isObject, readInteger, readNumber, readPath, readText } from "../core/json";
 import type { NativeArgs, NativeBridge, PluginEvents, PluginName } from "./nativeBridge";
 
 /** What the page layer supplies besides the bridge. */
@@ -229,6 +229,10 @@ function biometricOf(bridge: NativeBridge): Biometric {
     authenticate: async (reason) =>
       readPath(await bridge.call("ShellBridge", "authenticate", { reason }), "ok") === true,
     bootId: async () => readText(await bridge.call("ShellBridge", "bootId", {}), "bootId"),
+    sinceBootMs: async () => {
+      const ms = readNumber(await bridge.call("ShellBridge", "bootId", {}), "sinceBootMs");
+      return ms !== undefined && Number.isFinite(ms) && ms >= 0 ? ms : undefined;
+    },
   };
 }
 

@@ -1,14 +1,16 @@
 // Calls from launch to the end, on a lab phone with a fake media environment
 // and a lab Mac, in simulated time.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { holdBoot } from "../../lab/lockWorld";
 import { flowWorld, pairedWith, pass, until } from "../../lab/shellWorld";
+import { storeLock } from "../phone/testing/storedLock";
 import type { ImpostorMode } from "../../lab/mac/impostor";
 import type { VoiceFailure } from "../../lab/mac/voiceCalls";
 import { APP_FEATURES } from "../app/createShell";
 import type { CallScreen, Screen } from "../core/screens";
-import { deviceKeyKey, LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
+import { deviceKeyKey } from "../core/storageKeys";
 import { callFeature, callFeatureWith } from "./callFeature";
-import { callMessages, EXPIRED_TEXT } from "./callMessages";
+import { CALL_LIMIT_TEXT, callMessages, EXPIRED_TEXT } from "./callMessages";
 import type { RtcEnv } from "./rtcEnv";
 import { FakeRtcEnv, type FakeRtcOptions } from "./testing/fakeRtcEnv";
 
@@ -41,6 +43,15 @@ type Calling = Awaited<ReturnType<typeof calling>>;
 
 async function live(options: CallWorldOptions = {}): Promise<Calling> {
   const w = await calling(options);
+  await w.shell.start();
+  expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
+  return w;
+}
+
+/** A live call started with the app lock on, unlocked just now. */
+async function liveWithLock(): Promise<Calling> {
+  const w = await calling();
+  storeLock(w.phone.preferences.entries, { unlockedAt: Date.now(), bootId: w.phone.shell.bootId });
   await w.shell.start();
   expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
   return w;
@@ -331,19 +342,7 @@ describe("ending and leaving a call", () => {
   });
 
   test("with the app lock: away past the relock, the locked screen covers the call, which goes on; the unlock shows its latest record", async () => {
-    const w = await calling();
-    const prefs = w.phone.preferences.entries;
-    prefs.set(LOCK_SETTINGS_KEY, JSON.stringify({ enabled: true, relockAfterMinutes: 5 }));
-    prefs.set(
-      LOCK_STATE_KEY,
-      JSON.stringify({
-        unlockedAt: Date.now(),
-        unlockedBootId: w.phone.shell.bootId,
-        backgroundedAt: null,
-      }),
-    );
-    await w.shell.start();
-    expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
+    const w = await liveWithLock();
     w.phone.app.pause();
     await pass(0);
     vi.setSystemTime(Date.now() + 10 * 60_000);
@@ -463,5 +462,97 @@ describe("the floating layer", () => {
     w.actions().toggleMinimize();
     await pass(0);
     expect(w.call().minimized).toBe(false);
+  });
+});
+
+describe("the lock gate and the layer", () => {
+  test("a minimised call behind the lock: the layer hides while locked, the call goes on, and comes back minimised after the unlock", async () => {
+    const w = await liveWithLock();
+    w.actions().toggleMinimize();
+    await pass(0);
+    const layer = w.phone.callLayer;
+    expect(layer.state).toBe("shown");
+    const origin = new URL(layer.pageUrl ?? "").origin;
+    layer.navigate(`${origin}/?session=s_tests`);
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(Date.now() + 10 * 60_000);
+    w.phone.app.resume();
+    await pass(0);
+    expect(w.screen().name).toBe("locked");
+    expect(layer.state).toBe("hidden");
+    // Nothing the user taps reaches the layer while it is hidden: expanding it does nothing.
+    await pass(5000);
+    expect(w.screen().name).toBe("locked");
+    expect(layer.state).toBe("hidden");
+    expect(w.mac.voice.calls[0]?.ends).toBe(0);
+    expect(peer(w).closed).toBe(false);
+    w.actions().unlock();
+    expect(await until(() => layer.state === "shown")).toBe(true);
+    expect(w.call()).toMatchObject({ phase: "live", minimized: true });
+    expect(layer.pageUrl).toBe(`${origin}/?session=s_tests`);
+  });
+
+  test("a minimise that lands while the resume's check is out doesn't show the layer until the check lets the user in", async () => {
+    const w = await liveWithLock();
+    // The resume's check waits on the boot identity.
+    const answerBoot = holdBoot(w);
+    w.phone.app.pause();
+    await pass(0);
+    w.phone.app.resume();
+    await pass(0);
+    w.actions().toggleMinimize();
+    await pass(0);
+    expect(w.call().minimized).toBe(true);
+    expect(w.phone.callLayer.state).toBe("none");
+    answerBoot();
+    expect(await until(() => w.phone.callLayer.state === "shown")).toBe(true);
+  });
+});
+
+describe("the phone's own limits", () => {
+  test("a call nobody ends ends after 60 minutes live: the ended form says so, the media goes, the Mac is told once", async () => {
+    const w = await calling();
+    w.mac.voice.timeLimitMs = 3 * 60 * 60_000;
+    await w.shell.start();
+    expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
+    const started = w.call().startedAt ?? 0;
+    await pass(60 * 60_000 - 2000 - (Date.now() - started), 60_000);
+    expect(w.call().phase).toBe("live");
+    await pass(3000);
+    expect(w.call()).toMatchObject({ phase: "ended", message: CALL_LIMIT_TEXT });
+    expect(peer(w).closed).toBe(true);
+    expect(w.env!.streams[0]!.tracks.every((track) => track.stopped)).toBe(true);
+    await pass(10_000);
+    // Told once (the Mac's own session has run out by then, so it may not count it).
+    const ends = w.net.log.filter((r) => /^\/api\/voice\/call\/[^/]+\/end$/.test(new URL(r.url).pathname));
+    expect(ends).toHaveLength(1);
+  });
+
+  test("the 41st to 45th replies of a long call are shown as they come: the newest 40 of the Mac's list are read", async () => {
+    const w = await live();
+    await pass(10_000);
+    for (let i = 3; i <= 45; i++) w.mac.voice.laterReplies.push({ at: i * 1_000_000, text: `Reply ${i}` });
+    await pass(3000);
+    for (let i = 46; i <= 47; i++) w.mac.voice.laterReplies.push({ at: i * 1_000_000, text: `Reply ${i}` });
+    await pass(3000);
+    const shown = w.call().lines.map((line) => line.text);
+    expect(shown).toEqual(
+      expect.arrayContaining(["Reply 41", "Reply 42", "Reply 43", "Reply 44", "Reply 45"]),
+    );
+    expect(shown.slice(-2)).toEqual(["Reply 46", "Reply 47"]);
+  });
+
+  test("End call while gathering: no timer of the call is left", async () => {
+    const w = await calling({ env: { gathering: "never" } });
+    await w.shell.start();
+    expect(await until(() => w.env!.peers.length === 1)).toBe(true);
+    const timers = vi.getTimerCount();
+    w.actions().endCall();
+    await pass(0);
+    expect(peer(w).closed).toBe(true);
+    expect(vi.getTimerCount()).toBeLessThan(timers);
+    await pass(5000);
+    expect(w.mac.voice.calls).toHaveLength(0);
   });
 });

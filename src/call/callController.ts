@@ -6,8 +6,10 @@
 // shows: events and finishes go to the controller's own record of the call,
 // and reach the screen only while the screen shows the call. When anything
 // but the locked screen replaces the call screen the call ends (media torn
-// down, layer closed, the Mac told once); behind the lock it goes on, and the
-// call screen shown again afterwards is the controller's latest record.
+// down, layer closed, the Mac told once); behind the lock it goes on with its
+// layer hidden, and the call screen shown again afterwards is the
+// controller's latest record, its layer shown again if it was minimised. A
+// call ends by itself after 60 minutes live.
 import type { Actions } from "../core/actions";
 import type { CallLayer, Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
@@ -18,7 +20,7 @@ import { fetchCallProgress, requestCall, requestCallEnd, type CallLine } from ".
 import { callBubble } from "./callClock";
 import type { CallEvent } from "./callEvent";
 import { openCallLine } from "./callLine";
-import { callMessages, EXPIRED_TEXT } from "./callMessages";
+import { CALL_LIMIT_TEXT, callMessages, EXPIRED_TEXT } from "./callMessages";
 import { MediaSession } from "./mediaSession";
 import { safePagePath } from "./pagePath";
 import type { RtcEnv } from "./rtcEnv";
@@ -27,6 +29,8 @@ import { newCallRecord } from "../core/screenRecords";
 
 export const CLOCK_MS = 1000;
 export const PROGRESS_MS = 2000;
+/** How long a call may stay live before the phone ends it. */
+export const CALL_LIMIT_MS = 60 * 60_000;
 
 type CallFields = Partial<Omit<CallScreen, "name">>;
 
@@ -43,6 +47,7 @@ interface Attempt {
   onMac: CallRecordOnMac | null;
   clock: TimerHandle | null;
   progress: TimerHandle | null;
+  limit: TimerHandle | null;
   polling: boolean;
   shownReplies: number[];
 }
@@ -57,6 +62,8 @@ export interface CallController {
   actions: Pick<Actions, "endCall" | "toggleMute" | "togglePause" | "toggleMinimize" | "retryCall">;
   /** The screen to show instead of the one asked for; ends the call when the call screen goes. */
   settle(screen: Screen): Screen;
+  /** The lock gate closed or opened: the layer hides while it is closed and comes back after. */
+  gateChanged(open: boolean): void;
   dispose(): void;
 }
 
@@ -66,6 +73,9 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
   let generation = 0;
   let attempt: Attempt | null = null;
   let layerShown = false;
+  /** The lock gate is closed: the layer stays hidden, and `layerHeld` says it comes back after. */
+  let gateClosed = false;
+  let layerHeld = false;
   let captured: CapturedPage | null = null;
   let disposed = false;
 
@@ -92,16 +102,27 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
   }
 
   async function closeLayer(): Promise<void> {
-    if (!layerShown || layer === null) return;
+    const held = layerHeld;
+    layerHeld = false;
+    if ((!layerShown && !held) || layer === null) return;
     layerShown = false;
     capture(await layer.close().catch(() => undefined));
+  }
+
+  /** The layer goes out of sight behind the lock; its page is remembered, and the call goes on. */
+  async function holdLayer(): Promise<void> {
+    if (!layerShown || layer === null) return;
+    layerShown = false;
+    layerHeld = true;
+    capture(await layer.hide().catch(() => undefined));
   }
 
   /** Stops the attempt's timers and media; tells the Mac the call is over once. */
   function tearDown(a: Attempt): void {
     if (a.clock !== null) clock.clearTimeout(a.clock);
     if (a.progress !== null) clock.clearTimeout(a.progress);
-    a.clock = a.progress = null;
+    if (a.limit !== null) clock.clearTimeout(a.limit);
+    a.clock = a.progress = a.limit = null;
     a.session?.close();
     const onMac = a.onMac;
     a.onMac = null;
@@ -121,7 +142,7 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
       a.session?.close();
       return;
     }
-    const hadLayer = layerShown;
+    const hadLayer = layerShown || layerHeld;
     tearDown(a);
     write(a, fields);
     if (hadLayer) {
@@ -201,6 +222,7 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
       onMac: null,
       clock: null,
       progress: null,
+      limit: null,
       polling: false,
       shownReplies: [],
     };
@@ -250,6 +272,10 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
     write(a, { phase: "live", startedAt: now, now });
     tick(a);
     poll(a);
+    a.limit = clock.setTimeout(() => {
+      a.limit = null;
+      if (alive(a)) void finish(a, { phase: "ended", message: CALL_LIMIT_TEXT });
+    }, CALL_LIMIT_MS);
   }
 
   function current(): Attempt | null {
@@ -260,6 +286,12 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
   async function minimize(a: Attempt): Promise<void> {
     const onMac = a.onMac;
     if (layer === null || onMac === null || a.record.phase !== "live") {
+      write(a, { minimized: true });
+      return;
+    }
+    if (gateClosed) {
+      // Nothing shows over the lock: the layer comes once the gate opens.
+      layerHeld = true;
       write(a, { minimized: true });
       return;
     }
@@ -278,9 +310,12 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
     layerShown = shown;
     // Shown or not, the call screen takes its compact form.
     write(a, { minimized: true });
+    // The lock came while the layer was on its way.
+    if (gateClosed) await holdLayer();
   }
 
   async function expand(a: Attempt): Promise<void> {
+    layerHeld = false;
     if (!layerShown || layer === null) {
       write(a, { minimized: false });
       return;
@@ -344,10 +379,26 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
   return {
     start,
     actions,
+    gateChanged(open) {
+      gateClosed = !open;
+      if (!open) {
+        void holdLayer();
+        return;
+      }
+      const a = attempt;
+      if (!layerHeld || a === null || !alive(a) || !showsCall() || !a.record.minimized) return;
+      // Back in the form it had: over the dashboard, at the page it was on.
+      layerHeld = false;
+      void minimize(a);
+    },
     settle(screen) {
       const a = attempt;
       if (a === null || !alive(a)) return screen;
-      if (screen.name === "locked") return screen;
+      if (screen.name === "locked") {
+        // Behind the lock the call goes on, out of sight.
+        void holdLayer();
+        return screen;
+      }
       if (screen.name === "call" && screen.macId === a.record.macId) return a.record;
       void hangUp();
       return screen;

@@ -20,6 +20,7 @@ export function callFeatureWith(rtcEnv: () => RtcEnv | undefined): Feature {
           core.guard(() => controller.start(mac, back))();
           return true;
         },
+        "lock-gate": ({ open }) => controller.gateChanged(open),
       },
       dispose: () => controller.dispose(),
     };

@@ -5,7 +5,7 @@
 
 /** Tasks read from one progress answer. */
 export const MAX_TASKS = 20;
-/** Replies read from one progress answer. */
+/** Replies read from one progress answer: the last ones of its list. */
 export const MAX_REPLIES = 40;
 /** Lines the transcript keeps, oldest dropped first. */
 export const MAX_LINES = 40;

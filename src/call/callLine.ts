@@ -4,6 +4,7 @@
 // that can't prove itself never sees a session proof, so it can neither take
 // the call nor make the phone forget the Mac. Run as a task of the Mac list's
 // one writer; a revoked or missing key forgets the Mac.
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { forget } from "../core/forget";
 import type { PairedMac } from "../core/pairedMac";
@@ -29,7 +30,7 @@ async function forgotten(
 ): Promise<MacChange<LineResult>> {
   return {
     macs: await forget(deps, macs, mac),
-    result: { ok: false, message: callMessages.unpaired, forgot: true },
+    result: { ok: false, message: forDevice(callMessages.unpaired, deviceWordOf(deps)), forgot: true },
   };
 }
 
@@ -38,7 +39,11 @@ export function openCallLine(deps: Deps, macId: string) {
   return async (macs: readonly PairedMac[]): Promise<MacChange<LineResult>> => {
     const mac = macs.find((candidate) => candidate.id === macId);
     // Unpaired while the call waited for its turn: there is nothing left to call.
-    if (mac === undefined) return { result: { ok: false, message: callMessages.unpaired, forgot: false } };
+    if (mac === undefined) {
+      return {
+        result: { ok: false, message: forDevice(callMessages.unpaired, deviceWordOf(deps)), forgot: false },
+      };
+    }
     const path = await reachMac(deps, mac);
     if (path === undefined) return failed(callMessages.offline);
     let key: DeviceKey | undefined;
@@ -57,7 +62,7 @@ export function openCallLine(deps: Deps, macId: string) {
       case "ok":
         return { result: { ok: true, line: { origin, token: signIn.token } } };
       case "pending":
-        return failed(callMessages.pending);
+        return failed(forDevice(callMessages.pending, deviceWordOf(deps)));
       case "revoked":
         return forgotten(deps, macs, mac);
       case "unreachable":

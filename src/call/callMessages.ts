@@ -11,3 +11,5 @@ export const callMessages = {
 } as const;
 
 export const EXPIRED_TEXT = "The call reached its time limit.";
+/** The phone's own limit: a call nobody ends doesn't keep the microphone on for hours. */
+export const CALL_LIMIT_TEXT = "Calls end after 60 minutes. Call again to go on.";

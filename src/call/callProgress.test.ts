@@ -81,7 +81,7 @@ describe("parseCallProgress", () => {
     expect(progress?.replies[0]).toEqual({ at: 1, text: "Hi there", screen: "line 1\nline 2 " });
   });
 
-  test("lists are cut before they are read", () => {
+  test("lists are cut before they are read: the first tasks, the newest replies", () => {
     const many = Array.from({ length: 500 }, (_, i) => ({
       title: `t${i}`,
       state: "working",
@@ -91,6 +91,10 @@ describe("parseCallProgress", () => {
     const progress = parseCallProgress({ tasks: many, replies: many });
     expect(progress?.tasks).toHaveLength(MAX_TASKS);
     expect(progress?.replies).toHaveLength(MAX_REPLIES);
+    expect(progress?.tasks[0]?.title).toBe("t0");
+    expect(progress?.replies.map((reply) => reply.at)).toEqual(
+      Array.from({ length: MAX_REPLIES }, (_, i) => 500 - MAX_REPLIES + i),
+    );
   });
 
   test("any value: never throws, and what comes out is bounded", () => {

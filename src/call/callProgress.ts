@@ -2,6 +2,7 @@
 // is doing, the tasks it handed off, and its replies. Malformed parts are
 // dropped one by one; lists are cut before they are read.
 import type { CallTask, CentralState, CentralStatus, TaskState } from "../core/callRecord";
+import { lastOf } from "../core/storedJson";
 import { cleanDisplayText, scrubText } from "../core/displayText";
 import { isObject, readArray, readNumber, readPath, readText } from "../core/json";
 import {
@@ -71,7 +72,8 @@ function tasksOf(value: unknown): CallTask[] {
 
 function repliesOf(value: unknown): CentralReply[] {
   const replies: CentralReply[] = [];
-  for (const entry of (readArray(value) ?? []).slice(0, MAX_REPLIES)) {
+  // The Mac sends its whole list each time, oldest first: the newest are the ones not shown yet.
+  for (const entry of lastOf(readArray(value) ?? [], MAX_REPLIES)) {
     const at = readNumber(entry, "at");
     const text = readText(entry, "text");
     if (!isObject(entry) || at === undefined || text === undefined) continue;

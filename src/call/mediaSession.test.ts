@@ -64,6 +64,16 @@ describe("offer", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  test("closed during gathering: the wait ends at once and no timer is left", async () => {
+    const { media } = session({ gathering: "never" });
+    const work = media.offer();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(vi.getTimerCount()).toBe(1);
+    media.close();
+    expect(await work).toEqual({ ok: false, code: "setup" });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test("closed while the microphone prompt is open: the microphone is released and nothing is built", async () => {
     const { env, media } = session({ microphone: "held" });
     const work = media.offer();

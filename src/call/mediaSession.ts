@@ -19,6 +19,8 @@ export class MediaSession {
   private paused = false;
   private closed = false;
   private dropped = false;
+  /** Ends the gathering wait, its timer cleared; set while the offer waits. */
+  private endGathering: (() => void) | null = null;
   private readonly eventListeners: ((event: CallEvent) => void)[] = [];
   private readonly droppedListeners: (() => void)[] = [];
 
@@ -96,6 +98,8 @@ export class MediaSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    // No timer of the session outlives it.
+    this.endGathering?.();
     for (const track of this.stream?.allTracks() ?? []) track.stop();
     this.player?.stop();
     this.player = null;
@@ -137,11 +141,15 @@ export class MediaSession {
   private gathered(peer: RtcPeer): Promise<void> {
     if (peer.gatheringComplete()) return Promise.resolve();
     return new Promise((resolve) => {
-      const timer = this.timers.setTimeout(resolve, GATHERING_LIMIT_MS);
-      peer.onGatheringComplete(() => {
+      const end = (): void => {
+        if (this.endGathering !== end) return;
+        this.endGathering = null;
         this.timers.clearTimeout(timer);
         resolve();
-      });
+      };
+      const timer = this.timers.setTimeout(end, GATHERING_LIMIT_MS);
+      this.endGathering = end;
+      peer.onGatheringComplete(end);
     });
   }
 }

@@ -280,6 +280,16 @@ describe("enrolling from the Mac list", () => {
     expect(w.cloud.accounts.tickets).toHaveLength(1);
   });
 
+  test("the first Mac enrolled asks about notifications once, as an approved pairing does", async () => {
+    const w = await signedInWorld();
+    const asked = () => w.phone.callsTo("PushNotifications", "requestPermissions").length;
+    await pass(1000);
+    expect(asked()).toBe(0);
+    w.actions().enrollMac(w.mac.cloudLink?.macDeviceId ?? "");
+    expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
+    expect(asked()).toBe(1);
+  });
+
   test("a second tap while it runs starts nothing more, even with the screen set back", async () => {
     const w = await signedInWorld();
     w.net.setLatency(STUDIO_TAILNET, 500);

@@ -3,6 +3,7 @@
 // the match screen, and enrollment from the Mac list. An account epoch moves
 // on at every sign-in, sign-out and reset, so a listing or a 401 that belongs
 // to an earlier account is never taken for the current one.
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Actions } from "../core/actions";
 import type { Deps } from "../core/deps";
 import type { Feature, FeatureParts } from "../core/feature";
@@ -44,6 +45,8 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
   // Busy means busy: these hold while their flow runs, whatever the buttons show.
   let matchRunning = false;
   let enrolling = false;
+  /** The account's own texts name this device ("this iPad"). */
+  const ownText = (text: string): string => forDevice(text, deviceWordOf(deps));
 
   function reset(): void {
     epoch += 1;
@@ -87,7 +90,7 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
     if (listing.status === "signed-out") {
       reset();
       const screen = core.screen().name;
-      if (screen === "macs" || screen === "pair") core.show(core.home(SIGNED_OUT_NOTICE));
+      if (screen === "macs" || screen === "pair") core.show(core.home(ownText(SIGNED_OUT_NOTICE)));
       return;
     }
     if (listing.status === "ok") {
@@ -136,14 +139,14 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
 
   async function confirmDeletion(start: SignInStart): Promise<void> {
     if (account === undefined) {
-      core.show(core.home(SIGNED_OUT_NOTICE));
+      core.show(core.home(ownText(SIGNED_OUT_NOTICE)));
       return;
     }
     const started = epoch;
     core.update({ busy: true });
     const outcome = await finishAccountDeletion(deps, start, account);
     if (outcome.forgotten && epoch === started) reset();
-    deliver(() => core.home(outcome.message), outcome.forgotten);
+    deliver(() => core.home(ownText(outcome.message)), outcome.forgotten);
   }
 
   async function confirmSignIn(start: SignInStart): Promise<void> {
@@ -152,8 +155,8 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
     if (!result.ok) {
       const pair = (): Screen =>
         result.reason === "cancelled"
-          ? { ...core.pairScreen(result.message), accountError: null }
-          : { ...core.pairScreen(), accountError: result.message };
+          ? { ...core.pairScreen(ownText(result.message)), accountError: null }
+          : { ...core.pairScreen(), accountError: ownText(result.message) };
       deliver(pair, false);
       return;
     }
@@ -196,6 +199,8 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
         return enrolled.ok ? { macs: enrolled.macs, result: enrolled } : { result: enrolled };
       });
       if (result.ok) {
+        // A new Mac on this phone, as an approved pairing brings: the notification question comes now.
+        await core.emit("approved", { mac: result.mac });
         if (current()) await core.emit("connect", { mac: result.mac, back: "/", reauth: false });
         else if (core.screen().name === "macs") core.redraw();
         return;
@@ -264,14 +269,14 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
     confirmDeleteAccount: core.guard(async () => {
       if (core.screen().name !== "account-delete") return;
       if (account === undefined) {
-        core.show(core.home(SIGNED_OUT_NOTICE));
+        core.show(core.home(ownText(SIGNED_OUT_NOTICE)));
         return;
       }
       queued = undefined;
       const generation = core.gen();
       const start = await startGoogleSignIn(deps, "delete");
       if (core.gen() !== generation) return;
-      if (!start.ok) core.show(core.home(DELETE_UNFINISHED_TEXT));
+      if (!start.ok) core.show(core.home(ownText(DELETE_UNFINISHED_TEXT)));
       else showMatch(start);
     }),
     cancelDeleteAccount: () => {
@@ -280,7 +285,7 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
     signOutAccount: core.guard(async () => {
       await signOutLocally(deps);
       reset();
-      core.show(core.home(SIGNED_OUT_TEXT));
+      core.show(core.home(ownText(SIGNED_OUT_TEXT)));
     }),
     toggleAccountMenu: () => {
       const screen = core.screen();

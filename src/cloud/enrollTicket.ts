@@ -1,6 +1,7 @@
 // The one-time enrollment ticket: the cloud binds it to one Mac of the
 // account and to the phone's fresh public key, and issues the seal secret
 // the Mac's answer must be sealed with.
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { isProductHost } from "../core/addresses";
 import { jsonBearerHeaders } from "../core/headers";
@@ -22,7 +23,7 @@ const CLOUD_SILENT_TEXT = `IVRO Cloud didn’t answer. Try again. ${NOTHING_SAVE
 export type TicketResult = { ok: true; ticket: string; sealSecret: string } | EnrollFailure;
 
 export async function requestEnrollTicket(
-  deps: Pick<Deps, "vault" | "store" | "requester">,
+  deps: Pick<Deps, "vault" | "store" | "requester"> & Partial<Pick<Deps, "os" | "formFactor">>,
   mac: AccountMac,
   keyPair: PhoneKeyPair,
 ): Promise<TicketResult> {
@@ -45,7 +46,7 @@ export async function requestEnrollTicket(
     case 401:
     case 403:
       await signOutIfStill(deps, read.cred.token);
-      return enrollFailure("signed-out", CLOUD_SIGNED_OUT_TEXT);
+      return enrollFailure("signed-out", forDevice(CLOUD_SIGNED_OUT_TEXT, deviceWordOf(deps)));
     case 404:
       return enrollFailure(
         "refused",

@@ -6,6 +6,7 @@
 // took it (a relay passes it on): the next address gets a fresh ticket and
 // key, up to `MAX_TICKETS`. Refusals are ranked so the most telling one is
 // reported when no address works.
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { readPath } from "../core/json";
 import { MAX_MACS, type PairedMac } from "../core/pairedMac";
@@ -71,7 +72,7 @@ export async function enrollWithAccount(
   if (read.status === "unreadable") return enrollFailure("refused", UNREADABLE_ENROLL_TEXT);
   if (read.status !== "ok") return enrollFailure("signed-out", SIGN_IN_FIRST_TEXT);
   // The list keeps 20 Macs; a 21st would connect and then be lost, so no ticket is spent on it.
-  if (macs.length >= MAX_MACS) return enrollFailure("refused", LIST_FULL_TEXT);
+  if (macs.length >= MAX_MACS) return enrollFailure("refused", forDevice(LIST_FULL_TEXT, deviceWordOf(deps)));
   if (!proceed()) return cancelled();
 
   const services = await browseServices(deps, proceed, options.browseBudgetMs ?? BROWSE_BUDGET_MS);

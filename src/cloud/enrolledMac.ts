@@ -1,6 +1,7 @@
 // Saving a Mac that enrollment connected: an active record marked
 // `unconfirmed` until the first session sign-in with its new key succeeds.
 // A key the phone can't keep is handed back to the Mac at once.
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { cleanDisplayText } from "../core/displayText";
 import { saveMacs } from "../core/macStore";
@@ -24,7 +25,7 @@ function portOfOrigin(url: URL): number {
 }
 
 export async function saveEnrolledMac(
-  deps: Pick<Deps, "vault" | "store" | "http" | "newId">,
+  deps: Pick<Deps, "vault" | "store" | "http" | "newId"> & Partial<Pick<Deps, "os" | "formFactor">>,
   macs: readonly PairedMac[],
   accountMac: AccountMac,
   path: Path,
@@ -50,7 +51,7 @@ export async function saveEnrolledMac(
     await writeDeviceKey(deps.vault, mac.id, key);
   } catch {
     await unpairFromMac(deps.http, path.origin, key);
-    return enrollFailure("storage", KEY_STORAGE_TEXT);
+    return enrollFailure("storage", forDevice(KEY_STORAGE_TEXT, deviceWordOf(deps)));
   }
   const list = upsertMac(macs, mac);
   try {

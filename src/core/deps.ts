@@ -108,6 +108,12 @@ export interface Biometric {
   available(): Promise<boolean>;
   authenticate(reason: string): Promise<boolean>;
   bootId(): Promise<string | undefined>;
+  /**
+   * Milliseconds since boot on a clock that keeps counting while the phone
+   * sleeps and that the user can't set; undefined when the native side
+   * doesn't report it.
+   */
+  sinceBootMs?(): Promise<number | undefined>;
 }
 
 export interface Lifecycle {

@@ -29,3 +29,18 @@ export function defaultPhoneName(os: string, formFactor: FormFactor | undefined)
 export function deviceWord(os: string, formFactor: FormFactor | undefined): DeviceWord {
   return deviceWordsFor(os, formFactor).device;
 }
+
+/** The device word for a bundle of services (or a test's part of one: "phone"). */
+export function deviceWordOf(deps: { readonly os?: string; readonly formFactor?: FormFactor }): DeviceWord {
+  return deviceWord(deps.os ?? "web", deps.formFactor);
+}
+
+/**
+ * One of the app's own texts, written with "phone", for this device: "this
+ * phone" and "the phone" name the device. Only for the app's constants,
+ * never for text a peer sent.
+ */
+export function forDevice(text: string, device: DeviceWord): string {
+  if (device === "phone") return text;
+  return text.replace(/\b([Tt]his|[Tt]he) phone\b/g, (_whole, article: string) => `${article} ${device}`);
+}

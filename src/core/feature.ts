@@ -27,6 +27,11 @@ export interface ShellEvents {
   "call-requested": { mac: PairedMac; back: string };
   /** The list lost these Macs (unpaired, revoked, key lost); features drop what they kept for them. */
   "macs-forgotten": { ids: readonly string[] };
+  /**
+   * The lock gate closed (a check is out or the locked screen is up) or opened
+   * again after it: the call layer hides while it is closed.
+   */
+  "lock-gate": { open: boolean };
 }
 
 export type ShellEventName = keyof ShellEvents;
@@ -47,6 +52,14 @@ export type Gate = (
   proceed: () => Promise<void>,
 ) => Promise<void>;
 
+/** A navigation of the page layer: the screen showing while it loads, the generation it was asked at. */
+export interface Navigation {
+  screen: Screen;
+  generation: number;
+  /** Leaves the app's pages for the address. */
+  go(): void;
+}
+
 /** An opened link this feature recognised: a screen to show, or taken by the feature itself. */
 export type OpenedLink = { screen: Screen } | { taken: true };
 
@@ -63,6 +76,8 @@ export interface FeatureParts {
   start?(): Promise<void>;
   /** At most one feature gates; its gate runs start-up's routing. */
   gate?: Gate;
+  /** The same feature's gate for every navigation: carries it out now, later, or never. */
+  navigate?(navigation: Navigation): void;
   /** Its part of the view context, read on every draw. */
   view?(): Partial<ViewParts>;
   /** A link the system handed the app; null when it isn't this feature's. */

@@ -11,7 +11,7 @@ import { completeActions } from "./actions";
 import type { Actions, AnyScreenFields } from "./actions";
 import type { Deps, Unsubscribe } from "./deps";
 import { defaultPhoneName, deviceWord } from "./deviceWords";
-import type { EventHandler, Feature, FeatureParts, ShellEventName, ShellEvents } from "./feature";
+import type { EventHandler, Feature, FeatureParts, Navigation, ShellEventName, ShellEvents } from "./feature";
 import { createGuard } from "./guard";
 import { readLaunchQuery, resumeAwayTime } from "./launchQuery";
 import { launchRouting, readLaunch, type LaunchShell } from "./launchRouting";
@@ -21,6 +21,7 @@ import type { PairedMac } from "./pairedMac";
 import { confirmScreen, homeScreen, pairScreen } from "./screenRecords";
 import type { Screen } from "./screens";
 import { createSerialQueue } from "./serialQueue";
+import { stoppableDeps } from "./stoppableDeps";
 import type { MacTask, ShellClock, ShellCore, ShellSettings, TimerHandle } from "./shellCore";
 import { tryingText } from "./tryingText";
 import { NO_VIEW_PARTS } from "./viewContext";
@@ -59,7 +60,9 @@ function withMirroredStore(deps: Deps): Deps {
 export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   const { root, settings, render } = options;
   const clock = options.clock ?? systemClock;
-  const deps = options.deps && withMirroredStore(options.deps);
+  let disposed = false;
+  // Once disposed, nothing a flow still running does reaches the phone.
+  const deps = options.deps && withMirroredStore(stoppableDeps(options.deps, () => disposed));
   const os = deps?.os ?? "web";
   const formFactor = deps?.formFactor;
 
@@ -70,7 +73,6 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   let unsubscribeLinks: Unsubscribe | null = null;
   let heldLink: Screen | null = null;
   let drawn = false;
-  let disposed = false;
   const serial = createSerialQueue();
 
   let parts: readonly FeatureParts[] = [];
@@ -95,8 +97,8 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   }
 
   function draw(newScreen: boolean, focusId?: string): void {
-    // Until the first show there is nothing to keep on screen.
-    if (!drawn && !newScreen) return;
+    // Until the first show there is nothing to keep on screen; after dispose nothing is drawn.
+    if ((!drawn && !newScreen) || disposed) return;
     drawn = true;
     render(root, screen, viewContext(), newScreen, focusId);
   }
@@ -118,6 +120,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   }
 
   function show(requested: Screen): void {
+    if (disposed) return;
     generation += 1;
     clearScreenTimer();
     screen = parts.reduce((next, part) => (part.settle ? part.settle(next) : next), requested);
@@ -135,6 +138,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   }
 
   function remember(fields: AnyScreenFields): void {
+    if (disposed) return;
     // The fields belong to the current screen; the caller names only fields of the screen it shows.
     screen = Object.assign({}, screen, fields);
   }
@@ -168,6 +172,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
 
   async function emit<E extends ShellEventName>(event: E, payload: ShellEvents[E]): Promise<boolean> {
     for (const part of parts) {
+      if (disposed) return false;
       const handler: EventHandler<E> | undefined = part.on?.[event];
       if (handler !== undefined && (await handler(payload)) === true) return true;
     }
@@ -189,6 +194,19 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     if (screen.name !== "locked") show(next);
     // Showing it now would take the user past the app lock.
     else heldLink = next;
+  }
+
+  function navigate(url: string): void {
+    const navigation: Navigation = {
+      screen,
+      generation,
+      go: () => {
+        if (!disposed) deps?.navigator.go(url);
+      },
+    };
+    const gate = parts.find((part) => part.navigate !== undefined);
+    if (gate?.navigate) gate.navigate(navigation);
+    else navigation.go();
   }
 
   const core: ShellCore = {
@@ -217,6 +235,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     tryingText,
     setScreenTimer,
     clearScreenTimer,
+    navigate,
   };
 
   parts = (options.features ?? []).map((feature) => feature(core));
@@ -238,6 +257,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     // Everything start-up reads is asked for at once: each answer is a trip over the bridge.
     const reads = readLaunch(deps);
     const [loaded] = await Promise.all([loadMacs(deps.store), ...parts.map((part) => part.prepare?.())]);
+    if (disposed) return;
     macs = loaded;
     for (const part of parts) {
       if (disposed) return;
@@ -263,6 +283,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
       },
     };
     const routing = async (): Promise<void> => {
+      if (disposed) return;
       try {
         await launchRouting(shell, deps, query, reads);
       } catch {
@@ -276,8 +297,10 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   }
 
   function dispose(): void {
-    disposed = true;
+    if (disposed) return;
+    // The features' own ending (a call told it is over, its layer closed) still reaches the phone.
     for (const part of parts) part.dispose?.();
+    disposed = true;
     unsubscribeLinks?.();
     unsubscribeLinks = null;
     clearScreenTimer();

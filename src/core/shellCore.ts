@@ -79,6 +79,12 @@ export interface ShellCore {
   confirm(link: PairingLink): ConfirmScreen;
   phoneName(): string;
   tryingText(mac: { readonly port: number }, path: Path): string;
+  /**
+   * Leaves the app's pages for the address, through the lock gate: while a
+   * check is out or the lock is up it waits, and after the unlock it goes
+   * only if the generation hasn't moved on.
+   */
+  navigate(url: string): void;
   /** Sets the one timer that belongs to the current screen, replacing a pending one; `show` clears it. */
   setScreenTimer(step: () => void, ms: number): void;
   clearScreenTimer(): void;

@@ -13,6 +13,8 @@ export const PUSH_ASKED_KEY = "ivro.push.asked";
 export const SHARE_LAST_TARGET_KEY = "ivro.share.lastTarget";
 export const LOCK_SETTINGS_KEY = "ivro.lock.settings";
 export const LOCK_STATE_KEY = "ivro.lock.state";
+/** The widget's last snapshot and the Mac it was built from, so the lock and the list can change it. */
+export const WIDGET_SOURCE_KEY = "ivro.widget.v1";
 
 /** The preferences that survive a wipe of the preferences through a copy in the vault. */
 export const MIRRORED_KEYS: readonly string[] = [MACS_KEY, LAST_MAC_KEY];

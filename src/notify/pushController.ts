@@ -78,10 +78,15 @@ export function createPushController(deps: Deps, hooks: PushHooks): PushControll
     await hooks.onTapOutcome(outcome);
   };
 
+  /** A new Mac came before its cloud link (an enrolled one links at its first open): ask once it is linked. */
+  let askWhenLinked = false;
+
   const restart = async (reason: "launch" | "paired"): Promise<void> => {
     if (registrar === undefined) return;
     linked = await loadLinkedCreds(deps, hooks.macs());
-    await registrar.start(reason);
+    const asking = reason === "paired" || askWhenLinked;
+    const { state } = await registrar.start(asking ? "paired" : reason);
+    askWhenLinked = asking && state === "backend-not-configured";
   };
 
   return {

@@ -4,6 +4,7 @@
 // stores it, and the new record is saved "pending" until the user allows the
 // phone on the Mac. Nothing is half-kept: a key or list the phone can't store
 // is handed back to the Mac and deleted at once.
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { saveMacs } from "../core/macStore";
 import { MAX_MACS, upsertMac } from "../core/pairedMac";
@@ -43,7 +44,8 @@ export async function pairWithMac(
   options: PairOptions,
   onProgress?: (path: Path) => void,
 ): Promise<PairResult> {
-  if (macs.length >= MAX_MACS) return { ok: false, reason: "full", message: FULL_TEXT };
+  if (macs.length >= MAX_MACS)
+    return { ok: false, reason: "full", message: forDevice(FULL_TEXT, deviceWordOf(deps)) };
   const candidate: PairedMac = {
     id: deps.newId(),
     name: link.name,

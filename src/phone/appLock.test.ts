@@ -56,7 +56,13 @@ describe("stored records", () => {
       }),
     });
     await lock.load();
-    expect(lock.state()).toEqual({ unlockedAt: null, unlockedBootId: null, backgroundedAt: null });
+    expect(lock.state()).toEqual({
+      unlockedAt: null,
+      unlockedBootId: null,
+      backgroundedAt: null,
+      unlockedBootMs: null,
+      backgroundedBootMs: null,
+    });
   });
 
   test("an enabled lock whose state can't be read locks", async () => {
@@ -70,7 +76,8 @@ describe("stored records", () => {
     const at = clock.now();
     await lock.paused();
     expect(store.entries.get(LOCK_STATE_KEY)).toBe(
-      `{"unlockedAt":${at},"unlockedBootId":"boot-1","backgroundedAt":${at}}`,
+      `{"unlockedAt":${at},"unlockedBootId":"boot-1","backgroundedAt":${at},` +
+        `"unlockedBootMs":null,"backgroundedBootMs":null}`,
     );
   });
 });
@@ -81,7 +88,13 @@ describe("check", () => {
     await lock.paused();
     clock.advance(6 * MIN);
     expect(await lock.check("resume")).toEqual({ lock: true, reason: "background-timeout" });
-    expect(storedState()).toEqual({ unlockedAt: null, unlockedBootId: null, backgroundedAt: null });
+    expect(storedState()).toEqual({
+      unlockedAt: null,
+      unlockedBootId: null,
+      backgroundedAt: null,
+      unlockedBootMs: null,
+      backgroundedBootMs: null,
+    });
     const again = createAppLock({ biometric: fakeBiometric(), store, now: clock.now });
     await again.load();
     expect(await again.check("launch")).toEqual({ lock: true, reason: "never-unlocked" });
@@ -167,6 +180,8 @@ describe("unlock", () => {
       unlockedAt: clock.now(),
       unlockedBootId: "boot-1",
       backgroundedAt: null,
+      unlockedBootMs: null,
+      backgroundedBootMs: null,
     });
   });
 });
@@ -229,5 +244,64 @@ describe("settings", () => {
     await lock.setRelockMinutes(minutes);
     expect(lock.settings().relockAfterMinutes).toBe(stored);
     expect(store.entries.get(LOCK_SETTINGS_KEY)).toBe(`{"enabled":false,"relockAfterMinutes":${stored}}`);
+  });
+});
+
+describe("the boot clock", () => {
+  test("kept at the unlock and the pause; a wall clock set back an hour after the pause still locks", async () => {
+    const parts = lockWith({ [LOCK_SETTINGS_KEY]: JSON.stringify({ enabled: true, relockAfterMinutes: 5 }) });
+    const { lock, biometric, clock, storedState } = parts;
+    biometric.sinceBootAnswer = 1000;
+    await lock.load();
+    await lock.unlock();
+    biometric.sinceBootAnswer = 2000;
+    const pausedAt = clock.now();
+    await lock.paused();
+    expect(storedState()).toMatchObject({
+      unlockedBootMs: 1000,
+      backgroundedAt: pausedAt,
+      backgroundedBootMs: 2000,
+    });
+    clock.set(pausedAt + MIN);
+    biometric.sinceBootAnswer = 2000 + 60 * MIN;
+    expect(await lock.check("resume")).toEqual({ lock: true, reason: "background-timeout" });
+  });
+
+  test("a boot clock that fails to answer leaves the wall clock's measure", async () => {
+    const { lock, biometric, clock } = await unlockedLock();
+    biometric.sinceBootAnswer = new Error("no clock");
+    await lock.paused();
+    clock.advance(MIN);
+    expect(await lock.check("resume")).toEqual({ lock: false, reason: "within-grace" });
+  });
+});
+
+describe("records that can't be read", () => {
+  function failingGet(parts: ReturnType<typeof lockWith>, key: string): void {
+    const get = parts.store.get.bind(parts.store);
+    parts.store.get = (asked) => (asked === key ? Promise.reject(new Error("read failed")) : get(asked));
+  }
+
+  test("unreadable settings count as on when the phone can prove it is the user, off when it can't", async () => {
+    const parts = lockWith({ [LOCK_SETTINGS_KEY]: '{"enabled":true}', [LOCK_STATE_KEY]: "" });
+    failingGet(parts, LOCK_SETTINGS_KEY);
+    await parts.lock.load();
+    expect(parts.lock.settings()).toEqual({ enabled: true, relockAfterMinutes: 0 });
+    expect(await parts.lock.check("launch")).toEqual({ lock: true, reason: "never-unlocked" });
+    // Even right after an unlock it asks again: the relock time it was set to is unknown.
+    await parts.lock.unlock();
+    expect(await parts.lock.check("launch")).toEqual({ lock: true, reason: "background-timeout" });
+    parts.biometric.availableAnswer = false;
+    await parts.lock.load();
+    expect(parts.lock.settings().enabled).toBe(false);
+  });
+
+  test("an unreadable state knows no unlock", async () => {
+    const { store, clock } = await unlockedLock();
+    const again = lockWith(Object.fromEntries(store.entries));
+    failingGet(again, LOCK_STATE_KEY);
+    again.clock.set(clock.now());
+    await again.lock.load();
+    expect(await again.lock.check("launch")).toEqual({ lock: true, reason: "never-unlocked" });
   });
 });

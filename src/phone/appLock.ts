@@ -4,7 +4,7 @@
 // whole record from memory, so writes started without waiting each store the
 // latest copy. A failing write reaches the caller.
 import type { Biometric, Store } from "../core/deps";
-import { readStoredJson } from "../core/storedJson";
+import { parseJson } from "../core/json";
 import { LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
 import { lockDecision } from "./lockDecision";
 import type { LockDecision, LockReason } from "./lockDecision";
@@ -16,6 +16,7 @@ import {
   readLockSettings,
   readLockState,
   relockMinutesOf,
+  DEFAULT_RELOCK_MINUTES,
 } from "./lockRecords";
 import type { LockSettings, LockState } from "./lockRecords";
 
@@ -58,6 +59,9 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
   let state: LockState = { ...EMPTY_LOCK_STATE };
 
   const bootId = (): Promise<string | null> => answerOr(async () => (await biometric.bootId()) ?? null, null);
+  // A native side that doesn't report the boot clock leaves the wall clock's measure alone.
+  const sinceBoot = (): Promise<number | null> =>
+    answerOr(async () => (await biometric.sinceBootMs?.()) ?? null, null);
   const authenticate = (prompt: string): Promise<boolean> =>
     answerOr(async () => (await biometric.authenticate(prompt)) === true, false);
 
@@ -73,7 +77,24 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
 
   async function writeUnlocked(): Promise<void> {
     const at = now();
-    await writeState({ unlockedAt: at, unlockedBootId: await bootId(), backgroundedAt: null });
+    const [unlockedBootId, unlockedBootMs] = await Promise.all([bootId(), sinceBoot()]);
+    await writeState({
+      unlockedAt: at,
+      unlockedBootId,
+      unlockedBootMs,
+      backgroundedAt: null,
+      backgroundedBootMs: null,
+    });
+  }
+
+  /** The stored record; `failed` when the store couldn't be read (a missing record is not a failure). */
+  async function readRecord(key: string): Promise<{ value: unknown } | "failed"> {
+    try {
+      const text = await store.get(key);
+      return { value: text === "" ? undefined : parseJson(text) };
+    } catch {
+      return "failed";
+    }
   }
 
   return {
@@ -82,23 +103,32 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
 
     async load() {
       const [storedSettings, storedState] = await Promise.all([
-        readStoredJson(store, LOCK_SETTINGS_KEY),
-        readStoredJson(store, LOCK_STATE_KEY),
+        readRecord(LOCK_SETTINGS_KEY),
+        readRecord(LOCK_STATE_KEY),
       ]);
-      settings = readLockSettings(storedSettings);
-      state = readLockState(storedState);
+      if (storedSettings === "failed") {
+        // Settings that can't be read may say "on", with any relock time: with a way to prove it
+        // is them, the user is asked at every check.
+        const available = await answerOr(async () => (await biometric.available()) === true, false);
+        settings = { enabled: available, relockAfterMinutes: available ? 0 : DEFAULT_RELOCK_MINUTES };
+      } else {
+        settings = readLockSettings(storedSettings.value);
+      }
+      // A state that can't be read knows no unlock.
+      state = storedState === "failed" ? { ...EMPTY_LOCK_STATE } : readLockState(storedState.value);
     },
 
     async check(reason, awayAt = null) {
       const at = now();
-      const view = awayAt === null ? state : { ...state, backgroundedAt: awayAt };
-      // The boot identity matters only to a lock that is on: a lock that is off asks the phone nothing.
-      const boot = settings.enabled ? await bootId() : null;
-      const decision = lockDecision(reason, settings, view, at, boot);
+      // A launch's time away comes from the wall clock alone: its boot clock reading wasn't kept.
+      const view = awayAt === null ? state : { ...state, backgroundedAt: awayAt, backgroundedBootMs: null };
+      // The boot identity and clock matter only to a lock that is on: a lock that is off asks the phone nothing.
+      const [id, bootMs] = settings.enabled ? await Promise.all([bootId(), sinceBoot()]) : [null, null];
+      const decision = lockDecision(reason, settings, view, at, id, bootMs);
       if (decision.lock) {
-        await writeState({ unlockedAt: null, unlockedBootId: null, backgroundedAt: null });
+        await writeState({ ...EMPTY_LOCK_STATE });
       } else if (reason === "resume" && settings.enabled) {
-        await writeState({ backgroundedAt: null });
+        await writeState({ backgroundedAt: null, backgroundedBootMs: null });
       }
       return decision;
     },
@@ -110,7 +140,10 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
     },
 
     async paused() {
-      if (settings.enabled) await writeState({ backgroundedAt: now() });
+      if (!settings.enabled) return;
+      // Kept in memory at once, so a resume heard before the boot clock answers counts this pause.
+      state = { ...state, backgroundedAt: now(), backgroundedBootMs: null };
+      await writeState({ backgroundedBootMs: await sinceBoot() });
     },
 
     async setEnabled(on) {

@@ -10,7 +10,14 @@ const BOOT = "boot-1";
 const on = (relockAfterMinutes = 5): LockSettings => ({ enabled: true, relockAfterMinutes });
 
 function state(fields: Partial<LockState> = {}): LockState {
-  return { unlockedAt: T, unlockedBootId: BOOT, backgroundedAt: null, ...fields };
+  return {
+    unlockedAt: T,
+    unlockedBootId: BOOT,
+    backgroundedAt: null,
+    unlockedBootMs: null,
+    backgroundedBootMs: null,
+    ...fields,
+  };
 }
 
 describe("lock decision: the rows in order", () => {
@@ -123,5 +130,76 @@ describe("lock decision: the rows in order", () => {
     ],
   ])("%s", (_name, reason, settings, view, now, bootId, lock, why) => {
     expect(lockDecision(reason, settings, view, now, bootId)).toEqual({ lock, reason: why });
+  });
+});
+
+describe("lock decision: the boot clock", () => {
+  const B = 5_000_000;
+  test.each<[string, LockReason, Partial<LockState>, number, number | null, boolean, string]>([
+    [
+      "wall clock set back to a minute after the pause, an hour away on the boot clock",
+      "resume",
+      { backgroundedAt: T, backgroundedBootMs: B },
+      T + MIN,
+      B + 60 * MIN,
+      true,
+      "background-timeout",
+    ],
+    [
+      "both clocks agree within the grace",
+      "resume",
+      { backgroundedAt: T, backgroundedBootMs: B },
+      T + MIN,
+      B + MIN,
+      false,
+      "within-grace",
+    ],
+    [
+      "the wall clock moved on more than the boot clock: the larger counts",
+      "resume",
+      { backgroundedAt: T, backgroundedBootMs: B },
+      T + 6 * MIN,
+      B + MIN,
+      true,
+      "background-timeout",
+    ],
+    [
+      "launch counts the boot clock from the unlock",
+      "launch",
+      { unlockedBootMs: B },
+      T + MIN,
+      B + 10 * MIN,
+      true,
+      "background-timeout",
+    ],
+    [
+      "a boot clock behind its reading at the pause",
+      "resume",
+      { backgroundedAt: T, backgroundedBootMs: B },
+      T + MIN,
+      B - 1,
+      true,
+      "clock-changed",
+    ],
+    [
+      "a native side that doesn't report it keeps the wall clock's measure",
+      "resume",
+      { backgroundedAt: T, backgroundedBootMs: B },
+      T + MIN,
+      null,
+      false,
+      "within-grace",
+    ],
+    [
+      "a pause kept without its boot reading",
+      "resume",
+      { backgroundedAt: T, backgroundedBootMs: null },
+      T + MIN,
+      B + 60 * MIN,
+      false,
+      "within-grace",
+    ],
+  ])("%s", (_name, reason, fields, now, sinceBoot, lock, why) => {
+    expect(lockDecision(reason, on(), state(fields), now, BOOT, sinceBoot)).toEqual({ lock, reason: why });
   });
 });

@@ -1,4 +1,6 @@
-// Whether the app must lock now: the first row that applies decides.
+// Whether the app must lock now: the first row that applies decides. The
+// time away is the larger of the wall clock's and the boot clock's measure,
+// so a wall clock set back doesn't shorten it.
 //
 // A notification tap in flight does not keep a resume from locking: the tap's
 // outcome waits behind the locked screen instead, so a tap after an hour away
@@ -29,12 +31,32 @@ function referenceTime(reason: LockReason, state: LockState): number | null {
   return state.backgroundedAt ?? state.unlockedAt;
 }
 
+/** The same moment on the boot clock; null where it wasn't kept. */
+function referenceBootMs(reason: LockReason, state: LockState): number | null {
+  if (state.backgroundedAt !== null) return state.backgroundedBootMs;
+  return reason === "launch" ? state.unlockedBootMs : null;
+}
+
+/**
+ * The boot clock's measure of the time away, which setting the wall clock
+ * can't shorten; null when either end is unknown. The boot clock never runs
+ * back within one boot, so a reading below the reference is a fault: it
+ * counts as a changed clock.
+ */
+function bootMeasure(reason: LockReason, state: LockState, sinceBootMs: number | null): number | null {
+  const reference = referenceBootMs(reason, state);
+  if (reference === null || sinceBootMs === null) return null;
+  return sinceBootMs - reference;
+}
+
 export function lockDecision(
   reason: LockReason,
   settings: LockSettings,
   state: LockState,
   now: number,
   bootId: string | null | undefined,
+  /** The boot clock now; null when the native side doesn't report it. */
+  sinceBootMs: number | null = null,
 ): LockDecision {
   if (!settings.enabled) return { lock: false, reason: "disabled" };
   const { unlockedAt } = state;
@@ -44,10 +66,12 @@ export function lockDecision(
     return { lock: true, reason: "reboot" };
   }
   const reference = referenceTime(reason, state);
-  if (now < unlockedAt || (reference !== null && now < reference))
+  // Within one boot, so the boot clock's readings compare.
+  const onBootClock = bootMeasure(reason, state, sinceBootMs);
+  if (now < unlockedAt || (reference !== null && now < reference) || (onBootClock ?? 0) < 0)
     return { lock: true, reason: "clock-changed" };
   if (reference === null) return { lock: false, reason: "not-backgrounded" };
-  if (now - reference >= settings.relockAfterMinutes * MINUTE_MS)
-    return { lock: true, reason: "background-timeout" };
+  const awayMs = Math.max(now - reference, onBootClock ?? 0);
+  if (awayMs >= settings.relockAfterMinutes * MINUTE_MS) return { lock: true, reason: "background-timeout" };
   return { lock: false, reason: "within-grace" };
 }

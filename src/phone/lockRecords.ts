@@ -12,11 +12,17 @@ export interface LockSettings {
   relockAfterMinutes: number;
 }
 
-/** Members in their stored order; none is stored as null. */
+/**
+ * Members in their stored order. The `…BootMs` members are the boot clock
+ * (milliseconds since boot, counting through sleep) at the unlock and the
+ * pause, null where the native side doesn't report it.
+ */
 export interface LockState {
   unlockedAt: number | null;
   unlockedBootId: string | null;
   backgroundedAt: number | null;
+  unlockedBootMs: number | null;
+  backgroundedBootMs: number | null;
 }
 
 export const DEFAULT_LOCK_SETTINGS: Readonly<LockSettings> = {
@@ -28,6 +34,8 @@ export const EMPTY_LOCK_STATE: Readonly<LockState> = {
   unlockedAt: null,
   unlockedBootId: null,
   backgroundedAt: null,
+  unlockedBootMs: null,
+  backgroundedBootMs: null,
 };
 
 export function isRelockChoice(minutes: unknown): minutes is (typeof RELOCK_CHOICES)[number] {
@@ -59,13 +67,21 @@ export function readLockState(value: unknown): LockState {
     unlockedAt: timeOf(readPath(value, "unlockedAt")),
     unlockedBootId: typeof bootId === "string" ? bootId : null,
     backgroundedAt: timeOf(readPath(value, "backgroundedAt")),
+    unlockedBootMs: timeOf(readPath(value, "unlockedBootMs")),
+    backgroundedBootMs: timeOf(readPath(value, "backgroundedBootMs")),
   };
 }
 
 /** The stored text of the state, members in their fixed order. */
 export function lockStateText(state: LockState): string {
-  const { unlockedAt, unlockedBootId, backgroundedAt } = state;
-  return JSON.stringify({ unlockedAt, unlockedBootId, backgroundedAt });
+  const { unlockedAt, unlockedBootId, backgroundedAt, unlockedBootMs, backgroundedBootMs } = state;
+  return JSON.stringify({
+    unlockedAt,
+    unlockedBootId,
+    backgroundedAt,
+    unlockedBootMs,
+    backgroundedBootMs,
+  });
 }
 
 export function lockSettingsText(settings: LockSettings): string {

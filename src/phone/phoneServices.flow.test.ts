@@ -6,15 +6,15 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { googleChooser } from "../../lab/cloud/googleChooser";
 import { labDeps } from "../../lab/phone/labDeps";
 import { accountFeature } from "../cloud/accountFeature";
-import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
+import { flowWorld, pairedWith, pass, until } from "../../lab/shellWorld";
 import { shellHarness } from "../core/testing/shellHarness";
-import type { Feature } from "../core/feature";
 import { originOf } from "../core/path";
 import { LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
+import { away, fakePush, lockWorld as world, prompts, lockedShows, T0, unlock } from "../../lab/lockWorld";
 import { storeLock } from "./testing/storedLock";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
 import { reachFeature } from "../reach/reachFeature";
-import type { PushHooks, PushPort, TapOutcome } from "./phonePorts";
+import type { TapOutcome } from "./phonePorts";
 import {
   LOCK_OFF_NOTICE,
   LOCK_ON_NOTICE,
@@ -25,7 +25,6 @@ import {
 import { phoneServicesFeature } from "./phoneServicesFeature";
 
 const MIN = 60_000;
-const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
 const TAILNET_ORIGIN = originOf("100.101.102.103", 3333);
 
 beforeEach(() => {
@@ -34,72 +33,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** A push controller that only records: the tests hand its hooks the tap outcomes. */
-function fakePush() {
-  const record = { starts: 0, hooks: undefined as PushHooks | undefined };
-  const port = (hooks: PushHooks): PushPort => {
-    record.hooks = hooks;
-    return {
-      start: () => {
-        record.starts += 1;
-        return Promise.resolve({ on: true, note: () => null });
-      },
-      paired: () => Promise.resolve(),
-      refresh: () => Promise.resolve(),
-      forgotten: () => undefined,
-      dispose: () => undefined,
-    };
-  };
-  return { record, port };
-}
-
-interface LockSetup {
-  enabled?: boolean;
-  relock?: number;
-  /** When the user last unlocked; none: never. */
-  unlockedAt?: number | null;
-  search?: string;
-  /** The Mac allows the phone at once (else it waits for approval). */
-  allowed?: boolean;
-}
-
-async function world(setup: LockSetup = {}) {
-  const push = fakePush();
-  const features: Feature[] = [
-    phoneServicesFeature({ push: push.port }),
-    pairingFeature,
-    unpairFeature,
-    reachFeature,
-  ];
-  const w = flowWorld({ features, phone: { search: setup.search ?? "?tap=1" } });
-  const paired = await pairedWith(w, w.macs[0]!, {}, setup.allowed ?? true);
-  storeLock(w.phone.preferences.entries, {
-    enabled: setup.enabled ?? true,
-    relockAfterMinutes: setup.relock ?? 5,
-    unlockedAt: setup.unlockedAt === undefined ? T0 : setup.unlockedAt,
-    bootId: w.phone.shell.bootId,
-  });
-  return { ...w, ...paired, push: push.record, hooks: () => push.record.hooks! };
-}
-
-const prompts = (w: FlowWorld) => w.phone.callsTo("ShellBridge", "authenticate").length;
-const lockedShows = (w: FlowWorld) =>
-  w.renders.filter((r) => r.newScreen && r.screen.name === "locked").length;
-
-/** The app goes away, `ms` pass on the phone's clock, and it comes back. */
-async function away(w: FlowWorld, ms: number): Promise<void> {
-  w.phone.app.pause();
-  await pass(0);
-  vi.setSystemTime(Date.now() + ms);
-  w.phone.app.resume();
-  await pass(0);
-}
-
-async function unlock(w: FlowWorld): Promise<void> {
-  w.actions().unlock();
-  await pass(0);
-}
 
 describe("start-up behind the lock", () => {
   test("a locked start runs neither routing nor push until the unlock; then both run", async () => {
@@ -506,6 +439,19 @@ describe("the lock settings", () => {
       relockAfterMinutes: 5,
     });
     expect(prompts(w)).toBe(0);
+  });
+
+  test("on an iPad the notice names the iPad", async () => {
+    const w = await world({ enabled: false, formFactor: "tablet" });
+    w.phone.shell.biometricAvailable = false;
+    await w.shell.start();
+    w.actions().showPhone();
+    w.actions().setLockEnabled(true);
+    await pass(0);
+    expect(w.screen()).toEqual({
+      name: "phone",
+      notice: "The lock stays off: the iPad couldn\u2019t confirm it\u2019s you.",
+    });
   });
 });
 

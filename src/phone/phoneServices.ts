@@ -3,8 +3,10 @@
 // screen's steps, the lock settings of the phone screen, and the view's lock
 // and notifications note. Push registration and tap routing, and the share
 // checks and delivery, are handed in (`PhoneServicesOptions`).
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Actions } from "../core/actions";
 import type { Deps } from "../core/deps";
+import type { Navigation } from "../core/feature";
 import type { Screen } from "../core/screens";
 import type { LockView } from "../core/viewContext";
 import { createAppLock } from "./appLock";
@@ -14,6 +16,7 @@ import { lockKeeper } from "./lockKeeper";
 import type { LockKeeper } from "./lockKeeper";
 import { isRelockChoice } from "./lockRecords";
 import type { PhoneHost, PushHooks, PushPort, PushStatus, ShareFlow } from "./phonePorts";
+import { hideWidgetTitles } from "../share/widgetSource";
 import { shareSteps } from "./shareSteps";
 import { tapCarrier } from "./tapOutcomes";
 
@@ -34,6 +37,7 @@ export interface PhoneServices {
   /** Reads the stored lock at start-up, before the gate. */
   prepare: () => Promise<void>;
   gate: (reason: LockReason, awayAt: number | null, routing: () => Promise<void>) => Promise<void>;
+  navigate: (navigation: Navigation) => void;
   view: () => { lock: LockView | null; pushNote: string };
   settle: (screen: Screen) => Screen;
   /** True when it showed the share screen. */
@@ -65,6 +69,7 @@ export function phoneServices<Item>(
     ? createAppLock({ biometric: deps.biometric, store: deps.store, now: () => host.clock.now() })
     : null;
   let lockAvailable = false;
+  let disposed = false;
   let pushStatus: PushStatus = { on: false };
   const share =
     options.share && shareSteps(host, deps, options.share, () => lock?.settings().enabled === true);
@@ -78,7 +83,6 @@ export function phoneServices<Item>(
   const push = options.push?.({ macs: () => host.macs(), onTapOutcome });
   const ignore = (): undefined => undefined;
 
-  let disposed = false;
   function startPush(): void {
     if (disposed) return;
     push?.start().then(
@@ -113,6 +117,7 @@ export function phoneServices<Item>(
   }
 
   async function rest(routing: () => Promise<void>): Promise<void> {
+    if (disposed) return;
     pushWaits = true;
     try {
       await routing();
@@ -132,6 +137,12 @@ export function phoneServices<Item>(
     });
   }
 
+  /** A snapshot written before the lock came on (or by an older app) loses its titles. */
+  function hideTitlesWhileLocked(): void {
+    if (!disposed && lock?.settings().enabled === true) void hideWidgetTitles(deps);
+  }
+  const unsubscribeResume = deps.widget && lock ? deps.lifecycle?.onResume(hideTitlesWhileLocked) : undefined;
+
   const updatePhoneNotice = (notice: string | null): void => {
     if (host.screen().name === "phone") host.update({ notice });
   };
@@ -143,8 +154,12 @@ export function phoneServices<Item>(
       if (!lock) return;
       lockAvailable = await availableNow(deps);
       const changed = await lock.setEnabled(on);
-      if (!changed) updatePhoneNotice(LOCK_STAYS_OFF_NOTICE);
-      else updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
+      if (!changed) updatePhoneNotice(forDevice(LOCK_STAYS_OFF_NOTICE, deviceWordOf(deps)));
+      else {
+        updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
+        // From the moment the lock is on, the widget shows no titles.
+        if (on) await hideWidgetTitles(deps);
+      }
     }),
     setRelockMinutes: host.guard(async (minutes: number) => {
       if (!lock || !isRelockChoice(minutes)) return;
@@ -169,7 +184,14 @@ export function phoneServices<Item>(
         await rest(routing);
         return;
       }
+      if (disposed) return;
+      hideTitlesWhileLocked();
       await keeper.gate(reason, awayAt, () => rest(routing));
+    },
+
+    navigate(navigation) {
+      if (keeper) keeper.navigate(navigation);
+      else if (!disposed) navigation.go();
     },
 
     view() {
@@ -203,6 +225,7 @@ export function phoneServices<Item>(
 
     dispose() {
       disposed = true;
+      unsubscribeResume?.();
       keeper?.dispose();
       push?.dispose();
     },

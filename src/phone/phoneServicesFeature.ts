@@ -4,7 +4,7 @@
 import type { Feature } from "../core/feature";
 import { createPushController } from "../notify/pushController";
 import type { PendingShare } from "../share/pendingShare";
-import { refreshWidget } from "../share/widgetSnapshot";
+import { widgetMacsForgotten } from "../share/widgetSource";
 import { appShareFlow } from "./appShareFlow";
 import { phoneServices } from "./phoneServices";
 import type { PhoneServicesOptions } from "./phoneServices";
@@ -23,6 +23,7 @@ export function phoneServicesFeature(options: PhoneServicesOptions<PendingShare>
       actions: services.actions,
       prepare: services.prepare,
       gate: services.gate,
+      navigate: services.navigate,
       view: services.view,
       settle: services.settle,
       on: {
@@ -31,8 +32,8 @@ export function phoneServicesFeature(options: PhoneServicesOptions<PendingShare>
         "share-requested": () => services.takeShare(),
         "macs-forgotten": async ({ ids }) => {
           services.forgotten(ids);
-          // With no Mac left the widget must not keep showing a forgotten Mac's sessions.
-          if (core.macs().length === 0) await refreshWidget(deps, [], core.clock.now());
+          // The widget must not keep showing a forgotten Mac's sessions.
+          await widgetMacsForgotten(deps, ids, core.macs().length, core.clock.now());
         },
       },
       dispose: services.dispose,

@@ -165,3 +165,54 @@ describe("the share screen after the lock", () => {
     expect(share(w)).toMatchObject({ step: "error", message: SHARE_RESULT_UNKNOWN, added: false });
   });
 });
+
+describe("the widget follows the lock and the list", () => {
+  async function sharedOnce(macCount: number) {
+    const w = sharingWorld(macCount);
+    const first = await pairedWith(w, w.macs[0]!);
+    for (const mac of w.macs.slice(1)) await pairedWith(w, mac);
+    w.phone.shell.pendingShares.push({ text: "hello" });
+    await w.shell.start();
+    if (macCount > 1) w.actions().shareTo(first.record.id);
+    expect(await until(() => w.phone.shell.widgetWrites.some((json) => json.includes("Refactor")))).toBe(
+      true,
+    );
+    return { ...w, first };
+  }
+
+  test("turning the lock on: the widget loses its titles at once", async () => {
+    const w = await sharedOnce(1);
+    w.actions().showPhone();
+    w.actions().setLockEnabled(true);
+    expect(await until(() => w.core.view().lock?.enabled === true)).toBe(true);
+    await pass(0);
+    const last = w.phone.shell.widgetWrites.at(-1) ?? "";
+    expect(last).not.toContain("Refactor");
+    expect(JSON.parse(last)).toMatchObject({ needYou: 1, top: { title: "A session" } });
+  });
+
+  test("a launch with the lock on rewrites a titled snapshot without its titles", async () => {
+    const w = await sharedOnce(1);
+    w.shell.dispose();
+    storeLock(w.phone.preferences.entries, { unlockedAt: null, bootId: w.phone.shell.bootId });
+    const again = flowWorld({ phone: { os: "android", search: "" } });
+    for (const [key, value] of w.phone.preferences.entries) again.phone.preferences.entries.set(key, value);
+    for (const [key, value] of w.phone.vault.entries) again.phone.vault.entries.set(key, value);
+    again.phone.shell.bootId = w.phone.shell.bootId;
+    again.phone.shell.widgetWrites.push(...w.phone.shell.widgetWrites);
+    await again.shell.start();
+    expect(again.screen().name).toBe("locked");
+    await pass(0);
+    expect(again.phone.shell.widgetWrites.at(-1)).not.toContain("Refactor");
+  });
+
+  test("its Mac forgotten while another Mac stays: the widget is emptied", async () => {
+    const w = await sharedOnce(2);
+    await w.core.changeMacs((macs) =>
+      Promise.resolve({ macs: macs.filter((mac) => mac.id !== w.first.record.id), result: null }),
+    );
+    await pass(0);
+    expect(w.core.macs()).toHaveLength(1);
+    expect(JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "")).toMatchObject({ needYou: 0, entries: [] });
+  });
+});

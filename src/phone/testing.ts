@@ -8,6 +8,8 @@ export interface FakeBiometric extends Biometric {
   readonly answers: (boolean | Error)[];
   standingAnswer: boolean | Error;
   bootIdAnswer: string | undefined | Error;
+  /** The boot clock's reading; undefined: not reported. */
+  sinceBootAnswer: number | undefined | Error;
   /** Every prompt shown, by its text. */
   readonly prompts: string[];
   /** While set, prompts wait until `release` is called. */
@@ -26,6 +28,7 @@ export function fakeBiometric(bootId = "boot-1"): FakeBiometric {
     answers: [],
     standingAnswer: true,
     bootIdAnswer: bootId,
+    sinceBootAnswer: undefined,
     prompts: [],
     hold: false,
     available: () => answer(fake.availableAnswer),
@@ -35,6 +38,7 @@ export function fakeBiometric(bootId = "boot-1"): FakeBiometric {
       return answer(fake.answers.shift() ?? fake.standingAnswer);
     },
     bootId: () => answer(fake.bootIdAnswer),
+    sinceBootMs: () => answer(fake.sinceBootAnswer),
     release() {
       fake.hold = false;
       for (const resolve of waiting.splice(0)) resolve();

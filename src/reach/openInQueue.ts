@@ -96,5 +96,5 @@ export function goToDashboard(core: ShellCore, target: DashboardTarget): void {
     reauth: false,
     status: loadingText(target.mac.name),
   });
-  core.deps?.navigator.go(target.url);
+  core.navigate(target.url);
 }

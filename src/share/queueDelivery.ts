@@ -15,7 +15,7 @@ import { isSessionId, listSessions, orderShareTargets, type ShareTarget } from "
 import { checkShareImages, type CleanImage } from "./shareImages";
 import { shareMessages } from "./shareMessages";
 import { checkShareText, cleanSharedText } from "./shareText";
-import { refreshWidget } from "./widgetSnapshot";
+import { emptyWidget, showSessionsInWidget } from "./widgetSource";
 
 export type ShareTargetsResult =
   { ok: true; origin: string; targets: ShareTarget[] } | { ok: false; message: string; macs?: PairedMac[] };
@@ -78,7 +78,7 @@ export async function loadShareTargets(
     case "revoked": {
       const left = await forget(deps, macs, mac);
       // The widget must not keep showing the sessions of a Mac that is gone.
-      if (left.length === 0) await refreshWidget(deps, [], options.now());
+      if (left.length === 0) await emptyWidget(deps, options.now());
       return { ok: false, message: shareMessages.unpaired, macs: left };
     }
     case "pending":
@@ -91,7 +91,9 @@ export async function loadShareTargets(
   }
   const listed = await listSessions(deps.requester, path.origin, signIn.token);
   if (listed.status !== "ok") return offline;
-  await refreshWidget(deps, listed.sessions, options.now(), { hideTitles: options.hideTitles ?? false });
+  await showSessionsInWidget(deps, mac.id, listed.sessions, options.now(), {
+    hideTitles: options.hideTitles ?? false,
+  });
   const last = await readLastTarget(deps);
   return { ok: true, origin: path.origin, targets: orderShareTargets(listed.sessions, last) };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import type { SessionSummary } from "./sessionList";
-import { buildWidgetSnapshot, refreshWidget, serialiseWidgetSnapshot } from "./widgetSnapshot";
+import { buildWidgetSnapshot, serialiseWidgetSnapshot } from "./widgetSnapshot";
 
 const NOW = 1_800_000_000_000;
 
@@ -111,21 +111,5 @@ describe("serialiseWidgetSnapshot", () => {
     const cut = JSON.parse(serialiseWidgetSnapshot(huge)) as typeof snapshot;
     expect(cut.entries.length).toBeLessThan(50);
     expect([cut.needYou, cut.headline, cut.top]).toEqual([50, "50 sessions need you", huge.top]);
-  });
-});
-
-describe("refreshWidget", () => {
-  test("writes the snapshot; a failing write or a missing widget is no failure", async () => {
-    const writes: string[] = [];
-    await refreshWidget(
-      { widget: { write: async (json) => void writes.push(json) } },
-      [session("a", "input", 1)],
-      NOW,
-    );
-    expect(JSON.parse(writes[0] ?? "")).toMatchObject({ needYou: 1, updatedAt: NOW });
-    await expect(
-      refreshWidget({ widget: { write: () => Promise.reject(new Error("x")) } }, [], NOW),
-    ).resolves.toBeUndefined();
-    await expect(refreshWidget({}, [], NOW)).resolves.toBeUndefined();
   });
 });

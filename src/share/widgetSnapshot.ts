@@ -2,7 +2,6 @@
 // one that has waited longest, and the counts, as one JSON text of at most
 // 16 KiB. Counts, headline and top describe the whole list even when entries
 // are dropped to fit.
-import type { Deps } from "../core/deps";
 import { cleanDisplayText } from "../core/displayText";
 import type { SessionSummary } from "./sessionList";
 
@@ -91,6 +90,11 @@ export function buildWidgetSnapshot(
     seen.add(entry.ref);
     entries.push(entry);
   }
+  return snapshotOfEntries(entries, now);
+}
+
+/** The snapshot of entries already chosen and ordered: counts, headline and top follow from them. */
+export function snapshotOfEntries(entries: readonly WidgetEntry[], now: number): WidgetSnapshot {
   const approval = entries.filter((entry) => entry.status === "approval").length;
   const first = entries[0];
   return {
@@ -105,7 +109,7 @@ export function buildWidgetSnapshot(
         : { ref: first.ref, title: first.title ?? UNTITLED, label: LABELS[first.status] },
     updatedAt: now,
     source: "sessions",
-    entries,
+    entries: [...entries],
   };
 }
 
@@ -125,19 +129,4 @@ export function serialiseWidgetSnapshot(snapshot: WidgetSnapshot): string {
     json = JSON.stringify({ ...snapshot, entries });
   }
   return json;
-}
-
-/** Hands the snapshot to the widget where there is one; a failing write is ignored. */
-export async function refreshWidget(
-  deps: Pick<Deps, "widget">,
-  sessions: readonly SessionSummary[],
-  now: number,
-  options: SnapshotOptions = {},
-): Promise<void> {
-  if (deps.widget === undefined) return;
-  try {
-    await deps.widget.write(serialiseWidgetSnapshot(buildWidgetSnapshot(sessions, now, options)));
-  } catch {
-    // The widget keeps its last snapshot; sharing goes on without it.
-  }
 }

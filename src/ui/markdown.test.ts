@@ -157,6 +157,20 @@ describe("renderMarkdown element budget", () => {
     expect(items.textContent).toContain("- item 1999");
   });
 
+  const hostile = (unit: string) => unit.repeat(Math.ceil(4000 / unit.length)).slice(0, 4000);
+  test.each([
+    ["empty code fences", hostile("```\n```\n")],
+    ["one-cell tables", hostile("|a|\n|-|\n\n")],
+    ["one-item lists between paragraphs", hostile("- a\n\nb\n\n")],
+    ["quotes and headings", hostile("> *a*\n\n# b\n\n")],
+  ])(
+    "a hostile 4000-character reply of %s makes at most the budget's elements, its own box included",
+    (_name, text) => {
+      const root = renderMarkdown(text);
+      expect(root.querySelectorAll("*").length + 1).toBeLessThanOrEqual(MAX_MARKDOWN_ELEMENTS);
+    },
+  );
+
   test("a full 30-row, 8-column table with formatting fits the budget", () => {
     const row = `| ${Array.from({ length: 8 }, () => "**b**").join(" | ")} |`;
     const text = [row, `|${"---|".repeat(8)}`, ...Array.from({ length: 30 }, () => row)].join("\n");

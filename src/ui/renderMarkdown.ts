@@ -64,16 +64,26 @@ function alignOf(cell: string): Align {
 }
 
 function cell(tag: "th" | "td", text: string, align: Align, budget: ElementBudget): HTMLTableCellElement {
-  budget.left--;
   return element(tag, { class: align === null ? undefined : `md-${align}` }, ...inlineMarkdown(text, budget));
 }
 
-function table(rows: readonly string[], budget: ElementBudget): HTMLElement {
+/** The elements of a table's frame: the scroll region, table, thead, tbody, and a row and its cells for each row. */
+function tableCost(rows: number, columns: number): number {
+  return 4 + rows * (1 + columns);
+}
+
+/** The table, or null when its frame doesn't fit the budget (its lines then stay plain). */
+function table(rows: readonly string[], budget: ElementBudget): HTMLElement | null {
   const header = cellsOf(rows[0] ?? "").slice(0, MAX_TABLE_COLUMNS);
   const aligns = cellsOf(rows[1] ?? "")
     .slice(0, MAX_TABLE_COLUMNS)
     .map(alignOf);
-  const body = rows.slice(2, 2 + MAX_TABLE_ROWS).map((row) => {
+  const bodyRows = rows.slice(2, 2 + MAX_TABLE_ROWS);
+  const cost = tableCost(1 + bodyRows.length, header.length);
+  if (cost > budget.left) return null;
+  // The frame is paid first; formatting inside the cells draws on what is left.
+  budget.left -= cost;
+  const body = bodyRows.map((row) => {
     const cells = cellsOf(row);
     return element("tr", {}, ...header.map((_, i) => cell("td", cells[i] ?? "", aligns[i] ?? null, budget)));
   });
@@ -104,59 +114,83 @@ function run(lines: readonly string[], at: number, pattern: RegExp): string[] {
   return captured;
 }
 
-/** `shared`: a budget several replies draw on (the transcript's); each reply also keeps to its own. */
+/**
+ * `shared`: a budget several replies draw on (the transcript's); each reply
+ * also keeps to its own. Every element counts, the reply's own box and the
+ * plain rest past the budget included.
+ */
 export function renderMarkdown(text: string, shared?: ElementBudget): HTMLDivElement {
   const lines = text.replace(/\r\n?/g, "\n").split("\n");
   const blocks: Child[] = [];
   const start = Math.min(MAX_MARKDOWN_ELEMENTS, shared?.left ?? MAX_MARKDOWN_ELEMENTS);
-  const budget: ElementBudget = { left: start };
+  // Two are kept back: the reply's box and the paragraph that holds the rest as written.
+  const budget: ElementBudget = { left: start - 2 };
   let at = 0;
+  /** Pays for a block of `cost` elements, or answers false when it doesn't fit. */
+  const afford = (cost: number): boolean => {
+    if (budget.left < cost) return false;
+    budget.left -= cost;
+    return true;
+  };
   while (at < lines.length) {
-    if (budget.left <= 0) {
-      // The rest is shown as it was written.
-      blocks.push(element("p", {}, lines.slice(at).join("\n")));
-      break;
-    }
     const line = lines[at] ?? "";
-    if (!isBlank(line)) budget.left--;
     if (isBlank(line)) {
       at++;
-    } else if (FENCE.test(line)) {
+      continue;
+    }
+    const before = blocks.length;
+    if (FENCE.test(line)) {
       let close = at + 1;
       while (close < lines.length && !FENCE.test(lines[close] ?? "")) close++;
-      blocks.push(element("pre", {}, element("code", {}, lines.slice(at + 1, close).join("\n"))));
-      at = close + 1;
+      if (afford(2)) {
+        blocks.push(element("pre", {}, element("code", {}, lines.slice(at + 1, close).join("\n"))));
+        at = close + 1;
+      }
     } else if (isTableStart(lines, at)) {
       let end = at + 2;
       while (end < lines.length && isTableRow(lines[end] ?? "")) end++;
-      blocks.push(table(lines.slice(at, end), budget));
-      at = end;
+      const made = table(lines.slice(at, end), budget);
+      if (made !== null) {
+        blocks.push(made);
+        at = end;
+      }
     } else if (HEADING.test(line)) {
-      blocks.push(
-        element("p", { class: "call-md-h" }, ...inlineMarkdown(HEADING.exec(line)?.[1] ?? "", budget)),
-      );
-      at++;
+      if (afford(1)) {
+        blocks.push(
+          element("p", { class: "call-md-h" }, ...inlineMarkdown(HEADING.exec(line)?.[1] ?? "", budget)),
+        );
+        at++;
+      }
     } else if (BULLET.test(line) || NUMBERED.test(line)) {
       const numbered = !BULLET.test(line);
       // Items past the budget are left to the plain text that follows.
-      const items = run(lines, at, numbered ? NUMBERED : BULLET).slice(0, Math.max(1, budget.left));
-      blocks.push(
-        element(
-          numbered ? "ol" : "ul",
-          {},
-          ...items.map((item) => (budget.left--, element("li", {}, ...inlineMarkdown(item, budget)))),
-        ),
-      );
-      at += items.length;
+      const items = run(lines, at, numbered ? NUMBERED : BULLET).slice(0, Math.max(0, budget.left - 1));
+      if (items.length > 0 && afford(1 + items.length)) {
+        blocks.push(
+          element(
+            numbered ? "ol" : "ul",
+            {},
+            ...items.map((item) => element("li", {}, ...inlineMarkdown(item, budget))),
+          ),
+        );
+        at += items.length;
+      }
     } else if (QUOTE.test(line)) {
       const quoted = run(lines, at, QUOTE);
-      blocks.push(element("blockquote", {}, ...inlineMarkdown(quoted.join(" "), budget)));
-      at += quoted.length;
-    } else {
+      if (afford(1)) {
+        blocks.push(element("blockquote", {}, ...inlineMarkdown(quoted.join(" "), budget)));
+        at += quoted.length;
+      }
+    } else if (afford(1)) {
       const joined = [line.trim()];
       at++;
       for (; at < lines.length && !startsBlock(lines, at); at++) joined.push((lines[at] ?? "").trim());
       blocks.push(element("p", {}, ...inlineMarkdown(joined.join(" "), budget)));
+    }
+    if (blocks.length === before) {
+      // The budget is spent: the rest is shown as it was written.
+      blocks.push(element("p", {}, lines.slice(at).join("\n")));
+      break;
     }
   }
   if (shared !== undefined) shared.left -= start - budget.left;

@@ -6,7 +6,7 @@ import type { Feature } from "../feature";
 import type { Screen } from "../screens";
 import { buildShell } from "../shell";
 import type { AppShell } from "../shell";
-import type { ShellCore, ShellSettings } from "../shellCore";
+import type { ShellClock, ShellCore, ShellSettings } from "../shellCore";
 import type { ViewContext } from "../viewContext";
 
 export interface RenderRecord {
@@ -31,6 +31,7 @@ export function shellHarness(
   deps: Deps | undefined,
   features: readonly Feature[] = [],
   settings: ShellSettings = TEST_SETTINGS,
+  clock?: ShellClock,
 ): ShellHarness {
   const renders: RenderRecord[] = [];
   let core: ShellCore | undefined;
@@ -45,6 +46,7 @@ export function shellHarness(
     render: (_root, screen, context, newScreen, focusId) =>
       renders.push({ screen, context, newScreen, focusId }),
     features: [holdCore, ...features],
+    ...(clock && { clock }),
   });
   if (!core) throw new Error("the shell built no core");
   return {

@@ -1,0 +1,214 @@
+// The lock gate on the paths that used to get past it, against the lab phone
+// and a lab Mac in simulated time: a connect finishing while a resume's check
+// is out, time away during start-up's own check, disposing the shell at any
+// moment of start-up, lock records that can't be read, and a wall clock set
+// back while away.
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { holdBoot, lockWorld, prompts, T0, unlock } from "../../lab/lockWorld";
+import { pass, until } from "../../lab/shellWorld";
+import { LAST_MAC_KEY, LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
+import { loadingText } from "../reach/openInQueue";
+
+const MIN = 60_000;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: T0 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+type LockWorld = Awaited<ReturnType<typeof lockWorld>>;
+
+const isLoading = (w: LockWorld): boolean => {
+  const screen = w.screen();
+  return screen.name === "connecting" && screen.status === loadingText(w.record.name);
+};
+
+/** Opens the Mac, then goes away for `ms`; comes back with the resume's check held until `release`. */
+async function openThenAwayWithCheckOut(w: LockWorld, ms: number) {
+  await w.shell.start();
+  // A slow network: the connect is still going when the app goes away.
+  w.net.setLatency("100.101.102.103", 1000);
+  w.net.setLatency("192.168.1.20", 1000);
+  w.actions().open(w.record.id);
+  await pass(0);
+  w.phone.app.pause();
+  await pass(0);
+  vi.setSystemTime(Date.now() + ms);
+  const release = holdBoot(w);
+  w.phone.app.resume();
+  await pass(0);
+  expect(w.phone.navigations).toEqual([]);
+  // The connect finishes while the check is out: the dashboard is loading.
+  expect(await until(() => w.screen().name === "connecting" && isLoading(w))).toBe(true);
+  await pass(5000);
+  return release;
+}
+
+describe("a connect that finishes while a resume's check is out", () => {
+  test("waits; the check locks; after the unlock it goes on to the dashboard", async () => {
+    const w = await lockWorld();
+    const release = await openThenAwayWithCheckOut(w, 6 * MIN);
+    expect(w.screen()).toMatchObject({ name: "connecting", macId: w.record.id });
+    expect(w.phone.navigations).toEqual([]);
+    release();
+    await pass(0);
+    expect(w.screen().name).toBe("locked");
+    await pass(20_000);
+    expect(w.phone.navigations).toEqual([]);
+    await unlock(w);
+    expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
+    expect(w.phone.navigations).toHaveLength(1);
+  });
+
+  test("within the relock time it goes on once the check has answered", async () => {
+    const w = await lockWorld();
+    const release = await openThenAwayWithCheckOut(w, MIN);
+    expect(w.phone.navigations).toEqual([]);
+    release();
+    await pass(0);
+    expect(w.phone.navigations).toHaveLength(1);
+  });
+
+  test.each([
+    ["locks", 6 * MIN],
+    ["lets the user in", MIN],
+  ])("the user left for the Mac list meanwhile, and the check %s: no navigation at all", async (_n, ms) => {
+    const w = await lockWorld();
+    const release = await openThenAwayWithCheckOut(w, ms);
+    w.actions().showMacs();
+    release();
+    await pass(0);
+    if (w.screen().name === "locked") await unlock(w);
+    await pass(20_000);
+    expect(w.screen()).toMatchObject({ name: "macs" });
+    expect(w.phone.navigations).toEqual([]);
+  });
+});
+
+describe("time away during start-up's own check", () => {
+  test.each([
+    ["past the relock time locks", 6 * MIN, "locked"],
+    ["within it doesn't", MIN, "macs"],
+  ])("a pause and resume while start-up checks: %s", async (_n, ms, screen) => {
+    const w = await lockWorld();
+    const release = holdBoot(w);
+    const started = w.shell.start();
+    await pass(0);
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(Date.now() + ms);
+    w.phone.app.resume();
+    await pass(0);
+    release();
+    await started;
+    await pass(0);
+    expect(w.screen().name).toBe(screen);
+  });
+});
+
+describe("dispose during start-up", () => {
+  /** A start-up that opens the last Mac: every kind of native work comes up. */
+  async function openingWorld() {
+    const w = await lockWorld({ search: "" });
+    w.phone.preferences.entries.set(LAST_MAC_KEY, w.record.id);
+    return w;
+  }
+
+  test("at each of start-up's native calls: nothing is asked of the phone, drawn or navigated after it", async () => {
+    const full = await openingWorld();
+    await full.shell.start();
+    expect(await until(() => full.phone.navigations.length > 0)).toBe(true);
+    const steps = full.phone.calls.length;
+    expect(steps).toBeGreaterThan(5);
+
+    for (let at = 1; at <= steps; at++) {
+      const w = await openingWorld();
+      const call = w.phone.call.bind(w.phone);
+      let made = 0;
+      let callsAtDispose = -1;
+      let rendersAtDispose = -1;
+      w.phone.call = (plugin, method, args) => {
+        made += 1;
+        const answer = call(plugin, method, args);
+        if (made === at) {
+          w.shell.dispose();
+          callsAtDispose = w.phone.calls.length;
+          rendersAtDispose = w.renders.length;
+        }
+        return answer;
+      };
+      const before = w.phone.calls.length;
+      await w.shell.start().catch(() => undefined);
+      await pass(30_000, 500);
+      if (callsAtDispose < 0) continue;
+      const after = w.phone.calls.slice(callsAtDispose).map((c) => `${c.plugin}.${c.method}`);
+      expect({ at, after }).toEqual({ at, after: [] });
+      expect(w.renders.length).toBe(rendersAtDispose);
+      expect(w.phone.navigations).toEqual([]);
+      expect(before).toBeGreaterThanOrEqual(0);
+    }
+  });
+
+  test("the locked screen's unlock after dispose does nothing", async () => {
+    const w = await lockWorld({ unlockedAt: null });
+    await w.shell.start();
+    expect(w.screen().name).toBe("locked");
+    const renders = w.renders.length;
+    w.shell.dispose();
+    await unlock(w);
+    await pass(10_000);
+    expect(prompts(w)).toBe(0);
+    expect(w.renders.length).toBe(renders);
+    expect(w.phone.navigations).toEqual([]);
+  });
+});
+
+describe("lock records that can't be read", () => {
+  /** The preference under `key` can't be read (the phone's store rejects). */
+  function failRead(w: LockWorld, key: string): void {
+    const call = w.phone.call.bind(w.phone);
+    w.phone.call = (plugin, method, args) =>
+      plugin === "Preferences" && method === "get" && (args as { key?: unknown }).key === key
+        ? Promise.reject(new Error("The preferences can't be read."))
+        : call(plugin, method, args);
+  }
+
+  test("settings that can't be read, with the lock on: the locked screen asks", async () => {
+    const w = await lockWorld({ search: "" });
+    w.phone.preferences.entries.set(LAST_MAC_KEY, w.record.id);
+    failRead(w, LOCK_SETTINGS_KEY);
+    await w.shell.start();
+    expect(w.screen().name).toBe("locked");
+    await pass(20_000);
+    expect(w.phone.navigations).toEqual([]);
+    await unlock(w);
+    expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
+  });
+
+  test("a state that can't be read knows no unlock", async () => {
+    const w = await lockWorld();
+    failRead(w, LOCK_STATE_KEY);
+    await w.shell.start();
+    expect(w.screen().name).toBe("locked");
+  });
+});
+
+describe("a wall clock set back while away", () => {
+  test.each([
+    ["a phone reporting the boot clock locks", true, "locked"],
+    ["a phone that doesn't report it goes by the wall clock", false, "macs"],
+  ])("an hour away with the clock set back to a minute after the pause: %s", async (_n, reports, screen) => {
+    const w = await lockWorld();
+    if (!reports) w.phone.shell.sinceBoot = undefined;
+    await w.shell.start();
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(Date.now() + 60 * MIN);
+    w.phone.wallShiftMs = -59 * MIN;
+    w.phone.app.resume();
+    await pass(0);
+    expect(w.screen().name).toBe(screen);
+  });
+});

@@ -1,0 +1,101 @@
+// What the widget shows follows the lock and the Mac list, not only the next
+// listing: the last snapshot is kept with the Mac it was built from, so
+// turning the lock on (or a launch or resume while it is on) can rewrite it
+// without titles at once, and the Mac leaving the list empties it.
+import type { Deps } from "../core/deps";
+import { isObject, readArray, readNumber, readPath, readText } from "../core/json";
+import { readStoredJson } from "../core/storedJson";
+import { WIDGET_SOURCE_KEY } from "../core/storageKeys";
+import {
+  buildWidgetSnapshot,
+  serialiseWidgetSnapshot,
+  snapshotOfEntries,
+  type SnapshotOptions,
+  type WaitingStatus,
+  type WidgetEntry,
+  type WidgetSnapshot,
+} from "./widgetSnapshot";
+import type { SessionSummary } from "./sessionList";
+
+export type WidgetDeps = Pick<Deps, "widget" | "store">;
+
+interface WidgetSource {
+  /** The Mac the snapshot was built from; null for the empty one. */
+  macId: string | null;
+  snapshot: WidgetSnapshot;
+}
+
+function statusOf(value: unknown): WaitingStatus | undefined {
+  return value === "approval" || value === "input" ? value : undefined;
+}
+
+function entryOf(value: unknown): WidgetEntry | undefined {
+  const ref = readText(value, "ref");
+  const status = statusOf(readPath(value, "status"));
+  const since = readNumber(value, "since");
+  const title = readPath(value, "title");
+  if (ref === undefined || status === undefined || since === undefined) return undefined;
+  return { ref, status, since, title: typeof title === "string" ? title : null };
+}
+
+/** The kept snapshot, rebuilt from its entries so nothing stored goes to the widget unchecked. */
+function readSource(value: unknown): WidgetSource | undefined {
+  if (!isObject(value)) return undefined;
+  const macId = readText(value, "macId") ?? null;
+  const updatedAt = readNumber(value, "updatedAt");
+  const entries = readArray(value, "entries");
+  if (updatedAt === undefined || entries === undefined) return undefined;
+  const read = entries.map(entryOf).filter((entry) => entry !== undefined);
+  return { macId, snapshot: snapshotOfEntries(read, updatedAt) };
+}
+
+async function write(deps: WidgetDeps, source: WidgetSource): Promise<void> {
+  if (deps.widget === undefined) return;
+  try {
+    await deps.widget.write(serialiseWidgetSnapshot(source.snapshot));
+    const { macId, snapshot } = source;
+    await deps.store.set(WIDGET_SOURCE_KEY, JSON.stringify({ macId, ...snapshot }));
+  } catch {
+    // The widget keeps its last snapshot; the app goes on without it.
+  }
+}
+
+/** A listing of one Mac's sessions reaches the widget. */
+export async function showSessionsInWidget(
+  deps: WidgetDeps,
+  macId: string,
+  sessions: readonly SessionSummary[],
+  now: number,
+  options: SnapshotOptions = {},
+): Promise<void> {
+  await write(deps, { macId, snapshot: buildWidgetSnapshot(sessions, now, options) });
+}
+
+/** The widget shows nothing (no Mac, or its Mac left the list). */
+export async function emptyWidget(deps: WidgetDeps, now: number): Promise<void> {
+  await write(deps, { macId: null, snapshot: buildWidgetSnapshot([], now) });
+}
+
+/** The lock is on: the last snapshot loses its titles now, its counts kept. */
+export async function hideWidgetTitles(deps: WidgetDeps): Promise<void> {
+  if (deps.widget === undefined) return;
+  const source = readSource(await readStoredJson(deps.store, WIDGET_SOURCE_KEY));
+  if (source === undefined) return;
+  const { snapshot } = source;
+  if (snapshot.entries.every((entry) => entry.title === null)) return;
+  const entries = snapshot.entries.map((entry) => ({ ...entry, title: null }));
+  await write(deps, { macId: source.macId, snapshot: snapshotOfEntries(entries, snapshot.updatedAt) });
+}
+
+/** These Macs left the list: the widget built from one of them, or any once no Mac is left, is emptied. */
+export async function widgetMacsForgotten(
+  deps: WidgetDeps,
+  ids: readonly string[],
+  left: number,
+  now: number,
+): Promise<void> {
+  if (deps.widget === undefined) return;
+  const source = readSource(await readStoredJson(deps.store, WIDGET_SOURCE_KEY));
+  const fromGone = source?.macId != null && ids.includes(source.macId);
+  if (left === 0 || fromGone) await emptyWidget(deps, now);
+}
