@@ -304,11 +304,12 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
     async prepare() {
       account = await readAccount(deps).catch(() => undefined);
     },
-    async start() {
+    start() {
       if (account !== undefined) {
         epoch += 1;
         void refresh();
       }
+      return Promise.resolve();
     },
     view: () => ({
       account: view(),
