@@ -124,6 +124,39 @@ export async function redrawCase(
   });
 }
 
+/** The morphdom ratio's target: the app's redraw takes at most this share of morphdom's on the same trees. */
+const MORPHDOM_RATIO_TARGET = 0.5;
+
+/**
+ * The Mac-list redraw beside morphdom patching the same trees, in one page,
+ * taking turns so both meet the same engine state; the medians of the turns.
+ */
+async function macListAgainstMorphdom(): Promise<{ result: string; met: boolean }> {
+  const options = { withPageCss: true, viewport: { width: 393, height: 852 } };
+  return onEntryPage("bench/pageRedrawEntry.ts", options, async (page) => {
+    const turns = await page.evaluate((rounds) => {
+      const app: number[] = [];
+      const reference: number[] = [];
+      for (let turn = 0; turn < 3; turn++) {
+        const own = window.benchRedraw?.("macs", rounds);
+        const morph = window.benchMorphdom?.(rounds);
+        if (own === undefined || morph === undefined) return undefined;
+        app.push(own.medianMs);
+        reference.push(morph.medianMs);
+      }
+      return { app, reference };
+    }, REDRAWS);
+    if (turns === undefined) throw new Error("The bench page didn't load.");
+    const app = median(turns.app);
+    const reference = median(turns.reference);
+    const ratio = app / reference;
+    return {
+      result: `${formatMs(app)} against morphdom's ${formatMs(reference)}: ${ratio.toFixed(2)}×`,
+      met: ratio <= MORPHDOM_RATIO_TARGET,
+    };
+  });
+}
+
 async function firstScreen(): Promise<{ result: string }> {
   await ensurePageBuilt({ quiet: true });
   const running = await startLab({ port: 0 });
@@ -189,6 +222,11 @@ export const cases: BenchCase[] = [
     },
   },
   { name: "redraw: Mac list, 20 Macs, unpair open", target: "under 2 ms", run: () => redrawCase("macs") },
+  {
+    name: "redraw: Mac list, 20 Macs, against morphdom on the same trees",
+    target: `at most ${MORPHDOM_RATIO_TARGET}× morphdom`,
+    run: macListAgainstMorphdom,
+  },
   { name: "redraw: pair screen", target: "under 2 ms", run: () => redrawCase("pair") },
   { name: "page load to first screen, 20 saved Macs", run: firstScreen },
 ];

@@ -6,8 +6,11 @@
 // median times of building the tree alone and of the style and layout a
 // whole new tree costs (what showing the screen anew pays). `benchShow` times
 // the screen shown anew, coming from another screen, as a tap on the way in
-// does. Built and loaded by page.bench.ts.
+// does. `benchMorphdom` patches the same Mac-list trees with morphdom instead,
+// in the same page, as the reference for the app's patcher. Built and loaded
+// by page.bench.ts.
 
+import morphdom from "morphdom";
 import { pairScreen } from "../src/core/screenRecords";
 import type { Screen } from "../src/core/screens";
 import { macRecord } from "../src/core/testing/macs";
@@ -30,6 +33,7 @@ declare global {
      * layout), and of building its tree alone.
      */
     benchShow?: (kind: ScreenBenchKind, rounds: number) => { medianMs: number; medianBuildMs: number };
+    benchMorphdom?: (rounds: number) => { medianMs: number };
   }
 }
 
@@ -108,6 +112,21 @@ function appRoot(): HTMLElement {
 const context = viewContext(recordingActions().actions, { macs, scannerAvailable: true, canSignIn: true });
 // The first rounds warm the engine up.
 const WARM_UP = 20;
+
+/** The same rounds as the app's Mac-list redraw: the tree built by the app, the page patched by morphdom. */
+window.benchMorphdom = (rounds) => {
+  const root = appRoot();
+  root.replaceChildren(renderScreen(macListAt(0), context));
+  const total: number[] = [];
+  for (let i = 0; i < rounds + WARM_UP; i++) {
+    const start = performance.now();
+    const live = root.firstElementChild;
+    if (live !== null) morphdom(live, renderScreen(macListAt(i), context));
+    root.getBoundingClientRect();
+    if (i >= WARM_UP) total.push(performance.now() - start);
+  }
+  return { medianMs: median(total) };
+};
 
 window.benchRedraw = (kind, rounds) => {
   const root = appRoot();

@@ -93,7 +93,7 @@ describe("a Mac that moved", () => {
 });
 
 describe("renaming", () => {
-  test("the new name shows in the settings title and the list; the Mac keeps its own", async () => {
+  test("the new name shows in the settings title and the list, a later switch is read alone; the Mac keeps its own", async () => {
     await pairByLink(lab);
     await backToMacs(lab);
     await lab.app.getByRole("button", { name: "Settings for Studio Mac" }).click();
@@ -108,6 +108,14 @@ describe("renaming", () => {
     await lab.page.keyboard.press("Enter");
     await expect.poll(() => lab.app.locator("#screen-title").innerText()).toBe("Kitchen Mac");
     await expect.poll(() => lab.app.locator("#announcer").textContent()).toBe("Renamed to Kitchen Mac.");
+    // Turning on the home network next reads only its own notice, and the rename's goes.
+    await lab.app.getByRole("switch", { name: "Use the home network" }).check();
+    await expect
+      .poll(() => lab.app.locator("#announcer").textContent())
+      .toBe("The home network is tried first now, then Tailscale.");
+    expect(await lab.app.locator(".notice").allInnerTexts()).toEqual([
+      "The home network is tried first now, then Tailscale.",
+    ]);
     await lab.app.getByRole("button", { name: "Your Macs" }).click();
     await waitForScreen(lab, "macs");
     expect(await lab.app.locator(".mac-name").allInnerTexts()).toEqual(["Kitchen Mac"]);

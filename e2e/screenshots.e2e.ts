@@ -4,10 +4,11 @@
 // writes them to test-results/screenshots/ (not committed). Skipped in ordinary runs.
 
 import { mkdir } from "node:fs/promises";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, test } from "vitest";
 import { appPageUrl } from "../lab/web/appPage";
 import type { OpenLab } from "./support/lab";
-import { appFrame, openLab } from "./support/lab";
+import { openLab } from "./support/lab";
+import { setAppWidth, setDefaultTextSize } from "./support/phoneSize";
 import {
   allowOnMac,
   backToMacs,
@@ -49,26 +50,6 @@ function variantName(v: Variant): string {
   return `${v.width}-${v.scheme}${v.textPx === undefined ? "" : `-text${v.textPx}`}`;
 }
 
-/** The phone's frame narrowed so the app page is `width` px wide (the frame's border is 10 px each side). */
-async function setWidth(open: OpenLab, width: number): Promise<void> {
-  await open.page.evaluate((body) => {
-    const phone = document.querySelector<HTMLElement>(".phone-body");
-    if (phone !== null) phone.style.width = `${body}px`;
-  }, width + 20);
-  const frame = await appFrame(open.page);
-  await expect.poll(() => frame.evaluate(() => window.innerWidth)).toBe(width);
-}
-
-/** A browser preference, not a style on the page, so the page's policy stays whole. */
-async function setDefaultTextSize(open: OpenLab, px: number): Promise<void> {
-  const cdp = await open.guarded.context.newCDPSession(open.page);
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: px, fixed: px } });
-  const frame = await appFrame(open.page);
-  await expect
-    .poll(() => frame.evaluate(() => getComputedStyle(document.documentElement).fontSize))
-    .toBe(`${px}px`);
-}
-
 describe.skipIf(process.env["SCREENSHOTS"] !== "1").each(VARIANTS.map((v) => [variantName(v), v] as const))(
   "screens at %s",
   (name, variant) => {
@@ -84,7 +65,7 @@ describe.skipIf(process.env["SCREENSHOTS"] !== "1").each(VARIANTS.map((v) => [va
       lab = open;
       await open.guarded.context.grantPermissions(["microphone"], { origin: open.running.origin });
       const app = open.app;
-      await setWidth(open, variant.width);
+      await setAppWidth(open, variant.width);
       if (variant.textPx !== undefined) await setDefaultTextSize(open, variant.textPx);
       const shot = async (screenName: string) => {
         await open.page.waitForTimeout(150);

@@ -267,8 +267,14 @@ describe("unpairing", () => {
     const w = await listed();
     w.actions().askUnpair(w.record.id);
     expect(w.screen()).toMatchObject({ name: "macs", unpair: { macId: w.record.id, step: "confirm" } });
+    // The question opens on its safe answer.
+    expect(w.renders.at(-1)).toMatchObject({ newScreen: false, focusId: `unpair-keep-${w.record.id}` });
     w.actions().askUnpair(w.record.id);
     expect(w.screen()).toMatchObject({ name: "macs", unpair: null });
+    expect(w.renders.at(-1)?.focusId).toBeUndefined();
+    w.actions().showSettings(w.record.id);
+    w.actions().askUnpair(w.record.id);
+    expect(w.renders.at(-1)).toMatchObject({ newScreen: false, focusId: `unpair-keep-${w.record.id}` });
   });
 
   test("keeping the Mac closes the confirmation and puts focus back on its unpair button", async () => {

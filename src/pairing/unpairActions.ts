@@ -3,6 +3,7 @@
 import type { Actions } from "../core/actions";
 import type { UnpairStep } from "../core/screens";
 import type { ShellCore } from "../core/shellCore";
+import { unpairIds } from "../core/unpairIds";
 import { unpairMac } from "./unpairMac";
 
 export function unpairedNotice(name: string, toldMac: boolean): string {
@@ -25,12 +26,16 @@ export interface Unpairing {
 
 export function unpairActions(core: ShellCore, unpairing: Unpairing): Partial<Actions> {
   /** Sets the unpair step where this Mac's unpair controls live; elsewhere nothing changes. */
-  const setStep = (macId: string, step: Step, clearNotice: boolean): void => {
+  const setStep = (macId: string, step: Step, clearNotice: boolean, focusId?: string): void => {
     const screen = core.screen();
     const notice = clearNotice ? { notice: null } : {};
-    if (screen.name === "macs") core.update({ unpair: step === "idle" ? null : { macId, step }, ...notice });
-    else if (screen.name === "settings" && screen.macId === macId) core.update({ step, ...notice });
+    if (screen.name === "macs") {
+      core.update({ unpair: step === "idle" ? null : { macId, step }, ...notice }, focusId);
+    } else if (screen.name === "settings" && screen.macId === macId)
+      core.update({ step, ...notice }, focusId);
   };
+  // The question opens on its safe answer: a second Enter or a stray tap keeps the Mac.
+  const keepButton = (macId: string): string => unpairIds(macId).keep;
 
   /** This Mac's unpair controls are still on screen: its row's confirmation or its settings' unpair step. */
   const controlsShowing = (macId: string): boolean => {
@@ -43,16 +48,20 @@ export function unpairActions(core: ShellCore, unpairing: Unpairing): Partial<Ac
     askUnpair(macId: string) {
       if (unpairing.macId !== null) return;
       const screen = core.screen();
-      if (screen.name === "macs") setStep(macId, screen.unpair?.macId === macId ? "idle" : "confirm", true);
-      else if (screen.name === "settings" && screen.macId === macId) setStep(macId, "confirm", true);
+      if (screen.name === "macs") {
+        if (screen.unpair?.macId === macId) setStep(macId, "idle", true);
+        else setStep(macId, "confirm", true, keepButton(macId));
+      } else if (screen.name === "settings" && screen.macId === macId) {
+        setStep(macId, "confirm", true, keepButton(macId));
+      }
     },
 
     keepPaired(macId: string) {
       const screen = core.screen();
       // The confirmation replaced the button that opened it; focus goes back to that button.
-      if (screen.name === "macs") core.update({ unpair: null }, `unpair-${macId}`);
+      if (screen.name === "macs") core.update({ unpair: null }, unpairIds(macId).button);
       else if (screen.name === "settings" && screen.macId === macId) {
-        core.update({ step: "idle" }, `unpair-${macId}`);
+        core.update({ step: "idle" }, unpairIds(macId).button);
       }
     },
 

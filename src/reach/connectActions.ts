@@ -104,7 +104,8 @@ export function connectActions(core: ShellCore, forgotten: ForgottenNotices): Pa
         return;
       }
       if (screen.name === "settings" && screen.macId === macId) {
-        core.update({ notice: lanAllowedNotice(updated, allowed) });
+        // The newest notice only: an older rename's stays no longer under the name field.
+        core.update({ notice: lanAllowedNotice(updated, allowed), nameNotice: null });
       }
     }),
   };

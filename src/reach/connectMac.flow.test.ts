@@ -185,7 +185,13 @@ describe("the home-network switch", () => {
     w.actions().showSettings(w.record.id);
     w.actions().setLanAllowed(w.record.id, allowed);
     await pass(0);
-    expect(w.screen()).toEqual({ name: "settings", macId: w.record.id, step: "idle", notice });
+    expect(w.screen()).toEqual({
+      name: "settings",
+      macId: w.record.id,
+      step: "idle",
+      notice,
+      nameNotice: null,
+    });
     const [record] = await loadMacs(w.deps.store);
     expect(record).toMatchObject({ lanAllowed: allowed, lastPath: allowed ? "lan" : null });
     expect(w.phone.shell.allowedOrigins).toEqual(allowedOrigins(w.core.macs()));

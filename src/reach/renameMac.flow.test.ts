@@ -38,6 +38,22 @@ describe("renaming a Mac", () => {
     expect(w.net.log.slice(before)).toEqual([]);
   });
 
+  test("the settings screen shows only the newest notice: the rename's, then the switch's", async () => {
+    const w = await onSettings();
+    const notices = () => {
+      const screen = w.screen();
+      return screen.name === "settings" ? [screen.nameNotice ?? null, screen.notice] : [];
+    };
+    w.actions().setLanAllowed(w.record.id, true);
+    expect(await until(() => notices()[1] !== null)).toBe(true);
+    w.actions().renameMac(w.record.id, "Kitchen Mac");
+    expect(await until(() => notices()[0] !== null)).toBe(true);
+    expect(notices()).toEqual([renamedNotice("Kitchen Mac"), null]);
+    w.actions().setLanAllowed(w.record.id, false);
+    expect(await until(() => notices()[1] !== null)).toBe(true);
+    expect(notices()).toEqual([null, "Only Tailscale is used now."]);
+  });
+
   test("a name of 81 characters is cut to the limit", async () => {
     const w = await onSettings();
     w.actions().renameMac(w.record.id, "M".repeat(81));

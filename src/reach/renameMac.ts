@@ -50,7 +50,13 @@ export async function renameMac(core: ShellCore, macId: string, typed: string): 
   if (core.gen() !== generation || !onSettings()) return;
   switch (outcome.kind) {
     case "renamed":
-      core.update({ newName: outcome.name, nameError: null, nameNotice: renamedNotice(outcome.name) });
+      // The newest notice only: the switch's older one would be read out again beside it.
+      core.update({
+        newName: outcome.name,
+        nameError: null,
+        nameNotice: renamedNotice(outcome.name),
+        notice: null,
+      });
       return;
     case "unsaved":
       core.update({ nameError: NAME_UNSAVED_TEXT, nameNotice: null });

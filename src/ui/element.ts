@@ -5,7 +5,11 @@
 // - functions never become attributes (no inline handler can be made here);
 // - handlers are attached only through addEventListener, as one shared
 //   listener that looks the element's handler up, so a redraw that keeps an
-//   element can hand it the new tree's handlers (`adoptHandlers`);
+//   element can hand it the new tree's handlers (`adoptHandlers`); an event
+//   runs only the handlers its path had when it began, so a handler that
+//   redraws at once never hands the rest of the event to the new tree;
+// - a key names an element among its siblings, so a redraw matches it with
+//   the element of the same key wherever it moved (`keyOf`);
 // - a text child is appended as a text node, never parsed as markup;
 // - null, undefined and false children are skipped; children keep their order.
 
@@ -16,6 +20,8 @@ export interface ElementOptions {
   class?: string;
   attrs?: Readonly<Record<string, AttrValue>>;
   on?: Readonly<Record<string, (event: Event) => void>>;
+  /** Unique among the element's siblings: a redraw keeps this element for the new one with the same key. */
+  key?: string;
 }
 
 const SVG_NS = "http://www.w3.org/2000/svg";
@@ -23,12 +29,39 @@ const SVG_NS = "http://www.w3.org/2000/svg";
 type Handlers = Readonly<Record<string, (event: Event) => void>>;
 
 const handlersOf = new WeakMap<EventTarget, Handlers>();
+const keys = new WeakMap<Node, string>();
+/** The handlers of every node on an event's path as they were when the event first reached one of them. */
+const handlersAtStart = new WeakMap<Event, Map<EventTarget, Handlers | undefined>>();
+
+function startingHandlers(event: Event): Map<EventTarget, Handlers | undefined> {
+  let before = handlersAtStart.get(event);
+  if (before === undefined) {
+    before = new Map();
+    for (const node of event.composedPath()) before.set(node, handlersOf.get(node));
+    handlersAtStart.set(event, before);
+  }
+  return before;
+}
 
 function dispatch(event: Event): void {
   const target = event.currentTarget;
-  const handlers = target === null ? undefined : handlersOf.get(target);
+  if (target === null) return;
+  const handlers = handlersOf.get(target);
   if (handlers === undefined || !Object.hasOwn(handlers, event.type)) return;
+  // A redraw during this event handed the element the new tree's handlers: they don't answer it.
+  if (startingHandlers(event).get(target) !== handlers) return;
   handlers[event.type]?.call(target, event);
+}
+
+/** The key `node` was built with, if any. */
+export function keyOf(node: Node): string | undefined {
+  return keys.get(node);
+}
+
+/** Gives `node` a key, for trees not made by the builder (copies of a tree built once). */
+export function withKey<N extends Node>(node: N, key: string): N {
+  keys.set(node, key);
+  return node;
 }
 
 /** Whether `tree` or any element under it answers events. */
@@ -63,6 +96,7 @@ function dress<E extends Element>(node: E, options: ElementOptions, children: re
       node.setAttribute(name, value === true ? "" : String(value));
     }
   }
+  if (options.key !== undefined) keys.set(node, options.key);
   const on = options.on;
   if (on !== undefined) {
     for (const event of Object.keys(on)) {

@@ -3,18 +3,26 @@
 // styled and laid out again, and keeps what the page holds for it: focus and
 // caret, scroll positions, a composition in progress, remembered sizes.
 //
-// Children are matched by position; an element matches one of the same tag
-// and id, and a copy of a tree built once matches another copy of it, which
-// needs no patching (see builtOnce). Attributes, text and handlers are taken
-// from the new tree, and so are the values of form controls, which the page
-// keeps as properties.
-import { sameSource } from "./builtOnce";
-import { adoptHandlers } from "./element";
+// Siblings with a key (a Mac's row, a transcript line) are matched by key
+// first, wherever they moved, so a row and the control focused in it stay
+// with their Mac when another row comes or goes; a keyed node is never
+// reused for another key. The rest are matched by position: an element
+// matches one of the same tag, id and no key, and a copy of a tree built
+// once matches another copy of it, which needs no patching (see builtOnce).
+// Attributes, text and handlers are taken from the new tree, and so are the
+// values of form controls, which the page keeps as properties.
+import { sameSource, takeSource } from "./builtOnce";
+import { adoptHandlers, keyOf } from "./element";
 
 function sameKind(live: Node, next: Node): boolean {
   if (live.nodeType !== next.nodeType) return false;
   if (!(live instanceof Element) || !(next instanceof Element)) return true;
-  return live.localName === next.localName && live.namespaceURI === next.namespaceURI && live.id === next.id;
+  return (
+    live.localName === next.localName &&
+    live.namespaceURI === next.namespaceURI &&
+    live.id === next.id &&
+    keyOf(live) === keyOf(next)
+  );
 }
 
 // By name: reading `attributes` makes an object for every attribute, which showed in the redraw time.
@@ -45,6 +53,9 @@ function patchControl(live: Element, next: Element): void {
 }
 
 function patchNode(live: Node, next: Node): void {
+  if (sameSource(live, next)) return;
+  // A copy patched into something else is no longer that copy.
+  takeSource(live, next);
   if (live instanceof Element && next instanceof Element) {
     patchAttributes(live, next);
     adoptHandlers(live, next);
@@ -55,21 +66,57 @@ function patchNode(live: Node, next: Node): void {
   }
 }
 
+const NO_KEYS: ReadonlyMap<string, Node> = new Map();
+
+/** The keyed children of `parent` by key; of two with one key, the first. Most parents have none. */
+function keyedChildren(parent: Node): Map<string, Node> | null {
+  let byKey: Map<string, Node> | null = null;
+  for (let child = parent.firstChild; child !== null; child = child.nextSibling) {
+    const key = keyOf(child);
+    if (key === undefined) continue;
+    byKey ??= new Map();
+    if (!byKey.has(key)) byKey.set(key, child);
+  }
+  return byKey;
+}
+
 /** Makes `live`'s children match `next`'s; `next` gives up the nodes it lends and is left to be dropped. */
 export function patchChildren(live: Node, next: Node): void {
+  const liveKeyed = keyedChildren(live);
+  const wantedKeys = liveKeyed === null ? NO_KEYS : (keyedChildren(next) ?? NO_KEYS);
+  // A keyed node no wanted child will claim: another Mac's row, a line that scrolled out.
+  const unclaimed = (node: Node): boolean => {
+    const key = keyOf(node);
+    return key !== undefined && (liveKeyed?.get(key) !== node || !wantedKeys.has(key));
+  };
   let kept = live.firstChild;
   let wanted = next.firstChild;
   while (wanted !== null) {
     const following = wanted.nextSibling;
-    if (kept === null) {
-      live.appendChild(wanted);
-    } else if (sameSource(kept, wanted)) {
-      kept = kept.nextSibling;
-    } else if (kept.nextSibling !== null && sameSource(kept.nextSibling, wanted)) {
-      // The first of a run of copies went (the oldest transcript line): drop it rather than rewrite every line.
+    while (kept !== null && unclaimed(kept)) {
       const after = kept.nextSibling;
       live.removeChild(kept);
-      kept = after.nextSibling;
+      kept = after;
+    }
+    const key = keyOf(wanted);
+    const match = key === undefined ? undefined : liveKeyed?.get(key);
+    if (key !== undefined) {
+      if (match !== undefined && sameKind(match, wanted)) {
+        liveKeyed?.delete(key);
+        if (match === kept) kept = kept.nextSibling;
+        // Moved up past nodes still to come; those below it stay where they are.
+        else live.insertBefore(match, kept);
+        patchNode(match, wanted);
+      } else {
+        live.insertBefore(wanted, kept);
+      }
+    } else if (kept === null) {
+      live.appendChild(wanted);
+    } else if (keyOf(kept) !== undefined) {
+      // A keyed node waits for its own; this one goes in front of it.
+      live.insertBefore(wanted, kept);
+    } else if (sameSource(kept, wanted)) {
+      kept = kept.nextSibling;
     } else if (sameKind(kept, wanted)) {
       patchNode(kept, wanted);
       kept = kept.nextSibling;

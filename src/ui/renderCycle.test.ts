@@ -134,6 +134,67 @@ describe("focus", () => {
   });
 });
 
+describe("focus in keyed rows", () => {
+  const alpha = pairedMac({ id: "mac-a", name: "Alpha" });
+  const bravo = pairedMac({ id: "mac-b", name: "Bravo" });
+  const charlie = pairedMac({ id: "mac-c", name: "Charlie" });
+  const list: MacsScreen = { name: "macs", notice: null };
+  const withMacs = (...paired: ReturnType<typeof pairedMac>[]) =>
+    viewContext(recorded.actions, { macs: paired });
+  const settingsOf = (name: string) => root.querySelector<HTMLElement>(`[aria-label="Settings for ${name}"]`);
+  const announced = () => document.getElementById("announcer")?.textContent;
+
+  test.each([
+    ["above", [bravo, charlie]],
+    ["below", [alpha, bravo]],
+  ])("a Mac removed %s the focused settings button leaves focus with its own Mac, and says so", (_, left) => {
+    renderCycle(root, list, withMacs(alpha, bravo, charlie), true);
+    const button = settingsOf("Bravo");
+    button?.focus();
+    renderCycle(root, list, withMacs(...left), false);
+    expect(document.activeElement).toBe(button);
+    expect(document.activeElement?.getAttribute("aria-label")).toBe("Settings for Bravo");
+    const gone = [alpha, charlie].find((mac) => !left.includes(mac));
+    expect(announced()).toBe(`${gone?.name} was removed.`);
+  });
+
+  test("when the focused row goes, the next row's same control takes focus, else the title", () => {
+    renderCycle(root, list, withMacs(alpha, bravo), true);
+    settingsOf("Alpha")?.focus();
+    renderCycle(root, list, withMacs(bravo), false);
+    expect(document.activeElement).toBe(settingsOf("Bravo"));
+    expect(announced()).toBe("Alpha was removed.");
+    renderCycle(root, list, withMacs(), false);
+    expect(focusedId()).toBe("screen-title");
+    expect(announced()).toBe("Bravo was removed.");
+  });
+
+  test("the last row going sends focus to the title; a disabled neighbour is passed over", () => {
+    renderCycle(root, list, withMacs(alpha, bravo), true);
+    settingsOf("Bravo")?.focus();
+    renderCycle(root, list, withMacs(alpha), false);
+    expect(focusedId()).toBe("screen-title");
+    renderCycle(root, list, withMacs(alpha, bravo), false);
+    settingsOf("Alpha")?.focus();
+    renderCycle(root, { ...list, unpair: { macId: bravo.id, step: "busy" } }, withMacs(bravo), false);
+    expect(focusedId()).toBe("screen-title");
+  });
+
+  test("rows that change places keep focus on the same Mac's control", () => {
+    renderCycle(root, list, withMacs(alpha, bravo, charlie), true);
+    const button = settingsOf("Alpha");
+    button?.focus();
+    renderCycle(root, list, withMacs(charlie, bravo, alpha), false);
+    expect(document.activeElement).toBe(button);
+  });
+
+  test("a new screen without a row says nothing of it", () => {
+    renderCycle(root, list, withMacs(alpha), true);
+    renderCycle(root, { ...list, notice: "Unpaired from Alpha." }, withMacs(), true);
+    expect(announced()).toBe("Unpaired from Alpha.");
+  });
+});
+
 describe("the caret and fields in error", () => {
   test("an update keeps the caret and selection of the focused field", () => {
     renderCycle(root, { ...pair, linkText: "https://ivro.example/pair" }, ctx, true);
@@ -243,6 +304,25 @@ describe("announcements", () => {
     expect(region()).toBe(live);
     expect(document.querySelectorAll("#announcer")).toHaveLength(1);
     expect(live?.textContent).toBe("Trying Tailscale…");
+  });
+
+  test("only a status the old tree didn't show is read", () => {
+    const settings: SettingsScreen = {
+      name: "settings",
+      macId: mac.id,
+      step: "idle",
+      notice: null,
+      nameNotice: "Renamed to Kitchen Mac.",
+    };
+    renderCycle(root, settings, ctx, true);
+    expect(region()?.textContent).toBe("Renamed to Kitchen Mac.");
+    renderCycle(
+      root,
+      { ...settings, notice: "The home network is tried first now, then Tailscale." },
+      ctx,
+      false,
+    );
+    expect(region()?.textContent).toBe("The home network is tried first now, then Tailscale.");
   });
 
   test("the region's text is written only when it changes", () => {

@@ -3,14 +3,18 @@
 // tree in place, so only what changed is styled and laid out again (the call
 // screen redraws every second). Carried across a replacement: keyboard focus
 // (by element id) with a text field's caret and selection, and the call
-// transcript's scroll position. The status texts of the new tree go to the
-// page's one live region.
+// transcript's scroll position. When a patch takes away the keyed row that
+// held focus (a Mac unpaired elsewhere), focus goes to the same control of
+// the row that came next, else to the title, and the live region says what
+// went. The status texts new in this tree go to the page's one live region;
+// those the old tree already showed are not read again.
 import type { Screen } from "../core/screens";
 import type { ViewContext } from "../core/viewContext";
 import { announcerFor } from "./announcer";
+import { keyOf } from "./element";
 import { patchChildren } from "./patchTree";
 import { renderScreen } from "./renderScreen";
-import { ANNOUNCE_ATTR, REVEAL_ATTR, SCREEN_TITLE_ID } from "./toolkit";
+import { ANNOUNCE_ATTR, ITEM_NAME_ATTR, REVEAL_ATTR, SCREEN_TITLE_ID } from "./toolkit";
 import { restoreTranscript, saveTranscript } from "./transcriptScroll";
 
 type TextControl = HTMLInputElement | HTMLTextAreaElement;
@@ -30,6 +34,20 @@ interface OldTree {
   errors: Map<string, string>;
   /** The ids of the inline confirmations open now. */
   opened: Set<string>;
+  /** The status texts shown now. */
+  statuses: string[];
+  /** The named rows on the page now. */
+  rows: Element[];
+  /** The named row focus is in, with where in it and the rows after it. */
+  focusRow: FocusRow | null;
+}
+
+interface FocusRow {
+  row: Element;
+  /** The keys from the row down to the focused control; null when one of them has none. */
+  keys: string[] | null;
+  /** The rows that followed it, nearest first. */
+  after: Element[];
 }
 
 function isTextControl(node: Element | null): node is TextControl {
@@ -57,18 +75,70 @@ function fieldErrors(root: HTMLElement): Map<string, string> {
   return errors;
 }
 
+function keysDownTo(row: Element, focused: Element): string[] | null {
+  const keys: string[] = [];
+  for (let node: Element | null = focused; node !== null && node !== row; node = node.parentElement) {
+    const key = keyOf(node);
+    if (key === undefined) return null;
+    keys.unshift(key);
+  }
+  return keys;
+}
+
+function focusRowOf(focused: HTMLElement | null): FocusRow | null {
+  const row = focused?.closest(`[${ITEM_NAME_ATTR}]`) ?? null;
+  if (focused === null || row === null || keyOf(row) === undefined) return null;
+  const after: Element[] = [];
+  for (let next = row.nextElementSibling; next !== null; next = next.nextElementSibling) {
+    if (next.hasAttribute(ITEM_NAME_ATTR)) after.push(next);
+  }
+  return { row, keys: keysDownTo(row, focused), after };
+}
+
 function readOldTree(root: HTMLElement): OldTree {
   const active = root.ownerDocument.activeElement;
   const inside = active instanceof HTMLElement && active !== root && root.contains(active);
   const opened = new Set<string>();
   for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) opened.add(node.id);
+  const focused = inside ? active : null;
   return {
-    focused: inside ? active : null,
+    focused,
     focusedId: inside ? active.id : "",
     caret: inside ? caretOf(active) : null,
     errors: fieldErrors(root),
     opened,
+    statuses: statusTexts(root),
+    rows: [...root.querySelectorAll(`[${ITEM_NAME_ATTR}]`)],
+    focusRow: focusRowOf(focused),
   };
+}
+
+/** The control at `keys` under `row`, each key naming a child of the one before. */
+function controlAt(row: Element, keys: readonly string[]): HTMLElement | null {
+  let node: Element | null = row;
+  for (const key of keys) {
+    let found: Element | null = null;
+    for (const child of Array.from<Element>(node.children)) {
+      if (keyOf(child) === key) {
+        found = child;
+        break;
+      }
+    }
+    if (found === null) return null;
+    node = found;
+  }
+  return node instanceof HTMLElement ? node : null;
+}
+
+/** Where focus goes when the row it was in went: the same control of the next row still here. */
+function neighbourOfGone(root: HTMLElement, old: OldTree): HTMLElement | null {
+  const gone = old.focusRow;
+  if (gone === null || gone.keys === null || root.contains(gone.row)) return null;
+  for (const row of gone.after) {
+    if (!root.contains(row)) continue;
+    return controlAt(row, gone.keys);
+  }
+  return null;
 }
 
 // By the document's index when the root is on the page; searched under the root itself when it isn't yet.
@@ -129,6 +199,7 @@ function moveFocus(root: HTMLElement, isNew: boolean, focusId: string | undefine
       if (inError !== null && target?.id !== old.focusedId) target?.scrollIntoView({ block: "nearest" });
       return;
     }
+    if (focusId === undefined && focusKept(root, neighbourOfGone(root, old), null)) return;
     // The control that opened a confirmation gave way to it: the confirmation, read by its question, takes focus.
     const opened = old.focusedId !== "" && byId(root, old.focusedId) === null ? newlyOpened(root, old) : null;
     if (focusKept(root, opened, null)) return;
@@ -151,13 +222,40 @@ function revealOpened(root: HTMLElement, old: OldTree): void {
   newlyOpened(root, old)?.scrollIntoView({ block: "nearest" });
 }
 
-function statusText(root: HTMLElement): string {
+function statusTexts(root: HTMLElement): string[] {
   const texts: string[] = [];
   for (const node of root.querySelectorAll(`[${ANNOUNCE_ATTR}]`)) {
     const text = node.textContent.trim();
     if (text !== "") texts.push(text);
   }
-  return texts.join(" ");
+  return texts;
+}
+
+function removedText(name: string): string {
+  return `${name} was removed.`;
+}
+
+/**
+ * What the live region says after this redraw: the rows a patch took away and
+ * the status texts the old tree didn't show; null leaves it as it is.
+ */
+function announcement(root: HTMLElement, old: OldTree, patched: boolean): string | null {
+  const said: string[] = [];
+  if (patched) {
+    for (const row of old.rows) {
+      if (!root.contains(row)) said.push(removedText(row.getAttribute(ITEM_NAME_ATTR) ?? ""));
+    }
+  }
+  const statuses = statusTexts(root);
+  const before = [...old.statuses];
+  for (const text of statuses) {
+    const at = before.indexOf(text);
+    if (at >= 0) before.splice(at, 1);
+    else said.push(text);
+  }
+  if (said.length > 0) return said.join(" ");
+  // Every status went: the region is cleared quietly, so the same text later is read again.
+  return statuses.length === 0 ? "" : null;
 }
 
 /** The new tree under a stand-in for `root`, so the root's own children are what gets patched. */
@@ -183,11 +281,13 @@ export function renderCycle(
   const old = readOldTree(root);
   const transcript = saveTranscript(root);
   const tree = renderScreen(screen, ctx);
-  if (!isNew && root.getAttribute("data-screen") === screen.name) patchChildren(root, wrap(root, tree));
+  const patched = !isNew && root.getAttribute("data-screen") === screen.name;
+  if (patched) patchChildren(root, wrap(root, tree));
   else root.replaceChildren(tree);
   restoreTranscript(root, transcript);
   root.setAttribute("data-screen", screen.name);
   moveFocus(root, isNew, focusId, old);
   if (!isNew) revealOpened(root, old);
-  announcerFor(root).say(statusText(root));
+  const said = announcement(root, old, patched);
+  if (said !== null) announcerFor(root).say(said);
 }

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
 import { describe, expect, test, vi } from "vitest";
 import { codeDisplay } from "./codeDisplay";
 import { connectionSubtitle } from "./connectionSubtitle";
-import { icon, type IconName } from "./icon";
+import { ICON_ATTR, icon, type IconName } from "./icon";
 import { pathItem, pathItemFor } from "./pathItem";
 import { switchToggle } from "./switchToggle";
 import { textOf, pairedMac } from "./testing/viewFixtures";
@@ -12,37 +13,24 @@ import { actionGroup, alertLine, button, noticeLine, paragraph, screenFrame, sta
 const ICONS: IconName[] = ["lock", "warning", "gear", "chevron", "back", "qr", "laptop", "trash", "cloud"];
 
 describe("icon", () => {
-  test.each(ICONS)("%s is one stroked outline in a 24-unit box, hidden from assistive technology", (name) => {
-    const svg = icon(name);
-    expect(svg.getAttribute("viewBox")).toBe("0 0 24 24");
-    expect(svg.getAttribute("aria-hidden")).toBe("true");
-    expect(svg.getAttribute("focusable")).toBe("false");
-    expect(svg.getAttribute("class")).toBe("icon");
-    expect(svg.getAttribute("fill")).toBe("none");
-    expect(svg.getAttribute("stroke")).toBe("currentColor");
-    expect(svg.getAttribute("stroke-width")).toBe("2");
-    expect(svg.getAttribute("stroke-linecap")).toBe("round");
-    expect(svg.getAttribute("stroke-linejoin")).toBe("round");
-    const paths = svg.querySelectorAll("path");
-    expect(paths).toHaveLength(1);
-    expect(paths[0]?.getAttribute("d")).toMatch(/^M/);
+  const styleSheet = readFileSync("public/style.css", "utf8");
+
+  test.each(ICONS)("%s is one stroked outline in a 24-unit box, drawn by the style sheet", (name) => {
+    const drawing = icon(name);
+    expect(drawing.getAttribute("aria-hidden")).toBe("true");
+    expect(drawing.getAttribute("class")).toBe("icon");
+    expect(drawing.childNodes).toHaveLength(0);
+    const outline = readFileSync(`public/icons/${drawing.getAttribute(ICON_ATTR)}.svg`, "utf8");
+    expect(outline).toMatch(/viewBox="0 0 24 24"/);
+    expect(outline).toMatch(/fill="none"/);
+    expect(outline).toMatch(/stroke-width="2" stroke-linecap="round" stroke-linejoin="round"/);
+    expect(outline.match(/<path d="M[^"]+"\/>/g)).toHaveLength(1);
+    expect(styleSheet).toContain(`[data-icon="${name}"] {\n  --icon: url("./icons/${name}.svg");`);
   });
 
-  test("takes another class", () => {
+  test("takes another class, and each is its own element", () => {
     expect(icon("lock", "icon icon-sm").getAttribute("class")).toBe("icon icon-sm");
-  });
-
-  test("every drawing is its own copy: what one screen does to it never reaches the next", () => {
-    const first = icon("gear", "icon icon-sm");
-    first.setAttribute("data-marked", "true");
-    first.querySelector("path")?.setAttribute("d", "M0 0");
-    first.append(document.createElementNS("http://www.w3.org/2000/svg", "path"));
-    const next = icon("gear");
-    expect(next).not.toBe(first);
-    expect(next.getAttribute("class")).toBe("icon");
-    expect(next.hasAttribute("data-marked")).toBe(false);
-    expect(next.querySelectorAll("path")).toHaveLength(1);
-    expect(next.querySelector("path")?.getAttribute("d")).not.toBe("M0 0");
+    expect(icon("gear")).not.toBe(icon("gear"));
   });
 });
 
@@ -64,7 +52,7 @@ describe("button", () => {
     expect(node.className).toBe("btn btn-primary");
     expect(node.disabled).toBe(true);
     expect(node.getAttribute("data-action")).toBe("scan");
-    expect(node.firstElementChild?.tagName.toLowerCase()).toBe("svg");
+    expect(node.firstElementChild?.getAttribute("data-icon")).toBe("qr");
     expect(textOf(node)).toBe("Scan");
   });
 });
@@ -88,7 +76,7 @@ describe("screenFrame", () => {
     const back = frame.querySelector("header.bar > button");
     expect(back?.className).toBe("btn btn-quiet back");
     expect(textOf(back)).toBe("Your Macs");
-    expect(back?.querySelector("svg")).not.toBeNull();
+    expect(back?.querySelector("[data-icon]")).not.toBeNull();
     (back as HTMLButtonElement).click();
     expect(action).toHaveBeenCalledWith();
   });
@@ -121,7 +109,7 @@ describe("lines", () => {
     const alert = alertLine("Bad");
     expect(alert?.className).toBe("alert");
     expect(alert?.getAttribute("role")).toBe("alert");
-    expect(alert?.querySelector("svg")).not.toBeNull();
+    expect(alert?.querySelector("[data-icon]")).not.toBeNull();
     expect(textOf(alert)).toBe("Bad");
     const notice = noticeLine("Done");
     expect(notice?.className).toBe("notice");

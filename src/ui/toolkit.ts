@@ -21,6 +21,12 @@ export const SCREEN_TITLE_ID = "screen-title";
  */
 export const ANNOUNCE_ATTR = "data-announce";
 
+/**
+ * Names a keyed row of a list (a Mac's row) by what it shows; when a redraw
+ * takes the row away, the live region says "{name} was removed.".
+ */
+export const ITEM_NAME_ATTR = "data-item-name";
+
 /** Marks an inline confirmation (with an id) that is scrolled into view when it opens. */
 export const REVEAL_ATTR = "data-reveal";
 

@@ -82,7 +82,7 @@ describe("Mac list", () => {
     const sub = row(draw().tree, 1).querySelector(".mac-sub");
     expect(sub?.className).toBe("mac-sub warn");
     expect(textOf(sub)).toBe("Home network · unencrypted");
-    expect(sub?.querySelector("svg")?.getAttribute("class")).toBe("icon icon-sm");
+    expect(sub?.querySelector("[data-icon]")?.getAttribute("class")).toBe("icon icon-sm");
   });
 
   test("a pending Mac reads Waiting for you to allow this {device}, without an icon", () => {
@@ -94,7 +94,7 @@ describe("Mac list", () => {
     const sub = tree.querySelector(".mac-sub");
     expect(sub?.className).toBe("mac-sub");
     expect(textOf(sub)).toBe("Waiting for you to allow this tablet");
-    expect(sub?.querySelector("svg")).toBeNull();
+    expect(sub?.querySelector("[data-icon]")).toBeNull();
   });
 
   test("an open confirmation: the question, Unpair and Keep it, under that row only", () => {
@@ -129,6 +129,18 @@ describe("Mac list", () => {
     for (const control of row(tree, 1).querySelectorAll<HTMLButtonElement>("button")) {
       expect(control.disabled).toBe(false);
     }
+  });
+
+  test.each([
+    ["confirm", 1],
+    ["unreachable", 1],
+    ["busy", 0],
+  ] as const)("Escape in the %s step's question means Keep it (%i time)", (step, times) => {
+    const { tree, argsOf } = draw({ unpair: { macId: studio.id, step } });
+    const keep = row(tree, 0).querySelector(`#unpair-keep-${studio.id}`);
+    keep?.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    keep?.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(argsOf("keepPaired")).toEqual(Array.from({ length: times }, () => [studio.id]));
   });
 
   test("an unpair that couldn't reach the Mac offers Remove anyway", () => {

@@ -4,7 +4,7 @@ import type { ViewContext } from "../../core/viewContext";
 import { element } from "../element";
 import { actionGroup, button, noticeLine, screenFrame } from "../toolkit";
 import { accountSection } from "./accountSection";
-import { macRow } from "./macRow";
+import { macRow, macRowClick } from "./macRow";
 
 export function macListScreen(screen: MacsScreen, ctx: ViewContext): HTMLElement {
   const { actions, macs } = ctx;
@@ -14,7 +14,7 @@ export function macListScreen(screen: MacsScreen, ctx: ViewContext): HTMLElement
     macs.length > 0 &&
       element(
         "ul",
-        { class: "macs", attrs: { "aria-label": "Paired Macs" } },
+        { class: "macs", attrs: { "aria-label": "Paired Macs" }, on: { click: macRowClick(actions) } },
         ...macs.map((mac) => macRow(mac, ctx, unpair)),
       ),
     accountSection(screen, ctx),

@@ -81,7 +81,7 @@ describe("pair screen", () => {
   test("with a scanner only: scan is primary, the link form's Continue secondary", () => {
     const { tree } = draw({}, { scannerAvailable: true });
     expect(primaries(tree)).toEqual(["Scan the QR code"]);
-    expect(tree.querySelector("[data-action=scan]")?.querySelector("svg")).not.toBeNull();
+    expect(tree.querySelector("[data-action=scan]")?.querySelector("[data-icon]")).not.toBeNull();
   });
 
   test("while signing in: the button reads Signing in…, disabled and busy; the account error shows", () => {

@@ -2,6 +2,7 @@
 // the home-network switch, unpair.
 import { MAC_NAME_LIMIT, type PairedMac } from "../../core/pairedMac";
 import type { SettingsScreen } from "../../core/screens";
+import { unpairIds } from "../../core/unpairIds";
 import type { ViewContext } from "../../core/viewContext";
 import { element } from "../element";
 import { pathItem } from "../pathItem";
@@ -83,7 +84,7 @@ export function settingsScreen(screen: SettingsScreen, mac: PairedMac, ctx: View
     screen.step === "idle"
       ? actionGroup([
           button(`Unpair this ${device}`, () => actions.askUnpair(mac.id), "danger", {
-            id: `unpair-${mac.id}`,
+            id: unpairIds(mac.id).button,
           }),
         ])
       : unpairConfirm(mac, screen.step, actions, "danger-zone", device),

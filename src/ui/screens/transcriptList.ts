@@ -3,8 +3,9 @@
 // live region (see `callAnnouncement`).
 import type { TranscriptRole } from "../../core/callRecord";
 import type { CallScreen, TranscriptLine } from "../../core/screens";
-import { builtOnce } from "../builtOnce";
-import { element } from "../element";
+import { MAX_LINES } from "../../call/callLimits";
+import { createBuiltOnce } from "../builtOnce";
+import { element, withKey } from "../element";
 import type { ElementBudget } from "../inlineMarkdown";
 import { renderMarkdown } from "../renderMarkdown";
 
@@ -19,18 +20,29 @@ export const roleLabels: Readonly<Record<TranscriptRole, string>> = {
 
 export const TRANSCRIPT_ID = "call-transcript";
 
-function line(entry: TranscriptLine, budget: ElementBudget): HTMLLIElement {
+/**
+ * Lines remembered built: every line of a full transcript, and as many again
+ * for the sources that change while a line is on screen (a spoken line that
+ * grows, a reply whose budget a newer reply moved), so a line still shown is
+ * never built again.
+ */
+export const BUILT_LINES_LIMIT = 2 * MAX_LINES;
+
+/** Each line's tree, with the elements its formatted reply spent. */
+const builtLines = createBuiltOnce<HTMLLIElement, number>(BUILT_LINES_LIMIT);
+
+function line(entry: TranscriptLine, budget: ElementBudget): { tree: HTMLLIElement; source: string } {
   const screen = entry.role === "central" ? (entry.screen ?? null) : null;
   // The same line comes out the same, so the redraw every second copies it; a formatted
   // reply also depends on the budget left, which a newer reply changes.
-  const key = JSON.stringify([entry.role, entry.text, screen, screen === null ? null : budget.left]);
-  const { tree, extra: spent } = builtOnce(key, () => {
+  const source = JSON.stringify([entry.role, entry.text, screen, screen === null ? null : budget.left]);
+  const { tree, extra: spent } = builtLines.get(source, () => {
     const own: ElementBudget = { left: budget.left };
     const tree = freshLine(entry, own);
     return { tree, extra: budget.left - own.left };
   });
   budget.left -= spent;
-  return tree;
+  return { tree, source };
 }
 
 function freshLine(entry: TranscriptLine, budget: ElementBudget): HTMLLIElement {
@@ -53,13 +65,23 @@ export function transcriptList(record: Pick<CallScreen, "lines">): HTMLOListElem
   );
 }
 
-/** Built newest first, so the budget goes to the replies the user is reading; shown oldest first. */
+/**
+ * Built newest first, so the budget goes to the replies the user is reading;
+ * shown oldest first. Each line is keyed by its source and how many newer
+ * lines share it, so the patch keeps every line that stays and drops the
+ * oldest where it went.
+ */
 function newestFirst(lines: readonly TranscriptLine[]): HTMLLIElement[] {
   const budget: ElementBudget = { left: TRANSCRIPT_ELEMENT_BUDGET };
   const items: HTMLLIElement[] = [];
+  const seen = new Map<string, number>();
   for (let i = lines.length - 1; i >= 0; i--) {
     const entry = lines[i];
-    if (entry !== undefined) items.push(line(entry, budget));
+    if (entry === undefined) continue;
+    const { tree, source } = line(entry, budget);
+    const repeats = seen.get(source) ?? 0;
+    seen.set(source, repeats + 1);
+    items.push(withKey(tree, `${repeats} ${source}`));
   }
   return items.reverse();
 }

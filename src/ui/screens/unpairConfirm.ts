@@ -2,17 +2,9 @@
 import type { Actions } from "../../core/actions";
 import type { PairedMac } from "../../core/pairedMac";
 import type { UnpairStep } from "../../core/screens";
+import { unpairIds } from "../../core/unpairIds";
 import { element } from "../element";
 import { actionGroup, alertLine, button, paragraph, REVEAL_ATTR, statusLine } from "../toolkit";
-
-/** The ids of the confirmation and its buttons, so focus and scrolling find them after a redraw. */
-export const unpairIds = (macId: string) => ({
-  box: `unpair-box-${macId}`,
-  question: `unpair-q-${macId}`,
-  confirm: `unpair-yes-${macId}`,
-  force: `unpair-force-${macId}`,
-  keep: `unpair-keep-${macId}`,
-});
 
 export function unpairConfirm(
   mac: PairedMac,
@@ -23,10 +15,19 @@ export function unpairConfirm(
 ): HTMLDivElement {
   const { id, name } = mac;
   const ids = unpairIds(id);
+  const busy = step === "busy";
+  // Escape answers the question as "Keep it" does; while the Mac is being told there is no answer to give.
+  const on = {
+    keydown: (event: Event) => {
+      if (busy || !(event instanceof KeyboardEvent) || event.key !== "Escape") return;
+      event.preventDefault();
+      actions.keepPaired(id);
+    },
+  };
   if (step === "unreachable") {
     return element(
       "div",
-      { class: containerClass, attrs: { id: ids.box, tabindex: -1, [REVEAL_ATTR]: true } },
+      { class: containerClass, attrs: { id: ids.box, tabindex: -1, [REVEAL_ATTR]: true }, on },
       alertLine(`Couldn’t reach ${name}, so it still lists this ${device}.`),
       paragraph(
         `Remove it from this ${device} anyway, then revoke it in the Mac’s devices panel when you can.`,
@@ -38,11 +39,11 @@ export function unpairConfirm(
       ]),
     );
   }
-  const busy = step === "busy";
   return element(
     "div",
     {
       class: containerClass,
+      on,
       attrs: {
         id: ids.box,
         tabindex: -1,
