@@ -18,7 +18,7 @@ import { cpuSlowdown, PHONE_RATE, spreadOf, type Spread } from "./cpuSlowdown";
 import { profileShares, type ShareName } from "./profileShares";
 import { median } from "./median";
 
-const PASSES = 3;
+const PASSES = 5;
 const LOADS = 5;
 // A load or two first fills the engine's code cache; a phone opening the app again has it too.
 const WARM_LOADS = 1;
