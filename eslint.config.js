@@ -34,6 +34,40 @@ export default tseslint.config(
     },
   },
   {
+    // A saved Mac's key and sessions are used only through the Mac session, which has the machine prove
+    // itself first; the Mac list is saved only by its one writer.
+    files: ["src/**/*.ts"],
+    ignores: ["src/**/*.test.ts", "src/mac/**"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["**/lab/**", "../lab/*", "../../lab/*"], message: "src/ never imports from lab/" },
+            {
+              group: ["**/mac/macApi"],
+              importNames: [
+                "challengeBody",
+                "provenChallenge",
+                "sessionWithBody",
+                "unpairWithBody",
+                "openSession",
+                "openProvenSession",
+                "unpairFromMac",
+              ],
+              message: "keyed exchanges with a Mac go through the Mac session (mac/macSession.ts)",
+            },
+            {
+              group: ["**/core/macStore"],
+              importNames: ["saveMacs"],
+              message: "the Mac list's one writer saves it: a task hands back its list (core/macWriter.ts)",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The shell names no feature: features plug into core, never the other way round.
     files: ["src/core/**/*.ts"],
     ignores: ["src/core/**/*.test.ts", "src/core/testing/**"],

@@ -53,6 +53,10 @@ export class LabVault {
         this.entries.delete(key);
         return {};
       },
+      keys: () => {
+        if (this.failGet) throw new NativeError("The secure store can't be read right now.", "VAULT_LOCKED");
+        return { keys: [...this.entries.keys()] };
+      },
     };
   }
 }

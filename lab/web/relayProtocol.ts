@@ -26,7 +26,7 @@ export const NATIVE_SCRIPT_PATH = "/__lab/native.js";
 
 // Every method of every plugin, so a missing one fails the type check.
 const METHODS: { [P in PluginName]: Record<PluginMethods[P], true> } = {
-  DeviceVault: { get: true, set: true, remove: true },
+  DeviceVault: { get: true, set: true, remove: true, keys: true },
   ShellBridge: {
     pushConfigured: true,
     setSessionCookie: true,

@@ -28,7 +28,7 @@ import type {
   Widget,
 } from "../core/deps";
 import { formFactorOf } from "../core/deps";
-import { isObject, readInteger, readNumber, readPath, readText } from "../core/json";
+import { isObject, readArray, readInteger, readNumber, readPath, readText } from "../core/json";
 import type { NativeArgs, NativeBridge, PluginEvents, PluginName } from "./nativeBridge";
 
 /** What the page layer supplies besides the bridge. */
@@ -106,6 +106,11 @@ function vaultOf(bridge: NativeBridge): Vault {
     get: async (key) => readText(await bridge.call("DeviceVault", "get", { key }), "value"),
     set: (key, value) => done(bridge.call("DeviceVault", "set", { key, value })),
     delete: (key) => done(bridge.call("DeviceVault", "remove", { key })),
+    keys: async () => {
+      const keys = readArray(readPath(await bridge.call("DeviceVault", "keys", {}), "keys")) ?? [];
+      // A shell that lists something other than texts names no key the page could use.
+      return keys.filter((key): key is string => typeof key === "string");
+    },
   };
 }
 

@@ -5,7 +5,7 @@
 
 /** Methods each plugin answers. The standard plugins keep their Capacitor names. */
 export interface PluginMethods {
-  DeviceVault: "get" | "set" | "remove";
+  DeviceVault: "get" | "set" | "remove" | "keys";
   ShellBridge:
     | "pushConfigured"
     | "setSessionCookie"

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { HttpResult } from "../core/deps";
-import { scriptedRequester, type Scripted } from "../reach/testing/scriptedRequester";
+import { scriptedRequester, type Scripted } from "../mac/testing/scriptedRequester";
 import { fetchCallProgress, requestCall, requestCallEnd } from "./callApi";
 
 const line = { origin: "http://100.101.102.103:3333", token: "tok_abc" };

@@ -1,19 +1,14 @@
-// Opening a line to a Mac for a call: reach one of its saved paths, have the
-// machine there prove it holds this phone's key for that host and port (the
-// open flow's proof, beside the challenge), and only then sign in. An address
-// that can't prove itself never sees a session proof, so it can neither take
-// the call nor make the phone forget the Mac. Run as a task of the Mac list's
-// one writer; a revoked or missing key forgets the Mac.
+// Opening a line to a Mac for a call: a sign-in through the Mac session, so
+// the machine at the path has proven it holds this phone's key for that host
+// and port before it sees a session proof, and so can neither take the call
+// nor make the phone forget the Mac. Run as a task of the Mac list's one
+// writer; a revoked or missing key forgets the Mac.
 import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { forget } from "../core/forget";
 import type { PairedMac } from "../core/pairedMac";
 import type { MacChange } from "../core/shellCore";
-import { readDeviceKey, type DeviceKey } from "../core/secrets";
-import { sessionWithBody } from "../mac/macApi";
-import { unreadableKeyText } from "../reach/openMac";
-import { provenSavedPath } from "../reach/provenPath";
-import { reachMac } from "../reach/reachMac";
+import { signIn } from "../mac/macSession";
 import type { CallLine } from "./callApi";
 import { callMessages } from "./callMessages";
 
@@ -23,14 +18,17 @@ const failed = (message: string): MacChange<LineResult> => ({
   result: { ok: false, message, forgot: false },
 });
 
-async function forgotten(
-  deps: Deps,
-  macs: readonly PairedMac[],
-  mac: PairedMac,
-): Promise<MacChange<LineResult>> {
+function forgotten(deps: Deps, macs: readonly PairedMac[], mac: PairedMac): MacChange<LineResult> {
   return {
-    macs: await forget(deps, macs, mac),
+    macs: forget(macs, mac),
     result: { ok: false, message: forDevice(callMessages.unpaired, deviceWordOf(deps)), forgot: true },
+    // The Mac refused all the same; it stays listed, as in storage, until a later save works.
+    unsaved: () =>
+      Promise.resolve({
+        ok: false,
+        message: forDevice(callMessages.unpaired, deviceWordOf(deps)),
+        forgot: false,
+      }),
   };
 }
 
@@ -44,25 +42,16 @@ export function openCallLine(deps: Deps, macId: string) {
         result: { ok: false, message: forDevice(callMessages.unpaired, deviceWordOf(deps)), forgot: false },
       };
     }
-    const path = await reachMac(deps, mac);
-    if (path === undefined) return failed(callMessages.offline);
-    let key: DeviceKey | undefined;
-    try {
-      key = await readDeviceKey(deps.vault, mac.id);
-    } catch {
-      // The store can't be read right now (the phone is locked): the key is still there, keep the Mac.
-      return failed(unreadableKeyText(mac.name));
-    }
-    if (key === undefined) return forgotten(deps, macs, mac);
-    const proven = await provenSavedPath(deps, mac, path, key);
-    if (proven?.body === undefined) return failed(callMessages.offline);
-    const origin = proven.path.origin;
-    const signIn = await sessionWithBody(deps.http, origin, proven.body);
-    switch (signIn.status) {
+    const session = await signIn(deps, mac);
+    switch (session.status) {
       case "ok":
-        return { result: { ok: true, line: { origin, token: signIn.token } } };
+        return { result: { ok: true, line: { origin: session.path.origin, token: session.token } } };
       case "pending":
         return failed(forDevice(callMessages.pending, deviceWordOf(deps)));
+      case "key-unreadable":
+        // The store can't be read right now (the phone is locked): the key is still there, keep the Mac.
+        return failed(session.message);
+      case "key-missing":
       case "revoked":
         return forgotten(deps, macs, mac);
       case "unreachable":

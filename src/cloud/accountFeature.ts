@@ -19,6 +19,7 @@ import {
   type AccountMac,
 } from "./accountMacs";
 import { readAccount, signOutLocally, type Account } from "./cloudAccount";
+import { enrolledChange } from "./enrolledMac";
 import { enrollWithAccount, type EnrollResult } from "./enrollWithAccount";
 import { finishGoogleSignIn, startGoogleSignIn, type SignInStart } from "./googleSignIn";
 import { isSignInReturn } from "../core/signInReturn";
@@ -196,7 +197,7 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
             });
           },
         });
-        return enrolled.ok ? { macs: enrolled.macs, result: enrolled } : { result: enrolled };
+        return enrolledChange(deps, enrolled);
       });
       if (result.ok) {
         // A new Mac on this phone, as an approved pairing brings: the notification question comes now.

@@ -6,9 +6,9 @@ import { isPrivateLan, isProductHost, isTailnetAddress } from "../core/addresses
 import { cleanDisplayText } from "../core/displayText";
 import { bearerHeaders } from "../core/headers";
 import { readArray, readPath, readText } from "../core/json";
-import { MAC_NAME_LIMIT, MAX_PORT, MIN_PORT, type PairedMac } from "../core/pairedMac";
+import { MAC_NAME_LIMIT, MAX_PORT, MIN_PORT, sameCloudId, type PairedMac } from "../core/pairedMac";
 import { DEVICE_ID_PATTERN } from "../mac/macApi";
-import { timedWait } from "../reach/timedWait";
+import { timedWait } from "../core/timedWait";
 import { ENROLL_MACS_PATH, MACHINES_PATH } from "./accountEndpoints";
 import { readCloudCred, signOutIfStill } from "./cloudAccount";
 
@@ -40,9 +40,7 @@ function portOf(value: unknown): number | null {
     : null;
 }
 
-export function sameCloudId(a: string, b: string): boolean {
-  return a.toLowerCase() === b.toLowerCase();
-}
+export { sameCloudId };
 
 /** The first 20 entries, in order; malformed ids and repeated ids are dropped. */
 export function readAccountMacs(list: readonly unknown[]): AccountMac[] {

@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import type { HttpRequest, HttpResult } from "../core/deps";
 import { CLOUD_HOST } from "../core/protocol";
 import { saveMacs } from "../core/macStore";
-import { backendCredKey, deviceKeyKey, MACS_KEY } from "../core/storageKeys";
+import { backendCredKey, deviceKeyKey } from "../core/storageKeys";
 import { fakeDeps, ok, testMac, TEST_MAC_ID, type Route } from "../reach/testing/fakeDeps";
 import { requestBackendCode } from "./cloudLinkCode";
 import { redeemBackendCode } from "./cloudLinkRedeem";
@@ -141,7 +141,7 @@ describe("linkMac", () => {
   test("links: stores the cloud's credential for the Mac's host and carries the Mac's cloud id", async () => {
     const w = world();
     const mac = await paired(w);
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", never, false)).toEqual({
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, false)).toEqual({
       kind: "linked",
       macDeviceId: "mac-dev-9",
     });
@@ -156,21 +156,21 @@ describe("linkMac", () => {
   test("an empty phone name is sent as Phone", async () => {
     const w = world();
     const mac = await paired(w, testMac({ phoneName: "" }));
-    await linkMac(w.deps, mac, ORIGIN, "s", never, false);
+    await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, false);
     expect(w.sent.find((r) => r.url === PAIR_URL)!.body).toMatchObject({ name: "Phone" });
   });
 
   test("NO_CLOUD gives no-cloud and the cloud is never asked", async () => {
     const w = world({ codes: [{ status: 409, data: { error: { code: "NO_CLOUD" } } }] });
     const mac = await paired(w);
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", never, false)).toEqual({ kind: "no-cloud" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, false)).toEqual({ kind: "no-cloud" });
     expect(w.redeemRequests()).toBe(0);
   });
 
   test("a host outside the product domain fails without a cloud request", async () => {
     const w = world({ codes: [ok({ host: "api.evil.test", code: CODE })] });
     const mac = await paired(w);
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", never, false)).toEqual({ kind: "failed" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, false)).toEqual({ kind: "failed" });
     expect(w.redeemRequests()).toBe(0);
     expect(w.sent.map((r) => r.url)).toEqual([CODE_URL]);
   });
@@ -178,7 +178,7 @@ describe("linkMac", () => {
   test("the cloud refuses the first code and accepts the second: linked after two code requests", async () => {
     const w = world({ redeems: [{ status: 400, data: {} }] });
     const mac = await paired(w);
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", never, false)).toMatchObject({ kind: "linked" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, false)).toMatchObject({ kind: "linked" });
     expect(w.codeRequests()).toBe(2);
     expect(w.sent.filter((r) => r.url === PAIR_URL).map((r) => (r.body as { code: string }).code)).toEqual([
       `${CODE}1`,
@@ -190,13 +190,19 @@ describe("linkMac", () => {
   test("the cloud refuses both codes: failed, nothing stored, no third try", async () => {
     const w = world({ redeems: [{ status: 400, data: {} }, "fail", ok({ token: "t", deviceId: "d" })] });
     const mac = await paired(w);
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", never, false)).toEqual({ kind: "failed" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, false)).toEqual({ kind: "failed" });
     expect(w.codeRequests()).toBe(2);
     expect(storedCred(w)).toBeUndefined();
   });
 
+  test("a Mac the task's list no longer holds: failed, and nothing of it stored", async () => {
+    const w = world();
+    const mac = await paired(w);
+    expect(await linkMac(w.deps, [], mac, ORIGIN, "s", never, false)).toEqual({ kind: "failed" });
+    expect(storedCred(w)).toBeUndefined();
+  });
+
   test.each<[string, (w: ReturnType<typeof world>) => void]>([
-    ["the Mac is forgotten", (w) => w.store.set(MACS_KEY, "[]")],
     ["the key is lost", (w) => w.vault.delete(deviceKeyKey(TEST_MAC_ID))],
     [
       "another link stored first",
@@ -209,7 +215,7 @@ describe("linkMac", () => {
   ])("%s while the redemption is in flight: failed and nothing of it stored", async (_name, change) => {
     const w: ReturnType<typeof world> = world({ onRedeem: async () => change(w) });
     const mac = await paired(w);
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", never, false)).toEqual({ kind: "failed" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, false)).toEqual({ kind: "failed" });
     expect(storedCred(w) ?? "").not.toContain("cloud-token-1");
   });
 
@@ -217,20 +223,20 @@ describe("linkMac", () => {
     const control = new AbortController();
     const w = world({ onRedeem: async () => control.abort() });
     const mac = await paired(w);
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", control.signal, false)).toEqual({ kind: "failed" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", control.signal, false)).toEqual({ kind: "failed" });
     expect(storedCred(w)).toBeUndefined();
   });
 
   test("a signal raised before redeeming sends no code to the cloud; none before the retry either", async () => {
     const w = world();
     const mac = await paired(w);
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", aborted(), false)).toEqual({ kind: "failed" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", aborted(), false)).toEqual({ kind: "failed" });
     expect(w.redeemRequests()).toBe(0);
 
     const control = new AbortController();
     const r = world({ redeems: [{ status: 400, data: {} }], onRedeem: async () => control.abort() });
     await paired(r);
-    expect(await linkMac(r.deps, mac, ORIGIN, "s", control.signal, false)).toEqual({ kind: "failed" });
+    expect(await linkMac(r.deps, [mac], mac, ORIGIN, "s", control.signal, false)).toEqual({ kind: "failed" });
     expect(r.codeRequests()).toBe(1);
   });
 
@@ -238,7 +244,7 @@ describe("linkMac", () => {
     const w = world();
     const mac = await paired(w);
     w.vault.set(backendCredKey(mac.id), JSON.stringify({ host: CLOUD_HOST, deviceId: "old", token: "old" }));
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", never, false)).toEqual({ kind: "already" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, false)).toEqual({ kind: "already" });
     expect(w.sent).toHaveLength(0);
   });
 
@@ -246,7 +252,7 @@ describe("linkMac", () => {
     const w = world();
     const mac = await paired(w);
     w.vault.set(backendCredKey(mac.id), JSON.stringify({ host: CLOUD_HOST, deviceId: "old", token: "old" }));
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", never, true)).toMatchObject({ kind: "linked" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, true)).toMatchObject({ kind: "linked" });
     expect(JSON.parse(storedCred(w)!)).toMatchObject({ deviceId: "phone-1", token: "cloud-token-1" });
   });
 
@@ -255,9 +261,9 @@ describe("linkMac", () => {
     const mac = await paired(w);
     const old = JSON.stringify({ host: CLOUD_HOST, deviceId: "old", token: "old" });
     w.vault.set(backendCredKey(mac.id), old);
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", aborted(), true)).toEqual({ kind: "failed" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", aborted(), true)).toEqual({ kind: "failed" });
     w.failVault("delete");
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", never, true)).toEqual({ kind: "failed" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, true)).toEqual({ kind: "failed" });
     expect(storedCred(w)).toBe(old);
     expect(w.sent).toHaveLength(0);
   });
@@ -266,14 +272,14 @@ describe("linkMac", () => {
     const w = world();
     const mac = await paired(w);
     w.failVault("set");
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", never, false)).toEqual({ kind: "failed" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, false)).toEqual({ kind: "failed" });
   });
 
   test("an unreadable vault counts as no credential, and then as not wanted", async () => {
     const w = world();
     const mac = await paired(w);
     w.failVault("get");
-    expect(await linkMac(w.deps, mac, ORIGIN, "s", never, false)).toEqual({ kind: "failed" });
+    expect(await linkMac(w.deps, [mac], mac, ORIGIN, "s", never, false)).toEqual({ kind: "failed" });
     expect(w.redeemRequests()).toBe(1);
     expect(storedCred(w)).toBeUndefined();
   });

@@ -5,7 +5,6 @@
 import type { Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import { deleteBackendCred, readBackendCred, readDeviceKey, writeBackendCred } from "../core/secrets";
-import { loadMacs } from "../core/macStore";
 import { requestBackendCode } from "./cloudLinkCode";
 import { redeemBackendCode } from "./cloudLinkRedeem";
 
@@ -21,11 +20,18 @@ export type LinkOnceResult = LinkResult | { kind: "redeem-failed" };
 const FAILED: LinkResult = { kind: "failed" };
 const FALLBACK_PHONE_NAME = "Phone";
 
-/** True only when the Mac is still in the saved list, still has its key, and nobody linked it meanwhile. */
-export async function linkStillWanted(deps: Deps, macId: string, signal: AbortSignal): Promise<boolean> {
+/**
+ * True only when the Mac is still in the task's list (the list the writer
+ * will save), still has its key, and nobody linked it meanwhile.
+ */
+export async function linkStillWanted(
+  deps: Deps,
+  macs: readonly PairedMac[],
+  macId: string,
+  signal: AbortSignal,
+): Promise<boolean> {
   if (signal.aborted) return false;
-  const [macs, key, cred] = await Promise.all([
-    loadMacs(deps.store).catch(() => []),
+  const [key, cred] = await Promise.all([
     readDeviceKey(deps.vault, macId).catch(() => undefined),
     readBackendCred(deps.vault, macId).catch(() => undefined),
   ]);
@@ -34,6 +40,7 @@ export async function linkStillWanted(deps: Deps, macId: string, signal: AbortSi
 
 export async function linkOnce(
   deps: Deps,
+  macs: readonly PairedMac[],
   mac: PairedMac,
   origin: string,
   sessionToken: string,
@@ -50,7 +57,7 @@ export async function linkOnce(
   );
   if (redeemed === undefined) return { kind: "redeem-failed" };
   // A credential nobody wants any more is dropped, never stored.
-  if (!(await linkStillWanted(deps, mac.id, signal))) return FAILED;
+  if (!(await linkStillWanted(deps, macs, mac.id, signal))) return FAILED;
   try {
     await writeBackendCred(deps.vault, mac.id, {
       host: answer.host,
@@ -65,6 +72,7 @@ export async function linkOnce(
 
 export async function linkMac(
   deps: Deps,
+  macs: readonly PairedMac[],
   mac: PairedMac,
   origin: string,
   sessionToken: string,
@@ -81,10 +89,10 @@ export async function linkMac(
   }
   const existing = await readBackendCred(deps.vault, mac.id).catch(() => undefined);
   if (existing !== undefined) return { kind: "already" };
-  const first = await linkOnce(deps, mac, origin, sessionToken, signal);
+  const first = await linkOnce(deps, macs, mac, origin, sessionToken, signal);
   if (first.kind !== "redeem-failed") return first;
   // Codes are single-use and short-lived: one refusal earns one fresh code.
   if (signal.aborted) return FAILED;
-  const second = await linkOnce(deps, mac, origin, sessionToken, signal);
+  const second = await linkOnce(deps, macs, mac, origin, sessionToken, signal);
   return second.kind === "redeem-failed" ? FAILED : second;
 }

@@ -7,8 +7,8 @@ import { isPrivateLan, isTailnetAddress } from "../core/addresses";
 import { readArray, readPath } from "../core/json";
 import { MAX_PORT, MIN_PORT } from "../core/pairedMac";
 import { originOf, type Path } from "../core/path";
-import { proceedWatch } from "../reach/proceedWatch";
-import { timedWait } from "../reach/timedWait";
+import { proceedWatch } from "../core/proceedWatch";
+import { timedWait } from "../core/timedWait";
 import type { AccountMac } from "./accountMacs";
 
 export const MAX_CANDIDATES = 8;

@@ -7,6 +7,7 @@ const deps: Pick<Deps, "vault" | "store" | "requester"> = {
     get: () => Promise.reject(new Error("not asked")),
     set: () => Promise.resolve(),
     delete: () => Promise.resolve(),
+    keys: () => Promise.resolve([]),
   },
   store: { get: () => Promise.resolve(undefined), set: () => Promise.resolve() },
   requester: { request: () => Promise.reject(new Error("not asked")) },

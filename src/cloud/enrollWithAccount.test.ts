@@ -5,14 +5,22 @@ import type { PeerAnswer, PeerRequest } from "../../lab/net/peer";
 import { macRecord } from "../core/testing/macs";
 import { parseJson, readText } from "../core/json";
 import { installSubtleGate } from "../core/testing/subtleGate";
-import { loadMacs } from "../core/macStore";
+import { loadMacs, saveMacs } from "../core/macStore";
+import { macWriter } from "../core/macWriter";
+import { createSerialQueue } from "../core/serialQueue";
 import { readDeviceKey } from "../core/secrets";
 import { ACCOUNT_VAULT_KEY } from "../core/storageKeys";
 import type { PairedMac } from "../core/pairedMac";
 import { openSession } from "../mac/macApi";
 import { settle } from "../reach/testing/settle";
 import { addPathHints, listAccountMacs, type AccountMac } from "./accountMacs";
-import { enrollWithAccount, LIST_FULL_TEXT, type EnrollOptions } from "./enrollWithAccount";
+import { enrolledChange } from "./enrolledMac";
+import {
+  enrollWithAccount,
+  LIST_FULL_TEXT,
+  type EnrollOptions,
+  type EnrollResult,
+} from "./enrollWithAccount";
 
 installSubtleGate();
 beforeEach(() => void vi.useFakeTimers());
@@ -43,7 +51,21 @@ function enroll(
   options: Partial<EnrollOptions> = {},
   macs: PairedMac[] = [],
 ) {
-  return settle(enrollWithAccount(w.deps, macs, accountMac, { phoneName: "Ada’s iPhone", ...options }));
+  return throughWriter(w.deps, macs, (list) =>
+    enrollWithAccount(w.deps, list, accountMac, { phoneName: "Ada’s iPhone", ...options }),
+  );
+}
+
+/** As the account feature runs it: a task of the one writer, which saves the list. */
+async function throughWriter(
+  deps: AccountWorld["deps"],
+  macs: PairedMac[],
+  run: (macs: readonly PairedMac[]) => Promise<EnrollResult>,
+): Promise<EnrollResult> {
+  if (macs.length > 0) await saveMacs(deps.store, macs);
+  const writer = macWriter(deps, createSerialQueue());
+  await writer.load();
+  return settle(writer.run(async (list) => enrolledChange(deps, await run(list)), []));
 }
 
 /** A relay at `from` passing every request on to the Mac at its home address: the Mac seals for where it was reached. */
@@ -319,27 +341,32 @@ describe("enrolling: refusals, faults and leaving", () => {
     expect(mac.phones.all()).toEqual([]);
   });
 
-  test("leaving after the save confirms the Mac in the background", async () => {
+  test("leaving once the key is kept confirms the Mac in the background, through the Mac session", async () => {
     const { w, listed } = await ready();
-    let saved = false;
-    const proceed = () => !saved;
-    w.phone.preferences.entries.set("watch", "");
-    const original = w.deps.store.set.bind(w.deps.store);
+    let kept = false;
+    const proceed = () => !kept;
+    const original = w.deps.vault.set.bind(w.deps.vault);
     const deps = {
       ...w.deps,
-      store: {
-        get: w.deps.store.get.bind(w.deps.store),
+      vault: {
+        ...w.deps.vault,
+        get: w.deps.vault.get.bind(w.deps.vault),
+        delete: w.deps.vault.delete.bind(w.deps.vault),
+        keys: w.deps.vault.keys.bind(w.deps.vault),
         set: async (k: string, v: string) => {
           await original(k, v);
-          saved = true;
+          if (k.startsWith("mac.")) kept = true;
         },
       },
     };
-    const result = await settle(
-      enrollWithAccount(deps, [], listed[0] as AccountMac, { phoneName: "iPhone", proceed }),
+    const result = await throughWriter(deps, [], (list) =>
+      enrollWithAccount(deps, list, listed[0] as AccountMac, { phoneName: "iPhone", proceed }),
     );
     expect(result.ok && result.mac.unconfirmed).toBe(undefined);
     expect((await loadMacs(w.deps.store))[0]?.unconfirmed).toBeUndefined();
+    // The confirmation's session proof went only after the Mac proved itself there.
+    const posts = w.net.requestsTo(STUDIO.tailnet).map((r) => new URL(r.url).pathname);
+    expect(posts.lastIndexOf("/api/mobile/identify")).toBeLessThan(posts.lastIndexOf("/api/mobile/session"));
   });
 
   test("a 21st Mac is refused before any ticket", async () => {

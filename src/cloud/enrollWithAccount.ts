@@ -11,8 +11,8 @@ import type { Deps } from "../core/deps";
 import { readPath } from "../core/json";
 import { MAX_MACS, type PairedMac } from "../core/pairedMac";
 import type { Path } from "../core/path";
-import { unpairFromMac } from "../mac/macApi";
-import { statusProbe } from "../reach/statusProbe";
+import { handBackKey } from "../mac/macSession";
+import { statusProbe } from "../mac/statusProbe";
 import { MAC_ENROLL_PATH } from "./accountEndpoints";
 import type { AccountMac } from "./accountMacs";
 import { readCloudCred } from "./cloudAccount";
@@ -152,11 +152,11 @@ export async function enrollWithAccount(
       continue;
     }
     if (!proceed()) {
-      await unpairFromMac(deps.http, candidate.origin, key);
+      await handBackKey(deps, candidate.origin, key);
       return cancelled();
     }
     const saved = await saveEnrolledMac(deps, macs, accountMac, candidate, key, options.phoneName);
-    if (saved.ok && !proceed()) return confirmEnrolledMac(deps, saved, candidate.origin, key);
+    if (saved.ok && !proceed()) return confirmEnrolledMac(deps, saved, candidate);
     return saved;
   }
   if (!proceed()) return cancelled();

@@ -6,8 +6,8 @@ import type { PairedMac } from "../core/pairedMac";
 import { readArray, readNumber, readText } from "../core/json";
 import { isTailnetAddress } from "../core/addresses";
 import { bearerHeaders } from "../core/headers";
-import { proceedWatch } from "../reach/proceedWatch";
-import { timedWait } from "../reach/timedWait";
+import { proceedWatch } from "../core/proceedWatch";
+import { timedWait } from "../core/timedWait";
 import { MAC_PATHS_PATH } from "./endpoints";
 
 export const MAC_PATHS_MS = 4000;

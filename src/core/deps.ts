@@ -15,6 +15,8 @@ export interface Vault {
   set(key: string, value: string): Promise<void>;
   /** May reject; callers ignore its failures. */
   delete(key: string): Promise<void>;
+  /** Every key that holds a value. Rejects when the store can't be read right now. */
+  keys(): Promise<string[]>;
 }
 
 /** Plain preferences. There is no delete: "" clears a key, and every reader treats "" as missing. */

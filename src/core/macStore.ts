@@ -1,6 +1,9 @@
 // The list of paired Macs in the preferences ("ivro.macs.v1"). Loading never
 // fails: a list that can't be read is empty, and a bad record is dropped alone.
+// Start-up alone needs to know that the read failed, so it never takes an
+// unreadable list for an empty one.
 import type { Store } from "./deps";
+import { parseJson, readArray, readText } from "./json";
 import { MAX_MACS, validateMac } from "./pairedMac";
 import type { PairedMac } from "./pairedMac";
 import { readStoredList } from "./storedJson";
@@ -8,16 +11,46 @@ import { MACS_KEY } from "./storageKeys";
 
 /** The first record of an id wins; the stored array is cut to its limit before validation. */
 export async function loadMacs(store: Store): Promise<PairedMac[]> {
+  return validMacs(await readStoredList(store, MACS_KEY, MAX_MACS, "first"));
+}
+
+function validMacs(stored: readonly unknown[]): PairedMac[] {
   const macs: PairedMac[] = [];
   const seen = new Set<string>();
-  for (const stored of await readStoredList(store, MACS_KEY, MAX_MACS, "first")) {
-    const mac = validateMac(stored);
+  for (const entry of stored) {
+    const mac = validateMac(entry);
     if (mac && !seen.has(mac.id)) {
       seen.add(mac.id);
       macs.push(mac);
     }
   }
   return macs;
+}
+
+/** The list as read, and every id its stored entries name, a record that failed its checks included. */
+export interface ReadMacs {
+  macs: PairedMac[];
+  storedIds: ReadonlySet<string>;
+}
+
+/** Undefined when the store couldn't be read: not the same as a list that holds nothing. */
+export async function readMacsAtStart(store: Store): Promise<ReadMacs | undefined> {
+  let text: string | undefined;
+  try {
+    text = await store.get(MACS_KEY);
+  } catch {
+    return undefined;
+  }
+  const list = text === undefined || text === "" ? [] : readArray(parseJson(text));
+  // Text that isn't a list may be a form this version can't read: what it names is unknown.
+  if (list === undefined) return undefined;
+  const stored = list.slice(0, MAX_MACS);
+  const storedIds = new Set<string>();
+  for (const entry of stored) {
+    const id = readText(entry, "id");
+    if (id !== undefined) storedIds.add(id);
+  }
+  return { macs: validMacs(stored), storedIds };
 }
 
 /** The stored form: the record's fields in a fixed order, none as null, `unconfirmed` only when true. */

@@ -2,19 +2,10 @@
 // Mac are copied into the vault ("saved.{key}"), so they come back after the
 // phone wipes the app's preferences while its secure store survives. Only
 // Macs that still have a key entry in the vault come back. The vault side never fails
-// a preference write.
+// a preference write; a restore the locked vault can't make fails the read.
 import type { Store, Vault } from "./deps";
 import { readArray, parseJson, readText } from "./json";
 import { deviceKeyKey, LAST_MAC_KEY, MACS_KEY, MIRRORED_KEYS, mirrorKey } from "./storageKeys";
-
-async function vaultValue(vault: Vault, key: string): Promise<string | undefined> {
-  try {
-    return await vault.get(key);
-  } catch {
-    // A locked vault can restore nothing now; the next read tries again.
-    return undefined;
-  }
-}
 
 /** The mirrored list without the Macs whose key is gone; undefined when none is left. */
 async function restorableMacs(vault: Vault, mirrored: string): Promise<string | undefined> {
@@ -25,7 +16,7 @@ async function restorableMacs(vault: Vault, mirrored: string): Promise<string | 
       const id = readText(element, "id");
       if (id === undefined) return false;
       // An entry that holds nothing usable still counts: the Mac comes back, and opening it tells the user its key is lost.
-      return (await vaultValue(vault, deviceKeyKey(id))) !== undefined;
+      return (await vault.get(deviceKeyKey(id))) !== undefined;
     }),
   );
   const kept = list.filter((_, i) => held[i] === true);
@@ -46,7 +37,9 @@ export function mirroredStore(store: Store, vault: Vault): Store {
       const value = await store.get(key);
       // "" is a value here: a cleared preference stays cleared.
       if (value !== undefined || !MIRRORED_KEYS.includes(key)) return value;
-      const mirrored = await vaultValue(vault, mirrorKey(key));
+      // A locked vault rejects: the preference can't be read now, which its readers tell
+      // apart from one that holds nothing (start-up sweeps no secrets then), and the next read tries again.
+      const mirrored = await vault.get(mirrorKey(key));
       if (mirrored === undefined) return undefined;
       const restored = key === MACS_KEY ? await restorableMacs(vault, mirrored) : mirrored;
       if (restored === undefined) return undefined;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import fc from "fast-check";
-import { removeMac, upsertMac, validateMac } from "./pairedMac";
+import { freeCloudId, removeMac, upsertMac, validateMac } from "./pairedMac";
 import type { PairedMac } from "./pairedMac";
 import { macRecord } from "./testing/macs";
 
@@ -145,5 +145,18 @@ describe("list operations", () => {
     expect(removeMac(list, b.id)).toEqual([a, c]);
     expect(removeMac(list, "mac-missing0")).toEqual(list);
     expect(list).toHaveLength(3);
+  });
+});
+
+describe("freeCloudId", () => {
+  const held = [macRecord({ id: "mac-a", backendDeviceId: "dev_studio" }), macRecord({ id: "mac-b" })];
+  test.each<[string, string, string | null, string | null]>([
+    ["an id nobody holds", "mac-b", "dev_office", "dev_office"],
+    ["the record's own id", "mac-a", "dev_studio", "dev_studio"],
+    ["another record's id", "mac-b", "dev_studio", null],
+    ["another record's id in other letters", "mac-b", "DEV_STUDIO", null],
+    ["none", "mac-b", null, null],
+  ])("%s", (_, macId, cloudId, kept) => {
+    expect(freeCloudId(held, macId, cloudId)).toBe(kept);
   });
 });

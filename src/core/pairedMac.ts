@@ -94,6 +94,30 @@ export function upsertMac(macs: readonly PairedMac[], mac: PairedMac): PairedMac
   return macs.map((m, i) => (i === at ? mac : m));
 }
 
+/** Cloud device ids are UUIDs, whose text form may come in either case. */
+export function sameCloudId(a: string, b: string): boolean {
+  return a.toLowerCase() === b.toLowerCase();
+}
+
+/** The records holding this cloud device id. */
+export function holdersOfCloudId(macs: readonly PairedMac[], cloudId: string): PairedMac[] {
+  return macs.filter((mac) => mac.backendDeviceId !== null && sameCloudId(mac.backendDeviceId, cloudId));
+}
+
+/**
+ * The cloud device id a record may keep: a Mac answering with an id another
+ * record already holds could be claiming someone else's, so a second record
+ * never takes it.
+ */
+export function freeCloudId(
+  macs: readonly PairedMac[],
+  macId: string,
+  cloudId: string | null,
+): string | null {
+  if (cloudId === null) return null;
+  return holdersOfCloudId(macs, cloudId).some((mac) => mac.id !== macId) ? null : cloudId;
+}
+
 export function removeMac(macs: readonly PairedMac[], id: string): PairedMac[] {
   return macs.filter((m) => m.id !== id);
 }

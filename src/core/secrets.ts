@@ -3,7 +3,7 @@
 // caller can ask the user to unlock the phone instead of treating the key as gone.
 import type { Vault } from "./deps";
 import { isObject, parseJson, readText } from "./json";
-import { backendCredKey, deviceKeyKey } from "./storageKeys";
+import { BACKEND_CRED_PREFIX, backendCredKey, DEVICE_KEY_PREFIX, deviceKeyKey } from "./storageKeys";
 
 /** Vault "mac.{id}": what the Mac gave this phone at pairing or enrollment. */
 export interface DeviceKey {
@@ -62,4 +62,23 @@ export async function deleteBackendCred(vault: Vault, macId: string): Promise<vo
 /** Both entries are attempted; a failing delete is ignored, as every caller would. */
 export async function deleteMacSecrets(vault: Vault, macId: string): Promise<void> {
   await Promise.allSettled([vault.delete(deviceKeyKey(macId)), vault.delete(backendCredKey(macId))]);
+}
+
+/**
+ * Removes every `mac.{id}` and `backend.{id}` entry whose id `kept` doesn't
+ * hold: secrets of Macs the list no longer has, left by a delete that failed.
+ * A vault that can't list its keys now is left alone until the next start.
+ */
+export async function dropOrphanSecrets(vault: Vault, kept: ReadonlySet<string>): Promise<void> {
+  let keys: string[];
+  try {
+    keys = await vault.keys();
+  } catch {
+    return;
+  }
+  const orphans = keys.filter((key) => {
+    const prefix = [DEVICE_KEY_PREFIX, BACKEND_CRED_PREFIX].find((p) => key.startsWith(p));
+    return prefix !== undefined && !kept.has(key.slice(prefix.length));
+  });
+  await Promise.allSettled(orphans.map((key) => vault.delete(key)));
 }

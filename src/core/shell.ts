@@ -5,8 +5,8 @@
 //
 // Features plug in through one seam (see feature.ts): the shell builds each
 // from its core once and loops over what they return; it names none of them.
-// The Mac list has one writer, `changeMacs`, whose tasks run in the serial
-// queue and whose lists are adopted before the next task starts.
+// The Mac list has one writer (macWriter.ts), `changeMacs`, whose tasks run in
+// the serial queue and whose lists are saved and adopted before the next task starts.
 import { completeActions } from "./actions";
 import type { Actions, AnyScreenFields } from "./actions";
 import type { Deps, Unsubscribe } from "./deps";
@@ -15,7 +15,7 @@ import type { EventHandler, Feature, FeatureParts, Navigation, ShellEventName, S
 import { createGuard } from "./guard";
 import { readLaunchQuery, resumeAwayTime } from "./launchQuery";
 import { launchRouting, readLaunch, type LaunchShell } from "./launchRouting";
-import { loadMacs } from "./macStore";
+import { macWriter } from "./macWriter";
 import { mirroredStore } from "./mirroredStore";
 import type { PairedMac } from "./pairedMac";
 import { confirmScreen, homeScreen, pairScreen } from "./screenRecords";
@@ -67,13 +67,15 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   const formFactor = deps?.formFactor;
 
   let screen: Screen = pairScreen();
-  let macs: readonly PairedMac[] = [];
   let generation = 0;
   let screenTimer: { handle: TimerHandle } | null = null;
   let unsubscribeLinks: Unsubscribe | null = null;
   let heldLink: Screen | null = null;
   let drawn = false;
   const serial = createSerialQueue();
+  // Without services there is no list to keep; the writer is never asked then.
+  const writer = deps && macWriter(deps, serial);
+  const macs = (): readonly PairedMac[] => writer?.macs() ?? [];
 
   let parts: readonly FeatureParts[] = [];
   let actions: Actions = completeActions();
@@ -89,7 +91,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   function viewContext(): ViewContext {
     return {
       ...viewParts(),
-      macs,
+      macs: macs(),
       scannerAvailable: deps?.scanner.available ?? false,
       actions,
       device: deviceWord(os, formFactor),
@@ -149,25 +151,20 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   }
 
   function home(notice: string | null = null): Screen {
-    return homeScreen(notice, macs.length > 0 || viewParts().signedIn);
+    return homeScreen(notice, macs().length > 0 || viewParts().signedIn);
   }
 
   const guard = createGuard((notice) => show(home(notice)));
 
   async function changeMacs<T>(task: MacTask<T>): Promise<T> {
-    let forgotten: string[] = [];
-    const result = await serial(async () => {
-      const change = await task(macs);
-      if (change.macs !== undefined) {
-        const kept = new Set(change.macs.map((mac) => mac.id));
-        forgotten = macs.filter((mac) => !kept.has(mac.id)).map((mac) => mac.id);
-        macs = change.macs;
-      }
-      return change.result;
-    });
-    // Told once the queue has moved on, so a handler may write the list itself.
-    if (forgotten.length > 0) await emit("macs-forgotten", { ids: forgotten }).catch(() => false);
-    return result;
+    if (writer === undefined) throw new Error("changeMacs needs services");
+    const forgotten: string[] = [];
+    try {
+      return await writer.run(task, forgotten);
+    } finally {
+      // Told once the queue has moved on, so a handler may change the list itself.
+      if (forgotten.length > 0) await emit("macs-forgotten", { ids: forgotten }).catch(() => false);
+    }
   }
 
   async function emit<E extends ShellEventName>(event: E, payload: ShellEvents[E]): Promise<boolean> {
@@ -222,7 +219,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     advanceGen: () => {
       generation += 1;
     },
-    macs: () => macs,
+    macs,
     changeMacs,
     serial,
     guard,
@@ -256,9 +253,8 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     }
     // Everything start-up reads is asked for at once: each answer is a trip over the bridge.
     const reads = readLaunch(deps);
-    const [loaded] = await Promise.all([loadMacs(deps.store), ...parts.map((part) => part.prepare?.())]);
+    await Promise.all([writer?.load(), ...parts.map((part) => part.prepare?.())]);
     if (disposed) return;
-    macs = loaded;
     for (const part of parts) {
       if (disposed) return;
       if (part.start) await part.start();
@@ -270,7 +266,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     const shell: LaunchShell = {
       takeShare: () => emit("share-requested", {}),
       startCall: (mac, back) => emit("call-requested", { mac, back }),
-      macs: () => macs,
+      macs,
       connectMac: async (mac, back, reauth) => {
         await emit("connect", { mac, back, reauth });
       },

@@ -34,15 +34,24 @@ export interface ShellClock {
 
 /**
  * What a Mac-list task ends with: the list to adopt (absent: unchanged) and
- * the task's own result for its caller.
+ * the task's own result for its caller. The writer saves the list and adopts
+ * it in one step; a task never saves the list itself.
  */
 export interface MacChange<T> {
   macs?: readonly PairedMac[];
   result: T;
+  /**
+   * The result when the list couldn't be saved: nothing was adopted and
+   * nothing of a Mac leaving the list was removed. Without it the failure
+   * escapes to the guard, the lists still alike.
+   */
+  unsaved?: () => Promise<T>;
+  /** Work that must wait until the list is stored (telling a Mac, the last-opened id); its result is the task's. */
+  saved?: () => Promise<T>;
 }
 
 /** A task of the one writer: receives the list as it is when the task runs. */
-export type MacTask<T> = (macs: readonly PairedMac[]) => Promise<MacChange<T>>;
+export type MacTask<T> = (macs: readonly PairedMac[]) => MacChange<T> | Promise<MacChange<T>>;
 
 export interface ShellCore {
   readonly deps: Deps | undefined;
@@ -61,9 +70,12 @@ export interface ShellCore {
   macs(): readonly PairedMac[];
   /**
    * The one way to change the Mac list: the task runs inside the serial
-   * queue with the list as it is then, and its list is adopted before the
-   * queue moves on. A task looks its Mac up again by id. Macs that leave the
-   * list are announced as "macs-forgotten" before the change completes.
+   * queue with the list as it is then, and its list is saved and adopted
+   * before the queue moves on; whatever the task does, the list in memory is
+   * the list in storage afterwards. A task looks its Mac up again by id.
+   * What a Mac leaving the list holds (secrets, relink mark, cookies,
+   * allowed origins) goes once the list without it is saved, and the
+   * features hear "macs-forgotten" before the change completes.
    */
   changeMacs<T>(task: MacTask<T>): Promise<T>;
   /** The serial queue, for work on the vault that leaves the list alone. */

@@ -28,6 +28,7 @@ export function stoppableDeps(deps: Deps, stopped: Stopped): Deps {
       get: task(stopped, (key) => vault.get(key)),
       set: task(stopped, (key, value) => vault.set(key, value)),
       delete: task(stopped, (key) => vault.delete(key)),
+      keys: task(stopped, () => vault.keys()),
     },
     store: {
       get: task(stopped, (key) => store.get(key)),

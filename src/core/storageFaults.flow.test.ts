@@ -1,14 +1,16 @@
-// A storage fault at each write of pairing, opening and unpairing, one write
-// at a time: the flow ends with its result or a message, nothing is left
-// half-written (no saved Mac without its key, no key without its Mac), and a
-// fresh start of the app on the same phone works. Against the lab world, in
-// simulated time.
+// A storage fault at each write of every task that changes the Mac list, one
+// write at a time: the flow ends with its result or a message, the list in
+// memory is the list in storage, nothing is left half-written (no saved Mac
+// without its key; no key without its Mac once the app has started again),
+// and a fresh start of the app on the same phone works. Against the lab
+// world, in simulated time.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, until, type FlowWorld } from "../../lab/shellWorld";
 import type { StorageWrite } from "../../lab/phone/storagePlugins";
 import { APP_FEATURES } from "../app/createShell";
 import { parseJson, readArray, readText } from "./json";
 import type { Screen } from "./screens";
+import { loadMacs } from "./macStore";
 import { shellHarness, TEST_SETTINGS, type ShellHarness } from "./testing/shellHarness";
 import { deviceKeyKey, MACS_KEY } from "./storageKeys";
 
@@ -19,7 +21,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Shell = Pick<ShellHarness, "shell" | "renders" | "actions">;
+type Shell = Pick<ShellHarness, "shell" | "renders" | "actions" | "core">;
 
 interface Flow {
   /** The world as the flow finds it, its shell started. */
@@ -28,6 +30,11 @@ interface Flow {
   run(w: FlowWorld, shell: Shell): Promise<void>;
   /** What the user sees when the flow ended as it should. */
   succeeded(w: FlowWorld, shell: Shell): boolean;
+  /**
+   * The Mac's phones may differ from the saved list: it keeps a revoked
+   * phone listed, and a twin is unpaired there before the list is saved.
+   */
+  phonesMayDiffer?: boolean;
 }
 
 const screenOf = (shell: Shell): Screen => shell.shell.current();
@@ -87,6 +94,62 @@ const unpairing: Flow = {
   },
 };
 
+const openingWithTwin: Flow = {
+  async setUp() {
+    const w = flowWorld();
+    await pairedWith(w, w.macs[0]!, { lanAllowed: true });
+    await pairedWith(w, w.macs[0]!, { lanAllowed: true });
+    await w.shell.start();
+    return w;
+  },
+  run: (w, shell) => opening.run(w, shell),
+  // The twin goes in a run without faults; after a fault at the list's save the Mac has
+  // forgotten the twin's key, so a later open leaves that record alone.
+  succeeded: (w, shell) => opening.succeeded(w, shell),
+  phonesMayDiffer: true,
+};
+
+const openingRevoked: Flow = {
+  async setUp() {
+    const w = await opening.setUp();
+    w.macs[0]!.revoke(w.macs[0]!.phones.all()[0]!.deviceId);
+    return w;
+  },
+  run: (w, shell) => opening.run(w, shell),
+  succeeded: (_w, shell) => screenOf(shell).name === "pair",
+  phonesMayDiffer: true,
+};
+
+function onSettings(change: (shell: Shell, id: string) => void, done: (shell: Shell) => boolean): Flow {
+  return {
+    setUp: opening.setUp,
+    async run(w, shell) {
+      const id = savedIds(w)[0] ?? "";
+      shell.actions().showSettings(id);
+      change(shell, id);
+      await until(() => done(shell));
+    },
+    succeeded: (_w, shell) => done(shell),
+  };
+}
+
+const renaming = onSettings(
+  (shell, id) => shell.actions().renameMac(id, "Kitchen Mac"),
+  (shell) => {
+    const screen = screenOf(shell);
+    return (
+      screen.name !== "settings" ||
+      typeof screen.nameNotice === "string" ||
+      typeof screen.nameError === "string"
+    );
+  },
+);
+
+const lanSwitch = onSettings(
+  (shell, id) => shell.actions().setLanAllowed(id, false),
+  (shell) => shell.core.macs()[0]?.lanAllowed === false,
+);
+
 /** The Mac ids saved in the preferences themselves, past the mirror. */
 function savedIds(w: FlowWorld): string[] {
   const list = readArray(parseJson(w.phone.preferences.entries.get(MACS_KEY))) ?? [];
@@ -135,6 +198,10 @@ function shownText(screen: Screen): string | null | undefined {
 describe.each([
   ["pairing", pairing],
   ["opening", opening],
+  ["opening a Mac with a twin", openingWithTwin],
+  ["opening a Mac that revoked the phone", openingRevoked],
+  ["renaming", renaming],
+  ["switching the home network off", lanSwitch],
   ["unpairing", unpairing],
 ])("a storage fault at each write of %s", (_name, flow) => {
   test("ends in the result or a message, leaves nothing half-written, and the app starts afresh", async () => {
@@ -145,6 +212,9 @@ describe.each([
       const w = await faultAt(flow, index + 1);
       const ended = flow.succeeded(w, w) || shownText(screenOf(w)) !== undefined;
       expect(ended, `${at}: ends without a message on ${screenOf(w).name}`).toBe(true);
+      expect(w.core.macs(), `${at}: the list in memory is the list in storage`).toEqual(
+        await loadMacs(w.deps.store),
+      );
 
       // No saved Mac without its key; no key without its Mac, unless the fault kept that very key from being deleted.
       const saved = savedIds(w);
@@ -157,12 +227,17 @@ describe.each([
       const orphans = keys.filter((id) => !saved.includes(id) && deviceKeyKey(id) !== stuck);
       expect(orphans, `${at}: keys without a saved Mac`).toEqual([]);
       // A Mac the phone keeps still lists the phone, and the Mac lists no phone the phone doesn't keep.
-      expect(w.macs[0]!.phones.all().length, `${at}: phones on the Mac`).toBe(saved.length);
+      if (flow.phonesMayDiffer !== true)
+        expect(w.macs[0]!.phones.all().length, `${at}: phones on the Mac`).toBe(saved.length);
 
-      // The app starts afresh on the same phone, and the flow works now.
+      // The app starts afresh on the same phone: no secret outlives its Mac, and the flow works now.
       w.shell.dispose();
       const again = shellHarness(w.deps, APP_FEATURES, TEST_SETTINGS);
       await again.shell.start();
+      expect(
+        keyIds(w).filter((id) => !saved.includes(id)),
+        `${at}: keys without a saved Mac after a restart`,
+      ).toEqual([]);
       if (flow === pairing || saved.length > 0) {
         await flow.run(w, again);
         expect(flow.succeeded(w, again), `${at}: after a restart, on ${again.shell.current().name}`).toBe(

@@ -22,14 +22,17 @@ export const MIRRORED_KEYS: readonly string[] = [MACS_KEY, LAST_MAC_KEY];
 /** Vault key of the cloud account credential. */
 export const ACCOUNT_VAULT_KEY = "account.v1";
 
+export const DEVICE_KEY_PREFIX = "mac.";
+export const BACKEND_CRED_PREFIX = "backend.";
+
 /** Vault key of a Mac's `DeviceKey`. */
 export function deviceKeyKey(macId: string): string {
-  return `mac.${macId}`;
+  return `${DEVICE_KEY_PREFIX}${macId}`;
 }
 
 /** Vault key of a Mac's `BackendCred`. */
 export function backendCredKey(macId: string): string {
-  return `backend.${macId}`;
+  return `${BACKEND_CRED_PREFIX}${macId}`;
 }
 
 /** Vault key of the mirror of a preference. */

@@ -15,8 +15,8 @@ import {
   shapedAnswer,
   withinBudget,
 } from "../core/testing/hostile";
-import { statusProbe } from "../reach/statusProbe";
-import { probePasswordRequired } from "../reach/probePasswordRequired";
+import { statusProbe } from "./statusProbe";
+import { probePasswordRequired } from "./probePasswordRequired";
 import { homeCandidates, readDiscovery } from "../reach/homeCandidates";
 import { isPrivateLan } from "../core/addresses";
 import {

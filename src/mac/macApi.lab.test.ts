@@ -5,7 +5,7 @@ import { LabMac } from "../../lab/mac/labMac";
 import { LabNetwork } from "../../lab/net/network";
 import { labDeps } from "../../lab/phone/labDeps";
 import type { PairedMac } from "../core/pairedMac";
-import { reachMac } from "../reach/reachMac";
+import { reachMac } from "./reachMac";
 import { fetchPaths, openSession, proveIdentity, requestPairing, unpairFromMac } from "./macApi";
 import { linkOrNone, type PairingLink } from "../pairing/pairingLink";
 

@@ -3,12 +3,12 @@
 import { describe, expect, test } from "vitest";
 import type { PairedMac } from "../core/pairedMac";
 import { macRecord } from "../core/testing/macs";
-import type { MacSignIn } from "../share/macSignIn";
+import type { SessionAnswer } from "../mac/macSession";
 import type { SessionListResult } from "../share/sessionList";
 import type { NotificationPayload } from "./notificationPayload";
 import { routeTap, tapCandidates, type TapContext } from "./routeTap";
 
-type Script = { reach?: boolean; signIn?: MacSignIn; list?: SessionListResult };
+type Script = { reach?: boolean; signIn?: SessionAnswer; list?: SessionListResult };
 
 function mac(n: number, fields: Partial<PairedMac> = {}): PairedMac {
   return macRecord({
@@ -64,6 +64,21 @@ describe("tapCandidates", () => {
     expect(tapCandidates(payload({ macRef: "mac-00000004" }), macs, null).map((m) => m.id)).toEqual([
       "mac-00000004",
     ]);
+  });
+
+  test("a cloud id two records hold leads to neither of them: the candidates without it", () => {
+    const claimed = [
+      mac(1, { backendDeviceId: "dev_studio" }),
+      mac(2, { backendDeviceId: "DEV_STUDIO" }),
+      mac(3),
+    ];
+    expect(
+      tapCandidates(payload({ macRef: "dev_studio" }), claimed, "mac-00000003").map((m) => m.id),
+    ).toEqual(["mac-00000003", "mac-00000001", "mac-00000002"]);
+    // Held alone, the id is followed whatever its letters' case.
+    expect(
+      tapCandidates(payload({ macRef: "DEV_STUDIO" }), [claimed[0]!, mac(3)], null).map((m) => m.id),
+    ).toEqual(["mac-00000001"]);
   });
 
   test("an unknown Mac: the last Mac first, then the others, at most 3; four Macs and no hint: the first three", () => {
@@ -150,7 +165,7 @@ describe("routeTap", () => {
     [
       "a key that can't be read now forgets nothing",
       [one],
-      { [one.id]: { signIn: { status: "key-unreadable" } } },
+      { [one.id]: { signIn: { status: "key-unreadable", message: "unused" } } },
       {
         action: "shell",
         screen: "home",

@@ -2,14 +2,13 @@
 // first path that answers, a sign-in and a look at its sessions. The first Mac
 // that has the session opens on it; otherwise the outcome is the one sentence
 // that best explains why not, by a fixed precedence.
-import type { PairedMac } from "../core/pairedMac";
+import { holdersOfCloudId, type PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
-import { firstReachable } from "../reach/firstReachable";
-import type { Probe } from "../reach/probe";
-import type { MacSignIn } from "../share/macSignIn";
+import { firstReachable } from "../mac/firstReachable";
+import type { Probe } from "../mac/probe";
 import type { SessionListResult } from "../share/sessionList";
 import { tabForKind, type NotificationPayload } from "./notificationPayload";
-import { unreadableKeyText } from "../reach/openMac";
+import { unreadableKeyText, type SessionAnswer } from "../mac/macSession";
 
 export const MAX_TAP_CANDIDATES = 3;
 
@@ -32,7 +31,8 @@ export interface TapContext {
   servers: readonly PairedMac[];
   hints: { lastServerId: string | null };
   probe: Probe;
-  signIn(mac: PairedMac, path: Path): Promise<MacSignIn>;
+  /** A sign-in through the Mac session; only its status is read here. */
+  signIn(mac: PairedMac, path: Path): Promise<SessionAnswer>;
   /** With the token `signIn` got for that origin in this tap; signed-out without one. */
   listSessions(mac: PairedMac, origin: string): Promise<SessionListResult>;
 }
@@ -55,7 +55,11 @@ const REASONS = {
   keyUnreadable: "needs the phone unlocked",
 } as const;
 
-/** The Mac the payload names (by cloud device id first, then by id), or else the last Mac and the rest, at most 3. */
+/**
+ * The Mac the payload names (by cloud device id first, then by id), or else
+ * the last Mac and the rest, at most 3. A cloud id leads only to a record that
+ * holds it alone: of two that hold it, either may be claiming the other's.
+ */
 export function tapCandidates(
   payload: NotificationPayload,
   servers: readonly PairedMac[],
@@ -63,7 +67,8 @@ export function tapCandidates(
 ): PairedMac[] {
   const ref = payload.macRef;
   if (ref !== null) {
-    const named = servers.find((m) => m.backendDeviceId === ref) ?? servers.find((m) => m.id === ref);
+    const holders = holdersOfCloudId(servers, ref);
+    const named = (holders.length === 1 ? holders[0] : undefined) ?? servers.find((m) => m.id === ref);
     if (named !== undefined) return [named];
   }
   const last = servers.find((m) => m.id === lastServerId);
@@ -101,7 +106,7 @@ export async function routeTap(payload: NotificationPayload, context: TapContext
       if (signIn.status === "pending") {
         notes.awaiting ??= mac;
         fail(mac, REASONS.pending);
-      } else if (signIn.status === "revoked") {
+      } else if (signIn.status === "revoked" || signIn.status === "key-missing") {
         notes.removedPhone ??= mac;
         removed.push(mac.id);
         fail(mac, REASONS.revoked);

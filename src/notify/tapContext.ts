@@ -5,8 +5,8 @@ import type { Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import { SESSION_COOKIE_SECONDS } from "../core/protocol";
 import { LAST_MAC_KEY } from "../core/storageKeys";
-import { statusProbe } from "../reach/statusProbe";
-import { signInToMac } from "../share/macSignIn";
+import { statusProbe } from "../mac/statusProbe";
+import { signIn } from "../mac/macSession";
 import { listSessions } from "../share/sessionList";
 import type { TapContext } from "./routeTap";
 
@@ -29,13 +29,13 @@ export async function tapContext(deps: TapDeps, servers: readonly PairedMac[]): 
     hints: { lastServerId: await lastServerId(deps) },
     probe: statusProbe(deps),
     signIn: async (mac, path) => {
-      const signIn = await signInToMac(deps, mac, path);
-      if (signIn.status === "ok") {
+      const session = await signIn(deps, mac, { at: path });
+      if (session.status === "ok") {
         // A failing cookie write ends the tap: the dashboard would open signed out.
-        await deps.cookies.set(path.origin, signIn.token, SESSION_COOKIE_SECONDS);
-        tokens.set(path.origin, signIn.token);
+        await deps.cookies.set(path.origin, session.token, SESSION_COOKIE_SECONDS);
+        tokens.set(path.origin, session.token);
       }
-      return signIn;
+      return session;
     },
     listSessions: async (_mac, origin) => {
       const token = tokens.get(origin);

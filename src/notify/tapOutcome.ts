@@ -22,11 +22,11 @@ export async function settleTapOutcome(
   if (outcome.removed.length > 0) {
     // The shell tells the features which Macs left the list.
     await host
-      .changeMacs(async (macs) => {
+      .changeMacs((macs) => {
         let next: readonly PairedMac[] = macs;
         for (const id of outcome.removed) {
           const mac = next.find((m) => m.id === id);
-          if (mac !== undefined) next = await forget(deps, next, mac);
+          if (mac !== undefined) next = forget(next, mac);
         }
         return { macs: next, result: undefined };
       })

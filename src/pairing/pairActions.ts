@@ -134,12 +134,11 @@ export function pairActions(core: ShellCore): Partial<Actions> {
       unshown = null;
       let result: PairResult;
       try {
-        result = await core.changeMacs<PairResult>(async (macs) => {
-          const paired = await pairWithMac(deps, macs, link, { phoneName, allowLan }, (path) => {
+        result = await core.changeMacs<PairResult>((macs) =>
+          pairWithMac(deps, macs, link, { phoneName, allowLan }, (path) => {
             if (current()) core.update({ busy: core.tryingText(link, path) });
-          });
-          return paired.ok ? { macs: paired.macs, result: paired } : { result: paired };
-        });
+          }),
+        );
       } finally {
         pairing -= 1;
       }
@@ -170,8 +169,7 @@ export function pairActions(core: ShellCore): Partial<Actions> {
         const mac = macs.find((m) => m.id === screen.mac.id);
         // Gone already (an open found it revoked): there is nothing left to cancel.
         if (mac === undefined) return { result: undefined };
-        const result = await unpairMac(deps, macs, mac, true);
-        return result.done ? { macs: result.macs, result: undefined } : { result: undefined };
+        return unpairMac(deps, macs, mac, true);
       });
       if (core.gen() === generation) core.show(core.home(PAIRING_CANCELLED_NOTICE));
     }),

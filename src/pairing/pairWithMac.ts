@@ -6,14 +6,15 @@
 // is handed back to the Mac and deleted at once.
 import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
-import { saveMacs } from "../core/macStore";
 import { MAX_MACS, upsertMac } from "../core/pairedMac";
 import type { PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
 import { deleteMacSecrets, writeDeviceKey } from "../core/secrets";
-import { probeByPreference } from "../reach/probeByPreference";
-import { statusProbe } from "../reach/statusProbe";
-import { requestPairing, unpairFromMac } from "../mac/macApi";
+import type { MacChange } from "../core/shellCore";
+import { probeByPreference } from "../mac/probeByPreference";
+import { statusProbe } from "../mac/statusProbe";
+import { requestPairing } from "../mac/macApi";
+import { handBackKey } from "../mac/macSession";
 import type { PairingLink } from "../core/pairingLink";
 
 export interface PairOptions {
@@ -36,16 +37,17 @@ export function unreachableText(name: string): string {
   return `Can’t reach ${name}. Check that Tailscale is on for both devices and IVRO is running on the Mac.`;
 }
 
-/** Completes with a pairing result; nothing fails it. */
+/** A task of the Mac list's one writer with a pairing result; nothing fails it. */
 export async function pairWithMac(
   deps: Deps,
   macs: readonly PairedMac[],
   link: PairingLink,
   options: PairOptions,
   onProgress?: (path: Path) => void,
-): Promise<PairResult> {
+): Promise<MacChange<PairResult>> {
+  const result = (outcome: PairResult): MacChange<PairResult> => ({ result: outcome });
   if (macs.length >= MAX_MACS)
-    return { ok: false, reason: "full", message: forDevice(FULL_TEXT, deviceWordOf(deps)) };
+    return result({ ok: false, reason: "full", message: forDevice(FULL_TEXT, deviceWordOf(deps)) });
   const candidate: PairedMac = {
     id: deps.newId(),
     name: link.name,
@@ -60,7 +62,8 @@ export async function pairWithMac(
     lastPath: null,
   };
   const path = await probeByPreference(pairingPaths(candidate), statusProbe(deps), onProgress);
-  if (path === undefined) return { ok: false, reason: "unreachable", message: unreachableText(link.name) };
+  if (path === undefined)
+    return result({ ok: false, reason: "unreachable", message: unreachableText(link.name) });
 
   let answer;
   try {
@@ -72,22 +75,24 @@ export async function pairWithMac(
       deps.os === "ios" ? "ios" : "android",
     );
   } catch (failure) {
-    return { ok: false, reason: "refused", message: failureText(failure) };
+    return result({ ok: false, reason: "refused", message: failureText(failure) });
   }
   const key = { deviceId: answer.deviceId, deviceToken: answer.deviceToken };
   const mac: PairedMac = { ...candidate, confirmCode: answer.confirmCode, lastPath: path.kind };
   const next = upsertMac(macs, mac);
-  try {
-    await writeDeviceKey(deps.vault, candidate.id, key);
-    await saveMacs(deps.store, next);
-  } catch {
-    // The Mac already holds this key; leaving it there would list a phone that can never sign in,
-    // and a key kept without its record is a secret nobody will ever delete.
-    await unpairFromMac(deps.http, path.origin, key);
+  // The Mac already holds this key; leaving it there would list a phone that can never sign in,
+  // and a key kept without its record is a secret nobody will ever delete.
+  const giveBack = async (): Promise<PairResult> => {
+    await handBackKey(deps, path.origin, key);
     await deleteMacSecrets(deps.vault, candidate.id);
     return { ok: false, reason: "storage", message: STORAGE_FAILED_TEXT };
+  };
+  try {
+    await writeDeviceKey(deps.vault, candidate.id, key);
+  } catch {
+    return result(await giveBack());
   }
-  return { ok: true, mac, macs: next };
+  return { macs: next, result: { ok: true, mac, macs: next }, unsaved: giveBack };
 }
 
 /** The Tailscale path first: the pairing answer carries a secret, and there it travels encrypted. */

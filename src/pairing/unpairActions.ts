@@ -4,7 +4,7 @@ import type { Actions } from "../core/actions";
 import type { UnpairStep } from "../core/screens";
 import type { ShellCore } from "../core/shellCore";
 import { unpairIds } from "../core/unpairIds";
-import { unpairMac } from "./unpairMac";
+import { unpairMac, type UnpairResult } from "./unpairMac";
 
 export function unpairedNotice(name: string, toldMac: boolean): string {
   return toldMac
@@ -13,11 +13,6 @@ export function unpairedNotice(name: string, toldMac: boolean): string {
 }
 
 type Step = "idle" | UnpairStep;
-
-interface UnpairOutcome {
-  done: boolean;
-  toldMac: boolean;
-}
 
 /** The one unpair in flight, shared by the actions and the feature's settling of shown screens. */
 export interface Unpairing {
@@ -74,16 +69,13 @@ export function unpairActions(core: ShellCore, unpairing: Unpairing): Partial<Ac
       const name = mac.name;
       unpairing.macId = macId;
       setStep(macId, "busy", false);
-      let result: UnpairOutcome;
+      let result: UnpairResult;
       try {
-        result = await core.changeMacs<UnpairOutcome>(async (macs) => {
+        result = await core.changeMacs<UnpairResult>(async (macs) => {
           const latest = macs.find((m) => m.id === macId);
           // Forgotten by an open queued before this: the phone holds nothing of it any more.
           if (latest === undefined) return { result: { done: true, toldMac: false } };
-          const unpaired = await unpairMac(deps, macs, latest, force);
-          return unpaired.done
-            ? { macs: unpaired.macs, result: { done: true, toldMac: unpaired.toldMac } }
-            : { result: { done: false, toldMac: false } };
+          return unpairMac(deps, macs, latest, force);
         });
       } finally {
         unpairing.macId = null;

@@ -3,45 +3,41 @@
 // the user insists. A machine at a saved address that can't prove it is the
 // Mac counts as not reached: its word that the phone was unpaired means nothing.
 import type { Deps } from "../core/deps";
-import { dropTraces } from "../core/forget";
-import { saveMacs } from "../core/macStore";
-import { removeMac, type PairedMac } from "../core/pairedMac";
-import { readBackendCred, readDeviceKey } from "../core/secrets";
+import { forget } from "../core/forget";
+import type { PairedMac } from "../core/pairedMac";
+import { readBackendCred } from "../core/secrets";
+import type { MacChange } from "../core/shellCore";
 import { removePushTarget } from "../cloud/removePushTarget";
-import { reachMac } from "../reach/reachMac";
-import { provenSavedPath } from "../reach/provenPath";
-import { unpairWithBody } from "../mac/macApi";
+import { proveMac, tellUnpaired } from "../mac/macSession";
 
-export type UnpairResult =
-  { done: false; reason: "unreachable" } | { done: true; macs: PairedMac[]; toldMac: boolean };
+/** `done` false: the Mac couldn't be reached and stays paired. */
+export interface UnpairResult {
+  done: boolean;
+  toldMac: boolean;
+}
 
 /**
- * Without `force`, a Mac that can't be reached stays paired; with it, the phone
- * forgets it regardless. The list without the Mac is saved before anything
- * else changes, so a failed save (which fails the unpair) leaves a pairing that
- * still works on both sides.
+ * A task of the Mac list's one writer. Without `force`, a Mac that can't be
+ * reached stays paired; with it, the phone forgets it regardless. The Mac and
+ * the cloud are told only once the list without the Mac is saved, so a failed
+ * save (which fails the unpair) leaves a pairing that still works on both sides.
  */
 export async function unpairMac(
   deps: Deps,
   macs: readonly PairedMac[],
   mac: PairedMac,
   force: boolean,
-): Promise<UnpairResult> {
-  const path = await reachMac(deps, mac);
-  if (path === undefined && !force) return { done: false, reason: "unreachable" };
-  const [key, cred] = await Promise.all([
-    readDeviceKey(deps.vault, mac.id).catch(() => undefined),
-    readBackendCred(deps.vault, mac.id).catch(() => undefined),
-  ]);
-  const proven =
-    path === undefined || key === undefined ? undefined : await provenSavedPath(deps, mac, path, key);
+): Promise<MacChange<UnpairResult>> {
+  const proven = await proveMac(deps, mac);
+  if (proven.status === "unreachable" && !force) return { result: { done: false, toldMac: false } };
   // Without a key nothing can be proven or told; the phone's own copy goes all the same.
-  if (proven === undefined && key !== undefined && !force) return { done: false, reason: "unreachable" };
-  const next = removeMac(macs, mac.id);
-  await saveMacs(deps.store, next);
-  if (cred !== undefined) await removePushTarget(deps.requester, cred);
-  const toldMac =
-    proven?.body !== undefined && (await unpairWithBody(deps.http, proven.path.origin, proven.body));
-  await dropTraces(deps, next, mac);
-  return { done: true, macs: next, toldMac };
+  const cred = await readBackendCred(deps.vault, mac.id).catch(() => undefined);
+  return {
+    macs: forget(macs, mac),
+    result: { done: true, toldMac: false },
+    saved: async () => {
+      if (cred !== undefined) await removePushTarget(deps.requester, cred);
+      return { done: true, toldMac: await tellUnpaired(deps, proven) };
+    },
+  };
 }

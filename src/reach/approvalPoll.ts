@@ -15,7 +15,7 @@ export function startApprovalPoll(core: ShellCore, mac: PairedMac, atOnce: boole
   const step = async (): Promise<void> => {
     const saved = core.macs().find((m) => m.id === mac.id);
     if (!current() || core.deps === undefined || saved === undefined) return;
-    const result = await openInQueue(core, saved, "/", generation);
+    const result = await openInQueue(core, { mac: saved, back: "/", generation });
     if (!current() || result.kind === "gone") return;
     if (result.kind === "revoked") {
       core.update({ state: "refused" });

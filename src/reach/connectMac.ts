@@ -35,19 +35,18 @@ export async function connectMac(
   // Runs beside the open, outside the queue: by the time the open is done the answer is usually in.
   const offerWanted = lanOfferWanted(deps, mac).catch(() => false);
 
-  const result = await openInQueue(
-    core,
+  const result = await openInQueue(core, {
     mac,
     back,
     generation,
-    (path) => {
+    onProgress: (path) => {
       if (current()) core.update({ status: core.tryingText(mac, path) });
     },
-    () => {
+    onSearch: () => {
       if (current()) core.update({ status: lookingText(mac.name) });
     },
     forgotten,
-  );
+  });
   if (!current()) return;
 
   switch (result.kind) {

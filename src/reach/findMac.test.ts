@@ -7,7 +7,6 @@ import { settle } from "./testing/settle";
 import { fakeDeps, testMac, TEST_MAC_ID, type Route } from "./testing/fakeDeps";
 import { machines, TEST_KEY, type Machine } from "./testing/fakeMacs";
 import { findMac, type FindOptions } from "./findMac";
-import { reachOrFind } from "./reachOrFind";
 import { searchTailnet } from "./searchTailnet";
 
 beforeEach(() => vi.useFakeTimers());
@@ -218,39 +217,5 @@ describe("findMac over Tailscale", () => {
       await settle(findMac(fake.deps, testMac({ lanAllowed: false }), TEST_KEY, { onSearch })),
     ).toBeUndefined();
     expect(onSearch).not.toHaveBeenCalled();
-  });
-});
-
-describe("reachOrFind", () => {
-  test("a saved path that answers gives the saved record itself", async () => {
-    const fake = setup(net({ "192.168.1.20": "mac" }));
-    const mac = testMac();
-    const onProgress = vi.fn();
-    const result = await settle(reachOrFind(fake.deps, mac, onProgress));
-    expect(result?.mac).toBe(mac);
-    expect(result?.reached).toEqual({ kind: "lan", origin: "http://192.168.1.20:3333", encrypted: false });
-    expect(onProgress).toHaveBeenCalledWith(result?.reached);
-  });
-
-  test("no answer and no key: none, without a search", async () => {
-    const fake = setup(net({ "192.168.1.77": "mac" }));
-    fake.vault.delete(deviceKeyKey(TEST_MAC_ID));
-    const onSearch = vi.fn();
-    expect(await settle(reachOrFind(fake.deps, testMac(), undefined, { onSearch }))).toBeUndefined();
-    expect(onSearch).not.toHaveBeenCalled();
-  });
-
-  test("no answer: searches, leaving out the Tailscale address just probed", async () => {
-    const fake = setup(
-      net({ "192.168.1.77": "mac" }, { macs: [{ tailnet: "100.101.102.103", port: 3333 }] }),
-    );
-    const onSearch = vi.fn();
-    const result = await settle(reachOrFind(fake.deps, testMac(), undefined, { onSearch }));
-    expect(result?.mac.lan).toBe("192.168.1.77");
-    expect(onSearch).toHaveBeenCalledTimes(1);
-
-    const ts = setup(net({}, { macs: [{ tailnet: "100.101.102.103", port: 3333 }] }));
-    expect(await settle(reachOrFind(ts.deps, testMac({ lanAllowed: false }), undefined))).toBeUndefined();
-    expect(ts.sent.filter((r) => r.url.startsWith("http://100.101.102.103")).length).toBe(1);
   });
 });

@@ -9,7 +9,7 @@ import type { ImpostorMode } from "../../lab/mac/impostor";
 import type { LabMac } from "../../lab/mac/labMac";
 import { loadMacs } from "../core/macStore";
 import { originOf, pathsOf } from "../core/path";
-import { signInToMac } from "../share/macSignIn";
+import { signIn } from "../mac/macSession";
 import { settle as settleWork } from "./testing/settle";
 import { readBackendCred } from "../core/secrets";
 import { deviceKeyKey } from "../core/storageKeys";
@@ -141,7 +141,7 @@ describe.each(NETWORKS)("an impostor at the saved $kind address", (network) => {
     const w = await takenOver(network, "revoke", true);
     const path = pathsOf(w.record)[0]!;
     expect(path.origin).toBe(savedOrigin);
-    expect(await settleWork(signInToMac(w.deps, w.record, path))).toEqual({ status: "unreachable" });
+    expect(await settleWork(signIn(w.deps, w.record, { at: path }))).toEqual({ status: "unreachable" });
     expect(beyondTheProof(w.impostor)).toEqual([]);
   });
 

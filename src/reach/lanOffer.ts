@@ -12,8 +12,8 @@ import { readDeviceKey } from "../core/secrets";
 import { readStoredJson } from "../core/storedJson";
 import { LAN_OFFERED_KEY } from "../core/storageKeys";
 import { proveIdentity } from "../mac/macApi";
-import { probePasswordRequired } from "./probePasswordRequired";
-import { timedWait } from "./timedWait";
+import { probePasswordRequired } from "../mac/probePasswordRequired";
+import { timedWait } from "../core/timedWait";
 
 /** How long the home address may take to show it is this Mac's dashboard. */
 export const LAN_OFFER_PROBE_MS = 1500;

@@ -8,6 +8,8 @@ import type { ShellCore } from "../core/shellCore";
 import { openMac, type OpenResult } from "./openMac";
 import { revokedText, type ForgottenNotices } from "./revokedText";
 import { readAccount } from "../cloud/cloudAccount";
+import { scopeOf } from "../core/scope";
+import { LAST_MAC_KEY } from "../core/storageKeys";
 
 export function loadingText(name: string): string {
   return `Loading ${name}…`;
@@ -39,33 +41,58 @@ function listAfter(result: OpenResult): readonly PairedMac[] | undefined {
   }
 }
 
-export async function openInQueue(
-  core: ShellCore,
-  mac: PairedMac,
-  back: string,
-  generation: number,
-  onProgress?: (path: Path) => void,
-  onSearch?: () => void,
-  forgotten?: ForgottenNotices,
-): Promise<QueuedOpenResult> {
+/** One open as the shell asks for it. */
+export interface QueuedOpen {
+  mac: PairedMac;
+  /** The dashboard path to land on. */
+  back: string;
+  /** The generation the open belongs to: the user waits for it while the shell's is the same. */
+  generation: number;
+  onProgress?: (path: Path) => void;
+  onSearch?: () => void;
+  /** Why Macs were forgotten, for a change queued behind this one. */
+  forgotten?: ForgottenNotices;
+}
+
+export function listUnsavedText(name: string): string {
+  return `This phone couldn’t save what changed for ${name}, so it wasn’t opened. Try again.`;
+}
+
+export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<QueuedOpenResult> {
+  const { mac, back, generation, onProgress, onSearch, forgotten } = open;
   const deps = core.deps;
   if (deps === undefined) throw new Error("openInQueue needs services");
-  const current = (): boolean => core.gen() === generation;
+  const scope = scopeOf(() => core.gen() === generation);
+  const current = scope.proceed;
   const result = await core.changeMacs<QueuedOpenResult>(async (macs) => {
     const latest = macs.find((m) => m.id === mac.id);
     if (latest === undefined) return { result: { kind: "gone" } };
     const opened = await openMac(deps, macs, latest, back, onProgress, {
       ...(core.settings.linkMs !== undefined ? { linkMs: core.settings.linkMs } : {}),
       ...(core.settings.retireMs !== undefined ? { retireMs: core.settings.retireMs } : {}),
-      proceed: current,
+      scope,
       ...(onSearch !== undefined ? { onSearch } : {}),
       // Read from storage, not the view: the sign-in that enrolled the Mac may have ended meanwhile.
       accountSignedIn: async () => (await readAccount(deps)) !== undefined,
     });
-    // Noted inside the turn: a change queued behind this one that finds the Mac gone can say why.
-    if (opened.kind === "revoked") forgotten?.set(latest.id, revokedText(opened.why, latest.name));
     const after = listAfter(opened);
-    return after === undefined ? { result: opened } : { macs: after, result: opened };
+    if (after === undefined) return { result: opened };
+    return {
+      macs: after,
+      result: opened,
+      // Nothing was adopted: the page layer must not load a Mac whose record says otherwise.
+      unsaved: () => Promise.resolve({ kind: "error", mac: latest, message: listUnsavedText(latest.name) }),
+      saved: async () => {
+        // Noted inside the turn: a change queued behind this one that finds the Mac gone can say why.
+        if (opened.kind === "revoked") forgotten?.set(latest.id, revokedText(opened.why, latest.name));
+        if (opened.kind === "navigate") {
+          await deps.store.set(LAST_MAC_KEY, opened.mac.id).catch(() => {
+            // Only a later resume may pick another Mac; this one opens all the same.
+          });
+        }
+        return opened;
+      },
+    };
   });
   if (result.kind === "navigate" && result.retired && !current()) {
     // Nobody waits on this connect any more, but the push registration must still drop the retired twins.

@@ -25,7 +25,10 @@ import {
 import { readUnknownTwins } from "../core/twins";
 import { revokedText } from "./connectMac";
 import type { Deps } from "../core/deps";
-import { openMac, PREPARE_FAILED_TEXT, unreadableKeyText, type OpenResult } from "./openMac";
+import { readText } from "../core/json";
+import { settle } from "./testing/settle";
+import { unreadableKeyText } from "../mac/macSession";
+import { openMac, PREPARE_FAILED_TEXT, type OpenResult } from "./openMac";
 
 const LAN = "192.168.1.20";
 const TAILNET = "100.101.102.103";
@@ -216,14 +219,27 @@ describe("twins: two pairings of the same Mac", () => {
     expect(w.mac.phone(w.second.deviceId)?.state).toBe("allowed");
   });
 
+  /** The Mac refuses the second record's session without a reason, though it proved itself with that key. */
+  function refusingSecond(w: Awaited<ReturnType<typeof twinWorld>>): Deps {
+    return {
+      ...w.deps,
+      http: {
+        post: (url, body) =>
+          url.endsWith("/api/mobile/session") && readText(body, "deviceId") === w.second.deviceId
+            ? Promise.resolve({ status: 401, data: {} })
+            : w.deps.http.post(url, body),
+      },
+    };
+  }
+
   test("a twin refused without a reason is remembered and skipped at that origin next time", async () => {
     const w = await twinWorld();
-    w.mac.forgetPhone(w.second.deviceId);
-    await open(w, w.first.record.id);
+    const deps = refusingSecond(w);
+    const first = await settle(openMac(deps, w.core.macs(), w.first.record, "/"));
+    expect(first).toMatchObject({ kind: "navigate", retired: false });
     expect(await readUnknownTwins(w.deps.store)).toEqual([`${w.second.record.id} ${LAN_ORIGIN}`]);
-    expect(w.core.macs()).toHaveLength(2);
     const sessions = w.net.requestsTo(LAN, "/api/mobile/session").length;
-    await open(w, w.first.record.id);
+    await settle(openMac(deps, w.core.macs(), w.first.record, "/"));
     expect(w.net.requestsTo(LAN, "/api/mobile/session").length).toBe(sessions + 1);
   });
 
@@ -231,9 +247,24 @@ describe("twins: two pairings of the same Mac", () => {
     const w = await twinWorld();
     const gone = `no-longer-saved ${LAN_ORIGIN}`;
     await w.deps.store.set(UNKNOWN_TWINS_KEY, JSON.stringify([gone]));
+    await settle(openMac(refusingSecond(w), w.core.macs(), w.first.record, "/"));
+    expect(await readUnknownTwins(w.deps.store)).toEqual([`${w.second.record.id} ${LAN_ORIGIN}`]);
+  });
+
+  test("a record whose key the Mac doesn't know is no twin: left alone, its key never signs in, the open goes on", async () => {
+    const w = await twinWorld();
     w.mac.forgetPhone(w.second.deviceId);
     await open(w, w.first.record.id);
-    expect(await readUnknownTwins(w.deps.store)).toEqual([`${w.second.record.id} ${LAN_ORIGIN}`]);
+    expect(w.phone.navigations).toEqual([`${LAN_ORIGIN}/`]);
+    expect(w.core.macs()).toHaveLength(2);
+    expect(await saved(w)).toHaveLength(2);
+    expect(await readUnknownTwins(w.deps.store)).toEqual([]);
+    expect(w.phone.vault.entries.has(deviceKeyKey(w.second.record.id))).toBe(true);
+    const secondsProofs = [
+      ...w.net.requestsTo(LAN, "/api/mobile/session"),
+      ...w.net.requestsTo(LAN, "/api/mobile/unpair"),
+    ].filter((r) => (r.body ?? "").includes(w.second.deviceId));
+    expect(secondsProofs).toEqual([]);
   });
 
   test("the page layer can't be prepared after a twin was retired: the error carries the list without the twin", async () => {
@@ -252,8 +283,7 @@ describe("twins: two pairings of the same Mac", () => {
     const result = await opening;
     expect(result).toMatchObject({ kind: "error", message: PREPARE_FAILED_TEXT });
     expect(result.kind === "error" ? result.macs?.map((m) => m.id) : undefined).toEqual([w.first.record.id]);
-    // The twin is forgotten, but the opened record was not saved as opened.
-    expect((await saved(w)).map((m) => m.id)).toEqual([w.first.record.id]);
+    // The list is the writer's to save; the opened record is not marked as the last one.
     expect(w.phone.preferences.entries.get(LAST_MAC_KEY)).toBeUndefined();
   });
 });

@@ -2,15 +2,24 @@
 // no path of a paired Mac is never opened, whatever answered there.
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, until } from "../../lab/shellWorld";
+import type * as MacSession from "../mac/macSession";
 import { NOT_PAIRED_ADDRESS_TEXT } from "./openMac";
 
 const STRAY = "http://10.9.9.9:3333";
 
-// A reach that hands back an origin none of the Mac's paths has: nothing in the
+// A sign-in that hands back an origin none of the Mac's paths has: nothing in the
 // app builds one, so the check is the only thing between it and the page layer.
-vi.mock("./reachOrFind", () => ({
-  reachOrFind: (_deps: unknown, mac: unknown) =>
-    Promise.resolve({ mac, reached: { kind: "lan", origin: STRAY, encrypted: false } }),
+vi.mock("../mac/macSession", async (original) => ({
+  ...(await original<typeof MacSession>()),
+  signIn: (_deps: unknown, mac: unknown) =>
+    Promise.resolve({
+      status: "ok",
+      token: "stray-session",
+      mac,
+      path: { kind: "lan", origin: STRAY, encrypted: false },
+      key: { deviceId: "d", deviceToken: "t" },
+      found: false,
+    }),
 }));
 
 beforeEach(() => {

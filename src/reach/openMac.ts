@@ -1,29 +1,27 @@
 // Opening a saved Mac: reach it (searching when its addresses changed), sign
 // in with the phone's key, keep the saved record current, link it to the
 // cloud, retire its twins, and prepare the page layer for its dashboard.
-// Always run inside the shell's serial queue; its stored effects happen even
-// when the caller stops wanting the result, only the searches stop early.
+// Always run as a task of the Mac list's one writer, which saves the list it
+// hands back; its other stored effects happen even when the caller stops
+// wanting the result, only the searches and the twin retirement stop early.
 import type { Deps } from "../core/deps";
 import { dashboardUrl } from "../core/backPath";
 import { forget } from "../core/forget";
-import { saveMacs } from "../core/macStore";
-import { upsertMac } from "../core/pairedMac";
+import { freeCloudId, upsertMac } from "../core/pairedMac";
 import type { PairedMac } from "../core/pairedMac";
 import { allowedOrigins, isAllowedNavigation, originOf, pathsOf } from "../core/path";
 import type { Path } from "../core/path";
 import { SESSION_COOKIE_SECONDS } from "../core/protocol";
-import { readDeviceKey } from "../core/secrets";
-import { LAST_MAC_KEY } from "../core/storageKeys";
+import { scopeOf, within, type Scope } from "../core/scope";
+import { abortableRun } from "../core/timedWait";
 import { readUnknownTwins, writeUnknownTwins } from "../core/twins";
-import { fetchPaths, openSession } from "../mac/macApi";
+import { fetchPaths } from "../mac/macApi";
+import { signIn, type MacFinder } from "../mac/macSession";
 import { linkMac, type LinkResult } from "../cloud/cloudLink";
 import { isMarkedForRelink, noteRelinked } from "../cloud/cloudLinkRelink";
 import { findMac } from "./findMac";
-import { adoptTailnet, shouldSearchAgain } from "./openMacRules";
-import { provenSignIn } from "./provenSignIn";
-import { reachOrFind } from "./reachOrFind";
+import { adoptTailnet } from "./openMacRules";
 import { retireTwins } from "./retireTwins";
-import { abortableRun } from "./timedWait";
 
 export const LINK_MS = 5000;
 export const RETIRE_MS = 5000;
@@ -34,8 +32,8 @@ export interface OpenOptions {
   linkMs?: number;
   /** Deadline for retiring twins. */
   retireMs?: number;
-  /** The caller still wants the result. */
-  proceed?: () => boolean;
+  /** The caller still wants the result; only the searches and the twin retirement stop early. */
+  scope?: Scope;
   /** Called when a search starts. */
   onSearch?: () => void;
   /** Whether a cloud account is signed in; a refusal of an enrolled Mac then means it never finished. */
@@ -60,9 +58,6 @@ export type OpenResult =
 
 export type NavigateResult = Extract<OpenResult, { kind: "navigate" }>;
 
-export function unreadableKeyText(name: string): string {
-  return `This phone couldn’t read its key for ${name}. Unlock the phone and try again.`;
-}
 export const NOT_PAIRED_ADDRESS_TEXT = "This address isn’t one this phone paired with, so it wasn’t opened.";
 export const PREPARE_FAILED_TEXT = "The app couldn’t prepare the connection. Try again.";
 
@@ -76,51 +71,32 @@ export async function openMac(
   onProgress?: (path: Path) => void,
   options: OpenOptions = {},
 ): Promise<OpenResult> {
-  const proceed = options.proceed ?? ((): boolean => true);
-  const search = { proceed, onSearch: options.onSearch };
+  const scope = options.scope ?? scopeOf();
   const offline: OpenResult = { kind: "offline", mac, tried: pathsOf(mac) };
+  const find: MacFinder = (key, savedTailnetTried) =>
+    findMac(deps, mac, key, { proceed: scope.proceed, onSearch: options.onSearch }, savedTailnetTried);
 
-  let reach = await reachOrFind(deps, mac, onProgress, search);
-  if (reach === undefined) return offline;
-
-  let key;
-  try {
-    key = await readDeviceKey(deps.vault, mac.id);
-  } catch {
-    return { kind: "error", mac, message: unreadableKeyText(mac.name) };
-  }
-  if (key === undefined) {
-    return { kind: "revoked", mac, macs: await forget(deps, macs, mac), why: "key-missing" };
-  }
-
-  const signedIn = await provenSignIn(deps, mac, reach, key, onProgress, search);
-  if (signedIn === undefined) return offline;
-  reach = signedIn.reach;
-  let signIn = signedIn.signIn;
-  if (shouldSearchAgain(mac, reach, signIn)) {
-    // The saved home-network address refused us without saying why: it may be another machine now.
-    reach = await findMac(deps, mac, key, search, false);
-    if (reach === undefined) return offline;
-    signIn = await openSession(deps.http, reach.reached.origin, key);
-  }
-
-  const reached = reach.mac;
-  const path = reach.reached;
-  switch (signIn.status) {
-    case "pending":
-      return { kind: "pending", mac: reached };
-    case "revoked": {
-      const why = (await enrollmentUnfinished(mac, options)) ? "unfinished" : "revoked";
-      return { kind: "revoked", mac: reached, macs: await forget(deps, macs, mac), why };
-    }
+  const session = await signIn(deps, mac, { scope, find, ...(onProgress ? { onProgress } : {}) });
+  switch (session.status) {
     case "unreachable":
       return offline;
+    case "key-unreadable":
+      return { kind: "error", mac, message: session.message };
+    case "key-missing":
+      return { kind: "revoked", mac, macs: forget(macs, mac), why: "key-missing" };
+    case "pending":
+      return { kind: "pending", mac: session.mac };
+    case "revoked": {
+      const why = (await enrollmentUnfinished(mac, options)) ? "unfinished" : "revoked";
+      return { kind: "revoked", mac: session.mac, macs: forget(macs, mac), why };
+    }
     case "error":
-      return { kind: "error", mac: reached, message: signIn.message };
+      return { kind: "error", mac: session.mac, message: session.message };
     case "ok":
       break;
   }
-  const token = signIn.token;
+  const { token, key, path } = session;
+  const reached = session.mac;
 
   const url = dashboardUrl(path.origin, back);
   const checked = upsertMac(macs, { ...reached, status: "active", lastPath: path.kind });
@@ -130,7 +106,7 @@ export async function openMac(
   const relink = await isMarkedForRelink(deps.store, reached.id).catch(() => false);
   const [link, proof] = await Promise.all([
     abortableRun(
-      (signal) => linkMac(deps, reached, path.origin, token, signal, relink),
+      (signal) => linkMac(deps, macs, reached, path.origin, token, signal, relink),
       options.linkMs ?? LINK_MS,
       LINK_FAILED,
     ),
@@ -151,14 +127,14 @@ export async function openMac(
         macs,
         reached,
         path.origin,
-        { pushSafe: link.kind !== "failed", skip, proceed, unknown },
-        signal,
+        { pushSafe: link.kind !== "failed", skip, unknown },
+        within(scope, signal),
       ),
     options.retireMs ?? RETIRE_MS,
     [],
   );
   let afterRetiring: PairedMac[] = [...macs];
-  for (const twin of twins) afterRetiring = await forget(deps, afterRetiring, twin);
+  for (const twin of twins) afterRetiring = forget(afterRetiring, twin);
   if (unknown.length > 0) {
     // Entries of records that are gone mean nothing any more.
     const entries = [...skip, ...unknown].filter((entry) =>
@@ -175,7 +151,11 @@ export async function openMac(
     confirmCode: null,
     lastPath: path.kind,
     tailnet: newTailnet ?? reached.tailnet,
-    backendDeviceId: (link.kind === "linked" ? link.macDeviceId : null) ?? reached.backendDeviceId ?? null,
+    // A linked id another record holds is not taken (the link itself stands); the record keeps its own.
+    backendDeviceId:
+      freeCloudId(afterRetiring, reached.id, link.kind === "linked" ? link.macDeviceId : null) ??
+      reached.backendDeviceId ??
+      null,
   };
   const next = upsertMac(afterRetiring, updated);
 
@@ -195,8 +175,6 @@ export async function openMac(
     };
   }
 
-  await saveMacs(deps.store, next);
-  await deps.store.set(LAST_MAC_KEY, updated.id);
   return {
     kind: "navigate",
     url,

@@ -1,7 +1,6 @@
 // Renaming a paired Mac on this phone only: the name is cleaned like every
 // name, stored in the Mac's record and never sent to the Mac.
 import { cleanDisplayText } from "../core/displayText";
-import { saveMacs } from "../core/macStore";
 import { MAC_NAME_LIMIT, upsertMac } from "../core/pairedMac";
 import type { ShellCore } from "../core/shellCore";
 
@@ -16,20 +15,17 @@ type Renamed = { kind: "renamed"; name: string } | { kind: "gone" } | { kind: "u
 
 /** Changes the Mac's name in the list through the one writer; the Mac is looked up again when the task runs. */
 async function storeName(core: ShellCore, macId: string, name: string): Promise<Renamed> {
-  const deps = core.deps;
-  if (deps === undefined) return { kind: "unsaved" };
-  return core.changeMacs<Renamed>(async (macs) => {
+  if (core.deps === undefined) return { kind: "unsaved" };
+  return core.changeMacs<Renamed>((macs) => {
     const mac = macs.find((m) => m.id === macId);
     if (mac === undefined) return { result: { kind: "gone" } };
     if (mac.name === name) return { result: { kind: "renamed", name } };
-    const next = upsertMac(macs, { ...mac, name });
-    try {
-      await saveMacs(deps.store, next);
-    } catch {
+    return {
+      macs: upsertMac(macs, { ...mac, name }),
+      result: { kind: "renamed", name },
       // The list stays as it was, in memory and in storage; the user is told and may try again.
-      return { result: { kind: "unsaved" } };
-    }
-    return { macs: next, result: { kind: "renamed", name } };
+      unsaved: () => Promise.resolve({ kind: "unsaved" }),
+    };
   });
 }
 

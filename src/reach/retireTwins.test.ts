@@ -1,7 +1,10 @@
+import { createHash, createHmac } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import type { HttpRequest, HttpResult } from "../core/deps";
 import { readText } from "../core/json";
 import type { PairedMac } from "../core/pairedMac";
+import { IDENTIFY_LABEL, MAC_LABEL } from "../core/protocol";
+import { scopeOf } from "../core/scope";
 import { macRecord } from "../core/testing/macs";
 import { fakeDeps } from "./testing/fakeDeps";
 import { retireTwins, twinEntry, type RetireOptions } from "./retireTwins";
@@ -9,12 +12,33 @@ import { retireTwins, twinEntry, type RetireOptions } from "./retireTwins";
 const ORIGIN = "http://192.168.1.20:3333";
 const NONCE = "n".repeat(32);
 
-type Answer = "ok" | "pending" | "revoked" | "unknown";
+/** "stranger": the machine at the origin doesn't know that key, and can't prove itself with it. */
+type Answer = "ok" | "pending" | "revoked" | "unknown" | "stranger";
 
-/** One Mac at ORIGIN that answers each device id as the table says. */
+const tokenOf = (id: string): string => `token-of-${id}`;
+
+function proofWith(token: string, message: string): string {
+  const key = createHash("sha256").update(token, "utf8").digest();
+  return createHmac("sha256", key).update(message, "utf8").digest("hex");
+}
+
+/** One Mac at ORIGIN that answers each device id as the table says; it knows every twin's key but strangers'. */
 function macAnswering(byDevice: Record<string, Answer>) {
   return (req: HttpRequest): HttpResult => {
     const path = new URL(req.url).pathname;
+    if (path === "/api/mobile/identify") {
+      const nonce = readText(req.body, "nonce") ?? "";
+      const tag = readText(req.body, "tag");
+      const known = Object.keys(byDevice)
+        .filter((device) => byDevice[device] !== "stranger")
+        .map((device) => tokenOf(device.slice("dev-".length)))
+        .find((token) => proofWith(token, `${IDENTIFY_LABEL}${nonce}`) === tag);
+      if (known === undefined) return { status: 404, data: {} };
+      return {
+        status: 200,
+        data: { data: { proof: proofWith(known, `${MAC_LABEL}${nonce}:192.168.1.20:3333`) } },
+      };
+    }
     const device = readText(req.body, "deviceId") ?? "";
     const answer = byDevice[device] ?? "unknown";
     if (path === "/api/mobile/challenge") return { status: 200, data: { data: { nonce: NONCE } } };
@@ -38,12 +62,13 @@ async function run(
   answers: Record<string, Answer>,
   options: Partial<RetireOptions> = {},
   creds: string[] = [],
+  proceed = (): boolean => true,
 ) {
   const fake = fakeDeps(macAnswering(answers));
   for (const mac of macs) {
     fake.vault.set(
       `mac.${mac.id}`,
-      JSON.stringify({ deviceId: `dev-${mac.id}`, deviceToken: "t".repeat(24) }),
+      JSON.stringify({ deviceId: `dev-${mac.id}`, deviceToken: tokenOf(mac.id) }),
     );
   }
   for (const id of creds) {
@@ -58,8 +83,8 @@ async function run(
     [opened, ...macs],
     opened,
     ORIGIN,
-    { pushSafe: true, skip: [], proceed: () => true, unknown, ...options },
-    new AbortController().signal,
+    { pushSafe: true, skip: [], unknown, ...options },
+    scopeOf(proceed),
   );
   const paths = fake.sent.map((r) =>
     `${new URL(r.url).pathname} ${readText(r.body, "deviceId") ?? ""}`.trim(),
@@ -94,11 +119,55 @@ describe("retiring twins", () => {
   test("an unexplained refusal is remembered and stops the round", async () => {
     const a = twin(1);
     const b = twin(2);
-    const { retired, unknown, paths } = await run([a, b], { [`dev-${b.id}`]: "ok" });
+    const { retired, unknown, paths } = await run([a, b], {
+      [`dev-${a.id}`]: "unknown",
+      [`dev-${b.id}`]: "ok",
+    });
     expect(unknown).toEqual([twinEntry(a.id, ORIGIN)]);
     expect(retired).toEqual([]);
     expect(paths.some((p) => p.endsWith(`dev-${b.id}`))).toBe(false);
   });
+
+  test.each<Answer>(["ok", "pending", "revoked", "unknown"])(
+    "a record whose key the machine there can't prove (it would say %s): left alone, its proofs never sent",
+    async (wouldSay) => {
+      const stranger = twin(1);
+      const real = twin(2);
+      const answers: Record<string, Answer> = {
+        [`dev-${stranger.id}`]: "stranger",
+        [`dev-${real.id}`]: "ok",
+      };
+      const fake = fakeDeps((req) => {
+        const said =
+          readText(req.body, "deviceId") === `dev-${stranger.id}`
+            ? { ...answers, [`dev-${stranger.id}`]: wouldSay }
+            : answers;
+        return new URL(req.url).pathname === "/api/mobile/identify"
+          ? macAnswering(answers)(req)
+          : macAnswering(said)(req);
+      });
+      for (const mac of [stranger, real])
+        fake.vault.set(
+          `mac.${mac.id}`,
+          JSON.stringify({ deviceId: `dev-${mac.id}`, deviceToken: tokenOf(mac.id) }),
+        );
+      const unknown: string[] = [];
+      const retired = await retireTwins(
+        fake.deps,
+        [opened, stranger, real],
+        opened,
+        ORIGIN,
+        { pushSafe: true, skip: [], unknown },
+        scopeOf(),
+      );
+      // The next twin is still tried: one that doesn't prove itself stops nothing.
+      expect(retired.map((m) => m.id)).toEqual([real.id]);
+      expect(unknown).toEqual([]);
+      const strangers = fake.sent.filter((r) => readText(r.body, "deviceId") === `dev-${stranger.id}`);
+      expect(strangers.map((r) => new URL(r.url).pathname)).not.toContain("/api/mobile/session");
+      expect(strangers.map((r) => new URL(r.url).pathname)).not.toContain("/api/mobile/unpair");
+    },
+  );
 
   test("skipped entries, other origins and records without a key are not tried", async () => {
     const skipped = twin(1);
@@ -112,8 +181,8 @@ describe("retiring twins", () => {
       [opened, keyless],
       opened,
       ORIGIN,
-      { pushSafe: true, skip: [], proceed: () => true, unknown: [] },
-      new AbortController().signal,
+      { pushSafe: true, skip: [], unknown: [] },
+      scopeOf(),
     );
     expect(retired).toEqual([]);
     expect(fake2.sent).toEqual([]);
@@ -127,7 +196,7 @@ describe("retiring twins", () => {
 
   test("nothing is tried once the caller stopped wanting the result", async () => {
     const a = twin(1);
-    const { retired, paths } = await run([a], { [`dev-${a.id}`]: "ok" }, { proceed: () => false });
+    const { retired, paths } = await run([a], { [`dev-${a.id}`]: "ok" }, {}, [], () => false);
     expect(retired).toEqual([]);
     expect(paths).toEqual([]);
   });

@@ -1,5 +1,4 @@
 // The per-Mac switch for the unencrypted home network.
-import { saveMacs } from "../core/macStore";
 import { upsertMac } from "../core/pairedMac";
 import type { PairedMac } from "../core/pairedMac";
 import { allowedOrigins } from "../core/path";
@@ -23,15 +22,20 @@ export async function saveLanAllowed(
 ): Promise<PairedMac | null> {
   const deps = core.deps;
   if (deps === undefined) return null;
-  return core.changeMacs(async (macs) => {
+  return core.changeMacs((macs) => {
     const mac = macs.find((m) => m.id === macId);
     if (mac === undefined) return { result: null };
     const updated = withLanAllowed(mac, allowed);
     const next = upsertMac(macs, updated);
-    await saveMacs(deps.store, next);
-    await deps.navigator.allowOrigins(allowedOrigins(next)).catch(() => {
-      // The list is saved, so it is adopted all the same; the next open sets the origins again.
-    });
-    return { macs: next, result: updated };
+    return {
+      macs: next,
+      result: updated,
+      saved: async () => {
+        await deps.navigator.allowOrigins(allowedOrigins(next)).catch(() => {
+          // The list is saved and adopted all the same; the next open sets the origins again.
+        });
+        return updated;
+      },
+    };
   });
 }

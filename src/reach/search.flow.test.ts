@@ -15,7 +15,6 @@ import { openSession } from "../mac/macApi";
 import { isMarkedForRelink } from "../cloud/cloudLinkRelink";
 import { linkMac } from "../cloud/cloudLink";
 import { findMac } from "./findMac";
-import { reachOrFind } from "./reachOrFind";
 import { settle } from "./testing/settle";
 
 beforeEach(() => vi.useFakeTimers());
@@ -59,7 +58,7 @@ async function link(s: Scene): Promise<void> {
   const session = await settle(openSession(s.deps.http, origin, s.key));
   if (session.status !== "ok") throw new Error(`sign-in failed: ${session.status}`);
   const linked = await settle(
-    linkMac(s.deps, s.record, origin, session.token, new AbortController().signal, false),
+    linkMac(s.deps, [s.record], s.record, origin, session.token, new AbortController().signal, false),
   );
   expect(linked).toEqual({ kind: "linked", macDeviceId: s.lab.cloudLink?.macDeviceId });
   s.record = { ...s.record, backendDeviceId: s.lab.cloudLink?.macDeviceId ?? null };
@@ -75,7 +74,7 @@ describe("a Mac that moved on the home network", () => {
     const s = await scene({ tailnet: null, linked: false }, { lanAllowed: true });
     s.world.moveMac(s.lab, "lan", "192.168.1.77");
     const onSearch = vi.fn();
-    const found = await settle(reachOrFind(s.deps, s.record, undefined, { onSearch }));
+    const found = await settle(findMac(s.deps, s.record, s.key, { onSearch }));
     expect(found).toEqual({
       mac: { ...s.record, lan: "192.168.1.77" },
       reached: { kind: "lan", origin: "http://192.168.1.77:3333", encrypted: false },
@@ -121,7 +120,7 @@ describe("a Mac whose Tailscale address changed", () => {
   test("is found through the cloud's path list and proven", async () => {
     const s = await scene({ lan: null });
     s.world.moveMac(s.lab, "tailnet", "100.77.7.7");
-    const found = await settle(reachOrFind(s.deps, s.record));
+    const found = await settle(findMac(s.deps, s.record, s.key));
     expect(found).toEqual({
       mac: { ...s.record, tailnet: "100.77.7.7" },
       reached: { kind: "tailnet", origin: "http://100.77.7.7:3333", encrypted: true },
@@ -140,7 +139,7 @@ describe("a Mac whose Tailscale address changed", () => {
     const s = await scene({ lan: null });
     s.world.addMac({ name: "Other Mac", lan: null, tailnet: "100.64.9.9" });
     s.world.moveMac(s.lab, "tailnet", "100.77.7.7");
-    const found = await settle(reachOrFind(s.deps, s.record));
+    const found = await settle(findMac(s.deps, s.record, s.key));
     expect(found?.reached.origin).toBe("http://100.77.7.7:3333");
   });
 
@@ -150,7 +149,7 @@ describe("a Mac whose Tailscale address changed", () => {
     s.world.cloud.revokeDevice(s.world.cloud.devices()[0]!.deviceId);
     s.world.moveMac(s.lab, "tailnet", "100.77.7.7");
     expect(cred).toBeDefined();
-    expect(await settle(reachOrFind(s.deps, s.record))).toBeUndefined();
+    expect(await settle(findMac(s.deps, s.record, s.key))).toBeUndefined();
     expect(await readBackendCred(s.deps.vault, s.record.id)).toBeUndefined();
     expect(await isMarkedForRelink(s.deps.store, s.record.id)).toBe(false);
   });
@@ -160,7 +159,7 @@ describe("a Mac whose Tailscale address changed", () => {
     const cred = await readBackendCred(s.deps.vault, s.record.id);
     s.world.cloud.requireRelink(s.world.cloud.devices()[0]!.deviceId);
     s.world.moveMac(s.lab, "tailnet", "100.77.7.7");
-    expect(await settle(reachOrFind(s.deps, s.record))).toBeUndefined();
+    expect(await settle(findMac(s.deps, s.record, s.key))).toBeUndefined();
     expect(await isMarkedForRelink(s.deps.store, s.record.id)).toBe(true);
     expect(await readBackendCred(s.deps.vault, s.record.id)).toEqual(cred);
   });
@@ -172,7 +171,7 @@ describe("a Mac whose Tailscale address changed", () => {
     const session = await settle(openSession(s.deps.http, origin, s.key));
     if (session.status !== "ok") throw new Error("sign-in failed");
     const relinked = await settle(
-      linkMac(s.deps, s.record, origin, session.token, new AbortController().signal, true),
+      linkMac(s.deps, [s.record], s.record, origin, session.token, new AbortController().signal, true),
     );
     expect(relinked.kind).toBe("linked");
     const fresh = await readBackendCred(s.deps.vault, s.record.id);

@@ -2,7 +2,7 @@
 // the candidates, a few at a time and in list order, and only a candidate
 // that then passes the identity proof can win. Tests already running when
 // the search ends are not cancelled; their outcomes are ignored.
-import { proceedWatch } from "./proceedWatch";
+import { proceedWatch } from "../core/proceedWatch";
 
 export type CandidateTest = (candidate: string) => Promise<boolean>;
 

@@ -5,8 +5,8 @@ import type { Deps } from "../core/deps";
 import type { DeviceKey } from "../core/secrets";
 import { originOf } from "../core/path";
 import { proveIdentity } from "../mac/macApi";
-import { probePasswordRequired } from "./probePasswordRequired";
-import { timedWait } from "./timedWait";
+import { probePasswordRequired } from "../mac/probePasswordRequired";
+import { timedWait } from "../core/timedWait";
 import type { CandidateTest } from "./searchCandidates";
 
 /** Answer limit of home-network candidates: the sweep's cost is this times the rounds of 32. */

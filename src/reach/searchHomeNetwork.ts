@@ -3,8 +3,8 @@
 import type { Deps, DiscoveryResult } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import type { DeviceKey } from "../core/secrets";
-import { proceedWatch } from "./proceedWatch";
-import { timedWait } from "./timedWait";
+import { proceedWatch } from "../core/proceedWatch";
+import { timedWait } from "../core/timedWait";
 import { homeCandidates, NO_DISCOVERY, readDiscovery, type DiscoveredMacs } from "./homeCandidates";
 import { candidateChecks, LAN_ANSWER_MS } from "./searchChecks";
 import { searchCandidates } from "./searchCandidates";

@@ -5,6 +5,8 @@ import { flowWorld, pairedWith, type FlowWorld } from "../../lab/shellWorld";
 import { pngFixture } from "../../lab/images/imageFixtures";
 import type { PairedMac } from "../core/pairedMac";
 import { loadMacs } from "../core/macStore";
+import { macWriter } from "../core/macWriter";
+import { createSerialQueue } from "../core/serialQueue";
 import { deviceKeyKey, SHARE_LAST_TARGET_KEY } from "../core/storageKeys";
 import { settle } from "../reach/testing/settle";
 import {
@@ -77,7 +79,10 @@ describe("loading share targets", () => {
   test("a Mac that revoked this phone is forgotten, and the result carries the list without it", async () => {
     const w = await sharingWorld({ lanAllowed: false });
     w.mac.revoke(w.deviceId);
-    const result = await load(w, w.record);
+    // Through the one writer, which saves the list the task hands back.
+    const writer = macWriter(w.deps, createSerialQueue());
+    await writer.load();
+    const result = await settle(writer.run(shareTargetsTask(w.deps, w.record.id, options), []));
     expect(result).toEqual({
       ok: false,
       message: "This Mac removed this phone. Pair again to share to it.",

@@ -7,9 +7,8 @@ import { jsonBearerHeaders } from "../core/headers";
 import type { PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
 import { SHARE_LAST_TARGET_KEY } from "../core/storageKeys";
-import type { SessionSignIn } from "../mac/macApi";
-import { reachMac } from "../reach/reachMac";
-import { signInToMac, type MacSignIn } from "./macSignIn";
+import type { MacChange } from "../core/shellCore";
+import { signIn, type SessionAnswer } from "../mac/macSession";
 import type { PendingShare, SharedImage } from "./pendingShare";
 import { isSessionId, listSessions, orderShareTargets, type ShareTarget } from "./sessionList";
 import { checkShareImages, type CleanImage } from "./shareImages";
@@ -69,18 +68,13 @@ export async function loadShareTargets(
   options: ShareOptions,
 ): Promise<ShareTargetsResult> {
   const offline = { ok: false, message: shareMessages.offline } as const;
-  const path = await reachMac(deps, mac);
-  if (path === undefined) return offline;
-  const signIn = await signInToMac(deps, mac, path);
-  switch (signIn.status) {
+  const session = await signIn(deps, mac);
+  switch (session.status) {
     case "key-unreadable":
       return { ok: false, message: shareMessages.keyUnreadable(mac.name) };
-    case "revoked": {
-      const left = await forget(deps, macs, mac);
-      // The widget must not keep showing the sessions of a Mac that is gone.
-      if (left.length === 0) await emptyWidget(deps, options.now());
-      return { ok: false, message: shareMessages.unpaired, macs: left };
-    }
+    case "key-missing":
+    case "revoked":
+      return { ok: false, message: shareMessages.unpaired, macs: forget(macs, mac) };
     case "pending":
       return { ok: false, message: shareMessages.pending };
     case "unreachable":
@@ -89,30 +83,41 @@ export async function loadShareTargets(
     case "ok":
       break;
   }
-  const listed = await listSessions(deps.requester, path.origin, signIn.token);
+  const origin = session.path.origin;
+  const listed = await listSessions(deps.requester, origin, session.token);
   if (listed.status !== "ok") return offline;
   await showSessionsInWidget(deps, mac.id, listed.sessions, options.now(), {
     hideTitles: options.hideTitles ?? false,
   });
   const last = await readLastTarget(deps);
-  return { ok: true, origin: path.origin, targets: orderShareTargets(listed.sessions, last) };
+  return { ok: true, origin, targets: orderShareTargets(listed.sessions, last) };
 }
 
-/** A task of the Mac list's one writer: the list to adopt, if any, and the result. */
-export type ShareTargetsTask = (
-  macs: readonly PairedMac[],
-) => Promise<{ macs?: readonly PairedMac[]; result: ShareTargetsResult }>;
+/** A task of the Mac list's one writer. */
+export type ShareTargetsTask = (macs: readonly PairedMac[]) => Promise<MacChange<ShareTargetsResult>>;
 
 /**
  * `loadShareTargets` as a task of the Mac list's one writer: the Mac is looked
- * up again by id when the task runs, and a forgotten Mac's list is adopted.
+ * up again by id when the task runs, and a forgotten Mac's list is saved and adopted.
  */
 export function shareTargetsTask(deps: ShareDeps, macId: string, options: ShareOptions): ShareTargetsTask {
   return async (macs) => {
     const mac = macs.find((m) => m.id === macId);
     if (mac === undefined) return { result: { ok: false, message: MAC_GONE_TEXT } };
     const result = await loadShareTargets(deps, macs, mac, options);
-    return result.ok || result.macs === undefined ? { result } : { macs: result.macs, result };
+    const left = result.ok ? undefined : result.macs;
+    if (left === undefined) return { result };
+    return {
+      macs: left,
+      result,
+      // Still listed, as in storage: the Mac refused all the same.
+      unsaved: () => Promise.resolve({ ok: false, message: shareMessages.unpaired }),
+      saved: async () => {
+        // The widget must not keep showing the sessions of a Mac that is gone.
+        if (left.length === 0) await emptyWidget(deps, options.now());
+        return result;
+      },
+    };
   };
 }
 
@@ -120,7 +125,7 @@ export function shareTargetsTask(deps: ShareDeps, macId: string, options: ShareO
 export interface ShareConnection {
   requester: Requester;
   origin: string | undefined;
-  signIn(origin: string): Promise<MacSignIn>;
+  signIn(origin: string): Promise<SessionAnswer>;
 }
 
 function result(status: DeliveryStatus, message: string): DeliveryResult {
@@ -137,7 +142,7 @@ export async function sendShare(
   const connection: ShareConnection = {
     requester: deps.requester,
     origin,
-    signIn: (at) => signInToMac(deps, mac, pathAt(mac, at)),
+    signIn: (at) => signIn(deps, mac, { at: pathAt(mac, at) }),
   };
   const delivered = await deliverShare(share.text, sessionId, connection, share.images ?? [], mac.name);
   if (delivered.status === "added") {
@@ -161,19 +166,17 @@ function pathAt(mac: PairedMac, origin: string): Path {
   );
 }
 
-function signInOutcome(
-  signIn: Exclude<MacSignIn, SessionSignIn & { status: "ok" }>,
-  macName: string,
-): DeliveryResult {
-  switch (signIn.status) {
+function signInOutcome(session: Exclude<SessionAnswer, { status: "ok" }>, macName: string): DeliveryResult {
+  switch (session.status) {
     case "pending":
       return result("pending", shareMessages.pending);
     case "revoked":
+    case "key-missing":
       return result("unpaired", shareMessages.unpaired);
     case "unreachable":
       return result("offline", shareMessages.offline);
     case "error":
-      return result("error", shareMessages.signInError(signIn.message));
+      return result("error", shareMessages.signInError(session.message));
     case "key-unreadable":
       return result("error", shareMessages.keyUnreadable(macName));
   }
@@ -197,11 +200,11 @@ export async function deliverShare(
     cleanText = checkedText.text;
   }
   if (connection.origin === undefined) return result("offline", shareMessages.offline);
-  const signIn = await connection.signIn(connection.origin);
-  if (signIn.status !== "ok") return signInOutcome(signIn, macName);
+  const session = await connection.signIn(connection.origin);
+  if (session.status !== "ok") return signInOutcome(session, macName);
   return postQueueItem(connection.requester, {
     origin: connection.origin,
-    token: signIn.token,
+    token: session.token,
     sessionId,
     text: cleanText,
     images: checkedImages.images,

@@ -1,5 +1,5 @@
 // Every sentence the share flow shows, in one place.
-import { unreadableKeyText } from "../reach/openMac";
+import { unreadableKeyText } from "../mac/macSession";
 
 export const MAX_IMAGES = 10;
 

@@ -65,6 +65,10 @@ export function memoryVault(initial: Record<string, string> = {}): MemoryVault {
       entries.delete(key);
       return Promise.resolve();
     },
+    keys() {
+      if (vault.failGet) return Promise.reject(new Error("vault locked"));
+      return Promise.resolve([...entries.keys()]);
+    },
   };
   return vault;
 }

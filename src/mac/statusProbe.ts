@@ -2,7 +2,7 @@
 // its HTTP status and its top-level `passwordRequired`.
 import type { Deps, HttpRequest } from "../core/deps";
 import type { Probe } from "./probe";
-import { timedWait } from "./timedWait";
+import { timedWait } from "../core/timedWait";
 
 export const STATUS_PATH = "/api/auth/status";
 /** Bounds each probe, so a silent address costs at most this long. */

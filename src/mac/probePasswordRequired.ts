@@ -3,7 +3,7 @@
 import type { Deps } from "../core/deps";
 import { readPath } from "../core/json";
 import { statusRequest } from "./statusProbe";
-import { timedWait } from "./timedWait";
+import { timedWait } from "../core/timedWait";
 
 export const PASSWORD_PROBE_MS = 800;
 

@@ -1,0 +1,200 @@
+import { describe, expect, test, vi } from "vitest";
+import type { Cookies, PageNavigator } from "./deps";
+import { forget } from "./forget";
+import type { ForgetDeps } from "./forget";
+import { loadMacs, saveMacs } from "./macStore";
+import { macWriter } from "./macWriter";
+import type { PairedMac } from "./pairedMac";
+import { createSerialQueue } from "./serialQueue";
+import { mirroredStore } from "./mirroredStore";
+import { readRelinkMarks, writeRelinkMarks } from "./relinkMarks";
+import { BACKEND_RELINK_KEY } from "./storageKeys";
+import { macRecord } from "./testing/macs";
+import { memoryStore, memoryVault } from "./testing/memoryStorage";
+
+const GONE = macRecord({ id: "mac-aaaaaaaa", lan: "10.0.0.5", tailnet: "100.64.0.5", lanAllowed: false });
+const KEPT = macRecord({ id: "mac-bbbbbbbb", lan: "192.168.1.20", tailnet: "100.101.102.103" });
+const KEY = '{"deviceId":"d","deviceToken":"t"}';
+
+async function setUp() {
+  const prefs = memoryStore();
+  const vault = memoryVault({
+    [`mac.${GONE.id}`]: KEY,
+    [`backend.${GONE.id}`]: "{}",
+    [`mac.${KEPT.id}`]: KEY,
+  });
+  const store = mirroredStore(prefs, vault);
+  const cookies = { set: vi.fn<Cookies["set"]>(), clear: vi.fn<Cookies["clear"]>(() => Promise.resolve()) };
+  const allowOrigins = vi.fn<PageNavigator["allowOrigins"]>(() => Promise.resolve());
+  const navigator: PageNavigator = {
+    allowOrigins,
+    go: vi.fn(),
+    search: () => "",
+    launchUrl: () => Promise.resolve(undefined),
+    onLinkOpened: () => () => undefined,
+  };
+  const deps: ForgetDeps = { vault, store, cookies, navigator };
+  await saveMacs(store, [GONE, KEPT]);
+  await writeRelinkMarks(store, [
+    { id: GONE.id, marked: true, relinkedAt: null },
+    { id: KEPT.id, marked: true, relinkedAt: 1 },
+  ]);
+  const writer = macWriter(deps, createSerialQueue());
+  await writer.load();
+  return { prefs, vault, store, cookies, allowOrigins, deps, writer };
+}
+
+/** Forgets the Mac through the writer as a task would; completes with the ids that left. */
+async function forgetThrough(writer: ReturnType<typeof macWriter>, mac: PairedMac): Promise<string[]> {
+  const forgotten: string[] = [];
+  await writer.run(async (macs) => ({ macs: forget(macs, mac), result: undefined }), forgotten);
+  return forgotten;
+}
+
+describe("the one writer forgets a Mac", () => {
+  test("the list without it is saved and adopted, then every trace of it goes", async () => {
+    const { vault, store, cookies, allowOrigins, writer } = await setUp();
+    await expect(forgetThrough(writer, GONE)).resolves.toEqual([GONE.id]);
+    expect(writer.macs()).toEqual([KEPT]);
+
+    expect(vault.entries.has(`mac.${GONE.id}`)).toBe(false);
+    expect(vault.entries.has(`backend.${GONE.id}`)).toBe(false);
+    expect(vault.entries.has(`mac.${KEPT.id}`)).toBe(true);
+    await expect(readRelinkMarks(store)).resolves.toEqual([{ id: KEPT.id, marked: true, relinkedAt: 1 }]);
+    // Also the home-network origin it was not allowed to use.
+    expect(cookies.clear.mock.calls).toEqual([["http://10.0.0.5:3333"], ["http://100.64.0.5:3333"]]);
+    await expect(loadMacs(store)).resolves.toEqual([KEPT]);
+    expect(allowOrigins.mock.calls).toEqual([[["http://192.168.1.20:3333", "http://100.101.102.103:3333"]]]);
+  });
+
+  test("forgetting the last Mac leaves nothing to restore", async () => {
+    const { prefs, vault, deps, writer } = await setUp();
+    await forgetThrough(writer, KEPT);
+    await forgetThrough(writer, GONE);
+    expect(vault.entries.has("saved.ivro.macs.v1")).toBe(false);
+    prefs.wipe();
+    await expect(loadMacs(deps.store)).resolves.toEqual([]);
+  });
+
+  test("failures of the vault, the relink list, the cookies and the page layer are ignored", async () => {
+    const { prefs, vault, cookies, allowOrigins, deps } = await setUp();
+    vault.failDelete = true;
+    cookies.clear.mockRejectedValue(new Error("no cookie store"));
+    allowOrigins.mockRejectedValue(new Error("page layer gone"));
+    const store = {
+      get: deps.store.get,
+      set: (key: string, value: string) =>
+        key === BACKEND_RELINK_KEY ? Promise.reject(new Error("write failed")) : deps.store.set(key, value),
+    };
+    const writer = macWriter({ ...deps, store }, createSerialQueue());
+    await writer.load();
+    await expect(forgetThrough(writer, GONE)).resolves.toEqual([GONE.id]);
+    expect(cookies.clear).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(prefs.entries.get("ivro.macs.v1") ?? "")).toHaveLength(1);
+  });
+});
+
+describe("the one writer: memory is storage after every task", () => {
+  test.each<[string, ((macs: readonly PairedMac[]) => PairedMac[]) | null]>([
+    ["a forget", (macs) => forget(macs, GONE)],
+    ["a rename", (macs) => macs.map((m) => (m.id === KEPT.id ? { ...m, name: "Renamed" } : m))],
+  ])("%s whose save fails adopts nothing and removes nothing: the pairing still works", async (_, change) => {
+    const { prefs, vault, store, cookies, writer } = await setUp();
+    prefs.failSet = true;
+    const task = async (macs: readonly PairedMac[]) => ({ macs: change!(macs), result: "saved" });
+    await expect(writer.run(task, [])).rejects.toThrow();
+    await expect(
+      writer.run(async (macs) => ({ ...(await task(macs)), unsaved: () => Promise.resolve("unsaved") }), []),
+    ).resolves.toBe("unsaved");
+    expect(vault.entries.get(`mac.${GONE.id}`)).toBe(KEY);
+    expect(vault.entries.has(`backend.${GONE.id}`)).toBe(true);
+    expect(cookies.clear).not.toHaveBeenCalled();
+    prefs.failSet = false;
+    await expect(loadMacs(store)).resolves.toEqual(writer.macs());
+    expect(writer.macs()).toEqual([GONE, KEPT]);
+    await expect(readRelinkMarks(store)).resolves.toHaveLength(2);
+  });
+
+  test("a task that throws after forgetting has changed nothing", async () => {
+    const { vault, store, writer } = await setUp();
+    const forgotten: string[] = [];
+    await expect(
+      writer.run(async (macs) => {
+        forget(macs, GONE);
+        throw new Error("unexpected");
+      }, forgotten),
+    ).rejects.toThrow("unexpected");
+    expect(forgotten).toEqual([]);
+    expect(writer.macs()).toEqual([GONE, KEPT]);
+    await expect(loadMacs(store)).resolves.toEqual([GONE, KEPT]);
+    expect(vault.entries.has(`mac.${GONE.id}`)).toBe(true);
+  });
+
+  test("what waits for the save runs after it, and its result is the task's", async () => {
+    const { store, writer } = await setUp();
+    const seen: PairedMac[][] = [];
+    const result = await writer.run(
+      async (macs) => ({
+        macs: forget(macs, GONE),
+        result: "before",
+        saved: async () => {
+          seen.push(await loadMacs(store));
+          return "after";
+        },
+      }),
+      [],
+    );
+    expect(result).toBe("after");
+    expect(seen).toEqual([[KEPT]]);
+  });
+});
+
+describe("no orphan secrets after a start", () => {
+  const ORPHAN = "mac-cccccccc";
+
+  test("secrets of Macs the list doesn't hold go; the list's own, the account and the mirrors stay", async () => {
+    const { vault, deps } = await setUp();
+    vault.entries.set(`mac.${ORPHAN}`, KEY);
+    vault.entries.set(`backend.${ORPHAN}`, "{}");
+    vault.entries.set("account.v1", "{}");
+    const writer = macWriter(deps, createSerialQueue());
+    await writer.load();
+    expect([...vault.entries.keys()].sort()).toEqual(
+      [`backend.${GONE.id}`, `mac.${GONE.id}`, `mac.${KEPT.id}`, "account.v1", "saved.ivro.macs.v1"].sort(),
+    );
+  });
+
+  test.each<[string, (setup: Awaited<ReturnType<typeof setUp>>) => void]>([
+    ["the preferences can't be read", ({ prefs }) => (prefs.failGet = true)],
+    ["the list is wiped and the vault locked", ({ prefs, vault }) => (prefs.wipe(), (vault.failGet = true))],
+    ["the list is no list", ({ prefs }) => prefs.entries.set("ivro.macs.v1", '{"macs":[]}')],
+  ])("nothing is removed when %s", async (_, fault) => {
+    const setup = await setUp();
+    setup.vault.entries.set(`mac.${ORPHAN}`, KEY);
+    fault(setup);
+    const before = [...setup.vault.entries.keys()];
+    const writer = macWriter(setup.deps, createSerialQueue());
+    await writer.load();
+    setup.vault.failGet = false;
+    expect([...setup.vault.entries.keys()]).toEqual(before);
+    expect(writer.macs()).toEqual([]);
+  });
+
+  test("a list that couldn't be read at start is read again before a task, and never replaced unread", async () => {
+    const setup = await setUp();
+    setup.prefs.failGet = true;
+    const writer = macWriter(setup.deps, createSerialQueue());
+    await writer.load();
+    const adding = (macs: readonly PairedMac[]) => ({
+      macs: [...macs, macRecord({ id: "mac-dddddddd" })],
+      result: macs.length,
+      unsaved: () => Promise.resolve(-1),
+    });
+    await expect(writer.run(adding, [])).resolves.toBe(-1);
+    setup.prefs.failGet = false;
+    await expect(loadMacs(setup.store)).resolves.toEqual([GONE, KEPT]);
+    await expect(writer.run(adding, [])).resolves.toBe(2);
+    expect(writer.macs().map((m) => m.id)).toEqual([GONE.id, KEPT.id, "mac-dddddddd"]);
+    await expect(loadMacs(setup.store)).resolves.toEqual(writer.macs());
+  });
+});

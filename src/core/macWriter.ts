@@ -1,0 +1,67 @@
+// The Mac list's one writer. Every change is a task run in the serial queue
+// with the list as it is then; the task hands back its new list, and the
+// writer saves and adopts it in one step. A save that fails adopts nothing,
+// and a task that fails or throws has saved nothing, so after every task the
+// list in memory is the list in storage. What a Mac leaving the list holds
+// goes only once the list without it is saved.
+import type { Deps } from "./deps";
+import { dropTraces } from "./forget";
+import { readMacsAtStart, saveMacs } from "./macStore";
+import type { PairedMac } from "./pairedMac";
+import { dropOrphanSecrets } from "./secrets";
+import type { Serial } from "./serialQueue";
+import type { MacTask } from "./shellCore";
+
+export type WriterDeps = Pick<Deps, "vault" | "store" | "cookies" | "navigator">;
+
+export interface MacWriter {
+  /** The list as last saved and adopted. */
+  macs(): readonly PairedMac[];
+  /** Start-up: the saved list; once it was read, the secrets of Macs it doesn't hold are removed. */
+  load(): Promise<void>;
+  /** Runs the task in the queue; the ids of the Macs that left the list are added to `forgotten`. */
+  run<T>(task: MacTask<T>, forgotten: string[]): Promise<T>;
+}
+
+export function macWriter(deps: WriterDeps, serial: Serial): MacWriter {
+  let macs: readonly PairedMac[] = [];
+  let read = false;
+
+  async function load(): Promise<void> {
+    const saved = await readMacsAtStart(deps.store);
+    // A list that couldn't be read is none for now, and says nothing about which secrets are orphans.
+    if (saved === undefined) {
+      macs = [];
+      return;
+    }
+    read = true;
+    macs = saved.macs;
+    await dropOrphanSecrets(deps.vault, saved.storedIds);
+  }
+
+  function run<T>(task: MacTask<T>, forgotten: string[]): Promise<T> {
+    return serial(async () => {
+      // A list that couldn't be read at start is read again before any task may replace it.
+      if (!read) await load();
+      const before = macs;
+      const change = await task(before);
+      const next = change.macs;
+      if (next === undefined || next === before) return change.result;
+      try {
+        if (!read) throw new Error("The saved Mac list can't be read, so it isn't replaced.");
+        await saveMacs(deps.store, next);
+      } catch (failure) {
+        if (change.unsaved === undefined) throw failure;
+        return change.unsaved();
+      }
+      macs = next;
+      const kept = new Set(next.map((mac) => mac.id));
+      const gone = before.filter((mac) => !kept.has(mac.id));
+      forgotten.push(...gone.map((mac) => mac.id));
+      if (gone.length > 0) await dropTraces(deps, next, gone);
+      return change.saved === undefined ? change.result : change.saved();
+    });
+  }
+
+  return { macs: () => macs, load, run };
+}

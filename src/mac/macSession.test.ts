@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { HttpRequest, HttpResult } from "../core/deps";
+import { pathsOf, type Path } from "../core/path";
+import { deviceKeyKey } from "../core/storageKeys";
+import { fakeDeps, testMac, type Route } from "../reach/testing/fakeDeps";
+import { machines, TEST_KEY, type Machine } from "../reach/testing/fakeMacs";
+import { settle } from "../reach/testing/settle";
+import { proveMac, signIn, unreadableKeyText, type MacFinder } from "./macSession";
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+const MAC = testMac({ lan: "192.168.1.20", tailnet: "100.101.102.103", lanAllowed: true });
+const [LAN, TAILNET] = pathsOf(MAC) as [Path, Path];
+const NONCE = "n".repeat(32);
+
+/** Machines by host that hand out challenges and answer the session post; "stalls" answers the status but never the proof. */
+function net(
+  at: Record<string, Machine | "stalls">,
+  session: HttpResult = { status: 200, data: { data: { token: "tok" } } },
+): Route {
+  const onMachines = machines(
+    Object.fromEntries(Object.entries(at).map(([host, m]) => [host, m === "stalls" ? "impostor" : m])),
+  );
+  return (req: HttpRequest) => {
+    const url = new URL(req.url);
+    if (at[url.hostname] === undefined) return "silent";
+    if (url.pathname === "/api/mobile/challenge") return { status: 200, data: { data: { nonce: NONCE } } };
+    if (url.pathname === "/api/mobile/session") return session;
+    if (url.pathname === "/api/mobile/identify" && at[url.hostname] === "stalls") return "silent";
+    return onMachines(req);
+  };
+}
+
+function withKey(route: Route) {
+  const fake = fakeDeps(route);
+  fake.vault.set(deviceKeyKey(MAC.id), JSON.stringify(TEST_KEY));
+  return fake;
+}
+
+const beyondStatus = (fake: ReturnType<typeof fakeDeps>): string[] =>
+  fake.sent.map((r) => new URL(r.url).pathname).filter((p) => p !== "/api/auth/status");
+
+const keyed = (fake: ReturnType<typeof fakeDeps>): string[] =>
+  fake.sent.map((r) => new URL(r.url).pathname).filter((p) => /session|unpair/.test(p));
+
+describe("a saved path proves itself before the key is used", () => {
+  test("the Mac at the saved address: that path, with the proof body for one post", async () => {
+    const fake = withKey(net({ "192.168.1.20": "mac", "100.101.102.103": "mac" }));
+    const proven = await settle(proveMac(fake.deps, MAC));
+    expect(proven).toMatchObject({
+      status: "proven",
+      path: LAN,
+      found: false,
+      body: { deviceId: TEST_KEY.deviceId, nonce: NONCE },
+    });
+    // After the status probes, the proof and the challenge went out together, and nothing else.
+    expect(beyondStatus(fake).sort()).toEqual(["/api/mobile/challenge", "/api/mobile/identify"]);
+  });
+
+  test.each<[string, Machine | "stalls"]>([
+    ["an impostor at the home address", "impostor"],
+    ["a home address that never answers the proof", "stalls"],
+  ])("%s counts as not reached: the Tailscale path is probed, proven and signed in to", async (_, home) => {
+    const fake = withKey(net({ "192.168.1.20": home, "100.101.102.103": "mac" }));
+    const progress = vi.fn();
+    const session = await settle(signIn(fake.deps, MAC, { onProgress: progress }));
+    expect(session).toMatchObject({ status: "ok", token: "tok", path: TAILNET });
+    expect(progress.mock.calls).toEqual([[LAN], [TAILNET]]);
+    expect(
+      fake.sent.filter((r) => r.url.endsWith("/api/mobile/session")).map((r) => new URL(r.url).host),
+    ).toEqual(["100.101.102.103:3333"]);
+  });
+
+  test("a stalled proof gives up after 3000 ms", async () => {
+    const fake = withKey(net({ "192.168.1.20": "stalls" }));
+    const started = Date.now();
+    expect(await settle(proveMac(fake.deps, testMac({ tailnet: null }), { at: LAN }))).toEqual({
+      status: "unreachable",
+    });
+    expect(Date.now() - started).toBe(3000);
+  });
+
+  test("no saved path proves itself: unreachable, and no session or unpair proof was ever posted", async () => {
+    const fake = withKey(net({ "192.168.1.20": "impostor", "100.101.102.103": "impostor" }));
+    expect(await settle(signIn(fake.deps, MAC))).toEqual({ status: "unreachable" });
+    expect(keyed(fake)).toEqual([]);
+  });
+
+  test("with `at`, only that path is proven: another saved one is never tried", async () => {
+    const fake = withKey(net({ "192.168.1.20": "impostor", "100.101.102.103": "mac" }));
+    expect(await settle(signIn(fake.deps, MAC, { at: LAN }))).toEqual({ status: "unreachable" });
+    expect(fake.sent.some((r) => r.url.includes("100.101.102.103"))).toBe(false);
+  });
+
+  test("opening searches when no saved path proves itself, and signs in where the search found the Mac", async () => {
+    const fake = withKey(net({ "192.168.1.20": "impostor", "192.168.1.77": "mac" }));
+    const moved = { ...MAC, lan: "192.168.1.77", tailnet: null };
+    const find = vi.fn<MacFinder>(() => Promise.resolve({ mac: moved, reached: pathsOf(moved)[0]! }));
+    const session = await settle(signIn(fake.deps, { ...MAC, tailnet: null }, { find }));
+    expect(find.mock.calls).toEqual([[TEST_KEY, true]]);
+    expect(session).toMatchObject({ status: "ok", mac: moved, found: true });
+  });
+});
+
+test("no saved path answers and there is no key: nothing to search with, so no search", async () => {
+  const fake = fakeDeps(net({}));
+  const find = vi.fn<MacFinder>(() => Promise.resolve(undefined));
+  expect(await settle(signIn(fake.deps, MAC, { find }))).toEqual({ status: "unreachable" });
+  expect(find).not.toHaveBeenCalled();
+});
+
+describe("one outcome for every answer", () => {
+  test.each<[string, HttpResult, Record<string, unknown>]>([
+    ["pending", { status: 403, data: { code: "DEVICE_PENDING" } }, { status: "pending", path: TAILNET }],
+    ["revoked", { status: 401, data: { code: "DEVICE_REVOKED" } }, { status: "revoked", verified: true }],
+    ["refused", { status: 500, data: {} }, { status: "error", message: "Sign-in failed (500)" }],
+  ])("%s", async (_, answer, outcome) => {
+    const fake = withKey(net({ "100.101.102.103": "mac" }, answer));
+    expect(await settle(signIn(fake.deps, MAC))).toMatchObject(outcome);
+  });
+
+  test("an unexplained refusal at the saved home address counts as not reached, unless a search may look again", async () => {
+    const refusal: HttpResult = { status: 401, data: {} };
+    const fake = withKey(net({ "192.168.1.20": "mac" }, refusal));
+    expect(await settle(signIn(fake.deps, MAC))).toEqual({ status: "unreachable" });
+    const find = vi.fn<MacFinder>(() => Promise.resolve(undefined));
+    expect(await settle(signIn(fake.deps, MAC, { find }))).toEqual({ status: "unreachable" });
+    expect(find.mock.calls).toEqual([[TEST_KEY, false]]);
+    expect(await settle(signIn(fake.deps, MAC, { keepUnexplained: true }))).toMatchObject({
+      status: "revoked",
+      verified: false,
+    });
+  });
+
+  test("no key, and a key the phone can't read now: told apart, and nothing is sent past the status probe", async () => {
+    const missing = fakeDeps(net({ "192.168.1.20": "mac" }));
+    expect(await settle(signIn(missing.deps, MAC))).toEqual({ status: "key-missing" });
+    const locked = withKey(net({ "192.168.1.20": "mac" }));
+    locked.failVault("get");
+    expect(await settle(signIn(locked.deps, MAC))).toEqual({
+      status: "key-unreadable",
+      message: unreadableKeyText(MAC.name),
+    });
+    expect([...beyondStatus(missing), ...beyondStatus(locked)]).toEqual([]);
+  });
+});

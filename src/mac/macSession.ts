@@ -1,0 +1,268 @@
+// The one way to talk to a saved Mac with its key. A saved address may belong
+// to another machine by now (a router's new lease, a reused Tailscale
+// address), and that machine may relay to the real Mac; so before any
+// request that carries the key or a session (the session, unpair, the
+// backend code, the paths, the queue, a call), the machine at the path must
+// prove, in this very exchange, that it holds this phone's key for the host
+// and port dialled. A path that fails the proof counts as not reached: the
+// record's other saved paths are probed and proven in turn, and only then
+// (when the caller searches at all) a search, whose candidates pass the same
+// proof. A machine that never proved itself never sees a session or unpair
+// proof, so it can neither relay one nor make the phone forget anything.
+import type { Deps } from "../core/deps";
+import type { PairedMac } from "../core/pairedMac";
+import { pathsOf, type Path } from "../core/path";
+import { scopeOf, type Scope } from "../core/scope";
+import { readDeviceKey, type DeviceKey } from "../core/secrets";
+import { timedWait } from "../core/timedWait";
+import {
+  challengeBody,
+  provenChallenge,
+  sessionWithBody,
+  unpairWithBody,
+  type ProofBody,
+  type ProvenChallenge,
+  type SessionSignIn,
+} from "./macApi";
+import { probeByPreference } from "./probeByPreference";
+import { reachMac } from "./reachMac";
+import { statusProbe } from "./statusProbe";
+
+/** Bounds the identity proof of a saved path or a search candidate. */
+export const PROOF_MS = 3000;
+
+export function unreadableKeyText(name: string): string {
+  return `This phone couldn’t read its key for ${name}. Unlock the phone and try again.`;
+}
+
+export type SessionDeps = Pick<Deps, "vault" | "http" | "requester">;
+
+/** How the Mac was reached: `mac` is the record itself at a saved path, a copy with the found address after a search. */
+export interface Reached {
+  mac: PairedMac;
+  reached: Path;
+}
+
+/** A search for the Mac once no saved path proved itself; `savedTailnetTried`: the saved Tailscale address was just probed. */
+export type MacFinder = (key: DeviceKey, savedTailnetTried: boolean) => Promise<Reached | undefined>;
+
+export interface SessionOptions {
+  /** Cancels the search and every keyed request not yet sent. */
+  scope?: Scope;
+  /** This path alone (a share's origin, a twin's origin); else the record's saved paths by preference. */
+  at?: Path;
+  /** Opening searches when no saved path proves itself, and once more after an unexplained refusal. */
+  find?: MacFinder;
+  onProgress?: (path: Path) => void;
+  /** An unexplained refusal is handed back as it came (twin retirement remembers it) instead of counting as not reached. */
+  keepUnexplained?: boolean;
+}
+
+/** A machine that proved itself with the record's key; `mac` and `path` as reached. */
+export interface ProvenMac {
+  mac: PairedMac;
+  path: Path;
+  key: DeviceKey;
+  /** A search found the Mac: `mac` carries the found address. */
+  found: boolean;
+}
+
+/** The outcome of proving alone, for unpairing: a proof body for one post, none when the challenge failed. */
+export type ProofOutcome =
+  | ({ status: "proven"; body: ProofBody | undefined } & ProvenMac)
+  | { status: "unreachable" }
+  | { status: "key-unreadable"; message: string }
+  | { status: "key-missing" };
+
+/** The outcome of a sign-in. Every kind but "ok", "pending" and "error" says the Mac can't be used now. */
+export type SessionOutcome =
+  | ({ status: "ok"; token: string } & ProvenMac)
+  | ({ status: "pending" } & ProvenMac)
+  /** Said by a machine that proved itself; `verified`: it named the revocation. */
+  | { status: "revoked"; mac: PairedMac; verified: boolean }
+  | { status: "unreachable" }
+  | { status: "key-unreadable"; message: string }
+  | { status: "key-missing" }
+  /** The Mac refused for another reason; `message` says which. */
+  | { status: "error"; mac: PairedMac; message: string };
+
+export type SessionStatus = SessionOutcome["status"];
+
+/** An outcome as a caller sees it that reads only the status, the token and the message. */
+export type SessionAnswer =
+  | { status: "ok"; token: string }
+  | { status: "pending" | "revoked" | "unreachable" | "key-missing" }
+  | { status: "error" | "key-unreadable"; message: string };
+
+type KeyRead = { key: DeviceKey } | { status: "key-unreadable"; message: string } | { status: "key-missing" };
+
+async function keyOf(deps: Pick<Deps, "vault">, mac: PairedMac): Promise<KeyRead> {
+  try {
+    const key = await readDeviceKey(deps.vault, mac.id);
+    return key === undefined ? { status: "key-missing" } : { key };
+  } catch {
+    // The store can't be read right now (the phone is locked): the key is still there.
+    return { status: "key-unreadable", message: unreadableKeyText(mac.name) };
+  }
+}
+
+/** The identity proof beside the challenge, the proof bounded as a search candidate's is. */
+function boundedChallenge(
+  deps: Pick<Deps, "http">,
+  origin: string,
+  key: DeviceKey,
+): Promise<ProvenChallenge> {
+  return provenChallenge(deps.http, origin, key, (proof) => timedWait(proof, PROOF_MS, false));
+}
+
+/** The first saved path, from `first` on, whose machine proves itself; `only`: no other path is tried. */
+async function provenSavedPath(
+  deps: SessionDeps,
+  mac: PairedMac,
+  first: Path,
+  key: DeviceKey,
+  only: boolean,
+  onProgress?: (path: Path) => void,
+): Promise<{ path: Path; body: ProofBody | undefined } | undefined> {
+  const failed = new Set<string>();
+  let path: Path | undefined = first;
+  while (path !== undefined) {
+    const challenge = await boundedChallenge(deps, path.origin, key);
+    if (challenge.kind !== "unproven")
+      return { path, body: challenge.kind === "proven" ? challenge.body : undefined };
+    if (only) return undefined;
+    failed.add(path.origin);
+    const rest = pathsOf(mac).filter((other) => !failed.has(other.origin));
+    path = await probeByPreference(rest, statusProbe(deps), onProgress);
+  }
+  return undefined;
+}
+
+/**
+ * Reaches the record and has the machine prove itself with the record's key.
+ * The key is read once a path answered, so a Mac that can't be reached says
+ * nothing about the key.
+ */
+export async function proveMac(
+  deps: SessionDeps,
+  mac: PairedMac,
+  options: SessionOptions = {},
+): Promise<ProofOutcome> {
+  const scope = options.scope ?? scopeOf();
+  const saved = options.at ?? (await reachMac(deps, mac, options.onProgress));
+  if (saved === undefined) {
+    if (options.find === undefined) return { status: "unreachable" };
+    // Only a search can help now, and it needs the key; without one there is nothing to find with.
+    const read = await keyOf(deps, mac);
+    if (!("key" in read)) return { status: "unreachable" };
+    return searched(deps, read.key, true, options, scope);
+  }
+  const read = await keyOf(deps, mac);
+  if (!("key" in read)) return read;
+  const key = read.key;
+  if (scope.signal.aborted) return { status: "unreachable" };
+  const proven = await provenSavedPath(deps, mac, saved, key, options.at !== undefined, options.onProgress);
+  if (proven !== undefined)
+    return { status: "proven", mac, path: proven.path, key, found: false, body: proven.body };
+  // Every saved address that answered failed the proof or was silent: search as for a Mac that moved.
+  if (options.find === undefined) return { status: "unreachable" };
+  return searched(deps, key, true, options, scope);
+}
+
+/** A search's find: its candidate already proved itself; a fresh challenge gives the proof body. */
+async function searched(
+  deps: SessionDeps,
+  key: DeviceKey,
+  savedTailnetTried: boolean,
+  options: SessionOptions,
+  scope: Scope,
+): Promise<ProofOutcome> {
+  const found = await options.find?.(key, savedTailnetTried);
+  if (found === undefined || scope.signal.aborted) return { status: "unreachable" };
+  const body = await challengeBody(deps.http, found.reached.origin, key).catch(() => undefined);
+  return { status: "proven", mac: found.mac, path: found.reached, key, found: true, body };
+}
+
+/**
+ * Signs in to the record: reach, proof, session. An unexplained refusal at a
+ * saved home-network address of an active Mac may come from another machine
+ * that took the address over its owner's key: opening searches once before
+ * it concludes anything; everyone else counts the Mac as not reached.
+ */
+export async function signIn(
+  deps: SessionDeps,
+  mac: PairedMac,
+  options: SessionOptions = {},
+): Promise<SessionOutcome> {
+  const scope = options.scope ?? scopeOf();
+  const proven = await proveMac(deps, mac, options);
+  if (proven.status !== "proven") return proven;
+  const answer = await sessionAt(deps, proven, scope);
+  if (options.keepUnexplained === true || !unexplainedAtSavedHome(mac, proven, answer))
+    return outcomeOf(proven, answer);
+  if (options.find === undefined) return { status: "unreachable" };
+  const again = await searched(deps, proven.key, false, options, scope);
+  if (again.status !== "proven") return again;
+  return outcomeOf(again, await sessionAt(deps, again, scope));
+}
+
+async function sessionAt(
+  deps: SessionDeps,
+  proven: Extract<ProofOutcome, { status: "proven" }>,
+  scope: Scope,
+): Promise<SessionSignIn> {
+  // A challenge the machine refused, or a deadline passed: nothing was learnt about the key.
+  if (proven.body === undefined || scope.signal.aborted) return { status: "unreachable" };
+  return sessionWithBody(deps.http, proven.path.origin, proven.body);
+}
+
+function unexplainedAtSavedHome(mac: PairedMac, proven: ProvenMac, answer: SessionSignIn): boolean {
+  return (
+    answer.status === "revoked" &&
+    !answer.verified &&
+    !proven.found &&
+    proven.path.kind === "lan" &&
+    mac.status === "active"
+  );
+}
+
+function outcomeOf(proven: ProvenMac, answer: SessionSignIn): SessionOutcome {
+  const { mac, path, key, found } = proven;
+  switch (answer.status) {
+    case "ok":
+      return { status: "ok", token: answer.token, mac, path, key, found };
+    case "pending":
+      return { status: "pending", mac, path, key, found };
+    case "revoked":
+      return { status: "revoked", mac, verified: answer.verified };
+    case "unreachable":
+      return { status: "unreachable" };
+    case "error":
+      return { status: "error", mac, message: answer.message };
+  }
+}
+
+/** Tells a machine that proved itself that this phone leaves: the proof body of `proveMac`; true when the Mac confirms. */
+export async function tellUnpaired(deps: SessionDeps, proven: ProofOutcome): Promise<boolean> {
+  if (proven.status !== "proven" || proven.body === undefined) return false;
+  return unpairWithBody(deps.http, proven.path.origin, proven.body);
+}
+
+/** Unpairs the key at a machine that proved itself in this sign-in (a twin's). True when the Mac confirms. */
+export async function unpairSignedIn(deps: SessionDeps, signedIn: ProvenMac): Promise<boolean> {
+  const body = await challengeBody(deps.http, signedIn.path.origin, signedIn.key).catch(() => undefined);
+  return body !== undefined && unpairWithBody(deps.http, signedIn.path.origin, body);
+}
+
+/**
+ * A key the phone couldn't keep, handed back to the machine that issued it a
+ * moment ago (pairing, enrollment), once it proves it is that machine.
+ */
+export async function handBackKey(
+  deps: Pick<Deps, "http">,
+  origin: string,
+  key: DeviceKey,
+): Promise<boolean> {
+  const challenge = await boundedChallenge(deps, origin, key);
+  return challenge.kind === "proven" && unpairWithBody(deps.http, origin, challenge.body);
+}
