@@ -12,4 +12,6 @@ export default defineConfig({
     target: "es2022",
     modulePreload: { polyfill: false },
   },
+  // The image Worker is a module of its own, built apart and loaded when the first image is prepared.
+  worker: { format: "es" },
 });

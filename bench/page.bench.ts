@@ -24,10 +24,22 @@ const REDRAWS = 200;
 const LOADS = 15;
 const KB = 1024;
 
+/** The JavaScript the page loads as it starts: its module script and what it preloads, not the chunks loaded later. */
+async function startScripts(): Promise<string[]> {
+  const html = await readFile(join(DIST_DIR, "index.html"), "utf8");
+  const named = [
+    ...html.matchAll(
+      /<(?:script[^>]*\ssrc|link[^>]*rel="modulepreload"[^>]*\shref)="\.\/assets\/([^"]+\.js)"/g,
+    ),
+  ];
+  return named.map((match) => match[1]!);
+}
+
 async function builtAssets(ext: string): Promise<{ raw: number; gzipped: number }> {
   await ensurePageBuilt({ quiet: true });
   const dir = join(DIST_DIR, "assets");
-  const files = (await readdir(dir)).filter((file) => file.endsWith(ext));
+  const files =
+    ext === ".js" ? await startScripts() : (await readdir(dir)).filter((file) => file.endsWith(ext));
   let raw = 0;
   let gzipped = 0;
   for (const file of files) {
@@ -80,6 +92,8 @@ export interface EntryPageOptions {
   /** The built app's stylesheet on the page, for benches that lay screens out. */
   withPageCss?: boolean;
   viewport?: { width: number; height: number };
+  /** Runs before the page's own script, for example to take a platform feature away. */
+  initScript?: string;
 }
 
 /**
@@ -97,6 +111,7 @@ export async function onEntryPage<T>(
   try {
     browser = await launchChromium();
     const page = await browser.newPage(options.viewport === undefined ? {} : { viewport: options.viewport });
+    if (options.initScript !== undefined) await page.addInitScript(options.initScript);
     await page.goto(origin);
     return await use(page, browser.version());
   } finally {
@@ -207,7 +222,7 @@ async function firstScreen(): Promise<{ result: string }> {
 
 export const cases: BenchCase[] = [
   {
-    name: "built page JavaScript",
+    name: "built page JavaScript at start (the image Worker and its fallback load later)",
     target: "under 60 KB gzipped",
     run: async () => {
       const { raw, gzipped } = await builtAssets(".js");

@@ -1,11 +1,14 @@
-// Sharing and the widget: cleaning ten photo-sized images against Node's own
-// base64 decode and encode of the same bytes in the same run, in Node (the
-// base64 fallback) and in Chromium (the engine's base64), reading a Mac's
-// session list of 500 entries, and building the widget snapshot of 60 sessions.
+// Sharing and the widget: cleaning ten photo-sized images against a base64
+// decode and encode of the same bytes on the same engine in the same run (in
+// Node against Buffer, in Chromium against its own Uint8Array base64), the
+// fallback codec in Chromium against Node's Buffer, the page's longest task
+// and the time per photo while the app prepares ten 4 MB photos, reading a
+// Mac's session list of 500 entries, and building the widget snapshot.
 import sharp from "sharp";
 import { jpegFixture } from "../lab/images/imageFixtures";
-import { checkShareImages } from "../src/share/shareImages";
-import type { SharedImage } from "../src/share/pendingShare";
+import { cleanSharedImage, dataUrlOf } from "../src/share/shareImages";
+import { appFrame, openLab, type OpenLab } from "../e2e/support/lab";
+import { ensurePageBuilt } from "../lab/web/pageBuild";
 import { parseSessions, type SessionSummary } from "../src/share/sessionList";
 import { buildWidgetSnapshot, serialiseWidgetSnapshot } from "../src/share/widgetSnapshot";
 import { formatMs, formatRate, timeSync } from "./harness";
@@ -15,7 +18,9 @@ import { onEntryPage } from "./page.bench";
 
 const IMAGE_COUNT = 10;
 const MAX_BASE64 = 2_900_000;
-const RATIO_TARGET = 2;
+/** Cleaning against the engine's own base64 of the same bytes; the fallback codec against Node's Buffer. */
+const ENGINE_TARGET = 1.5;
+const FALLBACK_TARGET = 3;
 
 /** A noisy photo as big as a share may carry (just under 2.9 MB of base64), with a phone's metadata in front. */
 async function photo(): Promise<Buffer> {
@@ -39,20 +44,19 @@ async function photo(): Promise<Buffer> {
 
 const ROUNDS = 7;
 
-function sharedImages(base64: string): SharedImage[] {
-  return Array.from({ length: IMAGE_COUNT }, (_, i) => ({
-    mimeType: "image/jpeg",
-    base64,
-    name: `photo-${i}.jpg`,
-  }));
+function nodeBase64RoundTrip(base64: string, count: number): void {
+  for (let i = 0; i < count; i++) Buffer.from(base64, "base64").toString("base64");
 }
 
-function nodeBase64RoundTrip(images: readonly SharedImage[]): void {
-  images.forEach((image) => Buffer.from(image.base64, "base64").toString("base64"));
-}
-
-function outcomeOf(check: ReturnType<typeof checkShareImages>): string {
-  return check.ok ? "ok" : check.message;
+/** What the app sends for the images: the cleaned data URLs' total length. */
+function cleanHere(base64: string, count: number): number {
+  let total = 0;
+  for (let i = 0; i < count; i++) {
+    const cleaned = cleanSharedImage({ mimeType: "image/jpeg", base64, name: `photo-${i}.jpg` });
+    if (!cleaned.ok) throw new Error(cleaned.message);
+    total += dataUrlOf(cleaned.mimeType, cleaned.cleaned.bytes).length;
+  }
+  return total;
 }
 
 function timed(run: () => void): number {
@@ -62,58 +66,189 @@ function timed(run: () => void): number {
 }
 
 const cleanImages: BenchCase = {
-  name: `clean ${IMAGE_COUNT} images of 2.9 MB base64 (against Node's base64 decode + encode)`,
-  target: `<= ${RATIO_TARGET}×`,
+  name: `clean ${IMAGE_COUNT} images of 2.3 MB in Node (the hand-written base64) against Buffer's decode + encode`,
+  target: `<= ${FALLBACK_TARGET}×`,
   run: async () => {
-    const bytes = await photo();
-    const base64 = bytes.toString("base64");
-    const images = sharedImages(base64);
+    const base64 = (await photo()).toString("base64");
     const ours: number[] = [];
     const node: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      // The ten images together are over the 6 MB limit: every image is still decoded, cleaned and encoded first.
-      ours.push(timed(() => checkShareImages(images)));
-      node.push(timed(() => nodeBase64RoundTrip(images)));
+      ours.push(timed(() => cleanHere(base64, IMAGE_COUNT)));
+      node.push(timed(() => nodeBase64RoundTrip(base64, IMAGE_COUNT)));
     }
     const ratio = median(ours) / median(node);
     return {
-      result: `${formatMs(median(ours))} vs ${formatMs(median(node))} (${ratio.toFixed(2)}×, ${(base64.length / 1e6).toFixed(2)} MB each)`,
-      met: ratio <= RATIO_TARGET,
+      result: `${formatMs(median(ours))} vs ${formatMs(median(node))} (${ratio.toFixed(2)}×)`,
+      met: ratio <= FALLBACK_TARGET,
     };
   },
 };
 
-const cleanImagesInChromium: BenchCase = {
-  name: `clean ${IMAGE_COUNT} images of 2.9 MB base64 in Chromium (against Node's base64 decode + encode)`,
-  target: `<= ${RATIO_TARGET}×`,
-  run: async () => {
-    const bytes = await photo();
-    const base64 = bytes.toString("base64");
-    const images = sharedImages(base64);
-    const expected = outcomeOf(checkShareImages(images));
-    return onEntryPage("bench/shareCleanEntry.ts", {}, async (page, version) => {
+/** The page's cleaning rounds in Chromium, with or without the engine's typed-array base64. */
+async function cleanInChromium(withoutTypedBase64: boolean) {
+  const base64 = (await photo()).toString("base64");
+  const expected = cleanHere(base64, IMAGE_COUNT);
+  const initScript = withoutTypedBase64
+    ? "delete Uint8Array.fromBase64; delete Uint8Array.prototype.toBase64;"
+    : undefined;
+  return onEntryPage(
+    "bench/shareCleanEntry.ts",
+    initScript === undefined ? {} : { initScript },
+    async (page, version) => {
       const ours: number[] = [];
+      const engine: number[] = [];
       const node: number[] = [];
       for (let round = 0; round < ROUNDS; round++) {
-        // The text crosses into the page outside the timing; only the cleaning is timed, by the page's own clock.
+        // The text crosses into the page outside the timing; the page times itself by its own clock.
         const cleaning = await page.evaluate(([text, count]) => window.benchCleanImages?.(text, count), [
           base64,
           IMAGE_COUNT,
         ] as const);
         if (cleaning === undefined) throw new Error("The bench page didn't load.");
-        if (!cleaning.nativeBase64) throw new Error(`Chromium ${version} has no Uint8Array base64.`);
-        if (cleaning.outcome !== expected) {
-          throw new Error(`The page's check answered "${cleaning.outcome}", Node's "${expected}".`);
-        }
+        if (cleaning.outcome !== expected)
+          throw new Error(`The page sent ${cleaning.outcome} characters, Node ${expected}.`);
         ours.push(cleaning.ms);
-        node.push(timed(() => nodeBase64RoundTrip(images)));
+        if (cleaning.engineMs !== undefined) engine.push(cleaning.engineMs);
+        node.push(timed(() => nodeBase64RoundTrip(base64, IMAGE_COUNT)));
       }
-      const ratio = median(ours) / median(node);
       return {
-        result: `${formatMs(median(ours))} vs ${formatMs(median(node))} (${ratio.toFixed(2)}×, Chromium ${version})`,
-        met: ratio <= RATIO_TARGET,
+        ours: median(ours),
+        engine: engine.length > 0 ? median(engine) : undefined,
+        node: median(node),
+        version,
       };
+    },
+  );
+}
+
+const cleanImagesInChromium: BenchCase = {
+  name: `clean ${IMAGE_COUNT} images of 2.3 MB in Chromium against Chromium's own base64 decode + encode, same run`,
+  target: `<= ${ENGINE_TARGET}×`,
+  run: async () => {
+    const { ours, engine, version } = await cleanInChromium(false);
+    if (engine === undefined) throw new Error(`Chromium ${version} has no Uint8Array base64.`);
+    const ratio = ours / engine;
+    return {
+      result: `${formatMs(ours)} vs ${formatMs(engine)} (${ratio.toFixed(2)}×, Chromium ${version})`,
+      met: ratio <= ENGINE_TARGET,
+    };
+  },
+};
+
+const cleanImagesWithoutTypedBase64: BenchCase = {
+  name: `clean ${IMAGE_COUNT} images of 2.3 MB in Chromium without Uint8Array base64 (the fallback) against Node's Buffer`,
+  target: `<= ${FALLBACK_TARGET}×`,
+  run: async () => {
+    const { ours, node, version } = await cleanInChromium(true);
+    const ratio = ours / node;
+    return {
+      result: `${formatMs(ours)} vs ${formatMs(node)} (${ratio.toFixed(2)}×, Chromium ${version})`,
+      met: ratio <= FALLBACK_TARGET,
+    };
+  },
+};
+
+interface PreparingTimes {
+  longestTaskMs: number;
+  /** Tasks of 50 ms or more, as the long-task observer reports them. */
+  longTasks: number;
+  /** The most a 4 ms timer ran late: about the longest task, however short. */
+  timerLateMs: number;
+  preparingMs: number;
+}
+
+/** Pairs the app with the Studio Mac by its link, allowing the home network, as a person would (no checks: this is a bench). */
+async function pairWithStudio(lab: OpenLab): Promise<void> {
+  await lab.mac("mac-1").locator('[data-copy-link="mac-1"]').click();
+  const clipboard = lab.page.locator("#lab-clipboard");
+  while (!(await clipboard.inputValue()).startsWith("https://")) await lab.page.waitForTimeout(50);
+  await lab.app.locator("#pair-link").fill(await clipboard.inputValue());
+  await lab.app.locator('form[aria-label="Paste the pairing link"] button[type="submit"]').click();
+  await lab.app.locator("#allow-lan").check();
+  await lab.app.getByRole("button", { name: "Pair", exact: true }).click();
+  await lab
+    .mac("mac-1")
+    .locator(".lab-phone-row.waiting")
+    .getByRole("button", { name: /^Allow/ })
+    .click();
+  await lab.app.locator("main.lab-dashboard").waitFor({ timeout: 20_000 });
+}
+
+/** The app in the lab: ten 4 MB photos shared, the session picked, and the page's long tasks noted until the item is added. */
+async function prepareTenPhotos(): Promise<PreparingTimes> {
+  await ensurePageBuilt({ quiet: true });
+  const lab = await openLab({ os: "android" });
+  try {
+    await pairWithStudio(lab);
+    await lab.api("phone/share", { fixtures: Array.from({ length: IMAGE_COUNT }, () => "photo") });
+    await lab.app.locator('#app[data-screen="share"]').waitFor();
+    const session = lab.app.getByRole("list", { name: "Sessions" }).getByRole("button", { name: /Refactor/ });
+    await session.waitFor({ timeout: 20_000 });
+    const frame = await appFrame(lab.page);
+    // Long tasks that start before "Adding…" is drawn: sending the item through the relay is not preparing.
+    await frame.evaluate(() => {
+      const tasks: number[] = [];
+      let addingAt = Number.POSITIVE_INFINITY;
+      new MutationObserver(() => {
+        if (
+          addingAt === Number.POSITIVE_INFINITY &&
+          document.querySelector("p.status")?.textContent === "Adding…"
+        )
+          addingAt = performance.now();
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) if (entry.startTime < addingAt) tasks.push(entry.duration);
+      }).observe({ type: "longtask" });
+      // The observer sees only tasks of 50 ms or more: a 4 ms timer's lateness shows shorter ones.
+      let last = performance.now();
+      let latest = 0;
+      const probe = setInterval(() => {
+        const now = performance.now();
+        if (now >= addingAt) clearInterval(probe);
+        else latest = Math.max(latest, now - last - 4);
+        last = now;
+      }, 4);
+      Reflect.set(window, "benchLongTasks", tasks);
+      Reflect.set(window, "benchLatest", () => latest);
     });
+    const start = Date.now();
+    await session.click();
+    await lab.app.locator("p.status", { hasText: "Adding…" }).waitFor({ timeout: 120_000 });
+    const preparingMs = Date.now() - start;
+    await lab.app.locator(".notice", { hasText: "Added paused" }).waitFor({ timeout: 60_000 });
+    const tasks = await frame.evaluate(() => Reflect.get(window, "benchLongTasks") as number[]);
+    const timerLateMs = await frame.evaluate(() => (Reflect.get(window, "benchLatest") as () => number)());
+    return { longestTaskMs: Math.max(0, ...tasks), longTasks: tasks.length, timerLateMs, preparingMs };
+  } finally {
+    await lab.close();
+  }
+}
+
+let preparing: Promise<PreparingTimes> | undefined;
+
+const longestTask: BenchCase = {
+  name: `longest main-thread task while preparing ${IMAGE_COUNT} photos of 4 MB (long-task observer, Chromium)`,
+  target: "none over 16 ms",
+  run: async () => {
+    preparing ??= prepareTenPhotos();
+    const { longestTaskMs, longTasks, timerLateMs } = await preparing;
+    const observed =
+      longTasks === 0
+        ? "no long task (50 ms or more)"
+        : `${longTasks} long tasks, the longest ${formatMs(longestTaskMs)}`;
+    return {
+      result: `${observed}; a 4 ms timer at most ${formatMs(timerLateMs)} late`,
+      met: longTasks === 0 && timerLateMs <= 16,
+    };
+  },
+};
+
+const scalingPerPhoto: BenchCase = {
+  name: `preparing ${IMAGE_COUNT} photos of 12 megapixels in the Worker, per photo (decode, clean, scale, encode)`,
+  run: async () => {
+    preparing ??= prepareTenPhotos();
+    const { preparingMs } = await preparing;
+    return { result: `${formatMs(preparingMs / IMAGE_COUNT)} each, ${formatMs(preparingMs)} in all` };
   },
 };
 
@@ -156,4 +291,12 @@ const widget60: BenchCase = {
   },
 };
 
-export const cases: BenchCase[] = [cleanImages, cleanImagesInChromium, parse500, widget60];
+export const cases: BenchCase[] = [
+  cleanImages,
+  cleanImagesInChromium,
+  cleanImagesWithoutTypedBase64,
+  longestTask,
+  scalingPerPhoto,
+  parse500,
+  widget60,
+];

@@ -1,16 +1,17 @@
 // Bench-only page script: cleans shared images with the app's own path inside
-// the browser, where the engine's base64 for typed arrays stands in for the
-// fallback Node 20 has to use. Built and loaded by share.bench.ts.
+// the browser, and decodes and encodes the same bytes with the engine's own
+// base64 in the same run, so the two are timed by one clock on one engine.
+// Built and loaded by share.bench.ts.
 
-import { checkShareImages } from "../src/share/shareImages";
-import type { SharedImage } from "../src/share/pendingShare";
+import { decodeBase64 } from "../src/share/base64";
+import { cleanSharedImage, dataUrlOf } from "../src/share/shareImages";
 
 export interface PageCleaning {
   ms: number;
-  /** What the check answered: "ok" or its refusal, to compare with Node's run. */
-  outcome: string;
-  /** Whether the engine has Uint8Array.fromBase64 and toBase64, so the fallback stays unused. */
-  nativeBase64: boolean;
+  /** The engine's Uint8Array.fromBase64 and toBase64 over the same texts; undefined where it has none. */
+  engineMs: number | undefined;
+  /** The length of all the data URLs, to compare with Node's run. */
+  outcome: number;
 }
 
 declare global {
@@ -19,20 +20,27 @@ declare global {
   }
 }
 
+type FromBase64 = (text: string) => Uint8Array;
+
 window.benchCleanImages = (base64, count) => {
-  const images: SharedImage[] = Array.from({ length: count }, (_, i) => ({
-    mimeType: "image/jpeg",
-    base64,
-    name: `photo-${i}.jpg`,
-  }));
   const start = performance.now();
-  const check = checkShareImages(images);
+  let outcome = 0;
+  for (let i = 0; i < count; i++) {
+    const cleaned = cleanSharedImage({ mimeType: "image/jpeg", base64, name: `photo-${i}.jpg` });
+    if (!cleaned.ok) throw new Error(cleaned.message);
+    outcome += dataUrlOf(cleaned.mimeType, cleaned.cleaned.bytes).length;
+  }
   const ms = performance.now() - start;
-  return {
-    ms,
-    outcome: check.ok ? "ok" : check.message,
-    nativeBase64:
-      typeof Reflect.get(Uint8Array, "fromBase64") === "function" &&
-      typeof Reflect.get(Uint8Array.prototype, "toBase64") === "function",
-  };
+  const from: unknown = Reflect.get(Uint8Array, "fromBase64");
+  const to: unknown = Reflect.get(Uint8Array.prototype, "toBase64");
+  let engineMs: number | undefined;
+  if (typeof from === "function" && typeof to === "function") {
+    const engineStart = performance.now();
+    for (let i = 0; i < count; i++) {
+      const bytes = (from as FromBase64).call(Uint8Array, base64);
+      Reflect.apply(to, bytes, []);
+    }
+    engineMs = performance.now() - engineStart;
+  } else if (!decodeBase64("QQ==").ok) throw new Error("base64 is broken");
+  return { ms, engineMs, outcome };
 };

@@ -171,3 +171,106 @@ export async function pixels(bytes: Uint8Array): Promise<{ data: Buffer; width: 
   const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }
+
+export type OrientedFormat = "jpeg" | "png" | "webp";
+
+/** A small picture stored with an Exif orientation (1 to 8), as a camera writes it. */
+export async function orientedFixture(format: OrientedFormat, orientation: number): Promise<Buffer> {
+  return source().toFormat(format).withMetadata({ orientation }).toBuffer();
+}
+
+/** A GIF application extension: its 11-byte identifier and code, then the data in sub-blocks. */
+export function gifApplication(id: string, data: Buffer): Buffer {
+  return Buffer.concat([Buffer.from([0x21, 0xff, 11]), Buffer.from(id, "latin1"), gifSubBlocks(data)]);
+}
+
+/** A GIF's blocks spliced in right before its first block after the header and colour table. */
+export async function gifWithBlocks(...blocks: Buffer[]): Promise<Buffer> {
+  const gif = await source().gif().toBuffer();
+  const packed = gif[10] ?? 0;
+  const headerEnd = 13 + (packed & 0x80 ? 3 * 2 ** ((packed & 7) + 1) : 0);
+  return Buffer.concat([gif.subarray(0, headerEnd), ...blocks, gif.subarray(headerEnd)]);
+}
+
+/** A RIFF chunk with its pad byte. */
+export function riffChunk(id: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.write(id, 0, "latin1");
+  head.writeUInt32LE(data.length, 4);
+  return Buffer.concat([head, data, Buffer.alloc(data.length % 2)]);
+}
+
+/** The WebP fixture with chunks added at its end and its RIFF size made right. */
+export async function webpWithChunks(...chunks: Buffer[]): Promise<Buffer> {
+  const webp = Buffer.concat([await webpFixture(), ...chunks]);
+  webp.writeUInt32LE(webp.length - 8, 4);
+  return webp;
+}
+
+/** An animated image of two frames. */
+export async function animatedFixture(format: "gif" | "webp"): Promise<Buffer> {
+  const frames = source(FIXTURE_WIDTH, FIXTURE_HEIGHT * 2);
+  const raw = await frames.raw().toBuffer();
+  const paged = sharp(raw, {
+    raw: { width: FIXTURE_WIDTH, height: FIXTURE_HEIGHT * 2, channels: 3, pageHeight: FIXTURE_HEIGHT },
+  });
+  return format === "gif" ? paged.gif({ loop: 0 }).toBuffer() : paged.webp().toBuffer();
+}
+
+/** A phone photo's size: 12 megapixels, stored landscape. */
+export const PHOTO_WIDTH = 4032;
+export const PHOTO_HEIGHT = 3024;
+
+/**
+ * Grain over a grey field with a white block in the stored top-left corner,
+ * so a picture turned the wrong way shows where the block ends up; the grain
+ * makes it as large as a real photo.
+ */
+function marked(width: number, height: number, grain: number, seed = 7): Sharp {
+  const raw = Buffer.alloc(width * height * 3);
+  let state = seed;
+  for (let y = 0; y < height; y++) {
+    const block = y < height / 4;
+    for (let x = 0; x < width; x++) {
+      const at = (y * width + x) * 3;
+      state = (state * 1103515245 + 12345) & 0x7fffffff;
+      const value = block && x < width / 4 ? 255 : 110 + ((state >> 16) % grain);
+      raw[at] = value;
+      raw[at + 1] = value;
+      raw[at + 2] = block && x < width / 4 ? 255 : value - 20;
+    }
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } });
+}
+
+/** A 12-megapixel JPEG of about 4 MB with Exif (orientation 6, a camera's make), GPS, XMP and a P3 profile. */
+export async function photoFixture(seed = 7): Promise<Buffer> {
+  return marked(PHOTO_WIDTH, PHOTO_HEIGHT, 60, seed)
+    .jpeg({ quality: 85 })
+    .withExif(EXIF)
+    .withMetadata({ orientation: 6 })
+    .withIccProfile("p3")
+    .withXmp(XMP)
+    .toBuffer();
+}
+
+/** A 4000×3000 PNG screenshot of a few MB, with text chunks. */
+export async function screenshotFixture(): Promise<Buffer> {
+  const png = await marked(4000, 3000, 3).png({ compressionLevel: 6 }).withExif(EXIF).toBuffer();
+  const ihdrEnd = 8 + 12 + 13;
+  return Buffer.concat([
+    png.subarray(0, ihdrEnd),
+    pngChunk("tEXt", Buffer.from(`Comment\0${SECRET_COMMENT}`, "latin1")),
+    png.subarray(ihdrEnd),
+  ]);
+}
+
+/** A large WebP (3000×2250) with EXIF (GPS, orientation 8) and XMP. */
+export async function largeWebpFixture(): Promise<Buffer> {
+  return marked(3000, 2250, 40)
+    .webp({ quality: 95 })
+    .withExif(EXIF)
+    .withMetadata({ orientation: 8 })
+    .withXmp(XMP)
+    .toBuffer();
+}

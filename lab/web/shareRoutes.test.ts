@@ -1,5 +1,6 @@
 // The control API's routes for sessions, sharing, taps and the widget, on a
 // browser lab without a server: what a demo or a browser test would do.
+import { MAX_SHARED_BASE64 } from "../../src/share/shareImages";
 import { describe, expect, test } from "vitest";
 import { readArray, readPath, readText } from "../../src/core/json";
 import { BrowserLab } from "./browserLab";
@@ -79,8 +80,26 @@ describe("the phone", () => {
     expect((await lab("ios").call("phone/share", { text: "x" })).status).toBe(400);
     expect((await lab().call("phone/share", { fixtures: ["heic"] })).body).toEqual({
       ok: false,
-      message: "Send fixtures from: jpeg, png, webp, gif.",
+      message: "Send fixtures from: jpeg, png, webp, gif, photo, screenshot, large-webp.",
     });
+  });
+
+  test.each([
+    [
+      "more than 10 images",
+      Array.from({ length: 11 }, () => ({ mimeType: "image/png", base64: "AAAA" })),
+      "too-many",
+    ],
+    [
+      "an image over 25 MB",
+      [{ mimeType: "image/png", base64: "A".repeat(MAX_SHARED_BASE64 + 4) }],
+      "too-large",
+    ],
+  ])("the intake refuses %s, as a phone's does, and hands over no images", async (_, images, problem) => {
+    const { browser, call } = lab();
+    expect((await call("phone/share", { text: "look", images })).status).toBe(200);
+    const item = browser.phone.shell.pendingShares[0];
+    expect([readText(item, "problem"), readPath(item, "images")]).toEqual([problem, undefined]);
   });
 
   test("a cold-start tap waits for the app's first listener; a warm tap needs one", async () => {

@@ -5,7 +5,17 @@
 
 import { readArray, readBool, readNumber, readPath, readText } from "../../src/core/json";
 import { isObject } from "../../src/core/json";
-import { gifFixture, jpegFixture, pngFixture, webpFixture } from "../images/imageFixtures";
+import {
+  gifFixture,
+  jpegFixture,
+  largeWebpFixture,
+  photoFixture,
+  pngFixture,
+  screenshotFixture,
+  webpFixture,
+} from "../images/imageFixtures";
+import { MAX_SHARED_BASE64 } from "../../src/share/shareImages";
+import { MAX_IMAGES } from "../../src/share/shareMessages";
 import type { LabMac } from "../mac/labMac";
 import type { LabSession } from "../mac/macSessions";
 import { SESSION_ID_PATTERN, SESSION_STATUSES } from "../../src/share/sessionList";
@@ -15,27 +25,27 @@ import type { BrowserLab, LabResult } from "./browserLab";
 
 const MAX_TITLE = 200;
 
-/** The image fixtures the phone can share, by name; each made once, when first asked for. */
-export const FIXTURE_NAMES = ["jpeg", "png", "webp", "gif"] as const;
+/**
+ * The image fixtures the phone can share, by name; each made once, when first
+ * asked for. "photo", "screenshot" and "large-webp" are real-sized (a 12-megapixel
+ * JPEG, a 4000×3000 PNG, a 3000×2250 WebP), over the queue's limits.
+ */
+export const FIXTURE_NAMES = ["jpeg", "png", "webp", "gif", "photo", "screenshot", "large-webp"] as const;
 type FixtureName = (typeof FIXTURE_NAMES)[number];
-const FIXTURE_TYPES: Record<FixtureName, string> = {
-  jpeg: "image/jpeg",
-  png: "image/png",
-  webp: "image/webp",
-  gif: "image/gif",
+const FIXTURES: Record<FixtureName, { mimeType: string; make: () => Promise<Buffer> }> = {
+  jpeg: { mimeType: "image/jpeg", make: () => jpegFixture().then((f) => f.bytes) },
+  png: { mimeType: "image/png", make: pngFixture },
+  webp: { mimeType: "image/webp", make: webpFixture },
+  gif: { mimeType: "image/gif", make: () => gifFixture().then((f) => f.bytes) },
+  photo: { mimeType: "image/jpeg", make: () => photoFixture() },
+  screenshot: { mimeType: "image/png", make: screenshotFixture },
+  "large-webp": { mimeType: "image/webp", make: largeWebpFixture },
 };
 const fixtures = new Map<FixtureName, Promise<Buffer>>();
 function fixture(name: FixtureName): Promise<Buffer> {
   let made = fixtures.get(name);
   if (made === undefined) {
-    made =
-      name === "jpeg"
-        ? jpegFixture().then((f) => f.bytes)
-        : name === "gif"
-          ? gifFixture().then((f) => f.bytes)
-          : name === "png"
-            ? pngFixture()
-            : webpFixture();
+    made = FIXTURES[name].make();
     fixtures.set(name, made);
   }
   return made;
@@ -138,7 +148,7 @@ async function sharedImages(body: unknown): Promise<unknown[] | string> {
     const known = FIXTURE_NAMES.find((f) => f === name);
     if (known === undefined) return `Send fixtures from: ${FIXTURE_NAMES.join(", ")}.`;
     images.push({
-      mimeType: FIXTURE_TYPES[known],
+      mimeType: FIXTURES[known].mimeType,
       base64: (await fixture(known)).toString("base64"),
       name: `${known}-fixture`,
     });
@@ -156,10 +166,17 @@ export const SHARE_PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
     const images = await sharedImages(body);
     if (typeof images === "string") return fail(images);
     const item: Record<string, unknown> = {};
+    // The intake's own limits: more than 10 images, or one over 25 MB, is refused before the app sees it.
+    const intakeProblem =
+      images.length > MAX_IMAGES
+        ? "too-many"
+        : images.some((image) => (readText(image, "base64")?.length ?? 0) > MAX_SHARED_BASE64)
+          ? "too-large"
+          : undefined;
     const text = readPath(body, "text");
     if (text !== undefined) item.text = text;
-    if (images.length > 0) item.images = images;
-    const problem = readText(body, "problem");
+    if (images.length > 0 && intakeProblem === undefined) item.images = images;
+    const problem = intakeProblem ?? readText(body, "problem");
     if (problem !== undefined) item.problem = problem;
     lab.phone.shell.pendingShares.push(item);
     lab.load(appPageUrl(""));

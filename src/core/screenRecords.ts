@@ -53,6 +53,8 @@ export function newShareRecord(item: unknown, fields: Partial<ShareScreen> = {})
     targets: [],
     message: null,
     added: false,
+    progress: null,
+    smaller: [],
     ...fields,
   };
 }

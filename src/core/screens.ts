@@ -144,12 +144,16 @@ export interface ShareScreen {
   name: "share";
   /** The pending share; its shape belongs to share intake. */
   share: unknown;
-  step: "pick-mac" | "loading" | "pick-session" | "sending" | "done" | "error";
+  step: "pick-mac" | "loading" | "pick-session" | "preparing" | "sending" | "done" | "error";
   macId: string | null;
   origin: string | null;
   targets: ShareTarget[];
   message: string | null;
   added: boolean;
+  /** While preparing: how many of how many images are ready, once known. */
+  progress: { done: number; total: number } | null;
+  /** The names of the images that were made smaller to fit the queue. */
+  smaller: string[];
 }
 
 export type Screen =

@@ -1,16 +1,24 @@
-// The share flow of the app: share intake's reader and checks, and queue delivery.
+// The share flow of the app: share intake's reader and checks, image
+// preparation off the page's thread, and queue delivery.
 import type { Deps } from "../core/deps";
+import { imagePreparer, type ImagePreparer } from "../share/imagePreparer";
 import { readPendingShare } from "../share/pendingShare";
 import type { PendingShare } from "../share/pendingShare";
 import { sendShare, shareTargetsTask } from "../share/queueDelivery";
 import { shareProblemMessage } from "../share/sharePreview";
 import type { ShareFlow } from "./phonePorts";
 
-export function appShareFlow(deps: Deps, now: () => number): ShareFlow<PendingShare> {
+export function appShareFlow(
+  deps: Deps,
+  now: () => number,
+  prepare: ImagePreparer = imagePreparer(),
+): ShareFlow<PendingShare> {
   return {
     read: readPendingShare,
     problem: shareProblemMessage,
     targetsTask: (macId, hideTitles) => shareTargetsTask(deps, macId, { now, hideTitles }),
-    send: (mac, origin, sessionId, item) => sendShare(deps, mac, origin, sessionId, item),
+    hasImages: (item) => (item.images?.length ?? 0) > 0,
+    prepare: (item, run) => prepare(item.images ?? [], run),
+    send: (mac, origin, sessionId, item, images) => sendShare(deps, mac, origin, sessionId, item, images),
   };
 }

@@ -5,6 +5,9 @@ import type { MacTask, ShellCore } from "../core/shellCore";
 import type { PushController } from "../notify/pushController";
 import type { DeliveryResult, ShareTargetsResult } from "../share/queueDelivery";
 import type { PairedMac } from "../core/pairedMac";
+import type { PrepareRun } from "../share/imagePreparer";
+import type { PreparedImages } from "../share/prepareImages";
+import type { CleanImage } from "../share/shareImages";
 
 export type { TapOutcome } from "../notify/routeTap";
 export type { PushHooks } from "../notify/pushController";
@@ -35,11 +38,21 @@ export interface PushPort extends Pick<PushController, "paired" | "refresh" | "f
   start(): Promise<PushStatus>;
 }
 
-/** The share flow's steps: reading the intake's item and its problem, loading targets, sending. */
+/** The share flow's steps: reading the intake's item and its problem, loading targets, preparing the images, sending. */
 export interface ShareFlow<Item> {
   read(value: unknown): Item | undefined;
   problem(item: Item): string | undefined;
   /** A task of the Mac list's one writer; `hideTitles` while the lock is on (the widget shows counts only). */
   targetsTask(macId: string, hideTitles: boolean): MacTask<ShareTargetsResult>;
-  send(mac: PairedMac, origin: string, sessionId: string, item: Item): Promise<DeliveryResult>;
+  /** Whether the item carries images, which are prepared before anything is sent. */
+  hasImages(item: Item): boolean;
+  /** The item's images made ready for the queue; undefined when the user left first. */
+  prepare(item: Item, run: PrepareRun): Promise<PreparedImages | undefined>;
+  send(
+    mac: PairedMac,
+    origin: string,
+    sessionId: string,
+    item: Item,
+    images: readonly CleanImage[],
+  ): Promise<DeliveryResult>;
 }

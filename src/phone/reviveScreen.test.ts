@@ -1,3 +1,4 @@
+import { newShareRecord } from "../core/screenRecords";
 import { describe, expect, test } from "vitest";
 import type { ShellEventName } from "../core/feature";
 import type { Screen } from "../core/screens";
@@ -68,26 +69,25 @@ describe("a screen shown again after the unlock", () => {
     ],
     [
       "a share that was sending says its result is unknown",
-      {
-        name: "share",
-        share: {},
-        step: "sending",
-        macId: mac.id,
-        origin: "http://x",
-        targets: [],
-        message: null,
-        added: false,
-      },
-      {
-        name: "share",
-        share: {},
-        step: "error",
-        macId: mac.id,
-        origin: "http://x",
-        targets: [],
-        message: SHARE_RESULT_UNKNOWN,
-        added: false,
-      },
+      newShareRecord({}, { step: "sending", macId: mac.id, origin: "http://x", smaller: ["a.jpg"] }),
+      newShareRecord(
+        {},
+        {
+          step: "error",
+          macId: mac.id,
+          origin: "http://x",
+          message: SHARE_RESULT_UNKNOWN,
+          smaller: ["a.jpg"],
+        },
+      ),
+    ],
+    [
+      "a share that was preparing its images can pick its session again: nothing was sent",
+      newShareRecord(
+        {},
+        { step: "preparing", macId: mac.id, origin: "http://x", progress: { done: 1, total: 3 } },
+      ),
+      newShareRecord({}, { step: "pick-session", macId: mac.id, origin: "http://x" }),
     ],
     [
       "the phone screen comes back as it was",

@@ -35,6 +35,8 @@ export async function reviveScreen(
     }
     case "share":
       if (screen.step === "loading") return revivers.reloadShare(screen);
+      // Nothing was sent yet: the session can be picked again.
+      if (screen.step === "preparing") return host.show({ ...screen, step: "pick-session", progress: null });
       if (screen.step === "sending") {
         return host.show({ ...screen, step: "error", message: SHARE_RESULT_UNKNOWN, added: false });
       }

@@ -2,10 +2,11 @@
 // phone: what another app shared is taken at launch, the Mac and the session
 // are picked, and the item lands paused in the session's queue; the ways it
 // stops short; and the share screen coming back after the lock.
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
 import type { ShareScreen } from "../core/screens";
 import { storeLock } from "./testing/storedLock";
+import { pngFixture } from "../../lab/images/imageFixtures";
 import { SHARE_RESULT_UNKNOWN } from "./reviveScreen";
 import { NO_MAC_TO_SHARE_TO } from "./shareSteps";
 
@@ -112,6 +113,48 @@ describe("taking a share", () => {
     await started;
     expect(w.core.macs()).toEqual([]);
     expect(w.screen()).toBe(home);
+  });
+});
+
+describe("sharing images", () => {
+  // The page's own run loads its chunks on first use, in real time: loaded here, simulated time can't outrun them.
+  beforeAll(async () => {
+    await Promise.all([import("../share/prepareImages"), import("../share/images/canvasScaler")]);
+  });
+
+  const images = async (n: number) => {
+    const base64 = (await pngFixture()).toString("base64");
+    return Array.from({ length: n }, (_, i) => ({ mimeType: "image/png", base64, name: `shot-${i}.png` }));
+  };
+
+  test("leaving while the images are prepared sends nothing", async () => {
+    const w = sharingWorld();
+    await pairedWith(w, w.macs[0]!);
+    w.phone.shell.pendingShares.push({ images: await images(3) });
+    await w.shell.start();
+    expect(await until(() => w.screen().name === "share" && share(w).step === "pick-session")).toBe(true);
+    w.actions().shareSession("s_refactor");
+    expect(share(w)).toMatchObject({ step: "preparing", progress: null });
+    w.actions().finishShare();
+    const home = w.screen();
+    await pass(2000);
+    expect(w.screen()).toBe(home);
+    expect(w.macs[0]!.sessions[0]!.queue).toEqual([]);
+  });
+
+  test("the images are prepared, then added", async () => {
+    const w = sharingWorld();
+    await pairedWith(w, w.macs[0]!);
+    w.phone.shell.pendingShares.push({ images: await images(2) });
+    await w.shell.start();
+    expect(await until(() => w.screen().name === "share" && share(w).step === "pick-session")).toBe(true);
+    w.actions().shareSession("s_refactor");
+    expect(await until(() => share(w).step !== "preparing" && share(w).step !== "sending")).toBe(true);
+    expect(share(w)).toMatchObject({ step: "done", added: true, smaller: [] });
+    expect(w.macs[0]!.sessions[0]!.queue[0]?.images?.map((image) => image.name)).toEqual([
+      "shot-0.png",
+      "shot-1.png",
+    ]);
   });
 });
 

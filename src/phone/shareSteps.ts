@@ -81,7 +81,13 @@ export function shareSteps<Item>(
     async shareTo(macId) {
       const screen = shareShowing();
       const mac = macOf(macId);
-      if (screen === undefined || mac === undefined || screen.step === "sending") return;
+      if (
+        screen === undefined ||
+        mac === undefined ||
+        screen.step === "sending" ||
+        screen.step === "preparing"
+      )
+        return;
       await loadFor(screen, mac);
     },
 
@@ -97,9 +103,24 @@ export function shareSteps<Item>(
       )
         return;
       const generation = host.gen();
-      host.update({ step: "sending" });
-      const result = await flow.send(mac, screen.origin, sessionId, item);
-      if (host.gen() !== generation) return;
+      const here = (): boolean => host.gen() === generation;
+      host.update({ step: flow.hasImages(item) ? "preparing" : "sending", progress: null, smaller: [] });
+      // Leaving the screen while the images are prepared drops them: nothing is sent.
+      const prepared = await flow.prepare(item, {
+        progress: (done, total) => {
+          if (here()) host.update({ progress: { done, total } });
+        },
+        proceed: here,
+      });
+      if (!here() || prepared === undefined) return;
+      if (!prepared.ok) {
+        host.update({ step: "error", message: prepared.message, added: false });
+        return;
+      }
+      const smaller = prepared.smaller.flatMap((n) => prepared.images[n - 1]?.name ?? []);
+      host.update({ step: "sending", smaller });
+      const result = await flow.send(mac, screen.origin, sessionId, item, prepared.images);
+      if (!here()) return;
       const added = result.status === "added";
       host.update({ step: added ? "done" : "error", message: result.message, added });
     },

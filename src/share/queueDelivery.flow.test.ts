@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, type FlowWorld } from "../../lab/shellWorld";
 import { pngFixture } from "../../lab/images/imageFixtures";
+import { prepareImages } from "./prepareImages";
 import type { PairedMac } from "../core/pairedMac";
 import { loadMacs } from "../core/macStore";
 import { macWriter } from "../core/macWriter";
@@ -16,7 +17,6 @@ import {
   shareTargetsTask,
   type ShareConnection,
 } from "./queueDelivery";
-import type { PendingShare } from "./pendingShare";
 
 const NOW = 1_800_000_000_000;
 const options = { now: () => NOW };
@@ -40,7 +40,7 @@ async function sharingWorld(fields: Partial<PairedMac> = {}) {
 }
 
 const load = (w: FlowWorld, record: PairedMac) => settle(loadShareTargets(w.deps, [record], record, options));
-const share = (text: string | null, images: PendingShare["images"] = null) => ({ text, images });
+const share = (text: string | null) => ({ text });
 
 describe("loading share targets", () => {
   test("lists the open sessions newest first and refreshes the widget from them", async () => {
@@ -151,7 +151,7 @@ describe("sending a share", () => {
   test("text lands paused in the queue, and that session comes first next time", async () => {
     const w = await sharingWorld();
     const { origin } = (await load(w, w.record)) as { origin: string };
-    const result = await settle(sendShare(w.deps, w.record, origin, "s_old", share(" look at this\r\n")));
+    const result = await settle(sendShare(w.deps, w.record, origin, "s_old", share(" look at this\r\n"), []));
     expect(result).toEqual({ status: "added", message: "Added paused — turn it on in the queue to send" });
     expect(w.mac.sessions[0]?.queue).toEqual([
       expect.objectContaining({ text: "look at this", paused: true, deviceId: w.deviceId }),
@@ -164,15 +164,17 @@ describe("sending a share", () => {
   test("text alone goes without images; images with blank text go alone; with text, text first", async () => {
     const w = await sharingWorld();
     const base64 = (await pngFixture()).toString("base64");
-    const images = [
+    const prepared = await prepareImages([
       { mimeType: "image/png", base64, name: "one.png" },
       { mimeType: "image/png", base64 },
-    ];
+    ]);
+    if (!prepared?.ok) throw new Error("the fixtures weren't prepared");
+    const { images } = prepared;
     const origin = "http://192.168.1.20:3333";
-    await settle(sendShare(w.deps, w.record, origin, "s_old", share("just words")));
-    await settle(sendShare(w.deps, w.record, origin, "s_old", share("   ", images)));
-    await settle(sendShare(w.deps, w.record, origin, "s_old", share("\u200B", images)));
-    await settle(sendShare(w.deps, w.record, origin, "s_old", share("caption", images)));
+    await settle(sendShare(w.deps, w.record, origin, "s_old", share("just words"), []));
+    await settle(sendShare(w.deps, w.record, origin, "s_old", share("   "), images));
+    await settle(sendShare(w.deps, w.record, origin, "s_old", share("\u200B"), images));
+    await settle(sendShare(w.deps, w.record, origin, "s_old", share("caption"), images));
     const bodies = w.net
       .requestsTo("192.168.1.20", "/api/sessions/s_old/queue/items")
       .map((r) => Object.keys(JSON.parse(r.body ?? "{}") as object));
@@ -195,7 +197,7 @@ describe("sending a share", () => {
     const w = await sharingWorld();
     w.mac.queueAnswer = answer;
     expect(
-      await settle(sendShare(w.deps, w.record, "http://192.168.1.20:3333", "s_old", share("hi"))),
+      await settle(sendShare(w.deps, w.record, "http://192.168.1.20:3333", "s_old", share("hi"), [])),
     ).toEqual({ status, message });
     expect(w.phone.preferences.entries.has(SHARE_LAST_TARGET_KEY)).toBe(false);
   });
@@ -204,13 +206,13 @@ describe("sending a share", () => {
     const w = await sharingWorld();
     w.mac.refuseQueueItems = true;
     const origin = "http://192.168.1.20:3333";
-    expect(await settle(sendShare(w.deps, w.record, origin, "s_old", share("hi")))).toEqual({
+    expect(await settle(sendShare(w.deps, w.record, origin, "s_old", share("hi"), []))).toEqual({
       status: "invalid",
       message: "The Mac refused this text. Nothing was added.",
     });
     w.mac.refuseQueueItems = false;
     w.phone.preferences.failSet = true;
-    expect(await settle(sendShare(w.deps, w.record, origin, "s_old", share("hi")))).toMatchObject({
+    expect(await settle(sendShare(w.deps, w.record, origin, "s_old", share("hi"), []))).toMatchObject({
       status: "added",
     });
   });
@@ -232,11 +234,6 @@ describe("deliverShare", () => {
   test.each([
     [null, [], "Only text can be added to a queue."],
     ["   ", [], "There is no text to add."],
-    [
-      "hi",
-      [{ mimeType: "image/heic", base64: "AAAA" }],
-      "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added.",
-    ],
   ])("%j with %j is refused before any sign-in", async (text, images, message) => {
     expect(await deliverShare(text, "s1", connection(), images)).toEqual({ status: "invalid", message });
   });

@@ -1,6 +1,7 @@
 // Sharing into a session's queue, the Mac's side: loading the sessions to
 // offer for the Mac the user picked, then posting the item, paused, to the
-// session the user picked. Every expected problem is a result with its sentence.
+// session the user picked, with its images already prepared
+// (`prepareImages`). Every expected problem is a result with its sentence.
 import type { Deps, Requester } from "../core/deps";
 import { forget } from "../core/forget";
 import { jsonBearerHeaders } from "../core/headers";
@@ -9,9 +10,9 @@ import { pathsOf, type Path } from "../core/path";
 import { SHARE_LAST_TARGET_KEY } from "../core/storageKeys";
 import type { MacChange } from "../core/shellCore";
 import { signIn, type SessionAnswer } from "../mac/macSession";
-import type { PendingShare, SharedImage } from "./pendingShare";
+import type { PendingShare } from "./pendingShare";
 import { isSessionId, listSessions, orderShareTargets, type ShareTarget } from "./sessionList";
-import { checkShareImages, type CleanImage } from "./shareImages";
+import type { CleanImage } from "./shareImages";
 import { shareMessages } from "./shareMessages";
 import { checkShareText, cleanSharedText } from "./shareText";
 import { emptyWidget, showSessionsInWidget } from "./widgetSource";
@@ -137,14 +138,15 @@ export async function sendShare(
   mac: PairedMac,
   origin: string | undefined,
   sessionId: string,
-  share: Pick<PendingShare, "text" | "images">,
+  share: Pick<PendingShare, "text">,
+  images: readonly CleanImage[],
 ): Promise<DeliveryResult> {
   const connection: ShareConnection = {
     requester: deps.requester,
     origin,
     signIn: (at) => signIn(deps, mac, { at: pathAt(mac, at) }),
   };
-  const delivered = await deliverShare(share.text, sessionId, connection, share.images ?? [], mac.name);
+  const delivered = await deliverShare(share.text, sessionId, connection, images, mac.name);
   if (delivered.status === "added") {
     try {
       await deps.store.set(SHARE_LAST_TARGET_KEY, sessionId);
@@ -186,15 +188,14 @@ export async function deliverShare(
   text: string | null | undefined,
   sessionId: string,
   connection: ShareConnection,
-  images: readonly SharedImage[],
+  /** Prepared, so already checked: their refusals come before the text's. */
+  images: readonly CleanImage[],
   macName = "your Mac",
 ): Promise<DeliveryResult> {
-  const checkedImages = checkShareImages(images);
-  if (!checkedImages.ok) return result("invalid", checkedImages.message);
   let cleanText = "";
   // Beside images, a text that cleans to nothing is no text: the images go on alone.
   const noText = text === null || text === undefined || cleanSharedText(text).trim() === "";
-  if (!(checkedImages.images.length > 0 && noText)) {
+  if (!(images.length > 0 && noText)) {
     const checkedText = checkShareText(text);
     if (!checkedText.ok) return result("invalid", checkedText.message);
     cleanText = checkedText.text;
@@ -207,7 +208,7 @@ export async function deliverShare(
     token: session.token,
     sessionId,
     text: cleanText,
-    images: checkedImages.images,
+    images,
   });
 }
 

@@ -3,7 +3,8 @@ import { beforeAll, describe, expect, test } from "vitest";
 import exifr from "exifr";
 import { jpegFixture, pngFixture } from "../../lab/images/imageFixtures";
 import { decodeBase64, encodeBase64 } from "./base64";
-import { checkShareImages, cleanImageName, MAX_IMAGE_CHARS } from "./shareImages";
+import { cleanImageName, MAX_SHARED_BASE64 } from "./shareImages";
+import { prepareImages } from "./prepareImages";
 import { readPendingShare, type SharedImage } from "./pendingShare";
 import { shareProblemMessage, sharePreview } from "./sharePreview";
 import { CONTROL_CLASS } from "./shareText";
@@ -130,7 +131,7 @@ const png = (base64: string, name?: string): SharedImage => ({
   ...(name === undefined ? {} : { name }),
 });
 
-describe("checkShareImages", () => {
+describe("prepareImages without a scaler: the checks", () => {
   let pngBase64: string;
   beforeAll(async () => {
     pngBase64 = (await pngFixture()).toString("base64");
@@ -138,9 +139,13 @@ describe("checkShareImages", () => {
 
   test("cleans each image into a data URL, in order, named", async () => {
     const jpeg = (await jpegFixture()).bytes.toString("base64");
-    const result = checkShareImages([png(pngBase64, "shot.png"), { mimeType: "image/jpeg", base64: jpeg }]);
-    if (!result.ok) throw new Error(result.message);
+    const result = await prepareImages([
+      png(pngBase64, "shot.png"),
+      { mimeType: "image/jpeg", base64: jpeg },
+    ]);
+    if (!result?.ok) throw new Error("not prepared");
     expect(result.images.map((i) => i.name)).toEqual(["shot.png", "shared-image-2"]);
+    expect(result.smaller).toEqual([]);
     expect(result.images[0]?.dataUrl).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+=*$/);
     const cleaned = Buffer.from(result.images[1]!.dataUrl.split(",")[1]!, "base64");
     expect(await exifr.gps(cleaned)).toBeUndefined();
@@ -155,39 +160,47 @@ describe("checkShareImages", () => {
     [[png("AA AA")], "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added."],
     [[png("AA-A")], "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added."],
     [[png("")], "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added."],
-    [[png("A".repeat(MAX_IMAGE_CHARS + 1))], "An image is larger than about 2 MB. Nothing was added."],
+    [[png("A".repeat(MAX_SHARED_BASE64 + 1))], "An image is larger than 25 MB. Nothing was added."],
+    [
+      [png("A".repeat(MAX_SHARED_BASE64 + 1) + "-")],
+      "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added.",
+    ],
     [[png("AAAAA")], "An image couldn't be read. Nothing was added."],
     [[png("QQ=")], "An image couldn't be read. Nothing was added."],
     [[png("AAAA")], "An image couldn't be read. Nothing was added."],
-  ])("refuses %#", (images, message) => {
-    expect(checkShareImages(images)).toEqual({ ok: false, message });
+  ])("refuses %#", async (images, message) => {
+    expect(await prepareImages(images)).toEqual({ ok: false, message });
   });
 
-  test("ten images pass the count; none is an empty list", () => {
+  test("ten images pass the count; none is an empty list", async () => {
     const ten = Array.from({ length: 10 }, () => png(pngBase64));
-    expect(checkShareImages(ten).ok).toBe(true);
-    expect(checkShareImages(undefined)).toEqual({ ok: true, images: [] });
+    expect((await prepareImages(ten))?.ok).toBe(true);
+    expect(await prepareImages(undefined)).toEqual({ ok: true, images: [], smaller: [] });
   });
 
-  test("images larger than 6 MB together are refused after the last", () => {
-    // A PNG whose chunks are all kept: a big private-free IDAT-like critical chunk pads it out.
-    const big = Buffer.from(pngBase64, "base64");
-    const padding = Buffer.alloc(1_500_000);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(padding.length, 0);
-    const chunk = Buffer.concat([length, Buffer.from("IDAT"), padding, Buffer.alloc(4)]);
-    const ihdrEnd = 33;
-    const image = png(
-      Buffer.concat([big.subarray(0, ihdrEnd), chunk, big.subarray(ihdrEnd)]).toString("base64"),
-    );
-    expect(checkShareImages([image, image, image]).ok).toBe(false);
-    expect(checkShareImages([image, image, image])).toEqual({
+  test("with nothing to draw them smaller, images larger than 6 MB together are refused after the last", async () => {
+    const image = png(paddedPng(Buffer.from(pngBase64, "base64"), 1_500_000).toString("base64"));
+    expect(await prepareImages([image, image, image])).toEqual({
       ok: false,
       message: "The images are larger than 6 MB together. Nothing was added.",
     });
-    expect(checkShareImages([image, image]).ok).toBe(true);
+    expect((await prepareImages([image, image]))?.ok).toBe(true);
+    const big = png(paddedPng(Buffer.from(pngBase64, "base64"), 2_200_000).toString("base64"));
+    expect(await prepareImages([big])).toEqual({
+      ok: false,
+      message: "An image is larger than about 2 MB. Nothing was added.",
+    });
   });
 });
+
+/** The PNG with a critical chunk of `size` zero bytes after its header: kept by the cleaner, so it counts. */
+function paddedPng(pngBytes: Buffer, size: number): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(size, 0);
+  const chunk = Buffer.concat([length, Buffer.from("IDAT"), Buffer.alloc(size), Buffer.alloc(4)]);
+  const ihdrEnd = 33;
+  return Buffer.concat([pngBytes.subarray(0, ihdrEnd), chunk, pngBytes.subarray(ihdrEnd)]);
+}
 
 describe("image names", () => {
   test.each([
@@ -221,7 +234,7 @@ describe("previews and intake problems", () => {
   test.each([
     ["too-many", "At most 10 images. Nothing was added."],
     ["text-too-long", "Too long for a queue (the limit is 64 KB). Nothing was added."],
-    ["too-large", "An image is larger than about 2 MB. Nothing was added."],
+    ["too-large", "An image is larger than 25 MB. Nothing was added."],
     ["unsupported", "Only PNG, JPEG, WebP and GIF images can be added. Nothing was added."],
     ["unreadable", "An image couldn't be read. Nothing was added."],
     ["constructor", "That couldn't be shared. Nothing was added."],
@@ -261,12 +274,13 @@ describe("a shared item from the intake, whatever it holds", () => {
     { requiredKeys: [] },
   );
 
-  test("is read, checked and previewed without throwing; every sentence is one of the known ones", () => {
-    fc.assert(
-      fc.property(fc.oneof(item, fc.anything()), (value) => {
+  test("is read, checked and previewed without throwing; every sentence is one of the known ones", async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.oneof(item, fc.anything()), async (value) => {
         const share = readPendingShare(value);
         if (share === undefined) return;
-        const checked = checkShareImages(share.images);
+        const checked = await prepareImages(share.images);
+        if (checked === undefined) throw new Error("stopped with nothing to stop it");
         if (!checked.ok) expect(checked.message).toMatch(/Nothing was added\.$/);
         else for (const image of checked.images) expect(image.name).not.toMatch(UNSAFE_NAME);
         expect(typeof sharePreview(share)).toBe("string");

@@ -1,14 +1,23 @@
-// Shared images, checked and cleaned one after another: each is decoded once,
-// rewritten without its metadata and encoded once as a data URL. The first
-// refusal refuses the whole item.
+// One shared image checked and cleaned: decoded once and rewritten without
+// its metadata; and the name it is sent with.
 import { decodeBase64, encodeBase64 } from "./base64";
-import { isAcceptedImageType, stripImageMetadata } from "./images/stripImageMetadata";
+import { dataUrlLength, dataUrlPrefix } from "./images/dataUrl";
+import {
+  cleanImage,
+  isAcceptedImageType,
+  type AcceptedImageType,
+  type CleanedImage,
+} from "./images/stripImageMetadata";
 import type { SharedImage } from "./pendingShare";
-import { MAX_IMAGES, shareMessages } from "./shareMessages";
+import { shareMessages } from "./shareMessages";
 import { BIDI_CONTROL_CLASS, INVISIBLE_CLASS } from "./shareText";
 
+/** The queue's limits: one image's data URL, and all of them together. */
 export const MAX_IMAGE_CHARS = 2_900_000;
 export const MAX_TOTAL_CHARS = 6_000_000;
+/** What the native intake hands over at most: 25 MB an image, as base64 with padding. */
+export const MAX_SHARED_BYTES = 25 * 1024 * 1024;
+export const MAX_SHARED_BASE64 = Math.ceil(MAX_SHARED_BYTES / 3) * 4;
 export const IMAGE_NAME_LIMIT = 120;
 const BASE64_RULE = /^[A-Za-z0-9+/]+={0,2}$/;
 // Controls and path separators, and the direction and invisible characters a
@@ -19,8 +28,6 @@ export interface CleanImage {
   name: string;
   dataUrl: string;
 }
-
-export type ImagesCheck = { ok: true; images: CleanImage[] } | { ok: false; message: string };
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
@@ -40,34 +47,37 @@ export function cleanImageName(name: string | undefined, n: number): string {
   return clean === "" || clean === "." || clean === ".." ? `shared-image-${n}` : clean;
 }
 
-export function checkShareImages(images: readonly SharedImage[] | null | undefined): ImagesCheck {
-  const list = images ?? [];
-  if (list.length > MAX_IMAGES) return { ok: false, message: shareMessages.tooMany };
-  const clean: CleanImage[] = [];
-  let total = 0;
-  for (const [index, image] of list.entries()) {
-    const { mimeType, base64 } = image;
-    if (!isAcceptedImageType(mimeType)) return { ok: false, message: shareMessages.unsupported };
-    // The rule is checked on the way (the decoder tells a foreign character from a refused form), except on a
-    // text too long to decode, where only the rule decides between the two refusals.
-    if (base64.length > MAX_IMAGE_CHARS)
-      return {
-        ok: false,
-        message: BASE64_RULE.test(base64) ? shareMessages.imageTooLarge : shareMessages.unsupported,
-      };
-    const decoded = decodeBase64(base64);
-    if (!decoded.ok)
-      return {
-        ok: false,
-        message: decoded.problem === "alphabet" ? shareMessages.unsupported : shareMessages.unreadable,
-      };
-    const stripped = stripImageMetadata(decoded.bytes, mimeType);
-    if (stripped === undefined) return { ok: false, message: shareMessages.unreadable };
-    const dataUrl = `data:${mimeType};base64,${encodeBase64(stripped)}`;
-    if (dataUrl.length > MAX_IMAGE_CHARS) return { ok: false, message: shareMessages.imageTooLarge };
-    total += dataUrl.length;
-    clean.push({ name: cleanImageName(image.name, index + 1), dataUrl });
-  }
-  if (total > MAX_TOTAL_CHARS) return { ok: false, message: shareMessages.tooLargeTogether };
-  return { ok: true, images: clean };
+/** One image checked, decoded and cleaned, not yet sized for the queue. */
+export type CleanedShare =
+  | { ok: true; mimeType: AcceptedImageType; cleaned: CleanedImage; length: number }
+  | { ok: false; message: string };
+
+/**
+ * The checks of one image, in their order: type and alphabet, the intake's
+ * size, decoding, cleaning. `keepOrientation` false leaves the orientation
+ * out of the bytes (it is still reported), for drawing the pixels as stored.
+ */
+export function cleanSharedImage(image: SharedImage, keepOrientation = true): CleanedShare {
+  const { mimeType, base64 } = image;
+  if (!isAcceptedImageType(mimeType)) return { ok: false, message: shareMessages.unsupported };
+  // The rule is checked on the way (the decoder tells a foreign character from a refused form), except on a
+  // text too long to decode, where only the rule decides between the two refusals.
+  if (base64.length > MAX_SHARED_BASE64)
+    return {
+      ok: false,
+      message: BASE64_RULE.test(base64) ? shareMessages.imageTooLargeIntake : shareMessages.unsupported,
+    };
+  const decoded = decodeBase64(base64);
+  if (!decoded.ok)
+    return {
+      ok: false,
+      message: decoded.problem === "alphabet" ? shareMessages.unsupported : shareMessages.unreadable,
+    };
+  const cleaned = cleanImage(decoded.bytes, mimeType, keepOrientation);
+  if (cleaned === undefined) return { ok: false, message: shareMessages.unreadable };
+  return { ok: true, mimeType, cleaned, length: dataUrlLength(mimeType, cleaned.bytes.length) };
+}
+
+export function dataUrlOf(mimeType: string, bytes: Uint8Array): string {
+  return dataUrlPrefix(mimeType) + encodeBase64(bytes);
 }

@@ -14,6 +14,9 @@ export const shareMessages = {
   tooMany: `At most ${MAX_IMAGES} images. ${NOTHING_ADDED}`,
   unsupported: `Only PNG, JPEG, WebP and GIF images can be added. ${NOTHING_ADDED}`,
   imageTooLarge: `An image is larger than about 2 MB. ${NOTHING_ADDED}`,
+  /** Past what the share intake hands over; below it, an image is made smaller instead. */
+  imageTooLargeIntake: `An image is larger than 25 MB. ${NOTHING_ADDED}`,
+  animatedTooLarge: `An animated image is larger than about 2 MB and can’t be made smaller. ${NOTHING_ADDED}`,
   unreadable: `An image couldn't be read. ${NOTHING_ADDED}`,
   tooLargeTogether: `The images are larger than 6 MB together. ${NOTHING_ADDED}`,
   notShareable: `That couldn't be shared. ${NOTHING_ADDED}`,

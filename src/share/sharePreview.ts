@@ -10,7 +10,7 @@ const ELLIPSIS = "\u2026";
 const INTAKE_PROBLEMS: Readonly<Record<string, string>> = {
   "too-many": shareMessages.tooMany,
   "text-too-long": shareMessages.textTooLongIntake,
-  "too-large": shareMessages.imageTooLarge,
+  "too-large": shareMessages.imageTooLargeIntake,
   unsupported: shareMessages.unsupported,
   unreadable: shareMessages.unreadable,
 };

@@ -8,7 +8,7 @@ import type { Report } from "./labApi";
 import { post } from "./labApi";
 import type { PhoneShareView } from "./shareStateReader";
 
-const FIXTURES = ["jpeg", "png", "webp", "gif"];
+const FIXTURES = ["jpeg", "png", "webp", "gif", "photo", "screenshot", "large-webp"];
 const DEFAULT_PAYLOAD = JSON.stringify({ ivro: { v: 1, kind: "approval", sessionRef: "s_tests" } });
 
 function fileBase64(file: File): Promise<{ mimeType: string; base64: string; name: string }> {

@@ -1,4 +1,5 @@
-// JPEG (ITU T.81, JFIF, Exif 2.3) without its metadata, in one forward pass.
+// JPEG (ITU T.81, JFIF, Exif 2.3) without its metadata, in one forward pass:
+// application segments but those display needs, and comments, go.
 // Segments are parsed up to each start of scan; the scan's entropy-coded data
 // is walked in the same pass (FF 00 stuffing, restart markers and FF fill
 // belong to it) until the next marker, so progressive files keep the tables
@@ -7,6 +8,7 @@
 // each with its own Exif and location.
 import { Pieces, startsWith, u16be } from "./bytes";
 import { orientationOf, orientationSegment } from "./exifOrientation";
+import type { CleanedImage } from "./cleanedImage";
 
 const MARKER = 0xff;
 const SOI = 0xd8;
@@ -17,6 +19,7 @@ const APP1 = 0xe1;
 const APP2 = 0xe2;
 const APP14 = 0xee;
 const APP15 = 0xef;
+const COM = 0xfe;
 const STUFFED = 0x00;
 const RST0 = 0xd0;
 const RST7 = 0xd7;
@@ -42,12 +45,16 @@ function scanEnd(b: Uint8Array, from: number): number {
   }
 }
 
-export function stripJpeg(b: Uint8Array): Uint8Array | undefined {
+export function stripJpeg(
+  b: Uint8Array,
+  keepOrientation: boolean,
+  keepProfile: boolean,
+): CleanedImage | undefined {
   const length = b.length;
   if (length < 4 || b[0] !== MARKER || b[1] !== SOI) return undefined;
   const out = new Pieces();
   out.add(b.subarray(0, 2));
-  let orientationWritten = false;
+  let orientation: number | undefined;
   let scanned = false;
   let p = 2;
   while (p + 2 <= length) {
@@ -60,22 +67,23 @@ export function stripJpeg(b: Uint8Array): Uint8Array | undefined {
     }
     if (marker === EOI) {
       out.add(b.subarray(p, p + 2));
-      return out.join();
+      return done(out, orientation);
     }
     if (p + 4 > length) return undefined;
     const n = u16be(b, p + 2);
     const end = p + 2 + n;
     if (n < 2 || end > length) return undefined;
     if (marker >= APP0 && marker <= APP15) {
-      if (keepsApp(b, marker, p + 4)) out.add(b.subarray(p, end));
-      else if (marker === APP1 && !orientationWritten) {
+      if (keepsApp(b, marker, p + 4) && (keepProfile || marker !== APP2)) out.add(b.subarray(p, end));
+      else if (marker === APP1 && orientation === undefined) {
         // A portrait photo must not arrive sideways: the one tag display needs survives.
-        const orientation = orientationOf(b.subarray(p + 4, end));
-        if (orientation !== undefined) {
-          out.add(orientationSegment(orientation));
-          orientationWritten = true;
-        }
+        orientation = orientationOf(b.subarray(p + 4, end));
+        if (orientation !== undefined && keepOrientation) out.add(orientationSegment(orientation));
       }
+      p = end;
+      continue;
+    }
+    if (marker === COM) {
       p = end;
       continue;
     }
@@ -89,5 +97,9 @@ export function stripJpeg(b: Uint8Array): Uint8Array | undefined {
     }
   }
   // A scan that runs to the end of the file without an end-of-image marker keeps all of it.
-  return scanned && p >= length ? out.join() : undefined;
+  return scanned && p >= length ? done(out, orientation) : undefined;
+}
+
+function done(out: Pieces, orientation: number | undefined): CleanedImage {
+  return { bytes: out.join(), orientation, animated: false, alpha: false };
 }

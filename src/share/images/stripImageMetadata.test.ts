@@ -6,7 +6,14 @@ import fc from "fast-check";
 import sharp from "sharp";
 import { beforeAll, describe, expect, test } from "vitest";
 import {
+  animatedFixture,
+  gifApplication,
   gifFixture,
+  gifWithBlocks,
+  orientedFixture,
+  riffChunk,
+  webpWithChunks,
+  type OrientedFormat,
   jpegFixture,
   pixels,
   pngFixture,
@@ -18,7 +25,12 @@ import {
 } from "../../../lab/images/imageFixtures";
 import { ascii, u32be, u32le } from "./bytes";
 import { orientationSegment } from "./exifOrientation";
-import { ACCEPTED_IMAGE_TYPES, stripImageMetadata, type AcceptedImageType } from "./stripImageMetadata";
+import {
+  ACCEPTED_IMAGE_TYPES,
+  cleanImage,
+  stripImageMetadata,
+  type AcceptedImageType,
+} from "./stripImageMetadata";
 
 const ALL_METADATA = {
   tiff: true,
@@ -91,9 +103,10 @@ describe("JPEG from a phone", () => {
     expectNoSecrets(out);
   });
 
-  test("keeps the colour profile and the comment, drops the appended image", async () => {
+  test("keeps the colour profile, drops the comment and the appended image", async () => {
     expect((await sharp(out).metadata()).icc).toBeDefined();
-    expect(latin1(out)).toContain("a plain comment");
+    expect(latin1(fixture.bytes)).toContain("a plain comment");
+    expect(latin1(out)).not.toContain("a plain comment");
     expect(out.length).toBeLessThan(fixture.primaryEnd);
     expect(latin1(out.subarray(out.length - 2))).toBe("\xff\xd9");
     // One start-of-image: the secondary image and its Exif are gone.
@@ -212,7 +225,7 @@ describe("JPEG rules on hand-made files", () => {
     expect(Array.from(clean(input, "image/jpeg"))).toEqual(Array.from(input));
   });
 
-  test("only APP0, APP2 ICC_PROFILE and APP14 Adobe stay among application segments", () => {
+  test("only APP0, APP2 ICC_PROFILE and APP14 Adobe stay among application segments; comments go", () => {
     const input = jpeg(
       seg(0xe0, ...text("JFIF\0")),
       seg(0xe1, ...text("http://ns.adobe.com/xap/1.0/\0")),
@@ -231,7 +244,6 @@ describe("JPEG rules on hand-made files", () => {
       "e0:JFIF",
       "e2:ICC_",
       "ee:Adob",
-      "fe:note",
       "da:\x01\x01\0\0",
     ]);
   });
@@ -382,5 +394,179 @@ describe("cleaners on arbitrary bytes", () => {
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+const MIME: Record<OrientedFormat, AcceptedImageType> = {
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+};
+
+/** The orientation left in a cleaned file, as exifr reads it (from the Exif sharp finds in a WebP). */
+async function orientationLeft(bytes: Uint8Array, format: OrientedFormat): Promise<unknown> {
+  const exif = format === "webp" ? (await sharp(bytes).metadata()).exif : bytes;
+  if (exif === undefined) return undefined;
+  return exifr.parse(exif, { ...ALL_METADATA, translateValues: false });
+}
+
+describe("orientation in every format", () => {
+  test.each(
+    (["jpeg", "png", "webp"] as const).flatMap((format) =>
+      [1, 2, 3, 5, 6, 8].map((o) => [format, o] as const),
+    ),
+  )(
+    "%s with orientation %i: only the orientation is left, and it turns the picture as before",
+    async (format, orientation) => {
+      const input = await orientedFixture(format, orientation);
+      const out = clean(input, MIME[format]);
+      expect(await orientationLeft(out, format)).toEqual(
+        orientation === 1 ? undefined : { Orientation: orientation },
+      );
+      expect((await sharp(out).metadata()).orientation).toBe(orientation === 1 ? undefined : orientation);
+      expect(await pixels(await sharp(out).rotate().toBuffer())).toEqual(
+        await pixels(await sharp(input).rotate().toBuffer()),
+      );
+    },
+  );
+
+  test.each(["png", "webp"] as const)(
+    "%s without orientation in its bytes still reports it",
+    async (format) => {
+      const out = cleanImage(await orientedFixture(format, 6), MIME[format], false);
+      expect(out?.orientation).toBe(6);
+      expect((await sharp(out!.bytes).metadata()).orientation).toBeUndefined();
+    },
+  );
+
+  test("the WebP header says Exif is there exactly when the orientation is", async () => {
+    expect((clean(await orientedFixture("webp", 6), "image/webp")[20] ?? 0) & 0x08).toBe(0x08);
+    expect((clean(await orientedFixture("webp", 1), "image/webp")[20] ?? 0) & 0x08).toBe(0);
+  });
+});
+
+const SECRET = Buffer.from(`${SECRET_ARTIST} lives here`, "latin1");
+
+describe("what display needs, and nothing else", () => {
+  test.each([
+    [
+      "a GIF loop count (NETSCAPE2.0)",
+      "image/gif",
+      () => gifWithBlocks(gifApplication("NETSCAPE2.0", Buffer.from([1, 0, 0]))),
+      "NETSCAPE2.0",
+      true,
+    ],
+    [
+      "a GIF loop count (ANIMEXTS1.0)",
+      "image/gif",
+      () => gifWithBlocks(gifApplication("ANIMEXTS1.0", Buffer.from([1, 0, 0]))),
+      "ANIMEXTS1.0",
+      true,
+    ],
+    [
+      "a GIF colour profile",
+      "image/gif",
+      () => gifWithBlocks(gifApplication("ICCRGBG1012", Buffer.from("icc data"))),
+      "ICCRGBG1012",
+      true,
+    ],
+    [
+      "a GIF's IPTC (Photoshop) block",
+      "image/gif",
+      () => gifWithBlocks(gifApplication("MGKIPTC0000", SECRET)),
+      SECRET_ARTIST,
+      false,
+    ],
+    [
+      "a GIF's 8BIM block",
+      "image/gif",
+      () => gifWithBlocks(gifApplication("MGK8BIM0000", SECRET)),
+      SECRET_ARTIST,
+      false,
+    ],
+    [
+      "a GIF's unknown application block",
+      "image/gif",
+      () => gifWithBlocks(gifApplication("ZZZZZZZZ1.0", SECRET)),
+      SECRET_ARTIST,
+      false,
+    ],
+    [
+      "a WebP's unknown chunk",
+      "image/webp",
+      () => webpWithChunks(riffChunk("ZZZZ", SECRET)),
+      SECRET_ARTIST,
+      false,
+    ],
+    [
+      "a WebP's odd-sized unknown chunk",
+      "image/webp",
+      () => webpWithChunks(riffChunk("abcd", Buffer.concat([SECRET, Buffer.from("!")]))),
+      SECRET_ARTIST,
+      false,
+    ],
+    ["a WebP's colour profile", "image/webp", () => webpWithChunks(), "ICCP", true],
+    ["a WebP's animation", "image/webp", () => animatedFixture("webp"), "ANMF", true],
+  ] as const)("%s: kept %#", async (_, type, make, marker, kept) => {
+    const input = await make();
+    expect(latin1(input)).toContain(marker);
+    const out = clean(input, type);
+    expect(latin1(out).includes(marker)).toBe(kept);
+    expect(await pixels(out)).toEqual(await pixels(input));
+  });
+
+  const riff = (...chunks: Buffer[]): Uint8Array => {
+    const body = Buffer.concat([Buffer.from("WEBP"), ...chunks]);
+    const head = Buffer.alloc(8);
+    head.write("RIFF", 0, "latin1");
+    head.writeUInt32LE(body.length, 4);
+    return Buffer.concat([head, body]);
+  };
+  const png = (...types: string[]): Uint8Array =>
+    Uint8Array.from([...PNG_SIGNATURE, ...types.flatMap((type) => pngChunk(type, 1))]);
+
+  test.each([
+    ["a WebP of only its header", riff(), "image/webp"],
+    [
+      "a WebP of only metadata",
+      riff(riffChunk("VP8X", Buffer.alloc(10)), riffChunk("EXIF", SECRET)),
+      "image/webp",
+    ],
+    ["a WebP of only unknown chunks", riff(riffChunk("ZZZZ", SECRET)), "image/webp"],
+    ["a PNG without image data", png("IHDR", "tEXt", "IEND"), "image/png"],
+  ] as const)("%s can't be read", (_, bytes, type) => {
+    expect(stripImageMetadata(bytes, type)).toBeUndefined();
+  });
+
+  test.each([
+    ["a JPEG", () => jpegFixture().then((f) => f.bytes), "image/jpeg", false, false],
+    ["an opaque PNG", () => orientedFixture("png", 1), "image/png", false, false],
+    [
+      "a PNG with alpha",
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 } } })
+          .png()
+          .toBuffer(),
+      "image/png",
+      false,
+      true,
+    ],
+    [
+      "a lossless WebP with alpha",
+      () =>
+        sharp({ create: { width: 4, height: 4, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0.5 } } })
+          .webp({ lossless: true })
+          .toBuffer(),
+      "image/webp",
+      false,
+      true,
+    ],
+    ["an animated WebP", () => animatedFixture("webp"), "image/webp", true, false],
+    ["a still GIF", () => gifFixture().then((f) => f.plain), "image/gif", false, false],
+    // sharp leaves unchanged pixels of later frames transparent.
+    ["an animated GIF", () => animatedFixture("gif"), "image/gif", true, true],
+  ] as const)("%s: its animation and transparency are known", async (_, make, type, animated, alpha) => {
+    const out = cleanImage(await make(), type);
+    expect([out?.animated, out?.alpha]).toEqual([animated, alpha]);
   });
 });

@@ -3,7 +3,7 @@ import { describe, expect, test } from "vitest";
 import type { PairedMac } from "../../core/pairedMac";
 import type { ShareScreen } from "../../core/screens";
 import { buttonByText, pairedMac, recordingActions, textOf, viewContext } from "../testing/viewFixtures";
-import { shareScreen, statusLabel } from "./shareScreen";
+import { preparingText, shareScreen, statusLabel } from "./shareScreen";
 import { newShareRecord } from "../../core/screenRecords";
 
 const item = { text: "Fix the flaky test", images: null, problem: null };
@@ -128,5 +128,30 @@ describe("share screen", () => {
     ["toString", "toString"],
   ])("status %s reads %s", (status, label) => {
     expect(statusLabel(status)).toBe(label);
+  });
+});
+
+describe("preparing images", () => {
+  test.each([
+    [null, 1, "Preparing the image…"],
+    [null, 3, "Preparing 1 of 3 images…"],
+    [{ done: 2, total: 10 }, 10, "Preparing 3 of 10 images…"],
+    [{ done: 10, total: 10 }, 10, "Preparing 10 of 10 images…"],
+  ])("progress %j of %i images reads %j", (progress, count, text) => {
+    expect(preparingText(progress, count)).toBe(text);
+  });
+
+  test("the images being prepared can be left with Cancel; those made smaller are named under the preview", () => {
+    const { tree } = draw({ step: "preparing", macId: "mac-1", smaller: [] });
+    expect(buttons(tree)).toEqual([["Cancel", "btn btn-quiet", false]]);
+    const done = draw({
+      step: "done",
+      added: true,
+      message: "Added",
+      smaller: ["IMG_1.jpg", "shot.jpg"],
+    }).tree;
+    expect(textOf(done.querySelector(".share-preview + .hint"))).toBe(
+      "Made smaller to fit the queue: IMG_1.jpg, shot.jpg.",
+    );
   });
 });

@@ -40,6 +40,23 @@ function previewOf(share: unknown): string {
   return item === undefined ? sharePreview({ text: null, images: null }) : sharePreview(item);
 }
 
+function imageCount(share: unknown): number {
+  return readPendingShare(share)?.images?.length ?? 0;
+}
+
+/** Which image is being worked on: the one after those that are ready. */
+export function preparingText(progress: ShareScreen["progress"], count: number): string {
+  const total = progress?.total ?? count;
+  if (total <= 1) return "Preparing the image…";
+  const at = Math.min(total, (progress?.done ?? 0) + 1);
+  return `Preparing ${at} of ${total} images…`;
+}
+
+/** Which images were made smaller, by the names they are sent with (text nodes: the names come from other apps). */
+export function smallerText(names: readonly string[]): string | null {
+  return names.length === 0 ? null : `Made smaller to fit the queue: ${names.join(", ")}.`;
+}
+
 function pickButton(id: string, text: Child[], action: () => void): HTMLLIElement {
   return element(
     "li",
@@ -109,6 +126,8 @@ function stepPart(screen: ShareScreen, mac: PairedMac | undefined, ctx: ViewCont
       return macPicker(ctx);
     case "loading":
       return [statusLine(`Getting the sessions on ${name}…`, true)];
+    case "preparing":
+      return [statusLine(preparingText(screen.progress, imageCount(screen.share)), true)];
     case "sending":
       return [statusLine("Adding…", true)];
     case "pick-session":
@@ -123,9 +142,11 @@ export function shareScreen(screen: ShareScreen, ctx: ViewContext): HTMLElement 
   const { actions } = ctx;
   const mac = ctx.macs.find((candidate) => candidate.id === screen.macId);
   const finished = screen.step === "done" || screen.step === "error";
+  const smaller = smallerText(screen.smaller);
   return screenFrame("Share to IVRO", null, [
     paragraph("Add to a session’s queue. It arrives paused: nothing runs until you turn it on."),
     element("p", { class: "share-preview" }, previewOf(screen.share)),
+    smaller !== null && paragraph(smaller, "hint"),
     ...stepPart(screen, mac, ctx),
     actionGroup([
       finished &&

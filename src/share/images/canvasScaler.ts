@@ -1,0 +1,125 @@
+// The browser's scaler: createImageBitmap decodes (off the calling thread
+// where the engine can), an OffscreenCanvas draws the picture smaller with
+// its orientation applied, and convertToBlob encodes it. Works in a Worker
+// and on the page; undefined where the engine lacks either.
+import {
+  LONG_EDGES,
+  type ImageScaler,
+  type OpenedImage,
+  type ScaledImage,
+  type ScaledType,
+} from "./scaleSteps";
+
+type Context = OffscreenCanvasRenderingContext2D;
+
+/** Orientations 5 to 8 swap width and height. */
+function turned(orientation: number | undefined): boolean {
+  return orientation !== undefined && orientation >= 5;
+}
+
+/** The canvas transform that shows stored pixels of width `w` and height `h` upright (Exif 2.3, tag 0x0112). */
+function orient(context: Context, orientation: number | undefined, w: number, h: number): void {
+  switch (orientation) {
+    case 2:
+      return context.setTransform(-1, 0, 0, 1, w, 0);
+    case 3:
+      return context.setTransform(-1, 0, 0, -1, w, h);
+    case 4:
+      return context.setTransform(1, 0, 0, -1, 0, h);
+    case 5:
+      return context.setTransform(0, 1, 1, 0, 0, 0);
+    case 6:
+      return context.setTransform(0, 1, -1, 0, h, 0);
+    case 7:
+      return context.setTransform(0, -1, -1, 0, h, w);
+    case 8:
+      return context.setTransform(0, -1, 1, 0, 0, w);
+    default:
+      return context.setTransform(1, 0, 0, 1, 0, 0);
+  }
+}
+
+function hasTransparentPixel(context: Context, width: number, height: number): boolean {
+  const { data } = context.getImageData(0, 0, width, height);
+  for (let i = 3; i < data.length; i += 4) if (data[i]! < 255) return true;
+  return false;
+}
+
+async function encoded(
+  canvas: OffscreenCanvas,
+  type: ScaledType,
+  quality: number,
+): Promise<ScaledImage | undefined> {
+  const blob = await canvas.convertToBlob({ type, quality });
+  // An engine that can't write the type hands back PNG instead.
+  const mimeType = blob.type === type ? type : blob.type === "image/png" ? "image/png" : undefined;
+  if (mimeType === undefined) return undefined;
+  return { mimeType, bytes: new Uint8Array(await blob.arrayBuffer()) };
+}
+
+class CanvasImage implements OpenedImage {
+  readonly longEdge: number;
+  /** Unknown until first drawn; only a format that allows transparency is looked at. */
+  private transparent: boolean | undefined;
+
+  constructor(
+    private readonly bitmap: ImageBitmap,
+    private readonly orientation: number | undefined,
+    alpha: boolean,
+  ) {
+    this.longEdge = Math.max(bitmap.width, bitmap.height);
+    this.transparent = alpha ? undefined : false;
+  }
+
+  async encode(longEdge: number, quality: number): Promise<ScaledImage | undefined> {
+    const { bitmap, orientation } = this;
+    const scale = Math.min(1, longEdge / this.longEdge);
+    const w = Math.max(1, Math.round(bitmap.width * scale));
+    const h = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = turned(orientation) ? new OffscreenCanvas(h, w) : new OffscreenCanvas(w, h);
+    const context = canvas.getContext("2d");
+    if (context === null) return undefined;
+    context.imageSmoothingQuality = "high";
+    orient(context, orientation, w, h);
+    context.drawImage(bitmap, 0, 0, w, h);
+    this.transparent ??= hasTransparentPixel(context, canvas.width, canvas.height);
+    if (!this.transparent) return encoded(canvas, "image/jpeg", quality);
+    const webp = await encoded(canvas, "image/webp", quality);
+    return webp ?? encoded(canvas, "image/png", quality);
+  }
+
+  close(): void {
+    this.bitmap.close();
+  }
+}
+
+/** The bitmap with its longer side at most `edge`: every size tried is drawn from it, so the full one goes at once. */
+async function atMost(bitmap: ImageBitmap, edge: number): Promise<ImageBitmap> {
+  const scale = edge / Math.max(bitmap.width, bitmap.height);
+  if (scale >= 1) return bitmap;
+  const smaller = await createImageBitmap(bitmap, {
+    resizeWidth: Math.max(1, Math.round(bitmap.width * scale)),
+    resizeHeight: Math.max(1, Math.round(bitmap.height * scale)),
+    resizeQuality: "high",
+  });
+  bitmap.close();
+  return smaller;
+}
+
+export function canvasScaler(): ImageScaler | undefined {
+  if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") return undefined;
+  return {
+    async open(bytes, mimeType, orientation, alpha) {
+      try {
+        // The bytes carry no orientation, so "from-image" and "none" draw them alike in every engine.
+        const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: mimeType }), {
+          imageOrientation: "from-image",
+        });
+        return new CanvasImage(await atMost(bitmap, LONG_EDGES[0]), orientation, alpha);
+      } catch {
+        // The engine can't decode it: the image is refused as too large rather than sent unscaled.
+        return undefined;
+      }
+    },
+  };
+}
