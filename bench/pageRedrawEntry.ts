@@ -12,7 +12,7 @@
 
 import morphdom from "morphdom";
 import { pairScreen } from "../src/core/screenRecords";
-import type { Screen } from "../src/core/screens";
+import type { Screen, ShareScreen } from "../src/core/screens";
 import { macRecord } from "../src/core/testing/macs";
 import { recordingActions, viewContext } from "../src/ui/testing/viewFixtures";
 import { renderCycle } from "../src/ui/renderCycle";
@@ -20,7 +20,7 @@ import { renderScreen } from "../src/ui/renderScreen";
 import { median } from "./median";
 import { callBenchScreen, type CallBenchKind } from "./callBenchScreens";
 
-export type ScreenBenchKind = "macs" | "pair" | "settings" | "share" | CallBenchKind;
+export type ScreenBenchKind = "macs" | "pair" | "settings" | "share" | "share-preparing" | CallBenchKind;
 
 declare global {
   interface Window {
@@ -51,10 +51,11 @@ const macs = Array.from({ length: 20 }, (_, i) =>
 
 const firstMac = macs[0]?.id ?? "";
 
-// A share of three photos to a Mac with a dozen sessions to pick from.
+// A share of ten photos to a Mac with a dozen sessions to pick from.
+const PHOTOS = 10;
 const sharedPhotos = {
   text: "From the photo library",
-  images: Array.from({ length: 3 }, (_, i) => ({
+  images: Array.from({ length: PHOTOS }, (_, i) => ({
     mimeType: "image/jpeg",
     base64: "",
     name: `photo-${i}.jpg`,
@@ -65,6 +66,21 @@ const shareTargets = Array.from({ length: 12 }, (_, i) => ({
   title: `Refactor module ${i} of the sync engine`,
   status: ["idle", "working", "approval", "input"][i % 4] ?? "idle",
 }));
+
+function shareAt(step: ShareScreen["step"]): ShareScreen {
+  return {
+    name: "share",
+    share: sharedPhotos,
+    step,
+    macId: firstMac,
+    origin: "http://192.168.1.20:3333",
+    targets: shareTargets,
+    message: null,
+    added: false,
+    progress: null,
+    smaller: [],
+  };
+}
 
 function macListAt(round: number): Screen {
   const notice = round % 2 === 0 ? null : "Unpaired from Old Mac.";
@@ -86,16 +102,10 @@ function screenAt(kind: ScreenBenchKind, round: number): Screen {
         newName: "Studio Mac".slice(0, 1 + (round % 10)),
       };
     case "share":
-      return {
-        name: "share",
-        share: sharedPhotos,
-        step: round % 2 === 0 ? "pick-session" : "sending",
-        macId: firstMac,
-        origin: "http://192.168.1.20:3333",
-        targets: shareTargets,
-        message: null,
-        added: false,
-      };
+      return { ...shareAt("pick-session"), message: round % 2 === 0 ? null : "The Mac didn\u2019t answer." };
+    case "share-preparing":
+      // Each image ready ticks the progress line.
+      return { ...shareAt("preparing"), progress: { done: round % (PHOTOS + 1), total: PHOTOS } };
     default: {
       const call = callBenchScreen(kind, firstMac);
       return { ...call, now: call.now + round * 1000 };

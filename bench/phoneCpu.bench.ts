@@ -73,7 +73,11 @@ export const cases: BenchCase[] = [
     target: frame,
     run: screenRow("call", "redraw"),
   },
-  { name: `${PHONE_RATE}× CPU, redraw: share screen`, target: frame, run: screenRow("share", "redraw") },
+  {
+    name: `${PHONE_RATE}× CPU, redraw: share screen while it prepares 10 images`,
+    target: frame,
+    run: screenRow("share-preparing", "redraw"),
+  },
   { name: `${PHONE_RATE}× CPU, shown anew: call screen`, target: newScreen, run: screenRow("call", "show") },
   {
     name: `${PHONE_RATE}× CPU, shown anew: Mac list, 20 Macs`,
