@@ -21,10 +21,11 @@ export function fakePush() {
     return {
       start: () => {
         record.starts += 1;
-        return Promise.resolve({ on: true, note: () => null });
+        return Promise.resolve({ on: true, note: () => null, canTurnOn: () => false });
       },
       paired: () => Promise.resolve(),
       refresh: () => Promise.resolve(),
+      turnOn: () => Promise.resolve(),
       forgotten: () => undefined,
       dispose: () => undefined,
     };

@@ -16,6 +16,8 @@ import { readAccount } from "./cloudAccount";
 import { DELETE_UNKNOWN_TEXT, DELETED_TEXT } from "./accountDeletion";
 import { SIGNED_OUT_NOTICE, SIGNED_OUT_TEXT } from "./accountFeature";
 import { SIGN_IN_CANCELLED_TEXT } from "./googleSignIn";
+import { DEVICES_PAIR_PATH } from "./accountEndpoints";
+import { CLOUD_HOST } from "../core/protocol";
 
 beforeEach(() => void vi.useFakeTimers());
 afterEach(() => void vi.useRealTimers());
@@ -290,6 +292,66 @@ describe("enrolling from the Mac list", () => {
     expect(asked()).toBe(1);
   });
 
+  describe("a phone whose Macs all came from the account: its phone screen turns notifications on", () => {
+    const TOKEN = "ab12".repeat(16);
+
+    /** Enrolled from the account, asked once with the user answering `answer`, then on the phone screen. */
+    async function enrolledAndAsked(answer: string, setUp: (w: World) => void = () => undefined) {
+      const w = await signedInWorld();
+      w.phone.push.answerWhenAsked = answer;
+      w.phone.push.tokenOnRegister = TOKEN;
+      setUp(w);
+      w.actions().enrollMac(w.mac.cloudLink?.macDeviceId ?? "");
+      expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
+      await pass(1000);
+      w.actions().showPhone();
+      return w;
+    }
+    const asked = (w: World) => w.phone.callsTo("PushNotifications", "requestPermissions").length;
+    const phoneView = (w: World) => {
+      const last = w.renders.at(-1);
+      return { screen: last?.screen.name, note: last?.context.pushNote, control: last?.context.pushControl };
+    };
+    const registrations = (w: World) => w.net.requestsCarrying(TOKEN).filter((r) => r.method === "PUT");
+
+    test.each([
+      ["the question put aside", "prompt", "Get a notification when a session needs you.", () => undefined],
+      [
+        "the registration failed",
+        "granted",
+        "Couldn't turn on notifications. IVRO will try again.",
+        (w: World) => {
+          w.phone.push.failRegister = true;
+        },
+      ],
+    ])("%s: the note offers it; a press asks the phone and registers", async (_n, answer, note, setUp) => {
+      const w = await enrolledAndAsked(answer, setUp);
+      expect(asked(w)).toBe(1);
+      expect(phoneView(w)).toEqual({ screen: "phone", note, control: "offer" });
+      expect(registrations(w)).toEqual([]);
+      w.phone.push.answerWhenAsked = "granted";
+      w.phone.push.failRegister = false;
+      w.actions().turnOnPush();
+      expect(phoneView(w).control).toBe("busy");
+      expect(await until(() => phoneView(w).note === "Notifications are on.")).toBe(true);
+      expect(phoneView(w)).toEqual({ screen: "phone", note: "Notifications are on.", control: "none" });
+      expect(w.phone.push.permission).toBe("granted");
+      expect(registrations(w).map((r) => r.answer?.status)).toEqual([200]);
+    });
+
+    test("declined: a press puts the question to the phone again; still refused, the note and the button stay", async () => {
+      const w = await enrolledAndAsked("denied");
+      const declined = { screen: "phone", note: "Notifications are off for IVRO. Turn them on in Settings." };
+      expect(phoneView(w)).toEqual({ ...declined, control: "offer" });
+      w.actions().turnOnPush();
+      w.actions().turnOnPush();
+      await pass(1000);
+      expect(asked(w)).toBe(2);
+      expect(phoneView(w)).toEqual({ ...declined, control: "offer" });
+      expect(registrations(w)).toEqual([]);
+    });
+  });
+
   test("a second tap while it runs starts nothing more, even with the screen set back", async () => {
     const w = await signedInWorld();
     w.net.setLatency(STUDIO_TAILNET, 500);
@@ -430,6 +492,24 @@ describe("deleting the account", () => {
     if (after.name === "pair" || after.name === "macs") expect(after.notice).toBe(notice);
     else throw new Error(`ended on ${after.name}`);
     expect(w.core.view().signedIn).toBe(true);
+  });
+
+  test("on an iPad: the texts name the iPad, the account's address stays as the cloud gave it", async () => {
+    const w = await world({ phone: { os: "ios", formFactor: "tablet" } });
+    const cloud = `https://${CLOUD_HOST}`;
+    w.net.unmount(cloud);
+    w.net.mount(cloud, async (request) => {
+      const answer = await w.cloud.handle(request);
+      if (request.path !== DEVICES_PAIR_PATH) return answer;
+      return { ...answer, body: answer.body.replace("ada@example.com", "the phone@this phone.example") };
+    });
+    await w.shell.start();
+    await signIn(w);
+    expect(w.core.view().account?.email).toBe("the phone@this phone.example");
+    w.phone.signInSheet.answers.fallback = () => undefined;
+    expect(await deleteWith(w)).toMatchObject({
+      notice: "Nothing changed on this iPad. It is still signed in as the phone@this phone.example.",
+    });
   });
 
   test("the credential already refused but no deletion seen: signed out, never 'deleted'", async () => {

@@ -60,6 +60,24 @@ describe("finishing an account deletion", () => {
     });
   });
 
+  test("on an iPad the wording names the iPad, and an address that says “the phone” stays as the cloud gave it", async () => {
+    const w = accountWorld({ phone: { os: "ios", formFactor: "tablet" } });
+    const start = await deletionStart(w);
+    const named = { email: "this phone@the phone.example", host: ADA.host };
+    w.phone.signInSheet.answers.push(() => undefined);
+    expect(await finishAccountDeletion(w.deps, start, named)).toMatchObject({
+      message: "Nothing changed on this iPad. It is still signed in as this phone@the phone.example.",
+    });
+    const again = await startGoogleSignIn(w.deps, "delete");
+    if (!again.ok) throw new Error(again.message);
+    w.phone.signInSheet.answers.push(() => `${again.returnUrl}?state=${again.state}&deleted=1`);
+    expect(await finishAccountDeletion(w.deps, again, named)).toMatchObject({
+      reason: "other-account",
+      message:
+        "A different Google account was deleted. This iPad is still signed in as this phone@the phone.example.",
+    });
+  });
+
   test.each<
     [
       string,

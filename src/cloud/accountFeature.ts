@@ -46,7 +46,10 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
   // Busy means busy: these hold while their flow runs, whatever the buttons show.
   let matchRunning = false;
   let enrolling = false;
-  /** The account's own texts name this device ("this iPad"). */
+  /**
+   * The feature's own texts name this device ("this iPad"). Results come worded
+   * already: theirs may carry the account's or a Mac's name, which stays as it is.
+   */
   const ownText = (text: string): string => forDevice(text, deviceWordOf(deps));
 
   function reset(): void {
@@ -147,7 +150,7 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
     core.update({ busy: true });
     const outcome = await finishAccountDeletion(deps, start, account);
     if (outcome.forgotten && epoch === started) reset();
-    deliver(() => core.home(ownText(outcome.message)), outcome.forgotten);
+    deliver(() => core.home(outcome.message), outcome.forgotten);
   }
 
   async function confirmSignIn(start: SignInStart): Promise<void> {
@@ -156,8 +159,8 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
     if (!result.ok) {
       const pair = (): Screen =>
         result.reason === "cancelled"
-          ? { ...core.pairScreen(ownText(result.message)), accountError: null }
-          : { ...core.pairScreen(), accountError: ownText(result.message) };
+          ? { ...core.pairScreen(result.message), accountError: null }
+          : { ...core.pairScreen(), accountError: result.message };
       deliver(pair, false);
       return;
     }

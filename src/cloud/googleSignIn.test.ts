@@ -279,13 +279,13 @@ describe("finishing a sign-in", () => {
     expect(w.phone.signInSheet.isOpen).toBe(false);
   });
 
-  test("the preferences write failing after the vault write leaves nothing signed in", async () => {
-    const w = accountWorld();
+  test("the preferences write failing after the vault write leaves nothing signed in; an iPad says so of itself", async () => {
+    const w = accountWorld({ phone: { os: "ios", formFactor: "tablet" } });
     w.phone.preferences.failSet = true;
-    expect(await finishGoogleSignIn(w.deps, await started(w), "iPhone")).toEqual({
+    expect(await finishGoogleSignIn(w.deps, await started(w), "iPad")).toEqual({
       ok: false,
       reason: "storage",
-      message: signIn.STORAGE_TEXT,
+      message: "This iPad couldn’t store the sign-in securely, so nothing was saved.",
     });
     expect(w.phone.vault.entries.has(ACCOUNT_VAULT_KEY)).toBe(false);
     w.phone.preferences.failSet = false;

@@ -2,7 +2,8 @@
 // three ways: a PKCE verifier revealed only at redemption (RFC 7636), a random
 // state that must come back unchanged, and the match code the user compares
 // with the cloud's page before the sheet opens.
-import type { Deps, SignInReturn } from "../core/deps";
+import type { Deps, FormFactor, SignInReturn } from "../core/deps";
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import { errorCode, readPath, readText } from "../core/json";
 import { APP_ID, CLOUD_HOST, SIGN_IN_CODE_LENGTH } from "../core/protocol";
 import { IOS_SIGN_IN_RETURN, WEB_SIGN_IN_RETURN } from "../core/signInReturn";
@@ -102,8 +103,12 @@ export async function openSheet(deps: Pick<Deps, "authSession">, start: SignInSt
   }
 }
 
+/** Its messages name the device ("this iPad"). */
 export async function finishGoogleSignIn(
-  deps: Pick<Deps, "authSession" | "http" | "vault" | "store">,
+  deps: Pick<Deps, "authSession" | "http" | "vault" | "store"> & {
+    readonly os?: string;
+    readonly formFactor?: FormFactor;
+  },
   start: SignInStart,
   phoneName: string,
 ): Promise<SignInResult> {
@@ -144,14 +149,14 @@ export async function finishGoogleSignIn(
   try {
     await writeCloudCred(deps.vault, { host: CLOUD_HOST, deviceId, token });
   } catch {
-    return failure("storage", STORAGE_TEXT);
+    return failure("storage", forDevice(STORAGE_TEXT, deviceWordOf(deps)));
   }
   try {
     await writeAccount(deps, account);
   } catch {
     // Half a sign-in must not count: the credential goes again.
     await deps.vault.delete(ACCOUNT_VAULT_KEY).catch(() => undefined);
-    return failure("storage", STORAGE_TEXT);
+    return failure("storage", forDevice(STORAGE_TEXT, deviceWordOf(deps)));
   }
   return { ok: true, account };
 }

@@ -55,6 +55,8 @@ export interface Actions {
   showPhone(): void;
   setLockEnabled(on: boolean): void;
   setRelockMinutes(minutes: number): void;
+  /** Asks the phone's permission for notifications and registers for them. */
+  turnOnPush(): void;
 
   // Cloud account.
   signInWithGoogle(): void;
@@ -112,6 +114,7 @@ export const NO_ACTIONS: Readonly<Actions> = {
   showPhone: nothing,
   setLockEnabled: nothing,
   setRelockMinutes: nothing,
+  turnOnPush: nothing,
   signInWithGoogle: nothing,
   confirmAccountMatch: nothing,
   cancelAccountMatch: nothing,

@@ -37,8 +37,9 @@ export function deviceWordOf(deps: { readonly os?: string; readonly formFactor?:
 
 /**
  * One of the app's own texts, written with "phone", for this device: "this
- * phone" and "the phone" name the device. Only for the app's constants,
- * never for text a peer sent.
+ * phone" and "the phone" name the device. Only for the app's constants: a
+ * message that carries a Mac's name, an address or any other outside text is
+ * worded from its template first, and the outside text goes in after.
  */
 export function forDevice(text: string, device: DeviceWord): string {
   if (device === "phone") return text;

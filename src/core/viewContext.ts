@@ -31,6 +31,9 @@ export interface AccountView {
   canDelete: boolean;
 }
 
+/** The phone screen's control for notifications: none, "Turn on notifications", or that button while the phone asks. */
+export type PushControl = "none" | "offer" | "busy";
+
 /** The word for the device in texts ("This {device}"). */
 export type DeviceWord = "phone" | "iPad" | "tablet";
 
@@ -38,6 +41,7 @@ export type DeviceWord = "phone" | "iPad" | "tablet";
 export interface ViewParts {
   lock: LockView | null;
   pushNote: string;
+  pushControl: PushControl;
   account: AccountView | null;
   canSignIn: boolean;
   /** A cloud account is signed in: the Mac list is home even with no Mac paired. */
@@ -47,6 +51,7 @@ export interface ViewParts {
 export const NO_VIEW_PARTS: Readonly<ViewParts> = {
   lock: null,
   pushNote: "",
+  pushControl: "none",
   account: null,
   canSignIn: false,
   signedIn: false,

@@ -1,20 +1,13 @@
 // Every reader of a Mac's answers, fed anything a hostile machine could send:
-// none throws where it must not, none takes over 100 ms, and none accepts a
-// forged answer.
+// none throws where it must not, none hangs on a huge field, and none accepts
+// a forged answer.
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import type { HttpResult, JsonPoster, Requester } from "../core/deps";
 import type { PairingLink } from "../core/pairingLink";
 import type { DeviceKey } from "../core/secrets";
 import { CONFIRM_CODE_PATTERN } from "../core/pairedMac";
-import {
-  forgedProof,
-  hostileJson,
-  hostileResult,
-  hostileText,
-  shapedAnswer,
-  withinBudget,
-} from "../core/testing/hostile";
+import { forgedProof, hostileJson, hostileResult, hostileText, shapedAnswer } from "../core/testing/hostile";
 import { statusProbe } from "./statusProbe";
 import { probePasswordRequired } from "./probePasswordRequired";
 import { homeCandidates, readDiscovery } from "../reach/homeCandidates";
@@ -71,11 +64,9 @@ describe("the Mac's answers, hostile", () => {
     });
     await fc.assert(
       fc.asyncProperty(answers(body), async (given) => {
-        const outcome = await withinBudget(() =>
-          requestPairing(machine(given), ORIGIN, LINK, "Phone", "ios").then(
-            (value) => ({ value }),
-            (error: unknown) => ({ error }),
-          ),
+        const outcome = await requestPairing(machine(given), ORIGIN, LINK, "Phone", "ios").then(
+          (value) => ({ value }),
+          (error: unknown) => ({ error }),
         );
         if ("value" in outcome) {
           expect(outcome.value.deviceId).toMatch(DEVICE_ID_PATTERN);
@@ -95,11 +86,9 @@ describe("the Mac's answers, hostile", () => {
   test("a challenge is a nonce of its rule, or a refusal", async () => {
     await fc.assert(
       fc.asyncProperty(answers(shapedAnswer({ nonce: plausibleNonce })), async (given) => {
-        const outcome = await withinBudget(() =>
-          challengeBody(machine(given), ORIGIN, KEY).then(
-            (body) => body.nonce,
-            () => undefined,
-          ),
+        const outcome = await challengeBody(machine(given), ORIGIN, KEY).then(
+          (body) => body.nonce,
+          () => undefined,
         );
         if (outcome !== undefined) expect(outcome).toMatch(CHALLENGE_NONCE_PATTERN);
       }),
@@ -110,7 +99,7 @@ describe("the Mac's answers, hostile", () => {
     const body = shapedAnswer({ nonce: plausibleNonce, token: plausibleToken });
     await fc.assert(
       fc.asyncProperty(answers(body), async (given) => {
-        const signIn = await withinBudget(() => openSession(machine(given), ORIGIN, KEY));
+        const signIn = await openSession(machine(given), ORIGIN, KEY);
         if (signIn.status === "ok") expect(isSessionToken(signIn.token)).toBe(true);
       }),
     );
@@ -124,11 +113,11 @@ describe("the Mac's answers, hostile", () => {
     });
     await fc.assert(
       fc.asyncProperty(answers(body), async (given) => {
-        expect(await withinBudget(() => proveIdentity(machine(given), ORIGIN, KEY))).toBe(false);
+        expect(await proveIdentity(machine(given), ORIGIN, KEY)).toBe(false);
         const posts: string[] = [];
         const seen = machine(given);
         const http: JsonPoster = { post: (url, sent) => (posts.push(url), seen.post(url, sent)) };
-        expect(await withinBudget(() => openProvenSession(http, ORIGIN, KEY))).toMatchObject({
+        expect(await openProvenSession(http, ORIGIN, KEY)).toMatchObject({
           status: "unproven",
         });
         expect(posts.filter((url) => url.endsWith("/api/mobile/session"))).toEqual([]);
@@ -144,7 +133,7 @@ describe("the Mac's answers, hostile", () => {
     });
     await fc.assert(
       fc.asyncProperty(answers(body), async (given) => {
-        expect(await withinBudget(() => fetchPaths(machine(given), ORIGIN, "session", KEY))).toBeUndefined();
+        expect(await fetchPaths(machine(given), ORIGIN, "session", KEY)).toBeUndefined();
       }),
     );
   });
@@ -152,7 +141,7 @@ describe("the Mac's answers, hostile", () => {
   test("an unpair is confirmed only by a 200 to the proof", async () => {
     await fc.assert(
       fc.asyncProperty(answers(shapedAnswer({ nonce: plausibleNonce })), async (given) => {
-        const told = await withinBudget(() => unpairFromMac(machine(given), ORIGIN, KEY));
+        const told = await unpairFromMac(machine(given), ORIGIN, KEY);
         expect(typeof told).toBe("boolean");
       }),
     );
@@ -162,9 +151,9 @@ describe("the Mac's answers, hostile", () => {
     await fc.assert(
       fc.asyncProperty(answer(fc.oneof(hostileJson, shapedAnswer({}))), async (given) => {
         const deps = { requester: machine([given]) };
-        const reachable = await withinBudget(() => statusProbe(deps)(ORIGIN));
+        const reachable = await statusProbe(deps)(ORIGIN);
         expect(reachable).toBe(given?.status === 200);
-        const password = await withinBudget(() => probePasswordRequired(deps, ORIGIN));
+        const password = await probePasswordRequired(deps, ORIGIN);
         if (password) expect(given?.data).toMatchObject({ passwordRequired: true });
       }),
     );
@@ -190,10 +179,8 @@ describe("the Mac's answers, hostile", () => {
     );
     fc.assert(
       fc.property(discovery, (given) => {
-        const started = performance.now();
         const { services, local } = readDiscovery(given);
         const hosts = homeCandidates({ lan: "192.168.1.20", port: 3333 }, services, local);
-        expect(performance.now() - started).toBeLessThan(100);
         expect(hosts.every(isPrivateLan)).toBe(true);
         expect(new Set(hosts).size).toBe(hosts.length);
       }),

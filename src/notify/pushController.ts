@@ -5,8 +5,8 @@ import type { Deps, TappedNotification, Unsubscribe } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import { deleteBackendCred, readBackendCred, type BackendCred } from "../core/secrets";
 import { parseNotification, pushChannels } from "./notificationPayload";
-import { createPushRegistrar, type PushRegistrar } from "./pushRegistrar";
-import { noteForPushState } from "./pushState";
+import { createPushRegistrar, type PushRegistrar, type PushStartReason } from "./pushRegistrar";
+import { canTurnOnPush, noteForPushState } from "./pushState";
 import { routeTap, type TapOutcome } from "./routeTap";
 import { tapContext } from "./tapContext";
 
@@ -18,9 +18,12 @@ export interface LinkedCred {
 export interface PushHooks {
   macs(): readonly PairedMac[];
   onTapOutcome(outcome: TapOutcome): void | Promise<void>;
+  /** The registration's state changed (the phone screen's note may follow). */
+  onStateChange?(): void;
 }
 
-export type PushStart = { on: false } | { on: true; registrar: PushRegistrar; note(): string | null };
+export type PushStart =
+  { on: false } | { on: true; registrar: PushRegistrar; note(): string | null; canTurnOn(): boolean };
 
 export interface PushController {
   start(): Promise<PushStart>;
@@ -28,6 +31,8 @@ export interface PushController {
   paired(): Promise<void>;
   /** After a Mac gained or lost a cloud link. */
   refresh(): Promise<void>;
+  /** The user asked for notifications: the phone is asked for permission, and the token registered. */
+  turnOn(): Promise<void>;
   /** The list lost these Macs: their credentials never get the token again. */
   forgotten(ids: readonly string[]): void;
   dispose(): void;
@@ -81,12 +86,12 @@ export function createPushController(deps: Deps, hooks: PushHooks): PushControll
   /** A new Mac came before its cloud link (an enrolled one links at its first open): ask once it is linked. */
   let askWhenLinked = false;
 
-  const restart = async (reason: "launch" | "paired"): Promise<void> => {
+  const restart = async (reason: PushStartReason): Promise<void> => {
     if (registrar === undefined) return;
     linked = await loadLinkedCreds(deps, hooks.macs());
-    const asking = reason === "paired" || askWhenLinked;
-    const { state } = await registrar.start(asking ? "paired" : reason);
-    askWhenLinked = asking && state === "backend-not-configured";
+    const asking = reason === "launch" && askWhenLinked ? "paired" : reason;
+    const { state } = await registrar.start(asking);
+    askWhenLinked = asking !== "launch" && state === "backend-not-configured";
   };
 
   return {
@@ -110,6 +115,7 @@ export function createPushController(deps: Deps, hooks: PushHooks): PushControll
           backend: stillPaired().map((entry) => entry.cred),
         }),
         onRevoked,
+        onChange: () => hooks.onStateChange?.(),
       });
       registrar = made;
       stopTaps = push.onTap((notification) => {
@@ -118,10 +124,16 @@ export function createPushController(deps: Deps, hooks: PushHooks): PushControll
         });
       });
       await made.start("launch");
-      return { on: true, registrar: made, note: () => noteForPushState(made.state()) ?? null };
+      return {
+        on: true,
+        registrar: made,
+        note: () => noteForPushState(made.state()) ?? null,
+        canTurnOn: () => canTurnOnPush(made.state()),
+      };
     },
     paired: () => restart("paired"),
     refresh: () => restart("launch"),
+    turnOn: () => restart("user"),
     forgotten: (ids) => {
       linked = linked.filter((entry) => !ids.includes(entry.macId));
     },

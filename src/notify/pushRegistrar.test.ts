@@ -132,6 +132,41 @@ describe("start", () => {
     expect(w.platform.register).not.toHaveBeenCalled();
   });
 
+  test.each([
+    ["never asked", "prompt", {}],
+    ["asked before, left undecided", "prompt", { [PUSH_ASKED_KEY]: "1" }],
+    ["declined before", "denied", { [PUSH_ASKED_KEY]: "1" }],
+  ])(
+    "the user turning notifications on (%s) puts the question to the phone again",
+    async (_n, permission, stored) => {
+      const w = setup({ permission, store: stored });
+      w.platform.requestPermission.mockResolvedValueOnce("granted");
+      expect(await w.registrar.start("user")).toEqual({ state: "waiting-for-token" });
+      expect(w.platform.requestPermission).toHaveBeenCalledTimes(1);
+      expect(w.platform.register).toHaveBeenCalledTimes(1);
+      expect(w.store.data.get(PUSH_ASKED_KEY)).toBe("1");
+    },
+  );
+
+  test("every change of state is reported once; an unchanged one is not", async () => {
+    const changes: string[] = [];
+    const { platform } = fakePlatform("ios", "prompt");
+    const registrar = createPushRegistrar({
+      platform,
+      store: fakeStore(),
+      http: fakeCloud({}),
+      pairing: () => ({ paired: true, backend: [cred("d1")] }),
+      onRevoked: () => undefined,
+      onChange: ({ state }) => changes.push(state),
+    });
+    await registrar.start("launch");
+    await registrar.start("launch");
+    platform.requestPermission.mockResolvedValueOnce("granted");
+    await registrar.start("user");
+    await registrar.registerToken(IOS_TOKEN);
+    expect(changes).toEqual(["not-asked", "waiting-for-token", "registered"]);
+  });
+
   test("a failing register gives retry; a registration error event gives retry", async () => {
     const w = setup();
     w.platform.register.mockRejectedValueOnce(new Error("no"));

@@ -1,7 +1,7 @@
 // Keeps the phone's push token registered as its push target at the cloud,
 // once for every cloud credential of the paired Macs, and reduces their
-// answers to one state. Asks for permission at most once, and only right
-// after a pairing was approved.
+// answers to one state. Asks for permission by itself at most once, and only
+// right after a pairing was approved; beyond that only when the user asks.
 import type { PushPlatform, Requester, Store, Unsubscribe } from "../core/deps";
 import type { BackendCred } from "../core/secrets";
 import { errorCode, readText } from "../core/json";
@@ -10,7 +10,8 @@ import { bestPushState, type PushState, type PushStateName } from "./pushState";
 import { buildPushTarget, pushTargetUrl, type PushTarget } from "../cloud/pushTarget";
 import { PUSH_ASKED_KEY } from "../core/storageKeys";
 
-export type PushStartReason = "launch" | "paired";
+/** `user`: the user asked to turn notifications on, so the phone is asked even if it was before. */
+export type PushStartReason = "launch" | "paired" | "user";
 
 export interface PushPairing {
   /** At least one Mac is paired. */
@@ -27,6 +28,8 @@ export interface PushRegistrarInputs {
   pairing: () => PushPairing;
   /** Called with the cloud deviceId of every credential the cloud no longer accepts. */
   onRevoked: (deviceId: string) => void;
+  /** Called after every change of state, so a screen showing it can follow. */
+  onChange?: (state: PushState) => void;
 }
 
 export interface PushRegistrar {
@@ -72,12 +75,14 @@ function preconditionOf({ paired, backend }: PushPairing): PushStateName | undef
 }
 
 export function createPushRegistrar(inputs: PushRegistrarInputs): PushRegistrar {
-  const { platform, store, http, pairing, onRevoked } = inputs;
+  const { platform, store, http, pairing, onRevoked, onChange } = inputs;
   let current: PushStateName = "unpaired";
   let lastRegistered: string | undefined;
 
   const settle = (state: PushStateName): PushState => {
+    const changed = state !== current;
     current = state;
+    if (changed) onChange?.({ state });
     return { state };
   };
 
@@ -85,12 +90,15 @@ export function createPushRegistrar(inputs: PushRegistrarInputs): PushRegistrar 
     const early = preconditionOf(pairing());
     if (early !== undefined) return settle(early);
     let permission = await platform.checkPermission();
-    if (permission === "denied") return settle("denied");
+    // Asked by the user, a refusal is put to the phone again: it prompts where it still may.
+    if (permission === "denied" && reason !== "user") return settle("denied");
     if (permission !== "granted") {
       // A launch never prompts; after an approved pairing the user is asked once, ever.
       if (reason === "launch") return settle("not-asked");
-      const asked = await store.get(PUSH_ASKED_KEY);
-      if (asked !== undefined && asked !== "") return settle("not-asked");
+      if (reason === "paired") {
+        const asked = await store.get(PUSH_ASKED_KEY);
+        if (asked !== undefined && asked !== "") return settle("not-asked");
+      }
       await store.set(PUSH_ASKED_KEY, "1");
       permission = await platform.requestPermission();
       if (permission === "denied") return settle("denied");

@@ -1,5 +1,5 @@
-// What the push registration amounts to, and the one-line note the phone
-// screen shows for it under "Notifications".
+// What the push registration amounts to, the one-line note the phone screen
+// shows for it under "Notifications", and whether it offers to turn them on.
 
 export type PushStateName =
   | "unpaired"
@@ -33,6 +33,14 @@ const NOTES: Readonly<Record<PushStateName, string | undefined>> = {
 /** The note for a state; undefined where the screen shows none of its own. */
 export function noteForPushState(state: PushState): string | undefined {
   return NOTES[state.state];
+}
+
+/**
+ * Notifications are off because the phone was never asked, the user declined
+ * or the registration failed: the phone screen offers to turn them on.
+ */
+export function canTurnOnPush(state: PushState): boolean {
+  return state.state === "not-asked" || state.state === "denied" || state.state === "retry";
 }
 
 /** Lower is better when the answers of several credentials are reduced to one. */

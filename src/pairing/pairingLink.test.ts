@@ -4,6 +4,7 @@ import { cleanDisplayText } from "../core/displayText";
 import { PRODUCT_DOMAIN } from "../core/protocol";
 import {
   LINK_NAME_LIMIT,
+  MAX_LINK_TEXT,
   PAIRING_CODE_ALPHABET,
   PAIRING_CODE_LENGTH,
   PAIRING_LINK_PREFIX,
@@ -126,14 +127,35 @@ describe("parsePairingLink: field rules", () => {
     expect(linkOrNone(withField("name", name))?.name).toBe(shown);
   });
 
+  // What keeps a pattern from ever seeing a huge field: each length is checked first.
   test.each([
     ["a long run of digits ending in a letter", `${"1".repeat(100_000)}x`],
     ["a long decimal", `3333.${"0".repeat(100_000)}`],
     ["a long address", "1".repeat(100_000)],
-  ])("%s is refused at once", (_, value) => {
-    const started = performance.now();
-    for (const field of ["p", "lan", "ts", "mc", "name"]) parsePairingLink(withField(field, value));
-    expect(performance.now() - started).toBeLessThan(100);
+  ])("%s in any field makes a text too long to be a link", (_, value) => {
+    for (const field of ["p", "lan", "ts", "mc", "name"]) {
+      expect(parsePairingLink(withField(field, value))).toStrictEqual({
+        ok: false,
+        why: "not-a-pairing-link",
+      });
+    }
+  });
+
+  test("a link is read up to its length cap and refused one character over it", () => {
+    const padded = (extra: number) => withField("name", `Studio Mac${" ".repeat(extra)}`);
+    const atCap = padded(MAX_LINK_TEXT - padded(0).length);
+    expect(atCap).toHaveLength(MAX_LINK_TEXT);
+    expect(parsePairingLink(atCap)).toStrictEqual({ ok: true, link: STUDIO });
+    expect(parsePairingLink(`${atCap}+`)).toStrictEqual({ ok: false, why: "not-a-pairing-link" });
+  });
+
+  test("a port is read up to its length cap and is none one character over it, whatever it holds", () => {
+    expect(readLenientNumber(`${" ".repeat(28)}3333`)).toBe(3333);
+    expect(readLenientNumber(`${" ".repeat(29)}3333`)).toBeNaN();
+    expect(readLenientNumber(`0x${"0".repeat(27)}d05`)).toBe(3333);
+    expect(readLenientNumber(`0x${"0".repeat(28)}d05`)).toBeNaN();
+    expect(linkOrNone(withField("p", `${"0".repeat(28)}3333`))?.port).toBe(3333);
+    expect(linkOrNone(withField("p", `${"0".repeat(29)}3333`))).toBeUndefined();
   });
 
   test("a text longer than any link is not one, and an address is quoted cut without half a character", () => {

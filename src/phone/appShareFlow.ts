@@ -16,7 +16,7 @@ export function appShareFlow(
   return {
     read: readPendingShare,
     problem: shareProblemMessage,
-    targetsTask: (macId, hideTitles) => shareTargetsTask(deps, macId, { now, hideTitles }),
+    targetsTask: (macId, widget) => shareTargetsTask(deps, macId, { now, widget }),
     hasImages: (item) => (item.images?.length ?? 0) > 0,
     prepare: (item, run) => prepare(item.images ?? [], run),
     send: (mac, origin, sessionId, item, images) => sendShare(deps, mac, origin, sessionId, item, images),

@@ -4,6 +4,7 @@
 import type { MacTask, ShellCore } from "../core/shellCore";
 import type { PushController } from "../notify/pushController";
 import type { DeliveryResult, ShareTargetsResult } from "../share/queueDelivery";
+import type { WidgetWriter } from "../share/widgetSource";
 import type { PairedMac } from "../core/pairedMac";
 import type { PrepareRun } from "../share/imagePreparer";
 import type { PreparedImages } from "../share/prepareImages";
@@ -28,13 +29,17 @@ export type PhoneHost = Pick<
   | "home"
   | "pairScreen"
   | "emit"
+  | "redraw"
 >;
 
-/** How push started: on, with the phone screen's note for its state, or off. */
-export type PushStatus = { on: false } | { on: true; note(): string | null };
+/** How push started: on, with the phone screen's note for its state and whether it offers to turn it on, or off. */
+export type PushStatus = { on: false } | { on: true; note(): string | null; canTurnOn(): boolean };
 
 /** The push controller as the phone services drive it. */
-export interface PushPort extends Pick<PushController, "paired" | "refresh" | "forgotten" | "dispose"> {
+export interface PushPort extends Pick<
+  PushController,
+  "paired" | "refresh" | "turnOn" | "forgotten" | "dispose"
+> {
   start(): Promise<PushStatus>;
 }
 
@@ -42,8 +47,8 @@ export interface PushPort extends Pick<PushController, "paired" | "refresh" | "f
 export interface ShareFlow<Item> {
   read(value: unknown): Item | undefined;
   problem(item: Item): string | undefined;
-  /** A task of the Mac list's one writer; `hideTitles` while the lock is on (the widget shows counts only). */
-  targetsTask(macId: string, hideTitles: boolean): MacTask<ShareTargetsResult>;
+  /** A task of the Mac list's one writer; the listing goes to the widget through its one writer. */
+  targetsTask(macId: string, widget: WidgetWriter): MacTask<ShareTargetsResult>;
   /** Whether the item carries images, which are prepared before anything is sent. */
   hasImages(item: Item): boolean;
   /** The item's images made ready for the queue; undefined when the user left first. */

@@ -8,7 +8,7 @@ import type { Actions } from "../core/actions";
 import type { Deps } from "../core/deps";
 import type { Navigation } from "../core/feature";
 import type { Screen } from "../core/screens";
-import type { LockView } from "../core/viewContext";
+import type { LockView, PushControl } from "../core/viewContext";
 import { createAppLock } from "./appLock";
 import type { AppLock } from "./appLock";
 import type { LockReason } from "./lockDecision";
@@ -16,7 +16,7 @@ import { lockKeeper } from "./lockKeeper";
 import type { LockKeeper } from "./lockKeeper";
 import { isRelockChoice } from "./lockRecords";
 import type { PhoneHost, PushHooks, PushPort, PushStatus, ShareFlow } from "./phonePorts";
-import { hideWidgetTitles } from "../share/widgetSource";
+import { widgetWriter } from "../share/widgetSource";
 import { shareSteps } from "./shareSteps";
 import { tapCarrier } from "./tapOutcomes";
 
@@ -25,6 +25,7 @@ export const LOCK_OFF_NOTICE = "The lock is off.";
 export const LOCK_STAYS_OFF_NOTICE = "The lock stays off: the phone couldn\u2019t confirm it\u2019s you.";
 export const PUSH_ON_NOTE = "Notifications are on.";
 export const PUSH_OFF_NOTE = "Notifications aren\u2019t set up in this build of the app yet.";
+export const PUSH_ASK_FAILED_NOTICE = "Couldn\u2019t turn on notifications. Try again.";
 
 export interface PhoneServicesOptions<Item> {
   /** The push controller, built with the hooks it calls back. */
@@ -38,14 +39,17 @@ export interface PhoneServices {
   prepare: () => Promise<void>;
   gate: (reason: LockReason, awayAt: number | null, routing: () => Promise<void>) => Promise<void>;
   navigate: (navigation: Navigation) => void;
-  view: () => { lock: LockView | null; pushNote: string };
+  view: () => { lock: LockView | null; pushNote: string; pushControl: PushControl };
   settle: (screen: Screen) => Screen;
   /** True when it showed the share screen. */
   takeShare: () => Promise<boolean>;
   approved: () => Promise<void>;
   backendLinked: () => Promise<void>;
-  /** The list lost these Macs: their cloud credentials never get the push token again. */
-  forgotten: (ids: readonly string[]) => void;
+  /**
+   * The list lost these Macs: their cloud credentials never get the push token
+   * again, and the widget built from one of them is emptied.
+   */
+  forgotten: (ids: readonly string[]) => Promise<void>;
   dispose: () => void;
   /** The lock, for the lab and tests; none without biometrics. */
   readonly lock: AppLock | null;
@@ -71,8 +75,9 @@ export function phoneServices<Item>(
   let lockAvailable = false;
   let disposed = false;
   let pushStatus: PushStatus = { on: false };
-  const share =
-    options.share && shareSteps(host, deps, options.share, () => lock?.settings().enabled === true);
+  // Titles leave the widget from the moment the lock is on.
+  const widget = widgetWriter(deps, () => lock?.settings().enabled === true);
+  const share = options.share && shareSteps(host, deps, options.share, widget);
 
   let keeper: LockKeeper | null = null;
   const onTapOutcome = tapCarrier(host, deps, {
@@ -80,7 +85,12 @@ export function phoneServices<Item>(
     closed: () => keeper?.closed() ?? false,
   });
 
-  const push = options.push?.({ macs: () => host.macs(), onTapOutcome });
+  let turningOnPush = false;
+  /** The phone screen follows the notifications note as it changes. */
+  const redrawPhone = (): void => {
+    if (!disposed && host.screen().name === "phone") host.redraw();
+  };
+  const push = options.push?.({ macs: () => host.macs(), onTapOutcome, onStateChange: redrawPhone });
   const ignore = (): undefined => undefined;
 
   function startPush(): void {
@@ -139,7 +149,7 @@ export function phoneServices<Item>(
 
   /** A snapshot written before the lock came on (or by an older app) loses its titles. */
   function hideTitlesWhileLocked(): void {
-    if (!disposed && lock?.settings().enabled === true) void hideWidgetTitles(deps);
+    if (!disposed && lock?.settings().enabled === true) void widget.hideTitles();
   }
   const unsubscribeResume = deps.widget && lock ? deps.lifecycle?.onResume(hideTitlesWhileLocked) : undefined;
 
@@ -157,8 +167,22 @@ export function phoneServices<Item>(
       if (!changed) updatePhoneNotice(forDevice(LOCK_STAYS_OFF_NOTICE, deviceWordOf(deps)));
       else {
         updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
-        // From the moment the lock is on, the widget shows no titles.
-        if (on) await hideWidgetTitles(deps);
+        // The snapshot written before the lock came on loses its titles.
+        if (on) await widget.hideTitles();
+      }
+    }),
+    turnOnPush: host.guard(async () => {
+      if (!push || !pushStatus.on || !pushStatus.canTurnOn() || turningOnPush) return;
+      turningOnPush = true;
+      redrawPhone();
+      try {
+        await push.turnOn();
+      } catch {
+        // The permission check or prompt failed: the state is as it was, and the button comes back.
+        updatePhoneNotice(PUSH_ASK_FAILED_NOTICE);
+      } finally {
+        turningOnPush = false;
+        redrawPhone();
       }
     }),
     setRelockMinutes: host.guard(async (minutes: number) => {
@@ -197,9 +221,11 @@ export function phoneServices<Item>(
     view() {
       const settings = lock?.settings();
       const note = pushStatus.on ? (pushStatus.note() ?? PUSH_ON_NOTE) : PUSH_OFF_NOTE;
+      const offer = pushStatus.on && pushStatus.canTurnOn();
       return {
         lock: settings ? { available: lockAvailable, ...settings } : null,
         pushNote: note,
+        pushControl: turningOnPush ? "busy" : offer ? "offer" : "none",
       };
     },
 
@@ -219,8 +245,9 @@ export function phoneServices<Item>(
       await push?.refresh().catch(ignore);
     },
 
-    forgotten(ids) {
+    async forgotten(ids) {
       push?.forgotten(ids);
+      await widget.macsForgotten(ids, host.macs().length, host.clock.now());
     },
 
     dispose() {

@@ -4,7 +4,6 @@
 import type { Feature } from "../core/feature";
 import { createPushController } from "../notify/pushController";
 import type { PendingShare } from "../share/pendingShare";
-import { widgetMacsForgotten } from "../share/widgetSource";
 import { appShareFlow } from "./appShareFlow";
 import { phoneServices } from "./phoneServices";
 import type { PhoneServicesOptions } from "./phoneServices";
@@ -30,11 +29,7 @@ export function phoneServicesFeature(options: PhoneServicesOptions<PendingShare>
         approved: () => services.approved(),
         "backend-linked": () => services.backendLinked(),
         "share-requested": () => services.takeShare(),
-        "macs-forgotten": async ({ ids }) => {
-          services.forgotten(ids);
-          // The widget must not keep showing a forgotten Mac's sessions.
-          await widgetMacsForgotten(deps, ids, core.macs().length, core.clock.now());
-        },
+        "macs-forgotten": ({ ids }) => services.forgotten(ids),
       },
       dispose: services.dispose,
     };

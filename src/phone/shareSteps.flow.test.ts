@@ -9,6 +9,7 @@ import { storeLock } from "./testing/storedLock";
 import { pngFixture } from "../../lab/images/imageFixtures";
 import { SHARE_RESULT_UNKNOWN } from "./reviveScreen";
 import { NO_MAC_TO_SHARE_TO } from "./shareSteps";
+import { SESSIONS_PATH } from "../share/sessionList";
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -232,6 +233,27 @@ describe("the widget follows the lock and the list", () => {
     const last = w.phone.shell.widgetWrites.at(-1) ?? "";
     expect(last).not.toContain("Refactor");
     expect(JSON.parse(last)).toMatchObject({ needYou: 1, top: { title: "A session" } });
+  });
+
+  test("the lock turned on while a listing is out: the listing's answer reaches the widget without titles", async () => {
+    const w = sharingWorld();
+    await pairedWith(w, w.macs[0]!);
+    w.net.setLatency("192.168.1.20", 2000);
+    w.net.setLatency("100.101.102.103", 2000);
+    w.phone.shell.pendingShares.push({ text: "hello" });
+    void w.shell.start();
+    expect(await until(() => w.net.requestsTo("192.168.1.20", SESSIONS_PATH).length > 0)).toBe(true);
+    w.actions().setLockEnabled(true);
+    expect(await until(() => w.core.view().lock?.enabled === true, 1000)).toBe(true);
+    expect(share(w).step).toBe("loading");
+    expect(await until(() => share(w).step === "pick-session")).toBe(true);
+    await pass(0);
+    expect(w.phone.shell.widgetWrites.length).toBeGreaterThan(0);
+    expect(w.phone.shell.widgetWrites.filter((json) => json.includes("Refactor"))).toEqual([]);
+    expect(JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "")).toMatchObject({
+      needYou: 1,
+      top: { ref: "s_refactor", title: "A session" },
+    });
   });
 
   test("a launch with the lock on rewrites a titled snapshot without its titles", async () => {

@@ -8,6 +8,7 @@ import type { PairedMac } from "../core/pairedMac";
 import type { ShareScreen } from "../core/screens";
 import type { PhoneHost, ShareFlow } from "./phonePorts";
 import { newShareRecord } from "../core/screenRecords";
+import type { WidgetWriter } from "../share/widgetSource";
 
 export const NO_MAC_TO_SHARE_TO = "Pair a Mac first, then share again. Nothing was added.";
 
@@ -33,8 +34,7 @@ export function shareSteps<Item>(
   host: PhoneHost,
   deps: Deps,
   flow: ShareFlow<Item>,
-  /** The app lock is on. */
-  lockOn: () => boolean,
+  widget: WidgetWriter,
 ): ShareSteps {
   const shareShowing = (): ShareScreen | undefined => {
     const screen = host.screen();
@@ -46,7 +46,7 @@ export function shareSteps<Item>(
     if (shareShowing() !== screen) host.show(screen);
     const generation = host.gen();
     host.update({ step: "loading", macId: mac.id, message: null });
-    const result = await host.changeMacs(flow.targetsTask(mac.id, lockOn()));
+    const result = await host.changeMacs(flow.targetsTask(mac.id, widget));
     if (host.gen() !== generation) return;
     if (result.ok) {
       host.update({

@@ -17,9 +17,13 @@ import {
   shareTargetsTask,
   type ShareConnection,
 } from "./queueDelivery";
+import { widgetWriter } from "./widgetSource";
 
 const NOW = 1_800_000_000_000;
-const options = { now: () => NOW };
+const options = (w: FlowWorld, titlesHidden = false) => ({
+  now: () => NOW,
+  widget: widgetWriter(w.deps, () => titlesHidden),
+});
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -39,7 +43,8 @@ async function sharingWorld(fields: Partial<PairedMac> = {}) {
   return { ...w, mac, ...paired };
 }
 
-const load = (w: FlowWorld, record: PairedMac) => settle(loadShareTargets(w.deps, [record], record, options));
+const load = (w: FlowWorld, record: PairedMac) =>
+  settle(loadShareTargets(w.deps, [record], record, options(w)));
 const share = (text: string | null) => ({ text });
 
 describe("loading share targets", () => {
@@ -62,7 +67,7 @@ describe("loading share targets", () => {
 
   test("the widget shows no titles while the app is locked", async () => {
     const w = await sharingWorld();
-    await settle(loadShareTargets(w.deps, [w.record], w.record, { ...options, hideTitles: true }));
+    await settle(loadShareTargets(w.deps, [w.record], w.record, options(w, true)));
     expect(w.phone.shell.widgetWrites.at(-1)).not.toContain("New one");
   });
 
@@ -82,7 +87,7 @@ describe("loading share targets", () => {
     // Through the one writer, which saves the list the task hands back.
     const writer = macWriter(w.deps, createSerialQueue());
     await writer.load();
-    const result = await settle(writer.run(shareTargetsTask(w.deps, w.record.id, options), []));
+    const result = await settle(writer.run(shareTargetsTask(w.deps, w.record.id, options(w)), []));
     expect(result).toEqual({
       ok: false,
       message: "This Mac removed this phone. Pair again to share to it.",
@@ -137,11 +142,11 @@ describe("loading share targets", () => {
 
   test("as a task of the list's writer: the Mac is looked up again, a forgotten list is handed back", async () => {
     const w = await sharingWorld({ lanAllowed: false });
-    expect(await settle(shareTargetsTask(w.deps, "gone-0000", options)([w.record]))).toEqual({
+    expect(await settle(shareTargetsTask(w.deps, "gone-0000", options(w))([w.record]))).toEqual({
       result: { ok: false, message: "That Mac is no longer paired with this phone." },
     });
     w.mac.revoke(w.deviceId);
-    expect(await settle(shareTargetsTask(w.deps, w.record.id, options)([w.record]))).toMatchObject({
+    expect(await settle(shareTargetsTask(w.deps, w.record.id, options(w))([w.record]))).toMatchObject({
       macs: [],
     });
   });

@@ -15,7 +15,7 @@ import { isSessionId, listSessions, orderShareTargets, type ShareTarget } from "
 import type { CleanImage } from "./shareImages";
 import { shareMessages } from "./shareMessages";
 import { checkShareText, cleanSharedText } from "./shareText";
-import { emptyWidget, showSessionsInWidget } from "./widgetSource";
+import type { WidgetWriter } from "./widgetSource";
 
 export type ShareTargetsResult =
   { ok: true; origin: string; targets: ShareTarget[] } | { ok: false; message: string; macs?: PairedMac[] };
@@ -41,16 +41,13 @@ export interface DeliveryResult {
 export interface ShareOptions {
   /** The widget's snapshot time. */
   now: () => number;
-  /** The app lock is on: the widget shows counts only. */
-  hideTitles?: boolean;
+  /** The widget's one writer: a listing refreshes it, the last Mac leaving empties it. */
+  widget: WidgetWriter;
 }
 
 export const MAC_GONE_TEXT = "That Mac is no longer paired with this phone.";
 
-export type ShareDeps = Pick<
-  Deps,
-  "vault" | "store" | "http" | "requester" | "cookies" | "navigator" | "widget"
->;
+export type ShareDeps = Pick<Deps, "vault" | "store" | "http" | "requester" | "cookies" | "navigator">;
 
 async function readLastTarget(deps: Pick<Deps, "store">): Promise<string | undefined> {
   try {
@@ -87,9 +84,7 @@ export async function loadShareTargets(
   const origin = session.path.origin;
   const listed = await listSessions(deps.requester, origin, session.token);
   if (listed.status !== "ok") return offline;
-  await showSessionsInWidget(deps, mac.id, listed.sessions, options.now(), {
-    hideTitles: options.hideTitles ?? false,
-  });
+  await options.widget.showSessions(mac.id, listed.sessions, options.now());
   const last = await readLastTarget(deps);
   return { ok: true, origin, targets: orderShareTargets(listed.sessions, last) };
 }
@@ -115,7 +110,7 @@ export function shareTargetsTask(deps: ShareDeps, macId: string, options: ShareO
       unsaved: () => Promise.resolve({ ok: false, message: shareMessages.unpaired }),
       saved: async () => {
         // The widget must not keep showing the sessions of a Mac that is gone.
-        if (left.length === 0) await emptyWidget(deps, options.now());
+        if (left.length === 0) await options.widget.empty(options.now());
         return result;
       },
     };

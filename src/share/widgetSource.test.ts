@@ -2,7 +2,7 @@ import { describe, expect, test } from "vitest";
 import { memoryStore } from "../core/testing/memoryStorage";
 import { WIDGET_SOURCE_KEY } from "../core/storageKeys";
 import type { SessionSummary } from "./sessionList";
-import { emptyWidget, hideWidgetTitles, showSessionsInWidget, widgetMacsForgotten } from "./widgetSource";
+import { widgetWriter } from "./widgetSource";
 
 const NOW = 1_800_000_000_000;
 
@@ -17,9 +17,14 @@ const session = (sessionId: string, status: SessionSummary["status"], title: str
 function widgetWorld() {
   const writes: string[] = [];
   const store = memoryStore();
+  let locked = false;
   const deps = { store, widget: { write: async (json: string) => void writes.push(json) } };
+  const writer = widgetWriter(deps, () => locked);
   const last = () => JSON.parse(writes.at(-1) ?? "null") as Record<string, unknown>;
-  return { writes, store, deps, last };
+  const lock = () => {
+    locked = true;
+  };
+  return { writes, store, deps, writer, last, lock };
 }
 
 const SESSIONS = [session("s1", "approval", "Ship the release"), session("s2", "input", "Fix the tests")];
@@ -27,9 +32,9 @@ const SESSIONS = [session("s1", "approval", "Ship the release"), session("s2", "
 describe("the widget follows the lock and the list", () => {
   test("turning the lock on rewrites the last snapshot without titles, its counts kept", async () => {
     const w = widgetWorld();
-    await showSessionsInWidget(w.deps, "mac-1", SESSIONS, NOW);
+    await w.writer.showSessions("mac-1", SESSIONS, NOW);
     expect(w.writes.at(-1)).toContain("Ship the release");
-    await hideWidgetTitles(w.deps);
+    await w.writer.hideTitles();
     expect(w.writes.at(-1)).not.toContain("Ship the release");
     expect(w.writes.at(-1)).not.toContain("Fix the tests");
     expect(w.last()).toMatchObject({
@@ -41,7 +46,7 @@ describe("the widget follows the lock and the list", () => {
     expect(w.store.entries.get(WIDGET_SOURCE_KEY)).not.toContain("Ship the release");
     // Nothing more to hide: no further write.
     const count = w.writes.length;
-    await hideWidgetTitles(w.deps);
+    await w.writer.hideTitles();
     expect(w.writes).toHaveLength(count);
   });
 
@@ -51,18 +56,52 @@ describe("the widget follows the lock and the list", () => {
     ["the last Mac leaves", ["mac-2"], 0, true],
   ])("%s: emptied %s", async (_n, ids, left, emptied) => {
     const w = widgetWorld();
-    await showSessionsInWidget(w.deps, "mac-1", SESSIONS, NOW);
-    await widgetMacsForgotten(w.deps, ids, left, NOW + 1);
+    await w.writer.showSessions("mac-1", SESSIONS, NOW);
+    await w.writer.macsForgotten(ids, left, NOW + 1);
     expect(w.last()).toMatchObject(emptied ? { needYou: 0, entries: [] } : { needYou: 2 });
   });
 
   test("a damaged kept snapshot is never written back; a missing widget or a failing write is no failure", async () => {
     const w = widgetWorld();
     w.store.entries.set(WIDGET_SOURCE_KEY, '{"macId":"m","updatedAt":"x","entries":[{"title":"<b>"}]}');
-    await hideWidgetTitles(w.deps);
+    await w.writer.hideTitles();
     expect(w.writes).toEqual([]);
-    await expect(emptyWidget({ store: w.store }, NOW)).resolves.toBeUndefined();
+    await expect(widgetWriter({ store: w.store }, () => false).empty(NOW)).resolves.toBeUndefined();
     const failing = { store: w.store, widget: { write: () => Promise.reject(new Error("x")) } };
-    await expect(showSessionsInWidget(failing, "m", SESSIONS, NOW)).resolves.toBeUndefined();
+    await expect(
+      widgetWriter(failing, () => false).showSessions("m", SESSIONS, NOW),
+    ).resolves.toBeUndefined();
+  });
+
+  test("a listing asked for before the lock came on and written after it has no titles", async () => {
+    const w = widgetWorld();
+    w.lock();
+    await w.writer.showSessions("mac-1", SESSIONS, NOW);
+    expect(w.writes.at(-1)).not.toContain("Ship the release");
+    expect(w.last()).toMatchObject({ needYou: 2, top: { title: "A session" } });
+  });
+
+  test("the lock turned on while a titled write is out: the rewrite waits for it and leaves no titles", async () => {
+    const writes: string[] = [];
+    const store = memoryStore();
+    let release = (): void => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const widget = {
+      write: async (json: string) => {
+        writes.push(json);
+        if (writes.length === 1) await held;
+      },
+    };
+    let locked = false;
+    const writer = widgetWriter({ store, widget }, () => locked);
+    const listing = writer.showSessions("mac-1", SESSIONS, NOW);
+    await Promise.resolve();
+    locked = true;
+    const hiding = writer.hideTitles();
+    release();
+    await Promise.all([listing, hiding]);
+    expect(writes[0]).toContain("Ship the release");
+    expect(writes.at(-1)).not.toContain("Ship the release");
+    expect(store.entries.get(WIDGET_SOURCE_KEY)).not.toContain("Ship the release");
   });
 });

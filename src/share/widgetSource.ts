@@ -1,16 +1,19 @@
-// What the widget shows follows the lock and the Mac list, not only the next
-// listing: the last snapshot is kept with the Mac it was built from, so
-// turning the lock on (or a launch or resume while it is on) can rewrite it
-// without titles at once, and the Mac leaving the list empties it.
+// The one writer of the widget. What it shows follows the lock and the Mac
+// list, not only the next listing: the last snapshot is kept with the Mac it
+// was built from, so turning the lock on (or a launch or resume while it is
+// on) can rewrite it without titles at once, and the Mac leaving the list
+// empties it. Writes run one after another, and a listing's titles are
+// dropped by the lock as it is when the write runs, not as it was when the
+// listing was asked for: from the moment the lock is on, no titles.
 import type { Deps } from "../core/deps";
 import { isObject, readArray, readNumber, readPath, readText } from "../core/json";
+import { createSerialQueue } from "../core/serialQueue";
 import { readStoredJson } from "../core/storedJson";
 import { WIDGET_SOURCE_KEY } from "../core/storageKeys";
 import {
   buildWidgetSnapshot,
   serialiseWidgetSnapshot,
   snapshotOfEntries,
-  type SnapshotOptions,
   type WaitingStatus,
   type WidgetEntry,
   type WidgetSnapshot,
@@ -60,42 +63,58 @@ async function write(deps: WidgetDeps, source: WidgetSource): Promise<void> {
   }
 }
 
-/** A listing of one Mac's sessions reaches the widget. */
-export async function showSessionsInWidget(
-  deps: WidgetDeps,
-  macId: string,
-  sessions: readonly SessionSummary[],
-  now: number,
-  options: SnapshotOptions = {},
-): Promise<void> {
-  await write(deps, { macId, snapshot: buildWidgetSnapshot(sessions, now, options) });
+async function keptSource(deps: WidgetDeps): Promise<WidgetSource | undefined> {
+  return readSource(await readStoredJson(deps.store, WIDGET_SOURCE_KEY));
 }
 
-/** The widget shows nothing (no Mac, or its Mac left the list). */
-export async function emptyWidget(deps: WidgetDeps, now: number): Promise<void> {
-  await write(deps, { macId: null, snapshot: buildWidgetSnapshot([], now) });
-}
-
-/** The lock is on: the last snapshot loses its titles now, its counts kept. */
-export async function hideWidgetTitles(deps: WidgetDeps): Promise<void> {
-  if (deps.widget === undefined) return;
-  const source = readSource(await readStoredJson(deps.store, WIDGET_SOURCE_KEY));
-  if (source === undefined) return;
+function withoutTitles(source: WidgetSource): WidgetSource {
   const { snapshot } = source;
-  if (snapshot.entries.every((entry) => entry.title === null)) return;
   const entries = snapshot.entries.map((entry) => ({ ...entry, title: null }));
-  await write(deps, { macId: source.macId, snapshot: snapshotOfEntries(entries, snapshot.updatedAt) });
+  return { macId: source.macId, snapshot: snapshotOfEntries(entries, snapshot.updatedAt) };
 }
 
-/** These Macs left the list: the widget built from one of them, or any once no Mac is left, is emptied. */
-export async function widgetMacsForgotten(
-  deps: WidgetDeps,
-  ids: readonly string[],
-  left: number,
-  now: number,
-): Promise<void> {
-  if (deps.widget === undefined) return;
-  const source = readSource(await readStoredJson(deps.store, WIDGET_SOURCE_KEY));
-  const fromGone = source?.macId != null && ids.includes(source.macId);
-  if (left === 0 || fromGone) await emptyWidget(deps, now);
+export interface WidgetWriter {
+  /** A listing of one Mac's sessions reaches the widget. */
+  showSessions(macId: string, sessions: readonly SessionSummary[], now: number): Promise<void>;
+  /** The widget shows nothing (no Mac, or its Mac left the list). */
+  empty(now: number): Promise<void>;
+  /** The lock is on: the last snapshot loses its titles now, its counts kept. */
+  hideTitles(): Promise<void>;
+  /** These Macs left the list: the widget built from one of them, or any once no Mac is left, is emptied. */
+  macsForgotten(ids: readonly string[], left: number, now: number): Promise<void>;
+}
+
+/**
+ * The widget's writer; `titlesHidden` answers whether the lock is on, asked
+ * as each listing is written. One writer for the app: its queue keeps a
+ * rewrite from reading a snapshot another write is replacing.
+ */
+export function widgetWriter(deps: WidgetDeps, titlesHidden: () => boolean): WidgetWriter {
+  const serial = createSerialQueue();
+  const empty = (now: number): Promise<void> =>
+    write(deps, { macId: null, snapshot: buildWidgetSnapshot([], now) });
+  return {
+    showSessions: (macId, sessions, now) =>
+      serial(() =>
+        write(deps, { macId, snapshot: buildWidgetSnapshot(sessions, now, { hideTitles: titlesHidden() }) }),
+      ),
+
+    empty: (now) => serial(() => empty(now)),
+
+    hideTitles: () =>
+      serial(async () => {
+        if (deps.widget === undefined) return;
+        const source = await keptSource(deps);
+        if (source === undefined || source.snapshot.entries.every((entry) => entry.title === null)) return;
+        await write(deps, withoutTitles(source));
+      }),
+
+    macsForgotten: (ids, left, now) =>
+      serial(async () => {
+        if (deps.widget === undefined) return;
+        const source = await keptSource(deps);
+        const fromGone = source?.macId != null && ids.includes(source.macId);
+        if (left === 0 || fromGone) await empty(now);
+      }),
+  };
 }

@@ -1,13 +1,11 @@
 // Test-only: what a hostile peer, link or store can hand a reader — any text
 // (lone surrogates, controls, direction overrides, prototype keys, huge
-// fields), any JSON, answers of the right shape with forged contents — and the
-// budget every reader must keep on it.
+// fields), any JSON, answers of the right shape with forged contents. The huge
+// fields are what a pattern that backtracks would never finish on: a reader
+// that regresses that way hangs its test. How long readers take on them is
+// measured in the bench, not asserted here.
 import fc from "fast-check";
-import { expect } from "vitest";
 import type { HttpResult } from "../deps";
-
-/** No reader may take longer than this on one input. */
-export const CASE_BUDGET_MS = 100;
 
 const PIECES = [
   "__proto__",
@@ -114,11 +112,3 @@ export function hostileResult(body: fc.Arbitrary<unknown> = hostileJson): fc.Arb
 export const forgedProof = fc
   .uint8Array({ minLength: 32, maxLength: 32 })
   .map((bytes) => Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join(""));
-
-/** Runs one case and checks it kept the budget. */
-export async function withinBudget<T>(run: () => T | Promise<T>): Promise<T> {
-  const started = performance.now();
-  const result = await run();
-  expect(performance.now() - started).toBeLessThan(CASE_BUDGET_MS);
-  return result;
-}

@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, test } from "vitest";
-import type { DeviceWord, LockView } from "../../core/viewContext";
+import type { DeviceWord, LockView, PushControl } from "../../core/viewContext";
+import { renderCycle } from "../renderCycle";
 import { recordingActions, textOf, viewContext } from "../testing/viewFixtures";
-import { phoneScreen } from "./phoneScreen";
+import { phoneScreen, TURN_ON_PUSH_LABEL } from "./phoneScreen";
 
 function draw(lock: LockView | null, notice: string | null = null, device: DeviceWord = "phone") {
   const recorded = recordingActions();
@@ -79,5 +80,55 @@ describe("phone screen", () => {
       select.dispatchEvent(new Event("change"));
     }
     expect(argsOf("setRelockMinutes")).toEqual([[60]]);
+  });
+
+  test("no control where notifications are on or can't be turned on from here", () => {
+    const { tree } = draw(lockView());
+    expect(tree.querySelector("#phone-push-on")).toBeNull();
+  });
+});
+
+describe("phone screen: turning notifications on", () => {
+  const NOTE = "Get a notification when a session needs you.";
+
+  function drawPush(pushControl: PushControl, root: HTMLElement, isNew: boolean) {
+    const recorded = recordingActions();
+    const ctx = viewContext(recorded.actions, { lock: lockView(), pushNote: NOTE, pushControl });
+    renderCycle(root, { name: "phone", notice: null }, ctx, isNew);
+    return recorded;
+  }
+
+  function mounted(): HTMLElement {
+    const root = document.createElement("div");
+    root.id = "app";
+    document.body.replaceChildren(root);
+    return root;
+  }
+
+  test("offered: a real button named for what it does, described by the note; a press asks", () => {
+    const root = mounted();
+    const { argsOf } = drawPush("offer", root, true);
+    const turnOn = root.querySelector<HTMLButtonElement>("button#phone-push-on");
+    expect(turnOn?.type).toBe("button");
+    expect(textOf(turnOn)).toBe(TURN_ON_PUSH_LABEL);
+    expect(turnOn?.getAttribute("aria-describedby")).toBe("phone-push-note");
+    expect(textOf(root.querySelector("#phone-push-note"))).toBe(NOTE);
+    expect(turnOn?.hasAttribute("aria-busy")).toBe(false);
+    turnOn?.click();
+    expect(argsOf("turnOnPush")).toEqual([[]]);
+  });
+
+  test("while the phone asks, the button stays focused and says it is busy; gone after, focus on the title", () => {
+    const root = mounted();
+    drawPush("offer", root, true);
+    root.querySelector<HTMLButtonElement>("#phone-push-on")?.focus();
+    drawPush("busy", root, false);
+    const busy = root.querySelector<HTMLButtonElement>("#phone-push-on");
+    expect(busy?.getAttribute("aria-busy")).toBe("true");
+    expect(busy?.getAttribute("aria-disabled")).toBe("true");
+    expect(document.activeElement).toBe(busy);
+    drawPush("none", root, false);
+    expect(root.querySelector("#phone-push-on")).toBeNull();
+    expect(document.activeElement?.id).toBe("screen-title");
   });
 });

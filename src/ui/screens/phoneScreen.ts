@@ -1,10 +1,13 @@
 // This phone's own settings: the app lock and the notifications note.
 import type { PhoneScreen } from "../../core/screens";
-import type { LockView, ViewContext } from "../../core/viewContext";
+import type { LockView, PushControl, ViewContext } from "../../core/viewContext";
 import { RELOCK_CHOICES } from "../../phone/lockRecords";
 import { element } from "../element";
 import { switchToggle } from "../switchToggle";
-import { heading, noticeLine, paragraph, screenFrame } from "../toolkit";
+import { ANNOUNCE_ATTR, actionGroup, button, heading, noticeLine, paragraph, screenFrame } from "../toolkit";
+
+export const TURN_ON_PUSH_LABEL = "Turn on notifications";
+const PUSH_NOTE_ID = "phone-push-note";
 
 /** "Every time", "1 minute away", "5 minutes away", …, "1 hour away". */
 export function relockLabel(minutes: number): string {
@@ -58,6 +61,24 @@ function lockControls(lock: LockView, ctx: ViewContext): (HTMLElement | false)[]
   ];
 }
 
+/** The note, read out when it changes, and the way to turn notifications on where it is offered. */
+function pushSection(note: string, control: PushControl, turnOn: () => void) {
+  const busy = control === "busy";
+  return [
+    element("p", { class: "hint", attrs: { id: PUSH_NOTE_ID, [ANNOUNCE_ATTR]: true } }, note),
+    control !== "none" &&
+      actionGroup([
+        // Left focusable while the phone asks, so focus stays where the user pressed; a second press does nothing.
+        button(TURN_ON_PUSH_LABEL, turnOn, "secondary", {
+          id: "phone-push-on",
+          "aria-describedby": PUSH_NOTE_ID,
+          "aria-disabled": busy && "true",
+          "aria-busy": busy && "true",
+        }),
+      ]),
+  ];
+}
+
 export function phoneScreen(screen: PhoneScreen, ctx: ViewContext): HTMLElement {
   const { actions, device, lock } = ctx;
   return screenFrame(`This ${device}`, { label: "Your Macs", action: () => actions.showMacs() }, [
@@ -67,6 +88,6 @@ export function phoneScreen(screen: PhoneScreen, ctx: ViewContext): HTMLElement 
       ? [paragraph("The lock isn\u2019t available in this build.", "hint")]
       : lockControls(lock, ctx)),
     heading("Notifications"),
-    paragraph(ctx.pushNote, "hint"),
+    ...pushSection(ctx.pushNote, ctx.pushControl, () => actions.turnOnPush()),
   ]);
 }
