@@ -21,7 +21,6 @@ export type PhoneHost = Pick<
   | "screen"
   | "show"
   | "update"
-  | "redraw"
   | "gen"
   | "macs"
   | "changeMacs"
