@@ -439,8 +439,10 @@ describe("the floating layer", () => {
     expect(w.call().minimized).toBe(false);
   });
 
-  test("the expand listener is registered once for the controller's life, and goes with it", async () => {
+  test("the expand listener is registered when the layer first shows, once for the controller's life, and goes with it", async () => {
     const w = await live();
+    // Not at start-up: the first screen never waits for it.
+    expect(w.phone.listenerCount("CallLayer", "expand")).toBe(0);
     w.actions().endCall();
     await pass(100);
     w.core.emit("call-requested", { mac: w.core.macs()[0]!, back: "/" }).catch(() => undefined);

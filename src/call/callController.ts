@@ -301,6 +301,7 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
     await deps.cookies.set(origin, onMac.line.token, SESSION_COOKIE_SECONDS).catch(() => undefined);
     if (!alive(a) || a.onMac !== onMac) return;
     const page = captured.path ?? a.record.back;
+    listenForExpand(layer);
     const shown = await layer.show(`${origin}${page}`, callBubble(a.record)).catch(() => false);
     if (!alive(a) || a.onMac !== onMac) {
       if (shown) void layer.close().catch(() => undefined);
@@ -362,14 +363,18 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
     },
   };
 
-  // Registered once, for the controller's life; it checks the controller is still there.
-  const unsubscribeExpand = layer?.onExpand((url) => {
-    if (disposed || !layerShown) return;
-    layerShown = false;
-    capture(url);
-    const a = attempt;
-    if (a !== null && showsCall()) write(a, { minimized: false });
-  });
+  // Registered before the layer first shows, not at start-up (a trip over the bridge the first screen
+  // need not wait for), then kept for the controller's life; it checks the controller is still there.
+  let unsubscribeExpand: (() => void) | undefined;
+  function listenForExpand(shown: CallLayer): void {
+    unsubscribeExpand ??= shown.onExpand((url) => {
+      if (disposed || !layerShown) return;
+      layerShown = false;
+      capture(url);
+      const a = attempt;
+      if (a !== null && showsCall()) write(a, { minimized: false });
+    });
+  }
 
   return {
     start,

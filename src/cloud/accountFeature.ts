@@ -305,12 +305,15 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
 
   return {
     actions,
-    async start() {
+    async prepare() {
       account = await readAccount(deps).catch(() => undefined);
+    },
+    start() {
       if (account !== undefined) {
         epoch += 1;
         void refresh();
       }
+      return Promise.resolve();
     },
     view: () => ({
       account: view(),

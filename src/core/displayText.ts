@@ -75,20 +75,18 @@ function classOf(code: number): ClusterClass {
 }
 
 // The one piece of module-level state, and why it may be: Intl.Segmenter is costly to build (it
-// loads ICU's break rules) and immutable once built, so one lazily made
-// instance serves every call; it carries nothing from one call to the next.
-// null: the engine has no segmenter.
-let cachedSegmenter: Intl.Segmenter | null | undefined;
+// loads ICU's break rules, milliseconds on a phone at start-up) and immutable once built, so one
+// instance, made when a text first needs it, serves every call; it carries nothing from one call
+// to the next.
+let cachedSegmenter: Intl.Segmenter | undefined;
 
-function graphemeSegmenter(): Intl.Segmenter | null {
-  if (cachedSegmenter === undefined) {
-    cachedSegmenter =
-      typeof Intl.Segmenter === "function"
-        ? new Intl.Segmenter(undefined, { granularity: "grapheme" })
-        : null;
-  }
+function graphemeSegmenter(): Intl.Segmenter {
+  cachedSegmenter ??= new Intl.Segmenter(undefined, { granularity: "grapheme" });
   return cachedSegmenter;
 }
+
+/** A segmenter, or one made on first use; null: the engine has none. */
+type Segmenting = Intl.Segmenter | (() => Intl.Segmenter) | null;
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
@@ -161,15 +159,12 @@ function segmentedCut(text: string, segmenter: Intl.Segmenter, finder: CutFinder
  * `limit` of them; undefined when it has at most `limit`. Without a
  * segmenter, code points stand in for graphemes.
  */
-export function graphemeCut(
-  text: string,
-  limit: number,
-  segmenter: Intl.Segmenter | null,
-): number | undefined {
+export function graphemeCut(text: string, limit: number, segmenter: Segmenting): number | undefined {
   const finder = new CutFinder(limit);
   if (segmenter === null) return codePointCut(text, finder);
   const known = knownCut(text, finder);
-  return known === "unknown" ? segmentedCut(text, segmenter, new CutFinder(limit)) : known;
+  if (known !== "unknown") return known;
+  return segmentedCut(text, typeof segmenter === "function" ? segmenter() : segmenter, new CutFinder(limit));
 }
 
 function trimSpaces(text: string): string {
@@ -182,7 +177,7 @@ function trimSpaces(text: string): string {
 
 /** Clean single-line text of at most `limit` graphemes, cut with "…"; "" for anything that is not text. */
 export function cleanDisplayText(value: unknown, limit: number): string {
-  return cleanWith(value, limit, graphemeSegmenter());
+  return cleanWith(value, limit, typeof Intl.Segmenter === "function" ? graphemeSegmenter : null);
 }
 
 /** The first `units` code units, without a high surrogate left dangling at the cut. */
@@ -193,7 +188,7 @@ export function cutCodeUnits(text: string, units: number): string {
 }
 
 /** `cleanDisplayText` with the segmenter given; null counts code points. */
-export function cleanWith(value: unknown, limit: number, segmenter: Intl.Segmenter | null): string {
+export function cleanWith(value: unknown, limit: number, segmenter: Segmenting): string {
   if (typeof value !== "string") return "";
   const max = Number.isNaN(limit) ? 0 : Math.floor(limit);
   if (max <= 0) return "";

@@ -66,7 +66,13 @@ export type OpenedLink = { screen: Screen } | { taken: true };
 export interface FeatureParts {
   /** Later features' actions win over earlier ones'. */
   actions?: Partial<Actions>;
-  /** Runs at start-up once the Mac list is loaded, before the gate and routing. */
+  /**
+   * Reads what the feature keeps in storage, at start-up alongside the Mac
+   * list's load and every other feature's reads. It shows nothing, sends
+   * nothing and uses no key: the lock hasn't decided yet.
+   */
+  prepare?(): Promise<void>;
+  /** Runs at start-up once the Mac list is loaded and every feature prepared, before the gate and routing. */
   start?(): Promise<void>;
   /** At most one feature gates; its gate runs start-up's routing. */
   gate?: Gate;

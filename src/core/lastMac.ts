@@ -3,16 +3,19 @@ import type { Store } from "./deps";
 import type { PairedMac } from "./pairedMac";
 import { LAST_MAC_KEY } from "./storageKeys";
 
-/** `store` is the mirrored store, so the last Mac survives a wipe of the preferences. */
-export async function lastMac(store: Store, macs: readonly PairedMac[]): Promise<PairedMac | undefined> {
-  let id: string | undefined;
+/** The stored id; `store` is the mirrored store, so it survives a wipe of the preferences. Never rejects. */
+export async function readLastMacId(store: Store): Promise<string | undefined> {
   try {
-    id = await store.get(LAST_MAC_KEY);
+    const id = await store.get(LAST_MAC_KEY);
+    return id === "" ? undefined : id;
   } catch {
     // An unreadable preference counts as missing: the only Mac is still a good guess.
-    id = undefined;
+    return undefined;
   }
-  const stored = id === undefined || id === "" ? undefined : macs.find((mac) => mac.id === id);
+}
+
+export function lastMacOf(id: string | undefined, macs: readonly PairedMac[]): PairedMac | undefined {
+  const stored = id === undefined ? undefined : macs.find((mac) => mac.id === id);
   if (stored) return stored;
   return macs.length === 1 ? macs[0] : undefined;
 }

@@ -4,7 +4,7 @@
 import type { Deps } from "./deps";
 import { launchDigest } from "./launchDigest";
 import { callRequest, isTapLaunch, reauthRequest, resumeRequest } from "./launchQuery";
-import { lastMac } from "./lastMac";
+import { lastMacOf, readLastMacId } from "./lastMac";
 import type { PairedMac } from "./pairedMac";
 import { isSignInReturn } from "./signInReturn";
 import { HANDLED_LAUNCH_KEY } from "./storageKeys";
@@ -21,6 +21,16 @@ export interface LaunchShell {
   handleOpenedLink(url: string): void;
 }
 
+/**
+ * What routing reads of the phone, asked for as start-up begins: reading them
+ * shows nothing and uses no key, so they need not wait for the lock, and
+ * routing finds them there once the user is in. Neither ever rejects.
+ */
+export interface LaunchReads {
+  launchUrl: Promise<string | undefined>;
+  lastMacId: Promise<string | undefined>;
+}
+
 async function launchUrl(navigator: Deps["navigator"]): Promise<string | undefined> {
   try {
     return await navigator.launchUrl();
@@ -30,12 +40,18 @@ async function launchUrl(navigator: Deps["navigator"]): Promise<string | undefin
   }
 }
 
+/** `deps.store` is the mirrored store. */
+export function readLaunch(deps: Pick<Deps, "store" | "navigator">): LaunchReads {
+  return { launchUrl: launchUrl(deps.navigator), lastMacId: readLastMacId(deps.store) };
+}
+
 /** Handles the launch link unless it was handled on an earlier page load; true when it was handled now. */
 async function handleLaunchLink(
   shell: LaunchShell,
-  deps: Pick<Deps, "store" | "navigator">,
+  deps: Pick<Deps, "store">,
+  reads: LaunchReads,
 ): Promise<boolean> {
-  const url = await launchUrl(deps.navigator);
+  const url = await reads.launchUrl;
   if (url === undefined || url === "" || isSignInReturn(url)) return false;
   const digest = await launchDigest(url);
   if (digest === (await deps.store.get(HANDLED_LAUNCH_KEY))) return false;
@@ -48,34 +64,36 @@ async function handleLaunchLink(
 /** `deps.store` is the mirrored store. Failures escape; the caller shows the home screen then. */
 export async function launchRouting(
   shell: LaunchShell,
-  deps: Pick<Deps, "store" | "navigator">,
+  deps: Pick<Deps, "store">,
   query: URLSearchParams,
+  reads: LaunchReads,
 ): Promise<void> {
+  const lastMac = async () => lastMacOf(await reads.lastMacId, shell.macs());
   if (await shell.takeShare()) return;
 
   const call = callRequest(query);
   if (call) {
-    const mac = await lastMac(deps.store, shell.macs());
+    const mac = await lastMac();
     if (!mac || !(await shell.startCall(mac, call.back))) shell.showHome();
     return;
   }
 
   const again = resumeRequest(query) ?? reauthRequest(query);
   if (again) {
-    const mac = await lastMac(deps.store, shell.macs());
+    const mac = await lastMac();
     if (mac) await shell.connectMac(mac, again.back, true);
     else shell.showHome();
     return;
   }
 
-  if (await handleLaunchLink(shell, deps)) return;
+  if (await handleLaunchLink(shell, deps, reads)) return;
 
   if (isTapLaunch(query)) {
     shell.showHome();
     return;
   }
 
-  const mac = await lastMac(deps.store, shell.macs());
+  const mac = await lastMac();
   // While another Mac waits for approval the list shows it; opening one Mac would hide that.
   if (mac?.status === "active" && !shell.macs().some((other) => other.status === "pending")) {
     await shell.connectMac(mac, "/", false);

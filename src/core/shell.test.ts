@@ -7,7 +7,7 @@ import { storedMac } from "./macStore";
 import type { PairedMac } from "./pairedMac";
 import type { Feature, FeatureParts } from "./feature";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
-import { MACS_KEY } from "./storageKeys";
+import { LAST_MAC_KEY, MACS_KEY } from "./storageKeys";
 import { macRecord } from "./testing/macs";
 import { shellHarness } from "./testing/shellHarness";
 
@@ -97,6 +97,41 @@ describe("start-up", () => {
     expect(log).toEqual(["account start", "phone start", "call start", "gate launch null"]);
     expect(h.core.macs().map((mac) => mac.id)).toEqual(["mac-00000001", "mac-00000002"]);
     // Two Macs and no last one: the list.
+    expect(h.shell.current()).toEqual({ name: "macs", notice: null });
+  });
+
+  test("asks for the Mac list, every feature's reads and routing's reads at once, then starts", async () => {
+    const log: string[] = [];
+    const { deps } = labWith([studio, macRecord({ id: "mac-00000002", name: "Office" })]);
+    // Answers are held until every read start-up needs has been asked for.
+    const held: (() => void)[] = [];
+    const hold = <T>(what: string, answer: () => Promise<T>): Promise<T> => {
+      log.push(what);
+      return new Promise<void>((release) => held.push(release)).then(answer);
+    };
+    const store = deps.store;
+    const navigator = deps.navigator;
+    const slow = {
+      ...deps,
+      store: { ...store, get: (key: string) => hold(`get ${key}`, () => store.get(key)) },
+      navigator: { ...navigator, launchUrl: () => hold("launch url", () => navigator.launchUrl()) },
+    };
+    const prepared = (name: string): Feature =>
+      loggingFeature(log, name, { prepare: () => hold(`${name} prepare`, async () => undefined) });
+    const h = shellHarness(slow, [prepared("account"), gateFeature(log), prepared("lock")]);
+    const started = h.shell.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(new Set(log)).toEqual(
+      new Set(["launch url", `get ${LAST_MAC_KEY}`, `get ${MACS_KEY}`, "account prepare", "lock prepare"]),
+    );
+    for (let i = 0; !log.includes("gate launch null") && i < 20; i++) {
+      held.splice(0).forEach((release) => release());
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await started;
+    expect(log.slice(5)).toEqual(
+      expect.arrayContaining(["account start", "phone start", "gate launch null"]),
+    );
     expect(h.shell.current()).toEqual({ name: "macs", notice: null });
   });
 

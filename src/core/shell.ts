@@ -14,7 +14,7 @@ import { defaultPhoneName, deviceWord } from "./deviceWords";
 import type { EventHandler, Feature, FeatureParts, Navigation, ShellEventName, ShellEvents } from "./feature";
 import { createGuard } from "./guard";
 import { readLaunchQuery, resumeAwayTime } from "./launchQuery";
-import { launchRouting, type LaunchShell } from "./launchRouting";
+import { launchRouting, readLaunch, type LaunchShell } from "./launchRouting";
 import { macWriter } from "./macWriter";
 import { mirroredStore } from "./mirroredStore";
 import type { PairedMac } from "./pairedMac";
@@ -260,7 +260,9 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
       return;
     }
     undecided = true;
-    await writer?.load();
+    // Everything start-up reads is asked for at once: each answer is a trip over the bridge.
+    const reads = readLaunch(deps);
+    await Promise.all([writer?.load(), ...parts.map((part) => part.prepare?.())]);
     if (disposed) return;
     for (const part of parts) {
       if (disposed) return;
@@ -289,7 +291,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
       undecided = false;
       if (disposed) return;
       try {
-        await launchRouting(shell, deps, query);
+        await launchRouting(shell, deps, query, reads);
       } catch {
         // Whatever broke, the user gets a screen to go on from.
         show(home());

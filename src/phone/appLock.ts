@@ -122,7 +122,8 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
       const at = now();
       // A launch's time away comes from the wall clock alone: its boot clock reading wasn't kept.
       const view = awayAt === null ? state : { ...state, backgroundedAt: awayAt, backgroundedBootMs: null };
-      const [id, bootMs] = await Promise.all([bootId(), sinceBoot()]);
+      // The boot identity and clock matter only to a lock that is on: a lock that is off asks the phone nothing.
+      const [id, bootMs] = settings.enabled ? await Promise.all([bootId(), sinceBoot()]) : [null, null];
       const decision = lockDecision(reason, settings, view, at, id, bootMs);
       if (decision.lock) {
         await writeState({ ...EMPTY_LOCK_STATE });

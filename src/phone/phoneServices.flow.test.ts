@@ -57,9 +57,22 @@ describe("start-up behind the lock", () => {
   test("within the relock time the app starts open; without biometrics it never locks", async () => {
     const w = await world({ unlockedAt: T0 - 2 * MIN });
     await w.shell.start();
+    // Push starts once the first screen is up, and the view follows.
+    await pass(0);
     expect(w.screen().name).toBe("macs");
     expect(w.renders.at(-1)?.context.lock).toEqual({ available: true, enabled: true, relockAfterMinutes: 5 });
     expect(w.renders.at(-1)?.context.pushNote).toBe(PUSH_ON_NOTE);
+  });
+
+  test("push starts only once the first screen is up; a lock that is off asks for no boot id", async () => {
+    const w = await world({ enabled: false });
+    await w.shell.start();
+    expect(w.renders.map((r) => r.screen.name)).toEqual(["macs"]);
+    expect(w.push.starts).toBe(0);
+    await pass(0);
+    expect(w.push.starts).toBe(1);
+    expect(w.renders.at(-1)?.context.pushNote).toBe(PUSH_ON_NOTE);
+    expect(w.phone.callsTo("ShellBridge", "bootId")).toEqual([]);
   });
 
   test("a phone without biometrics never locks and has no lock view", async () => {

@@ -35,6 +35,8 @@ export interface PhoneServicesOptions<Item> {
 
 export interface PhoneServices {
   actions: Partial<Actions>;
+  /** Reads the stored lock at start-up, before the gate. */
+  prepare: () => Promise<void>;
   gate: (reason: LockReason, awayAt: number | null, routing: () => Promise<void>) => Promise<void>;
   navigate: (navigation: Navigation) => void;
   view: () => { lock: LockView | null; pushNote: string; pushControl: PushControl };
@@ -92,9 +94,12 @@ export function phoneServices<Item>(
   const ignore = (): undefined => undefined;
 
   function startPush(): void {
+    if (disposed) return;
     push?.start().then(
       (status) => {
         pushStatus = status;
+        // The phone screen may be up already: its note follows.
+        if (status.on) host.redraw();
       },
       () => {
         // Push stays off: the note says it isn't set up.
@@ -102,10 +107,34 @@ export function phoneServices<Item>(
     );
   }
 
+  async function askAvailability(): Promise<void> {
+    if (!lock || disposed) return;
+    lockAvailable = await availableNow(deps);
+    host.redraw();
+  }
+
+  // Push and the question whether the phone has biometrics (only the phone screen shows the answer)
+  // wait until the first screen past the gate is up, in a task of their own: push's reads (one vault
+  // entry per linked Mac), its registration and the question never hold that screen back.
+  let pushWaits = false;
+  function startPushAfterShow(): void {
+    if (!pushWaits) return;
+    pushWaits = false;
+    host.clock.setTimeout(() => {
+      startPush();
+      void askAvailability();
+    }, 0);
+  }
+
   async function rest(routing: () => Promise<void>): Promise<void> {
     if (disposed) return;
-    startPush();
-    await routing();
+    pushWaits = true;
+    try {
+      await routing();
+    } finally {
+      // A routing that showed nothing (it can't, but push must not stay off).
+      startPushAfterShow();
+    }
   }
 
   if (lock) {
@@ -170,14 +199,15 @@ export function phoneServices<Item>(
     actions,
     lock,
 
+    async prepare() {
+      await lock?.load();
+    },
+
     async gate(reason, awayAt, routing) {
       if (!lock || !keeper) {
         await rest(routing);
         return;
       }
-      await lock.load();
-      if (disposed) return;
-      lockAvailable = await availableNow(deps);
       if (disposed) return;
       hideTitlesWhileLocked();
       await keeper.gate(reason, awayAt, () => rest(routing));
@@ -199,7 +229,11 @@ export function phoneServices<Item>(
       };
     },
 
-    settle: (screen) => keeper?.settle(screen) ?? screen,
+    settle: (screen) => {
+      const settled = keeper?.settle(screen) ?? screen;
+      if (settled.name !== "locked") startPushAfterShow();
+      return settled;
+    },
 
     takeShare: async () => (share ? share.take() : false),
 

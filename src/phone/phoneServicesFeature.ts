@@ -20,6 +20,7 @@ export function phoneServicesFeature(options: PhoneServicesOptions<PendingShare>
     });
     return {
       actions: services.actions,
+      prepare: services.prepare,
       gate: services.gate,
       navigate: services.navigate,
       view: services.view,

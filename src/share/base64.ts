@@ -59,9 +59,9 @@ function halfQuadTables(): readonly [Uint32Array, Uint32Array] {
 
 /** Lookup tables and the decoder of their output, built once. */
 const DECODE = decodeTable();
-// Built on the first decode, not at load: 512 KB and a few milliseconds that most page loads never need.
+// Built on the first decode or encode, not at load: tables and milliseconds that most page loads never need.
 let halfQuads: readonly [Uint32Array, Uint32Array] | undefined;
-const PAIRS = pairTable();
+let pairs: Uint16Array | undefined;
 const ASCII = new TextDecoder();
 const TEXT_BYTES = new TextEncoder();
 
@@ -191,8 +191,8 @@ function decodeBlocks(src: Uint8Array, out: Uint8Array, whole: number): number |
 }
 
 /** The four characters of a 24-bit group as one little-endian 32-bit word. */
-function chars(n: number): number {
-  return PAIRS[n >> 12]! | (PAIRS[n & 0xfff]! << 16);
+function chars(table: Uint16Array, n: number): number {
+  return table[n >> 12]! | (table[n & 0xfff]! << 16);
 }
 
 /**
@@ -200,7 +200,7 @@ function chars(n: number): number {
  * 32-bit words (twelve bytes make sixteen characters, four words); the bytes
  * it read. Only for little-endian memory and input on a 4-byte boundary.
  */
-function encodeBlocks(bytes: Uint8Array, out: Uint16Array): number {
+function encodeBlocks(bytes: Uint8Array, out: Uint16Array, table: Uint16Array): number {
   const blocks = Math.floor(bytes.length / 12);
   const words = new Uint32Array(bytes.buffer, bytes.byteOffset, blocks * 3);
   const into = new Uint32Array(out.buffer, out.byteOffset, blocks * 4);
@@ -211,10 +211,10 @@ function encodeBlocks(bytes: Uint8Array, out: Uint16Array): number {
     const w1 = words[i + 1]!;
     const w2 = words[i + 2]!;
     // The four 24-bit groups, most significant byte first as base64 reads them.
-    into[o] = chars(((w0 & 0xff) << 16) | (w0 & 0xff00) | ((w0 >>> 16) & 0xff));
-    into[o + 1] = chars(((w0 >>> 24) << 16) | ((w1 & 0xff) << 8) | ((w1 >>> 8) & 0xff));
-    into[o + 2] = chars((((w1 >>> 16) & 0xff) << 16) | ((w1 >>> 24) << 8) | (w2 & 0xff));
-    into[o + 3] = chars((((w2 >>> 8) & 0xff) << 16) | (((w2 >>> 16) & 0xff) << 8) | (w2 >>> 24));
+    into[o] = chars(table, ((w0 & 0xff) << 16) | (w0 & 0xff00) | ((w0 >>> 16) & 0xff));
+    into[o + 1] = chars(table, ((w0 >>> 24) << 16) | ((w1 & 0xff) << 8) | ((w1 >>> 8) & 0xff));
+    into[o + 2] = chars(table, (((w1 >>> 16) & 0xff) << 16) | ((w1 >>> 24) << 8) | (w2 & 0xff));
+    into[o + 3] = chars(table, (((w2 >>> 8) & 0xff) << 16) | (((w2 >>> 16) & 0xff) << 8) | (w2 >>> 24));
     i += 3;
     o += 4;
   }
@@ -225,20 +225,21 @@ function encodeBlocks(bytes: Uint8Array, out: Uint16Array): number {
 export function encodeBase64(bytes: Uint8Array): string {
   const native = NATIVE_ENCODE?.(bytes);
   if (native !== undefined) return native;
+  const table = (pairs ??= pairTable());
   const out = new Uint16Array(Math.ceil(bytes.length / 3) * 2);
   const whole = bytes.length - (bytes.length % 3);
-  const blocks = LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 ? encodeBlocks(bytes, out) : 0;
+  const blocks = LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 ? encodeBlocks(bytes, out, table) : 0;
   let o = (blocks / 3) * 2;
   for (let i = blocks; i < whole; i += 3) {
     const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o] = PAIRS[n >> 12]!;
-    out[o + 1] = PAIRS[n & 0xfff]!;
+    out[o] = table[n >> 12]!;
+    out[o + 1] = table[n & 0xfff]!;
     o += 2;
   }
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
-    out[o] = PAIRS[n >> 12]!;
+    out[o] = table[n >> 12]!;
     out[o + 1] = unit(rest === 2 ? ALPHABET.charCodeAt((n >> 6) & 63) : PAD, PAD);
   }
   // Every unit holds two ASCII bytes in text order: the bytes are the text.
