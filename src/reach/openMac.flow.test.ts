@@ -373,7 +373,7 @@ describe("every failure has its screen and its text", () => {
     expect(w.screen()).toMatchObject({
       name: "offline",
       tried: [],
-      message: unreadableKeyText("Studio Mac"),
+      message: unreadableKeyText("Studio Mac", "phone"),
     });
     expect(await saved(w)).toHaveLength(1);
   });
