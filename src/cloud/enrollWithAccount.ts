@@ -147,7 +147,7 @@ export async function enrollWithAccount(
     });
     if (key === undefined) {
       session = undefined;
-      const ranked = badSealFailure(accountMac.name);
+      const ranked = badSealFailure(accountMac.name, deviceWordOf(deps));
       if (best === undefined || ranked.rank > best.rank) best = ranked;
       continue;
     }
