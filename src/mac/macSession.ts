@@ -10,7 +10,7 @@
 // proof. A machine that never proved itself never sees a session or unpair
 // proof, so it can neither relay one nor make the phone forget anything.
 import type { Deps } from "../core/deps";
-import { deviceText, deviceWordOf, type DeviceOf } from "../core/deviceWords";
+import { deviceText, deviceWordOf, forDevice, type DeviceOf } from "../core/deviceWords";
 import type { PairedMac } from "../core/pairedMac";
 import type { DeviceWord } from "../core/viewContext";
 import { pathsOf, type Path } from "../core/path";
@@ -216,7 +216,9 @@ async function sessionAt(
 ): Promise<SessionSignIn> {
   // A challenge the machine refused, or a deadline passed: nothing was learnt about the key.
   if (proven.body === undefined || scope.signal.aborted) return { status: "unreachable" };
-  return sessionWithBody(deps.http, proven.path.origin, proven.body);
+  const answer = await sessionWithBody(deps.http, proven.path.origin, proven.body);
+  // The sign-in's error texts are the app's own alone, so they can be worded whole.
+  return answer.status === "error" ? { ...answer, message: forDevice(answer.message, deviceWordOf(deps)) } : answer;
 }
 
 function unexplainedAtSavedHome(mac: PairedMac, proven: ProvenMac, answer: SessionSignIn): boolean {
