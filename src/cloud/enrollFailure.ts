@@ -61,9 +61,13 @@ export function badSealFailure(name: string, device: DeviceWord): RankedFailure 
     rank: ENROLL_RANKS.badSeal,
     failure: enrollFailure(
       "invalid",
-      deviceText("{name}’s answer didn’t check out for the address this phone reached, so nothing was saved.", device, {
-        name,
-      }),
+      deviceText(
+        "{name}’s answer didn’t check out for the address this phone reached, so nothing was saved.",
+        device,
+        {
+          name,
+        },
+      ),
     ),
     stop: false,
   };
@@ -114,15 +118,26 @@ export async function rankEnrollFailure(
     case "PHONE_REVOKED": {
       const listing = await listAccountMacs(deps).catch(() => undefined);
       if (listing?.status === "signed-out") {
-        return ranked("phoneRevoked", enrollFailure("signed-out", forDevice(PHONE_REMOVED_TEXT, device)), true);
+        return ranked(
+          "phoneRevoked",
+          enrollFailure("signed-out", forDevice(PHONE_REMOVED_TEXT, device)),
+          true,
+        );
       }
       if (listing?.status === "ok")
-        return refused("phoneRevoked", deviceText(`{name} removed this phone. ${NOTHING_SAVED}`, device, { name }));
+        return refused(
+          "phoneRevoked",
+          deviceText(`{name} removed this phone. ${NOTHING_SAVED}`, device, { name }),
+        );
       return refused(
         "phoneRevoked",
-        deviceText(`{name} refused this phone. Try again, or sign in to IVRO Cloud again. ${NOTHING_SAVED}`, device, {
-          name,
-        }),
+        deviceText(
+          `{name} refused this phone. Try again, or sign in to IVRO Cloud again. ${NOTHING_SAVED}`,
+          device,
+          {
+            name,
+          },
+        ),
       );
     }
   }

@@ -69,7 +69,8 @@ export async function enrollWithAccount(
 ): Promise<EnrollResult> {
   const proceed = options.proceed ?? (() => true);
   const read = await readCloudCred(deps.vault);
-  if (read.status === "unreadable") return enrollFailure("refused", forDevice(UNREADABLE_ENROLL_TEXT, deviceWordOf(deps)));
+  if (read.status === "unreadable")
+    return enrollFailure("refused", forDevice(UNREADABLE_ENROLL_TEXT, deviceWordOf(deps)));
   if (read.status !== "ok") return enrollFailure("signed-out", SIGN_IN_FIRST_TEXT);
   // The list keeps 20 Macs; a 21st would connect and then be lost, so no ticket is spent on it.
   if (macs.length >= MAX_MACS) return enrollFailure("refused", forDevice(LIST_FULL_TEXT, deviceWordOf(deps)));

@@ -36,7 +36,11 @@ function ipadDeps(): Pick<Deps, "vault" | "store" | "requester" | "os" | "formFa
 }
 
 async function refusedOnIpad(name: string): Promise<string> {
-  const ranked = await rankEnrollFailure(ipadDeps(), { name }, { status: 403, data: { code: "PHONE_REVOKED" } });
+  const ranked = await rankEnrollFailure(
+    ipadDeps(),
+    { name },
+    { status: 403, data: { code: "PHONE_REVOKED" } },
+  );
   return ranked.failure.message;
 }
 
@@ -47,7 +51,11 @@ describe("every text that names the device, on an iPad", () => {
       (name) => unreadableKeyText(name, IPAD),
       "This iPad couldn’t read its key for {name}. Unlock the iPad and try again.",
     ],
-    ["a revoked Mac", (name) => revokedText("revoked", name, IPAD), "{name} removed this iPad. Pair again to use it."],
+    [
+      "a revoked Mac",
+      (name) => revokedText("revoked", name, IPAD),
+      "{name} removed this iPad. Pair again to use it.",
+    ],
     [
       "a lost key",
       (name) => revokedText("key-missing", name, IPAD),

@@ -56,6 +56,10 @@ export function forDevice(text: string, device: DeviceWord): string {
  * A template of the app's own with {placeholders} for outside text: worded for
  * the device first, then filled, so a Mac named "the phone" stays as named.
  */
-export function deviceText(template: string, device: DeviceWord, fill: Readonly<Record<string, string>> = {}): string {
+export function deviceText(
+  template: string,
+  device: DeviceWord,
+  fill: Readonly<Record<string, string>> = {},
+): string {
   return forDevice(template, device).replace(/\{(\w+)\}/g, (whole, key: string) => fill[key] ?? whole);
 }

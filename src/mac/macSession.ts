@@ -34,7 +34,9 @@ import { statusProbe } from "./statusProbe";
 export const PROOF_MS = 3000;
 
 export function unreadableKeyText(name: string, device: DeviceWord): string {
-  return deviceText("This phone couldn’t read its key for {name}. Unlock the phone and try again.", device, { name });
+  return deviceText("This phone couldn’t read its key for {name}. Unlock the phone and try again.", device, {
+    name,
+  });
 }
 
 /** The form factor, where the caller has it, words what the user is told. */
@@ -218,7 +220,9 @@ async function sessionAt(
   if (proven.body === undefined || scope.signal.aborted) return { status: "unreachable" };
   const answer = await sessionWithBody(deps.http, proven.path.origin, proven.body);
   // The sign-in's error texts are the app's own alone, so they can be worded whole.
-  return answer.status === "error" ? { ...answer, message: forDevice(answer.message, deviceWordOf(deps)) } : answer;
+  return answer.status === "error"
+    ? { ...answer, message: forDevice(answer.message, deviceWordOf(deps)) }
+    : answer;
 }
 
 function unexplainedAtSavedHome(mac: PairedMac, proven: ProvenMac, answer: SessionSignIn): boolean {

@@ -153,7 +153,12 @@ export async function routeTap(payload: NotificationPayload, context: TapContext
       removed,
     };
   if (notes.removedPhone !== undefined)
-    return { action: "shell", screen: "pair", message: say(tapTexts.removed, { name: notes.removedPhone.name }), removed };
+    return {
+      action: "shell",
+      screen: "pair",
+      message: say(tapTexts.removed, { name: notes.removedPhone.name }),
+      removed,
+    };
   // The phone only needs unlocking: nothing about the Mac is known yet.
   if (notes.keyUnreadable !== undefined)
     return {

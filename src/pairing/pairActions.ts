@@ -107,7 +107,10 @@ export function pairActions(core: ShellCore): Partial<Actions> {
       const parsed = parsePairingLink(screen.linkText);
       if (parsed.ok) core.show(core.confirm(parsed.link));
       else if (screen.linkText.trim() === "") core.update({ error: PASTE_FIRST_TEXT });
-      else core.update({ error: pairingFailureText(parsed, PASTE_FALLBACK_TEXT, deviceWordOf(core.deps ?? {})) });
+      else
+        core.update({
+          error: pairingFailureText(parsed, PASTE_FALLBACK_TEXT, deviceWordOf(core.deps ?? {})),
+        });
     },
 
     submitManual() {

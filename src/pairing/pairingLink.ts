@@ -149,9 +149,13 @@ export function pairingFailureText(result: PairingLinkFailure, fallback: string,
     case "no-usable-address":
       return result.address === null || result.address === ""
         ? forDevice(`This pairing code names no address the app can reach. ${REACH_ADVICE}`, device)
-        : deviceText(`This pairing code names {address}, which the app can’t reach. ${REACH_ADVICE}`, device, {
-            address: result.address,
-          });
+        : deviceText(
+            `This pairing code names {address}, which the app can’t reach. ${REACH_ADVICE}`,
+            device,
+            {
+              address: result.address,
+            },
+          );
   }
 }
 

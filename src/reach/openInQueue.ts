@@ -57,9 +57,13 @@ export interface QueuedOpen {
 }
 
 export function listUnsavedText(name: string, device: DeviceWord): string {
-  return deviceText("This phone couldn’t save what changed for {name}, so it wasn’t opened. Try again.", device, {
-    name,
-  });
+  return deviceText(
+    "This phone couldn’t save what changed for {name}, so it wasn’t opened. Try again.",
+    device,
+    {
+      name,
+    },
+  );
 }
 
 export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<QueuedOpenResult> {
@@ -86,10 +90,12 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
       macs: after,
       result: opened,
       // Nothing was adopted: the page layer must not load a Mac whose record says otherwise.
-      unsaved: () => Promise.resolve({ kind: "error", mac: latest, message: listUnsavedText(latest.name, device) }),
+      unsaved: () =>
+        Promise.resolve({ kind: "error", mac: latest, message: listUnsavedText(latest.name, device) }),
       saved: async () => {
         // Noted inside the turn: a change queued behind this one that finds the Mac gone can say why.
-        if (opened.kind === "revoked") forgotten?.set(latest.id, revokedText(opened.why, latest.name, device));
+        if (opened.kind === "revoked")
+          forgotten?.set(latest.id, revokedText(opened.why, latest.name, device));
         if (opened.kind === "navigate") {
           await deps.store.set(LAST_MAC_KEY, opened.mac.id).catch(() => {
             // Only a later resume may pick another Mac; this one opens all the same.

@@ -56,7 +56,10 @@ export async function renameMac(core: ShellCore, macId: string, typed: string): 
       });
       return;
     case "unsaved":
-      core.update({ nameError: forDevice(NAME_UNSAVED_TEXT, deviceWordOf(core.deps ?? {})), nameNotice: null });
+      core.update({
+        nameError: forDevice(NAME_UNSAVED_TEXT, deviceWordOf(core.deps ?? {})),
+        nameNotice: null,
+      });
       return;
     case "gone":
       core.show(core.home());

@@ -49,7 +49,8 @@ export interface ShareOptions {
 
 export const MAC_GONE_TEXT = "That Mac is no longer paired with this phone.";
 
-export type ShareDeps = Pick<Deps, "vault" | "store" | "http" | "requester" | "cookies" | "navigator"> & DeviceOf;
+export type ShareDeps = Pick<Deps, "vault" | "store" | "http" | "requester" | "cookies" | "navigator"> &
+  DeviceOf;
 
 async function readLastTarget(deps: Pick<Deps, "store">): Promise<string | undefined> {
   try {
@@ -102,7 +103,8 @@ export type ShareTargetsTask = (macs: readonly PairedMac[]) => Promise<MacChange
 export function shareTargetsTask(deps: ShareDeps, macId: string, options: ShareOptions): ShareTargetsTask {
   return async (macs) => {
     const mac = macs.find((m) => m.id === macId);
-    if (mac === undefined) return { result: { ok: false, message: forDevice(MAC_GONE_TEXT, deviceWordOf(deps)) } };
+    if (mac === undefined)
+      return { result: { ok: false, message: forDevice(MAC_GONE_TEXT, deviceWordOf(deps)) } };
     const result = await loadShareTargets(deps, macs, mac, options);
     const left = result.ok ? undefined : result.macs;
     if (left === undefined) return { result };
@@ -110,7 +112,8 @@ export function shareTargetsTask(deps: ShareDeps, macId: string, options: ShareO
       macs: left,
       result,
       // Still listed, as in storage: the Mac refused all the same.
-      unsaved: () => Promise.resolve({ ok: false, message: forDevice(shareMessages.unpaired, deviceWordOf(deps)) }),
+      unsaved: () =>
+        Promise.resolve({ ok: false, message: forDevice(shareMessages.unpaired, deviceWordOf(deps)) }),
       saved: async () => {
         // The widget must not keep showing the sessions of a Mac that is gone.
         if (left.length === 0) await options.widget.empty(options.now());
