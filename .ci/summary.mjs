@@ -1,7 +1,7 @@
 // Adds up the test runners' JSON reports into the one closing line CI reads.
 import { readFileSync, existsSync } from "node:fs";
 
-const reports = ["test-results/vitest.json", "test-results/e2e.json"];
+const reports = ["test-results/vitest.json", "test-results/e2e.json", "test-results/e2e-webkit.json"];
 let passed = 0;
 let failed = 0;
 for (const file of reports) {

@@ -8,7 +8,8 @@ import { spawnSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { loopbackOnlyHost } from "../lab/web/realCalls";
 import { appPageUrl } from "../lab/web/appPage";
-import { openLab, type OpenLab } from "./support/lab";
+import { ENGINE } from "./support/engine";
+import { openChromiumLab, type ChromiumLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
 import { expectCleanRun, pairByLink, STUDIO, turnLockOn, waitForScreen } from "./support/flows";
 
@@ -27,8 +28,12 @@ function namespaceProblem(): string | null {
   return null;
 }
 
+// Chromium only: the call needs Chromium's switches for loopback peer connections and a fake microphone.
+const CHROMIUM_ONLY =
+  ENGINE === "chromium" ? null : "Chromium only: loopback WebRTC and a fake microphone are Chromium switches";
+
 describe.runIf(!INSIDE)("a real call, run inside a loopback-only network namespace", () => {
-  const problem = INSIDE ? null : namespaceProblem();
+  const problem = INSIDE ? null : (CHROMIUM_ONLY ?? namespaceProblem());
   test.skipIf(problem !== null)(
     `the call test inside the namespace passes${problem === null ? "" : ` (skipped: ${problem})`}`,
     () => {
@@ -50,14 +55,14 @@ describe.runIf(!INSIDE)("a real call, run inside a loopback-only network namespa
 });
 
 describe.runIf(INSIDE)("a real call to the lab Mac", () => {
-  let lab: OpenLab;
+  let lab: ChromiumLab;
 
   beforeAll(async () => {
     // Never outside the namespace: the guard is this process's own view of its interfaces.
     if (!loopbackOnlyHost())
       throw new Error("Refusing real WebRTC: this process sees interfaces other than loopback.");
-    lab = await openLab({ chromiumArgs: CALL_ARGS });
-    await lab.guarded.context.grantPermissions(["microphone"], { origin: lab.running.origin });
+    lab = await openChromiumLab({ chromiumArgs: CALL_ARGS });
+    await lab.playwright.context.grantPermissions(["microphone"], { origin: lab.running.origin });
   });
 
   afterAll(async () => {
@@ -91,7 +96,7 @@ describe.runIf(INSIDE)("a real call to the lab Mac", () => {
     // Focus stays on the control across the once-a-second redraws: wait for one to have happened.
     const shown = await clock.textContent();
     await expect.poll(() => clock.textContent()).not.toBe(shown);
-    expect(await lab.app.locator("#call-mute").evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await lab.appEvaluate(() => document.activeElement?.id)).toBe("call-mute");
     await lab.app.locator("#call-pause").click();
     await lab.app.locator("#call-mute").click();
     await expect.poll(() => clock.textContent()).toMatch(/^Live · /);

@@ -5,16 +5,16 @@
 // picker shows its whole choice.
 
 import { afterEach, describe, expect, test } from "vitest";
-import type { Frame } from "playwright-core";
-import type { OpenLab } from "./support/lab";
-import { openLab } from "./support/lab";
+import { ENGINE } from "./support/engine";
+import type { AppFrame, ChromiumLab } from "./support/lab";
+import { openChromiumLab } from "./support/lab";
 import { setAppWidth, setDefaultTextSize } from "./support/phoneSize";
 import { backToMacs, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
 
 const WIDTH = 320;
 const TEXT_PX = 28;
 
-let lab: OpenLab;
+let lab: ChromiumLab;
 
 afterEach(async () => {
   expectCleanRun(lab);
@@ -26,7 +26,7 @@ afterEach(async () => {
  * a control outside its card or the screen, a name split inside a word or
  * cut, a picker whose choice doesn't fit.
  */
-function layoutFaults(frame: Frame): Promise<string[]> {
+function layoutFaults(frame: AppFrame): Promise<string[]> {
   return frame.evaluate(() => {
     const faults: string[] = [];
     const slack = 0.5;
@@ -87,16 +87,19 @@ function layoutFaults(frame: Frame): Promise<string[]> {
   });
 }
 
-describe("large text at 320 px", () => {
+// Chromium only: the default text size is a CDP preference, and the screen is emulated.
+describe.skipIf(ENGINE !== "chromium")("large text at 320 px (Chromium only: CDP font sizes)", () => {
   test("no control sticks out on the Mac list, a Mac's settings, This phone and the share screen", async () => {
-    lab = await openLab({ os: "android", screen: { width: 412, height: 915 } });
+    lab = await openChromiumLab({ os: "android", screen: { width: 412, height: 915 } });
     await pairByLink(lab, { homeNetwork: true });
     await backToMacs(lab);
     const frame = await setAppWidth(lab, WIDTH);
     await setDefaultTextSize(lab, TEXT_PX);
     const shot = async (name: string) => {
       if (process.env["SCREENSHOTS"] === "1")
-        await lab.page.locator(".phone-body").screenshot({ path: `test-results/large-${name}.png` });
+        await lab.playwright.page
+          .locator(".phone-body")
+          .screenshot({ path: `test-results/large-${name}.png` });
     };
 
     await shot("macs");

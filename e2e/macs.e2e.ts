@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
-import { appFrame, openLab } from "./support/lab";
+import { openLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
 import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
 
@@ -101,8 +101,7 @@ describe("renaming", () => {
     await lab.app.locator("#settings-name").fill("  ");
     await lab.app.getByRole("button", { name: "Save name" }).click();
     await expect.poll(() => lab.app.locator("#settings-name-error").innerText()).toBe("Give the Mac a name.");
-    const frame = await appFrame(lab.page);
-    expect(await frame.evaluate(() => document.activeElement?.id)).toBe("settings-name");
+    expect(await lab.appEvaluate(() => document.activeElement?.id)).toBe("settings-name");
     await expectAccessible(lab, "the settings screen with a name in error");
     await lab.app.locator("#settings-name").fill("Kitchen Mac");
     await lab.page.keyboard.press("Enter");

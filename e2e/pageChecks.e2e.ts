@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
-import { appFrame, openLab } from "./support/lab";
+import { openLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
 import { expectCleanRun, pairByLink, pasteLink, STUDIO, waitForScreen, backToMacs } from "./support/flows";
 
@@ -23,8 +23,7 @@ afterEach(async () => {
 describe("the content security policy", () => {
   test("refuses inline script and inline style on the app page, and the violation is seen", async () => {
     await waitForScreen(lab, "pair");
-    const frame = await appFrame(lab.page);
-    const ran = await frame.evaluate(() => {
+    const ran = await lab.appEvaluate(() => {
       const script = document.createElement("script");
       script.textContent = "document.body.dataset.inline = 'ran'";
       document.head.append(script);
@@ -48,8 +47,7 @@ describe("the content security policy", () => {
 describe("focus", () => {
   test("a new screen puts focus on its title; an update keeps it on the control with the same id", async () => {
     await waitForScreen(lab, "pair");
-    const frame = await appFrame(lab.page);
-    const focused = () => frame.evaluate(() => document.activeElement?.id ?? "");
+    const focused = () => lab.appEvaluate(() => document.activeElement?.id ?? "");
     await expect.poll(focused).toBe("screen-title");
     await pasteLink(lab);
     await expect.poll(focused).toBe("screen-title");
@@ -89,8 +87,7 @@ describe("typing through updates", () => {
     await lab.app.locator(".alert").waitFor({ timeout: 45_000 });
     await lab.page.keyboard.type("Big ");
     expect(await field.inputValue()).toBe("Kitchen Blue Big iPhone");
-    const frame = await appFrame(lab.page);
-    expect(await frame.evaluate(() => document.activeElement?.id)).toBe("phone-name");
+    expect(await lab.appEvaluate(() => document.activeElement?.id)).toBe("phone-name");
     await expectAccessible(lab, "the confirm screen after a failed pairing");
   }, 90_000);
 });
@@ -122,9 +119,8 @@ describe("long names at 320 px", () => {
       const body = document.querySelector<HTMLElement>(".phone-body");
       if (body !== null) body.style.width = "340px";
     });
-    const frame = await appFrame(lab.page);
-    await expect.poll(() => frame.evaluate(() => window.innerWidth)).toBe(320);
-    const measured = await frame.evaluate(() => {
+    await expect.poll(() => lab.appEvaluate(() => window.innerWidth)).toBe(320);
+    const measured = await lab.appEvaluate(() => {
       const row = document.querySelector("li.mac");
       const nameBox = row?.querySelector(".mac-name");
       if (!(row instanceof HTMLElement) || !(nameBox instanceof HTMLElement)) return null;
@@ -168,8 +164,8 @@ describe("the phone panel", () => {
 describe("navigation off the app's pages", () => {
   test("the page layer's navigation to a Mac is held back and shown in the lab's web view", async () => {
     await waitForScreen(lab, "pair");
-    const frame = await appFrame(lab.page);
-    await frame.evaluate(() => location.assign("http://192.168.1.20:3333/"));
+    // As the page layer leaves: through its global's location.
+    await lab.appEvaluate(() => globalThis.location.assign("http://192.168.1.20:3333/"));
     const main = lab.app.locator("main.lab-dashboard");
     await main.waitFor();
     // The app allowed no origin yet, so the web view refuses it, as a phone's would.

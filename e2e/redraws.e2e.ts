@@ -4,8 +4,8 @@
 // only what is new: the renaming test in macs.e2e.ts.)
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import type { Frame } from "playwright-core";
 import type { OpenLab } from "./support/lab";
+import type { AppFrame } from "./support/lab";
 import { appFrame, openLab } from "./support/lab";
 import { backToMacs, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
 import { readText } from "../src/core/json";
@@ -26,7 +26,7 @@ const announcer = () => lab.app.locator("#announcer");
 /** How late each request reaches a Mac being unpaired: time enough to go back and focus, within every probe's limit. */
 const SLOW_MS = 1500;
 
-function focusedLabel(frame: Frame): Promise<string | null> {
+function focusedLabel(frame: AppFrame): Promise<string | null> {
   return frame.evaluate(() => {
     const active = document.activeElement;
     return active === null ? null : (active.getAttribute("aria-label") ?? active.id);
@@ -49,7 +49,7 @@ async function pairAnother(name: string): Promise<void> {
  * the list and puts keyboard focus on `focusOn`'s settings button before the
  * unpair ends.
  */
-async function unpairWhileFocused(frame: Frame, name: string, focusOn: string): Promise<void> {
+async function unpairWhileFocused(frame: AppFrame, name: string, focusOn: string): Promise<void> {
   const mac = lab.running.lab.world.macs.find((candidate) => candidate.name === name);
   const hosts = [mac?.lan, mac?.tailnet].filter((host) => typeof host === "string");
   for (const host of hosts) lab.running.lab.world.network.setLatency(host, SLOW_MS);

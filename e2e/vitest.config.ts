@@ -1,6 +1,7 @@
 import { defineConfig } from "vitest/config";
 
-// Browser tests drive the built page in the system's Chromium through the lab server.
+// Browser tests drive the built page through the lab server, in the engine
+// E2E_ENGINE names (Chromium unless "webkit"); each engine writes its own report.
 export default defineConfig({
   test: {
     root: ".",
@@ -11,6 +12,15 @@ export default defineConfig({
     hookTimeout: 120_000,
     fileParallelism: false,
     passWithNoTests: true,
-    reporters: ["default", ["json", { outputFile: "test-results/e2e.json" }]],
+    reporters: [
+      "default",
+      [
+        "json",
+        {
+          outputFile:
+            process.env["E2E_ENGINE"] === "webkit" ? "test-results/e2e-webkit.json" : "test-results/e2e.json",
+        },
+      ],
+    ],
   },
 });

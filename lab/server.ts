@@ -7,6 +7,7 @@ import { portSetting, startFailureText } from "./web/startFailure";
 
 const port = portSetting(process.env["PORT"], 5173);
 const os = process.env["LAB_OS"] === "android" ? "android" : "ios";
+const formFactor = process.env["LAB_FORM"] === "tablet" ? "tablet" : "phone";
 
 if (typeof port === "string") {
   console.error(port);
@@ -14,7 +15,7 @@ if (typeof port === "string") {
 }
 if (await ensurePageBuilt()) console.log("Built the app page into dist/.");
 try {
-  const running = await startLab({ port, os });
+  const running = await startLab({ port, os, formFactor });
   console.log(`The IVRO lab is open at ${running.origin}/ (the app page alone: ${running.origin}/app/)`);
 } catch (error) {
   const text = startFailureText(error, port);

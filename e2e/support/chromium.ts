@@ -1,8 +1,8 @@
 // The system's Chromium, started the way every browser test starts it: no
 // downloaded browser, a fresh profile, no background traffic, and a resolver
 // that knows no host but loopback. The context aborts (and records) every
-// request for any host but 127.0.0.1 and records every content security
-// policy violation, so a test can fail on either.
+// request for any host but 127.0.0.1, so a test can fail on it; violations
+// and page errors come from the lab server's test mode, as in every engine.
 
 import { existsSync } from "node:fs";
 import { delimiter, join } from "node:path";
@@ -44,26 +44,10 @@ export function launchChromium(extraArgs: readonly string[] = []): Promise<Brows
   });
 }
 
-export interface Violation {
-  page: string;
-  directive: string;
-  blocked: string;
-}
-
-declare global {
-  interface Window {
-    __labViolation?: (violation: Violation) => Promise<void>;
-  }
-}
-
 export interface GuardedContext {
   context: BrowserContext;
   /** Requests for any host but 127.0.0.1, each aborted before it left. */
   offLoopback: string[];
-  /** Content security policy violations in any frame. */
-  violations: Violation[];
-  /** Uncaught errors in any page. */
-  pageErrors: string[];
 }
 
 export async function guardedContext(
@@ -71,26 +55,12 @@ export async function guardedContext(
   options: BrowserContextOptions = {},
 ): Promise<GuardedContext> {
   const context = await browser.newContext({ viewport: { width: 1400, height: 1000 }, ...options });
-  const guarded: GuardedContext = { context, offLoopback: [], violations: [], pageErrors: [] };
+  const guarded: GuardedContext = { context, offLoopback: [] };
   await context.route("**/*", async (route) => {
     const url = new URL(route.request().url());
     if (url.hostname === "127.0.0.1") return route.continue();
     guarded.offLoopback.push(url.href);
     return route.abort("blockedbyclient");
   });
-  await context.exposeBinding("__labViolation", (_source, violation: Violation) => {
-    guarded.violations.push(violation);
-  });
-  // Runs in every frame before its own scripts; it reports, and changes no policy.
-  await context.addInitScript(() => {
-    document.addEventListener("securitypolicyviolation", (event) => {
-      void window.__labViolation?.({
-        page: location.href,
-        directive: event.violatedDirective,
-        blocked: event.blockedURI,
-      });
-    });
-  });
-  context.on("page", (page) => page.on("pageerror", (error) => guarded.pageErrors.push(error.message)));
   return guarded;
 }

@@ -3,14 +3,14 @@
 // after comparing the codes, and come back from the dashboard.
 
 import { expect } from "vitest";
-import type { Locator } from "playwright-core";
+import type { Target } from "./engine";
 import { expectAccessible } from "./axe";
 import type { OpenLab } from "./lab";
 
 export const STUDIO = "mac-1";
 
 /** The app's root once it shows the named screen. */
-export function screen(lab: OpenLab, name: string): Locator {
+export function screen(lab: OpenLab, name: string): Target {
   return lab.app.locator(`#app[data-screen="${name}"]`);
 }
 

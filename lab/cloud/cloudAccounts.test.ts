@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { createHash } from "node:crypto";
-import { encodeText } from "../../src/core/textCodec";
+import { toBase64url } from "../net/base64url";
 import { readText } from "../../src/core/json";
 import { answerJson } from "../net/network";
 import { createWorld } from "../world";
@@ -8,7 +8,7 @@ import { labMatchCode } from "./cloudAccounts";
 
 const RETURN = "example.ivro.app://auth/google";
 const VERIFIER = "v".repeat(43);
-const CHALLENGE = encodeText(createHash("sha256").update(VERIFIER).digest());
+const CHALLENGE = toBase64url(createHash("sha256").update(VERIFIER).digest());
 
 function world() {
   const w = createWorld();

@@ -8,7 +8,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { MATCH_LABEL, SIGN_IN_CODE_LENGTH } from "../../src/core/protocol";
 import { IOS_SIGN_IN_RETURN, WEB_SIGN_IN_RETURN } from "../../src/core/signInReturn";
-import { decodeText, encodeText } from "../../src/core/textCodec";
+import { fromBase64url, toBase64url } from "../net/base64url";
 import { escapeHtml } from "../mac/dashboard";
 import { isRecord, textField } from "../net/jsonFields";
 import type { PeerAnswer, PeerRequest } from "../net/peer";
@@ -93,7 +93,7 @@ export function labMatchCode(challenge: string): string {
 }
 
 function s256(verifier: string): string {
-  return encodeText(createHash("sha256").update(verifier, "utf8").digest());
+  return toBase64url(createHash("sha256").update(verifier, "utf8").digest());
 }
 
 function digestOf(token: string): string {
@@ -262,7 +262,7 @@ export class CloudAccounts {
     if (credential === undefined) return cloudError(401, "unauthorized", "Sign in again.");
     const macDeviceId = textField(request.json, "macDeviceId");
     const phoneKey = textField(request.json, "phoneKey");
-    const raw = phoneKey === undefined ? undefined : decodeText(phoneKey);
+    const raw = phoneKey === undefined ? undefined : fromBase64url(phoneKey);
     if (macDeviceId === undefined || phoneKey === undefined || raw?.length !== 65 || raw[0] !== 0x04) {
       return cloudError(400, "invalid_request", "Send macDeviceId and phoneKey.");
     }

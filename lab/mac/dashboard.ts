@@ -7,6 +7,7 @@ import { htmlAnswer } from "../net/peer";
 import { cookieValue } from "../net/requestParts";
 import type { LabMac } from "./labMac";
 import type { LabSession } from "./macSessions";
+import { APP_ID } from "../../src/core/protocol";
 
 export const SESSION_COOKIE = "ivro_session";
 export const DASHBOARD_TABS = ["terminal", "conversation"] as const;
@@ -17,7 +18,7 @@ export function dashboardPage(mac: LabMac, request: PeerRequest): PeerAnswer {
     return htmlAnswer(401, page("Sign in", `<p>Open this dashboard from the IVRO app to sign in.</p>`));
   }
   const ref = request.query.get("session");
-  if (ref === null) return htmlAnswer(200, page(mac.name, sessionList(mac.sessions)));
+  if (ref === null) return htmlAnswer(200, page(mac.name, callControl("/") + sessionList(mac.sessions)));
   const session = mac.sessions.find((s) => s.shared && s.sessionId === ref);
   if (session === undefined) {
     return htmlAnswer(200, page(mac.name, `<p class="missing">That session isn't here any more.</p>`));
@@ -26,9 +27,24 @@ export function dashboardPage(mac: LabMac, request: PeerRequest): PeerAnswer {
   const tab = DASHBOARD_TABS.find((t) => t === asked) ?? "terminal";
   const body =
     `<article data-session="${escapeHtml(session.sessionId)}" data-tab="${tab}">` +
-    `<h2>${escapeHtml(session.title)}</h2><p>${escapeHtml(session.projectName)}</p>` +
+    `<h2>${escapeHtml(sessionName(session))}</h2><p>${escapeHtml(session.projectName)}</p>` +
     `<p class="status">${session.status}</p><section class="tab">${tab}</section></article>`;
-  return htmlAnswer(200, page(mac.name, body));
+  const back = `/?session=${encodeURIComponent(session.sessionId)}&tab=${tab}`;
+  return htmlAnswer(200, page(mac.name, callControl(back) + body));
+}
+
+/**
+ * "Call": the dashboard hands the call to the app through the app's own URL
+ * scheme, and the web view brings the app back with `?call=1&back=…`.
+ */
+function callControl(back: string): string {
+  const href = `${APP_ID}://call?back=${encodeURIComponent(back)}`;
+  return `<p class="call"><a class="lab-call" href="${escapeHtml(href)}">Call</a></p>`;
+}
+
+/** A link's text: the session's title, or its id when the title is empty. */
+function sessionName(session: LabSession): string {
+  return session.title.trim() === "" ? `Untitled session ${session.sessionId}` : session.title;
 }
 
 function sessionList(sessions: readonly LabSession[]): string {
@@ -37,7 +53,7 @@ function sessionList(sessions: readonly LabSession[]): string {
     .map(
       (s) =>
         `<li data-session="${escapeHtml(s.sessionId)}"><a href="/?session=${encodeURIComponent(s.sessionId)}&amp;tab=terminal">` +
-        `${escapeHtml(s.title)}</a> <span class="status">${s.status}</span></li>`,
+        `${escapeHtml(sessionName(s))}</a> <span class="status">${s.status}</span></li>`,
     );
   return `<ul class="sessions">${items.join("")}</ul>`;
 }

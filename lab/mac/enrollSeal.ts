@@ -6,7 +6,7 @@
 
 import { createCipheriv, createECDH, hkdfSync } from "node:crypto";
 import { ENROLL_LABEL } from "../../src/core/protocol";
-import { decodeText, encodeText } from "../../src/core/textCodec";
+import { fromBase64url, toBase64url } from "../net/base64url";
 import type { RandomBytes } from "../net/randomTexts";
 
 export interface SealedAnswer {
@@ -29,8 +29,8 @@ export interface SealInput {
 
 /** Undefined when the phone key or the seal secret can't be read. */
 export function sealEnrollAnswer(input: SealInput, random: RandomBytes): SealedAnswer | undefined {
-  const phoneKey = decodeText(input.phoneKey);
-  const secret = decodeText(input.sealSecret);
+  const phoneKey = fromBase64url(input.phoneKey);
+  const secret = fromBase64url(input.sealSecret);
   if (phoneKey?.length !== 65 || phoneKey[0] !== 0x04 || secret?.length !== 32) return undefined;
   const ecdh = createECDH("prime256v1");
   const macKey = ecdh.generateKeys();
@@ -50,5 +50,5 @@ export function sealEnrollAnswer(input: SealInput, random: RandomBytes): SealedA
   cipher.setAAD(Buffer.from(`${ENROLL_LABEL}:${input.nonce}:${input.host}:${input.port}`, "utf8"));
   const plain = JSON.stringify({ deviceId: input.deviceId, deviceToken: input.deviceToken });
   const sealed = Buffer.concat([cipher.update(plain, "utf8"), cipher.final(), cipher.getAuthTag()]);
-  return { macKey: encodeText(macKey), iv: encodeText(iv), sealed: encodeText(sealed) };
+  return { macKey: toBase64url(macKey), iv: toBase64url(iv), sealed: toBase64url(sealed) };
 }

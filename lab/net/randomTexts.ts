@@ -2,6 +2,7 @@
 // (node:crypto unless a test injects its own for determinism).
 
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
+import { toBase64url } from "./base64url";
 
 export type RandomBytes = (size: number) => Uint8Array;
 
@@ -12,7 +13,7 @@ export const secureBytes: RandomBytes = (size) => new Uint8Array(cryptoRandomByt
  * Node's own encoder: the peers never lean on the app's codec they check.
  */
 export function randomToken(random: RandomBytes, size = 32): string {
-  return Buffer.from(random(size)).toString("base64url");
+  return toBase64url(random(size));
 }
 
 /** A version-4 UUID in its text form (RFC 9562). */

@@ -1,6 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { AnswerQueue } from "./answerQueue";
 import { LabPhone } from "./labPhone";
+import { pushTokenShaped } from "./pushPlugin";
+import { isPushToken } from "../../src/cloud/pushTarget";
 import type { WireRequest } from "./wire";
 import { handlerWire, jsonAnswer } from "./wires";
 
@@ -177,4 +179,15 @@ describe("phone state", () => {
     phone.restart();
     expect(phone.shell.bootId).not.toBe(before);
   });
+});
+
+describe("push tokens", () => {
+  test.each(["ios", "android"] as const)(
+    "the %s lab's token is one the app accepts for that platform",
+    (os) => {
+      const bytes = new Uint8Array(32).map((_, i) => i * 37);
+      expect(isPushToken(os, pushTokenShaped(os, bytes))).toBe(true);
+      expect(isPushToken(os === "ios" ? "android" : "ios", pushTokenShaped(os, bytes))).toBe(os === "ios");
+    },
+  );
 });

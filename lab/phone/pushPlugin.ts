@@ -17,6 +17,17 @@ export interface TapNotification {
   data?: unknown;
 }
 
+/**
+ * A token shaped as the platform's push service hands it over, from 32 random
+ * bytes: APNs's device token in hexadecimal on iOS, an FCM registration token
+ * (an instance id, a colon, "APA91b" and more) on Android.
+ */
+export function pushTokenShaped(os: Os, bytes: Uint8Array): string {
+  if (os === "ios") return Buffer.from(bytes).toString("hex");
+  const text = Buffer.from(bytes).toString("base64url");
+  return `${text.slice(0, 11)}:APA91b${text}${text}`;
+}
+
 export class LabPush {
   /** "prompt" until the user decides, then "granted" or "denied". */
   permission = "prompt";

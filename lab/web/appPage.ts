@@ -5,6 +5,7 @@
 
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
+import type { FormFactor } from "../../src/core/deps";
 import { NATIVE_SCRIPT_PATH } from "./relayProtocol";
 
 export const APP_PATH = "/app/";
@@ -37,6 +38,7 @@ export async function appFile(
   pathname: string,
   os: string,
   clockShiftMs = 0,
+  formFactor: FormFactor = "phone",
 ): Promise<StaticFile> {
   const relative = decodeURIComponent(pathname.slice(APP_PATH.length)) || "index.html";
   const path = normalize(join(distDir, relative));
@@ -45,7 +47,7 @@ export async function appFile(
   if (body === undefined) return notFound();
   const type = TYPES[extname(path)] ?? "application/octet-stream";
   if (relative !== "index.html") return { status: 200, type, body };
-  return { status: 200, type, body: injectBridge(body.toString("utf8"), os, clockShiftMs) };
+  return { status: 200, type, body: injectBridge(body.toString("utf8"), os, clockShiftMs, formFactor) };
 }
 
 function notFound(): StaticFile {
@@ -57,9 +59,15 @@ function notFound(): StaticFile {
  * policy that governs both. It carries the phone's clock shift, so the page's
  * clock is the phone's from its first reading.
  */
-export function injectBridge(html: string, os: string, clockShiftMs = 0): string {
+export function injectBridge(
+  html: string,
+  os: string,
+  clockShiftMs = 0,
+  formFactor: FormFactor = "phone",
+): string {
   const shift = Number.isFinite(clockShiftMs) ? Math.trunc(clockShiftMs) : 0;
-  const tag = `<script src="${NATIVE_SCRIPT_PATH}" data-os="${os === "android" ? "android" : "ios"}" data-clock-shift="${shift}"></script>`;
+  const form = formFactor === "tablet" ? ` data-form="tablet"` : "";
+  const tag = `<script src="${NATIVE_SCRIPT_PATH}" data-os="${os === "android" ? "android" : "ios"}" data-clock-shift="${shift}"${form}></script>`;
   const at = html.search(/<script[\s>]/i);
   if (at < 0) throw new Error("The built page has no script to put the bridge before.");
   return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;

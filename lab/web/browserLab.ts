@@ -4,8 +4,10 @@
 // a Mac's dashboard), whether the phone is away, and an open QR scanner that
 // waits for the user to pick a Mac's code on screen.
 
-import type { Os } from "../../src/core/deps";
+import type { FormFactor, Os } from "../../src/core/deps";
 import { LabPhone } from "../phone/labPhone";
+import { pushTokenShaped } from "../phone/pushPlugin";
+import { secureBytes } from "../net/randomTexts";
 import type { LabMac } from "../mac/labMac";
 import type { AddMacOptions, AddressKind, World } from "../world";
 import { createSeededWorld } from "../world";
@@ -25,6 +27,8 @@ export type LabResult = { ok: true } | { ok: false; message: string };
 export interface BrowserLabOptions {
   world?: World;
   os?: Os;
+  /** What the phone's screen says it is: a phone (its frame's size) unless the lab is told "tablet". */
+  formFactor?: FormFactor;
 }
 
 interface OpenScan {
@@ -47,6 +51,7 @@ export class BrowserLab {
   readonly phone: LabPhone;
   readonly relay: NativeRelay;
   readonly sheet: SignInSheetHost;
+  readonly formFactor: FormFactor;
   view: WebView = { kind: "app" };
   /** When the phone went to the background or was locked; undefined while in front. */
   awayAt: number | undefined;
@@ -65,13 +70,14 @@ export class BrowserLab {
 
   constructor(options: BrowserLabOptions = {}) {
     this.world = options.world ?? createSeededWorld();
+    this.formFactor = options.formFactor ?? "phone";
     this.phone = new LabPhone({
       os: options.os ?? "ios",
       wire: this.world.network.wire,
       now: () => Date.now() + this.passedMs,
     });
     // As on a phone with a push service: registering hands over a token, so the app's note settles.
-    this.phone.push.tokenOnRegister = `lab-push-token-${this.phone.os}`;
+    this.phone.push.tokenOnRegister = pushTokenShaped(this.phone.os, secureBytes(32));
     this.relay = new NativeRelay(this.phone);
     this.phone.callLayer.changed = () => this.changed();
     for (const mac of this.world.macs) useRealCalls(mac);

@@ -408,6 +408,22 @@ describe("pages", () => {
     );
   });
 
+  test.each([
+    [false, `<a href="/app/?call=1&#38;back=${encodeURIComponent("/?session=s1&tab=chat")}">Call</a>`],
+    [true, `<a>Call</a>`],
+  ])(
+    "the dashboard's Call comes back to the app with call=1 and its page (in the call layer: %s)",
+    (inLayer, link) => {
+      const href = `example.ivro.app://call?back=${encodeURIComponent("/?session=s1&tab=chat")}`;
+      const body = dashboardBody(
+        `<body><a href="${href}">Call</a></body>`,
+        new URL("http://192.168.1.20:3333/"),
+        inLayer,
+      );
+      expect(body).toBe(link);
+    },
+  );
+
   test("coming back from a dashboard asks the app to sign in again and return to the same page", () => {
     const url = new URL(
       resumeUrl("http://192.168.1.20:3333/?session=s1&tab=chat", 1_700_000_000_000),

@@ -20,11 +20,15 @@ import { MAC_VIEW_POLICY, macView } from "./macView";
 import { buildLabScripts, DIST_DIR, PROJECT_ROOT } from "./pageBuild";
 import { RELAY_PATHS } from "./relayProtocol";
 import { SHEET_PATH, SHEET_POLICY } from "./signInSheet";
+import type { TestReports } from "./testReports";
+import { TEST_REPORT_PATH, withGuardScript, withReportUri } from "./testReports";
 
 export interface LabServerOptions extends BrowserLabOptions {
   /** 0 picks a free port. */
   port?: number;
   distDir?: string;
+  /** Test mode: every page reports its policy violations and uncaught errors here. */
+  testReports?: TestReports;
 }
 
 export interface RunningLab {
@@ -42,10 +46,11 @@ const STATE_BURST_MS = 40;
 
 export async function startLab(options: LabServerOptions = {}): Promise<RunningLab> {
   const lab = new BrowserLab(options);
-  const scripts = await buildLabScripts();
+  const scripts = await buildLabScripts({ testGuard: options.testReports !== undefined });
   const context: Context = {
     lab,
     scripts,
+    testReports: options.testReports,
     qr: new QrCache(),
     distDir: options.distDir ?? DIST_DIR,
     origin: "",
@@ -82,6 +87,7 @@ export async function startLab(options: LabServerOptions = {}): Promise<RunningL
 interface Context {
   lab: BrowserLab;
   scripts: Map<string, string>;
+  testReports: TestReports | undefined;
   qr: QrCache;
   distDir: string;
   origin: string;
@@ -97,6 +103,13 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     : undefined;
   if (url === undefined) return send(response, 400, "text/plain; charset=utf-8", "Bad address.");
   const path = url.pathname;
+  if (context.testReports !== undefined && method === "POST" && path === TEST_REPORT_PATH) {
+    const text = await readBody(request);
+    context.testReports.take(parseJson(text));
+    response.writeHead(204);
+    response.end();
+    return;
+  }
   const changesTheLab = method === "POST" || path === RELAY_PATHS.events || path === `${API_PATH}events`;
   if (changesTheLab && fromAnotherSite(request, context.origin)) {
     return send(response, 403, "text/plain; charset=utf-8", "Send requests from the lab's own pages.");
@@ -108,10 +121,12 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
     return send(response, 403, "text/plain; charset=utf-8", "Send JSON from the lab's own pages.");
   }
 
-  if (method === "GET" && path === "/") return page(response, LAB_PAGE_HTML, LAB_PAGE_POLICY);
+  if (method === "GET" && path === "/") return page(context, response, LAB_PAGE_HTML, LAB_PAGE_POLICY);
   if (method === "GET" && path === "/app") return redirect(response, APP_PATH);
   if (method === "GET" && path.startsWith(APP_PATH)) {
-    const file = await appFile(context.distDir, path, lab.phone.os, lab.clockShiftMs);
+    const file = await appFile(context.distDir, path, lab.phone.os, lab.clockShiftMs, lab.formFactor);
+    if (context.testReports !== undefined && typeof file.body === "string")
+      file.body = withGuardScript(file.body);
     response.writeHead(file.status, { "Content-Type": file.type, "Cache-Control": "no-store" });
     response.end(file.body);
     return;
@@ -126,11 +141,11 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   }
   if (method === "GET" && path === MAC_VIEW_PATH) {
     const view = await macView(lab, url.searchParams.get("url") ?? "", url.searchParams.get("layer") === "1");
-    return page(response, view.html, MAC_VIEW_POLICY, view.status);
+    return page(context, response, view.html, MAC_VIEW_POLICY, view.status);
   }
   if (method === "GET" && path.startsWith(`${SHEET_PATH}/`)) {
     const sheet = await lab.sheet.page(path, url.search);
-    return page(response, sheet.html, SHEET_POLICY, sheet.status);
+    return page(context, response, sheet.html, SHEET_POLICY, sheet.status);
   }
   if (method === "GET" && path === RELAY_PATHS.events) {
     const page = url.searchParams.get("page");
@@ -240,14 +255,17 @@ function readBody(request: IncomingMessage): Promise<string | undefined> {
   });
 }
 
-function page(response: ServerResponse, html: string, policy: string, status = 200): void {
+/** A page under its policy; in test mode with the guard script, or reporting through its policy when it runs none. */
+function page(context: Context, response: ServerResponse, html: string, policy: string, status = 200): void {
+  const testMode = context.testReports !== undefined;
+  const runsScripts = !policy.includes("script-src 'none'");
   response.writeHead(status, {
     "Content-Type": "text/html; charset=utf-8",
-    "Content-Security-Policy": policy,
+    "Content-Security-Policy": testMode && !runsScripts ? withReportUri(policy) : policy,
     "Cache-Control": "no-store",
     "Referrer-Policy": "no-referrer",
   });
-  response.end(html);
+  response.end(testMode && runsScripts ? withGuardScript(html) : html);
 }
 
 function json(response: ServerResponse, status: number, body: unknown): void {

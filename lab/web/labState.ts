@@ -1,6 +1,7 @@
 // The lab's state as the control API and the lab page read it. Secrets stay
 // out: cookies and vault entries are listed by origin and key only.
 
+import { weriftAnswerer } from "../mac/weriftAnswerer";
 import QRCode from "qrcode";
 import type { BrowserLab, WebView } from "./browserLab";
 import type { BiometricAnswer } from "./phoneTime";
@@ -69,6 +70,8 @@ export interface MacState {
   /** The account switches: a refusal word or null, and relay mode. */
   enrollRefusal: string | null;
   enrollRelay: boolean;
+  /** Whether the Mac answers calls with real WebRTC: only in a loopback-only network namespace. */
+  realCalls: boolean;
 }
 
 export interface LabState {
@@ -127,6 +130,7 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
         ...sessionsState(mac),
         enrollRefusal: mac.enrollment.refusal,
         enrollRelay: mac.enrollment.relay,
+        realCalls: mac.voice.answerer === weriftAnswerer,
       };
     }),
   );

@@ -8,6 +8,7 @@ import type { BrowserLab } from "./browserLab";
 import { macViewUrl } from "./browserLab";
 import { appPageUrl } from "./appPage";
 import { loadPage } from "./pageLoad";
+import { APP_ID } from "../../src/core/protocol";
 import { escapeHtml, SESSION_COOKIE } from "../mac/dashboard";
 
 export interface MacView {
@@ -42,13 +43,27 @@ export async function macView(lab: BrowserLab, address: string, inLayer = false)
   return framed(answer.status, url.href, dashboardBody(answer.body, url, inLayer), inLayer);
 }
 
-/** The dashboard's body with its same-origin links kept inside the lab's view. */
+/**
+ * The dashboard's body with its same-origin links kept inside the lab's view,
+ * and a link to the app's own scheme made the way back to the app, as the web
+ * view hands such a link to the app: `call` comes back as `?call=1&back=…`.
+ */
 export function dashboardBody(html: string, base: URL, inLayer = false): string {
   const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(html)?.[1] ?? html;
   return body.replace(/\shref="([^"]*)"/gi, (_match, href: string) => {
-    const target = new URL(href.replaceAll("&amp;", "&"), base);
+    const text = href.replaceAll("&amp;", "&");
+    const target = URL.canParse(text, base) ? new URL(text, base) : undefined;
+    if (target === undefined) return "";
+    if (target.protocol === `${APP_ID}:`) return appLink(target, inLayer);
     return target.origin === base.origin ? ` href="${escapeHtml(macViewUrl(target.href, inLayer))}"` : "";
   });
+}
+
+function appLink(target: URL, inLayer: boolean): string {
+  // In the call layer a call is already on; the app's scheme means nothing more there.
+  if (inLayer || target.host !== "call") return "";
+  const back = target.searchParams.get("back") ?? "/";
+  return ` href="${escapeHtml(appPageUrl(`?call=1&back=${encodeURIComponent(back)}`))}"`;
 }
 
 function notice(text: string): string {

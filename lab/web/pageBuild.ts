@@ -52,10 +52,13 @@ const LAB_SCRIPTS = {
 
 export type LabScriptName = keyof typeof LAB_SCRIPTS;
 
-/** The lab's browser scripts, bundled as classic scripts, by file name. */
-export async function buildLabScripts(): Promise<Map<string, string>> {
+const TEST_GUARD_SCRIPT = "lab/web/browser/testGuard.ts";
+
+/** The lab's browser scripts, bundled as classic scripts, by file name; `testGuard` adds the test mode's guard. */
+export async function buildLabScripts(options: { testGuard?: boolean } = {}): Promise<Map<string, string>> {
   const scripts = new Map<string, string>();
   for (const [name, entry] of Object.entries(LAB_SCRIPTS)) scripts.set(name, await bundleScript(entry));
+  if (options.testGuard === true) scripts.set("guard.js", await bundleScript(TEST_GUARD_SCRIPT));
   return scripts;
 }
 

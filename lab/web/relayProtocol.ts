@@ -77,3 +77,8 @@ const PLUGIN_NAMES = new Set<string>(Object.keys(METHODS));
 export function isPluginName(name: unknown): name is PluginName {
   return typeof name === "string" && PLUGIN_NAMES.has(name);
 }
+
+/** Test mode: where the injected guard and the pages' policies report violations and uncaught errors. */
+export const TEST_REPORT_PATH = "/__lab/test/report";
+/** Test mode: the guard script, injected first into every page that runs scripts. */
+export const TEST_GUARD_SCRIPT_PATH = "/__lab/guard.js";

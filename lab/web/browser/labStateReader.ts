@@ -50,6 +50,7 @@ export interface MacView {
   /** "" while phones may connect through the account. */
   enrollRefusal: string;
   enrollRelay: boolean;
+  realCalls: boolean;
 }
 
 export interface LabView {
@@ -105,6 +106,7 @@ export function readLabView(state: unknown): LabView {
         sessions: readSessions(mac),
         enrollRefusal: readText(mac, "enrollRefusal") ?? "",
         enrollRelay: readBool(mac, "enrollRelay") === true,
+        realCalls: readBool(mac, "realCalls") === true,
       },
     ];
   });

@@ -37,6 +37,58 @@ function button(
   );
 }
 
+/** Parts of a Mac's screen the user folded away; the screen is drawn afresh from every state. */
+const collapsed = new Set<string>();
+
+/** A button that shows or hides the part with the id; shown unless the user folded it. */
+function toggle(controls: string, label: string, kind: string, attrs: Record<string, string> = {}) {
+  const shown = !collapsed.has(controls);
+  return element(
+    "button",
+    {
+      class: kind,
+      attrs: { type: "button", "aria-expanded": String(shown), "aria-controls": controls, ...attrs },
+      on: {
+        click: (event: Event) => {
+          const part = document.getElementById(controls);
+          if (part === null) return;
+          const show = part.hidden;
+          part.hidden = !show;
+          if (show) collapsed.delete(controls);
+          else collapsed.add(controls);
+          if (event.currentTarget instanceof HTMLElement)
+            event.currentTarget.setAttribute("aria-expanded", String(show));
+        },
+      },
+    },
+    label,
+  );
+}
+
+/** Whether a call from the Mac's dashboard can really go live here, and how to make it so. */
+function callsNote(mac: MacView): HTMLElement {
+  return element(
+    "details",
+    { class: "lab-mac-settings", attrs: { id: `calls-${mac.id}`, open: !mac.realCalls } },
+    element("summary", {}, "Voice calls (lab)"),
+    mac.realCalls
+      ? element(
+          "p",
+          { class: "lab-hint" },
+          "Real calls work here: this lab runs in a loopback-only network namespace.",
+        )
+      : element(
+          "p",
+          { class: "lab-hint" },
+          "Real calls don’t work in this lab: it can reach networks besides loopback, so the Mac doesn’t answer with real WebRTC and a call ends with “The call couldn’t start.” For real calls run ",
+          element("code", {}, "sudo unshare -n sh -c 'ip link set lo up && npm start'"),
+          " and start Chromium in the same namespace with ",
+          element("code", {}, "--allow-loopback-in-peer-connection"),
+          ".",
+        ),
+  );
+}
+
 function address(label: string, host: string | undefined, port: number): HTMLElement {
   return element(
     "div",
@@ -192,6 +244,10 @@ export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
       { class: "lab-mac-head" },
       element("h2", { attrs: { id: titleId } }, mac.name),
       element("span", { class: `lab-badge ${mac.silent ? "off" : "on"}` }, mac.silent ? "Silent" : "Online"),
+      // The top bar's devices chip, as the app's pairing hint names it.
+      toggle(`devices-${mac.id}`, `${mac.phones.length + mac.waiting.length} devices`, "lab-chip", {
+        "aria-label": `Devices (${mac.phones.length + mac.waiting.length})`,
+      }),
     ),
     element(
       "dl",
@@ -201,11 +257,22 @@ export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
     ),
     element(
       "div",
-      { class: "lab-devices", attrs: { role: "group", "aria-label": `${mac.name}’s devices panel` } },
-      element("h3", {}, "Pair a phone"),
+      {
+        class: "lab-devices",
+        attrs: {
+          id: `devices-${mac.id}`,
+          role: "group",
+          "aria-label": `${mac.name}’s devices panel`,
+          hidden: collapsed.has(`devices-${mac.id}`),
+        },
+      },
+      toggle(`pairing-${mac.id}`, "Pair a phone or computer", "lab-btn primary"),
       element(
         "div",
-        { class: "lab-pairing" },
+        {
+          class: "lab-pairing",
+          attrs: { id: `pairing-${mac.id}`, hidden: collapsed.has(`pairing-${mac.id}`) },
+        },
         qrBlock(mac, context),
         element(
           "div",
@@ -238,6 +305,7 @@ export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
           ),
     ),
     sessionsPanel(mac.id, mac.name, mac.sessions, context.report),
+    callsNote(mac),
     accountSwitches(mac, context),
     element(
       "details",

@@ -7,6 +7,7 @@
 import { pluginHeaders } from "../relayProtocol";
 import { guardNavigations } from "./navigationGuard";
 import { installPhoneClock } from "./phoneClock";
+import { installPhoneScreen } from "./phoneScreen";
 import { RelayClient } from "./relayClient";
 
 interface InjectedCapacitor {
@@ -30,6 +31,7 @@ declare global {
 const os = document.currentScript?.dataset["os"] === "android" ? "android" : "ios";
 const relay = new RelayClient();
 installPhoneClock(document.currentScript?.dataset["clockShift"], relay);
+installPhoneScreen(os, document.currentScript?.dataset["form"]);
 
 function callbackIdOf(options: unknown): string | undefined {
   if (typeof options !== "object" || options === null || !("callbackId" in options)) return undefined;
@@ -59,5 +61,7 @@ window.Capacitor = {
 };
 
 if (!guardNavigations(relay)) {
-  console.warn("This browser can't hold navigations back; the lab page's frame blocks them instead.");
+  console.warn(
+    "This browser has no Navigation API: the app's own navigations are held back; the lab page's frame blocks any other.",
+  );
 }

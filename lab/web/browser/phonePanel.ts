@@ -36,6 +36,29 @@ export interface PhonePanel {
   load(url: string): void;
 }
 
+/** The panel's sections, listed at its top: below the phone they are out of sight. */
+const SECTIONS: readonly [id: string, label: string][] = [
+  ["phone-buttons", "Background, screen lock, restart"],
+  ["lab-clipboard", "Clipboard, network, open a link"],
+  ["lab-phone-time", "App lock and clock"],
+  ["phone-share", "Share (Android)"],
+  ["phone-tap", "Tap a notification"],
+  ["phone-widget-title", "Widget (Android)"],
+  ["phone-details", "Native side"],
+];
+
+function contents(): HTMLElement {
+  return element(
+    "nav",
+    { class: "phone-contents", attrs: { "aria-label": "Phone controls" } },
+    element(
+      "ul",
+      {},
+      ...SECTIONS.map(([id, label]) => element("li", {}, element("a", { attrs: { href: `#${id}` } }, label))),
+    ),
+  );
+}
+
 export function phonePanel(report: Report): PhonePanel {
   const frame = element("iframe", {
     class: "phone-screen",
@@ -138,6 +161,7 @@ export function phonePanel(report: Report): PhonePanel {
     "section",
     { class: "lab-phone", attrs: { "aria-labelledby": "phone-title" } },
     element("h2", { attrs: { id: "phone-title" } }, "Phone"),
+    contents(),
     // The status bar stands in for the phone's safe area, which a frame doesn't have.
     element(
       "div",
@@ -151,9 +175,9 @@ export function phonePanel(report: Report): PhonePanel {
     ),
     element(
       "div",
-      { class: "lab-actions phone-buttons" },
+      { class: "lab-actions phone-buttons", attrs: { id: "phone-buttons" } },
       control("Go to background", "phone-background", "phone/pause"),
-      control("Lock", "phone-lock", "phone/pause", { lock: true }),
+      control("Lock the screen", "phone-lock", "phone/pause", { lock: true }),
       control("Restart", "phone-restart", "phone/restart"),
     ),
     element(
@@ -190,8 +214,8 @@ export function phonePanel(report: Report): PhonePanel {
     frame,
     update(phone) {
       away.hidden = !phone.away;
-      awayText.textContent = phone.locked ? "The phone is locked." : "IVRO is in the background.";
-      comeBack.textContent = phone.locked ? "Unlock" : "Come back";
+      awayText.textContent = phone.locked ? "The phone’s screen is locked." : "IVRO is in the background.";
+      comeBack.textContent = phone.locked ? "Unlock the screen" : "Come back";
       scanner.hidden = !phone.scannerOpen;
       layer.update(phone);
       sheet.hidden = phone.sheetUrl === "";
@@ -200,7 +224,7 @@ export function phonePanel(report: Report): PhonePanel {
       sheetFrame.dataset["opened"] = phone.sheetUrl;
       root.dataset["view"] = phone.viewKind;
       time.update(phone);
-      sharing.update(phone.share);
+      sharing.update(phone.share, phone.os);
       // An address the panel doesn't offer (set through the control API) leaves the choice as it was.
       if (NETWORKS.some((option) => option.value === phone.network)) network.value = phone.network;
       const rows: [string, string][] = [

@@ -9,7 +9,9 @@ import { post } from "./labApi";
 import type { PhoneShareView } from "./shareStateReader";
 
 const FIXTURES = ["jpeg", "png", "webp", "gif", "photo", "screenshot", "large-webp"];
-const DEFAULT_PAYLOAD = JSON.stringify({ ivro: { v: 1, kind: "approval", sessionRef: "s_tests" } });
+/** The session both tap controls name unless the user types another: one of the Studio Mac's. */
+export const TAP_SESSION = "s_tests";
+const DEFAULT_PAYLOAD = JSON.stringify({ ivro: { v: 1, kind: "approval", sessionRef: TAP_SESSION } });
 
 function fileBase64(file: File): Promise<{ mimeType: string; base64: string; name: string }> {
   return new Promise((resolve, reject) => {
@@ -23,9 +25,11 @@ function fileBase64(file: File): Promise<{ mimeType: string; base64: string; nam
   });
 }
 
+const ANDROID_ONLY = "Android only: this lab phone is an iPhone. Start the lab with LAB_OS=android for this.";
+
 export interface PhoneSharePanel {
   root: HTMLElement;
-  update(view: PhoneShareView): void;
+  update(view: PhoneShareView, os: string): void;
 }
 
 export function phoneSharePanel(report: Report): PhoneSharePanel {
@@ -69,6 +73,7 @@ export function phoneSharePanel(report: Report): PhoneSharePanel {
     attrs: { id: "phone-widget", "aria-live": "polite" },
   });
   const counts = element("p", { class: "lab-hint", attrs: { id: "phone-waiting" } });
+  const shareNote = element("p", { class: "lab-hint", attrs: { hidden: true } }, ANDROID_ONLY);
 
   const root = element(
     "div",
@@ -77,6 +82,7 @@ export function phoneSharePanel(report: Report): PhoneSharePanel {
       "details",
       { class: "phone-details", attrs: { id: "phone-share" } },
       element("summary", {}, "Share into IVRO (Android)"),
+      shareNote,
       element(
         "form",
         { class: "lab-stack-form", on: { submit: (event: Event) => void share(event) } },
@@ -113,18 +119,26 @@ export function phoneSharePanel(report: Report): PhoneSharePanel {
         element("button", { class: "lab-btn primary", attrs: { type: "submit", id: "tap-send" } }, "Tap"),
       ),
     ),
-    element("h3", {}, "Widget"),
+    element("h3", { attrs: { id: "phone-widget-title" } }, "Widget (Android)"),
     widget,
     counts,
   );
 
   return {
     root,
-    update(view) {
+    update(view, os) {
       const snapshot = view.widget;
+      const androidOnly = os !== "android";
+      shareNote.hidden = !androidOnly;
       widget.replaceChildren(
         ...(snapshot === null
-          ? [element("p", { class: "lab-hint" }, "The app hasn’t written the widget yet.")]
+          ? [
+              element(
+                "p",
+                { class: "lab-hint" },
+                androidOnly ? ANDROID_ONLY : "The app hasn’t written the widget yet.",
+              ),
+            ]
           : [
               element("strong", {}, snapshot.headline),
               element("p", {}, `${snapshot.approval} need approval, ${snapshot.input} wait for input`),

@@ -6,6 +6,7 @@
 import { element } from "../../../src/ui/element";
 import type { Report } from "./labApi";
 import { post } from "./labApi";
+import { TAP_SESSION } from "./phoneSharePanel";
 import type { PhoneView } from "./labStateReader";
 
 export interface PhoneTimePanel {
@@ -85,7 +86,7 @@ export function phoneTimePanel(report: Report): PhoneTimePanel {
     void post("phone/resume", { awayMs: Math.round(minutes * MINUTE_MS) }, report);
   };
   const session = element("input", {
-    attrs: { id: "lab-tap-session", type: "text", value: "s_refactor", "data-draft": "" },
+    attrs: { id: "lab-tap-session", type: "text", value: TAP_SESSION, "data-draft": "" },
   });
   const order = select("lab-tap-order", [
     ["tap-first", "Tap, then the app is in front"],
@@ -105,7 +106,12 @@ export function phoneTimePanel(report: Report): PhoneTimePanel {
   const root = element(
     "fieldset",
     { class: "lab-phone-time", attrs: { id: "lab-phone-time" } },
-    element("legend", {}, "Lock and clock"),
+    element("legend", {}, "App lock and clock"),
+    element(
+      "p",
+      { class: "lab-hint" },
+      "What IVRO’s own lock reads (turn it on in the app under This phone). The phone’s screen lock is the Lock the screen button above.",
+    ),
     row("Face or fingerprint", "lab-biometric", biometric),
     row(
       "Move the clock (min)",
