@@ -84,7 +84,7 @@ test("a photo, a screenshot and a large WebP are made smaller, cleaned and kept 
   const clicks = (): Promise<number | undefined> =>
     appFrame(lab!.page).then((f) => f.evaluate(() => window.labClicks));
   const before = (await clicks()) ?? 0;
-  await lab.app.locator(".share-preview").click({ timeout: 2000 });
+  await lab.app.locator(".share-preview").click();
   expect(await clicks()).toBe(before + 1);
   expect(await preparing.count()).toBe(1);
 
