@@ -429,7 +429,7 @@ describe("enrolling from the Mac list", () => {
     });
     w.actions().enrollMac(w.mac.cloudLink?.macDeviceId ?? "");
     await until(() => w.screen().name !== "macs" && w.screen().name !== "connecting", 20_000);
-    expect(w.screen()).toMatchObject({ notice: revokedText("unfinished", "Studio Mac") });
+    expect(w.screen()).toMatchObject({ notice: revokedText("unfinished", "Studio Mac", "phone") });
     expect(await loadMacs(w.deps.store)).toEqual([]);
   });
 });

@@ -1,7 +1,9 @@
 // Enrollment's failures, worded for the user, and their ranking: when several
 // addresses are tried, the most telling refusal is the one reported.
 import type { Deps, HttpResult } from "../core/deps";
+import { deviceText, deviceWordOf, forDevice, type DeviceOf } from "../core/deviceWords";
 import { errorCode } from "../core/json";
+import type { DeviceWord } from "../core/viewContext";
 import type { AccountMac } from "./accountMacs";
 import { listAccountMacs } from "./accountMacs";
 
@@ -54,12 +56,18 @@ export function unreachableFailure(name: string): EnrollFailure {
   );
 }
 
-export function badSealFailure(name: string): RankedFailure {
+export function badSealFailure(name: string, device: DeviceWord): RankedFailure {
   return {
     rank: ENROLL_RANKS.badSeal,
     failure: enrollFailure(
       "invalid",
-      `${name}’s answer didn’t check out for the address this phone reached, so nothing was saved.`,
+      deviceText(
+        "{name}’s answer didn’t check out for the address this phone reached, so nothing was saved.",
+        device,
+        {
+          name,
+        },
+      ),
     ),
     stop: false,
   };
@@ -74,11 +82,12 @@ function refused(key: EnrollRankKey, message: string, stop = false): RankedFailu
 }
 
 export async function rankEnrollFailure(
-  deps: Pick<Deps, "vault" | "store" | "requester">,
+  deps: Pick<Deps, "vault" | "store" | "requester"> & DeviceOf,
   mac: Pick<AccountMac, "name">,
   answer: HttpResult,
 ): Promise<RankedFailure> {
   const name = mac.name;
+  const device = deviceWordOf(deps);
   switch (errorCode(answer.data)) {
     case "NOT_THIS_MAC":
       return ranked("notThisMac", unreachableFailure(name));
@@ -109,13 +118,26 @@ export async function rankEnrollFailure(
     case "PHONE_REVOKED": {
       const listing = await listAccountMacs(deps).catch(() => undefined);
       if (listing?.status === "signed-out") {
-        return ranked("phoneRevoked", enrollFailure("signed-out", PHONE_REMOVED_TEXT), true);
+        return ranked(
+          "phoneRevoked",
+          enrollFailure("signed-out", forDevice(PHONE_REMOVED_TEXT, device)),
+          true,
+        );
       }
       if (listing?.status === "ok")
-        return refused("phoneRevoked", `${name} removed this phone. ${NOTHING_SAVED}`);
+        return refused(
+          "phoneRevoked",
+          deviceText(`{name} removed this phone. ${NOTHING_SAVED}`, device, { name }),
+        );
       return refused(
         "phoneRevoked",
-        `${name} refused this phone. Try again, or sign in to IVRO Cloud again. ${NOTHING_SAVED}`,
+        deviceText(
+          `{name} refused this phone. Try again, or sign in to IVRO Cloud again. ${NOTHING_SAVED}`,
+          device,
+          {
+            name,
+          },
+        ),
       );
     }
   }

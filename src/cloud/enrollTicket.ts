@@ -28,7 +28,8 @@ export async function requestEnrollTicket(
   keyPair: PhoneKeyPair,
 ): Promise<TicketResult> {
   const read = await readCloudCred(deps.vault);
-  if (read.status === "unreadable") return enrollFailure("refused", UNREADABLE_ENROLL_TEXT);
+  if (read.status === "unreadable")
+    return enrollFailure("refused", forDevice(UNREADABLE_ENROLL_TEXT, deviceWordOf(deps)));
   if (read.status !== "ok" || !isProductHost(read.cred.host))
     return enrollFailure("signed-out", SIGN_IN_AGAIN_TEXT);
   let answer;

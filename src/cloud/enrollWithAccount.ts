@@ -69,7 +69,8 @@ export async function enrollWithAccount(
 ): Promise<EnrollResult> {
   const proceed = options.proceed ?? (() => true);
   const read = await readCloudCred(deps.vault);
-  if (read.status === "unreadable") return enrollFailure("refused", UNREADABLE_ENROLL_TEXT);
+  if (read.status === "unreadable")
+    return enrollFailure("refused", forDevice(UNREADABLE_ENROLL_TEXT, deviceWordOf(deps)));
   if (read.status !== "ok") return enrollFailure("signed-out", SIGN_IN_FIRST_TEXT);
   // The list keeps 20 Macs; a 21st would connect and then be lost, so no ticket is spent on it.
   if (macs.length >= MAX_MACS) return enrollFailure("refused", forDevice(LIST_FULL_TEXT, deviceWordOf(deps)));
@@ -147,7 +148,7 @@ export async function enrollWithAccount(
     });
     if (key === undefined) {
       session = undefined;
-      const ranked = badSealFailure(accountMac.name);
+      const ranked = badSealFailure(accountMac.name, deviceWordOf(deps));
       if (best === undefined || ranked.rank > best.rank) best = ranked;
       continue;
     }

@@ -2,7 +2,8 @@
 // `unconfirmed` until the first session sign-in with its new key succeeds.
 // The list is saved by the Mac list's one writer; a key the phone can't
 // keep, or whose list can't be saved, is handed back to the Mac at once.
-import { deviceWordOf, forDevice } from "../core/deviceWords";
+import { deviceText, deviceWordOf, forDevice, type DeviceOf } from "../core/deviceWords";
+import type { DeviceWord } from "../core/viewContext";
 import type { Deps } from "../core/deps";
 import { cleanDisplayText } from "../core/displayText";
 import { freeCloudId, STORED_PHONE_NAME_LIMIT, upsertMac, type PairedMac } from "../core/pairedMac";
@@ -17,8 +18,8 @@ export type EnrollSuccess = { ok: true; mac: PairedMac; macs: PairedMac[] };
 
 export const KEY_STORAGE_TEXT = "This phone couldn’t store the key securely, so nothing was saved.";
 
-export function listSaveFailedText(name: string): string {
-  return `This phone couldn’t save ${name}, so nothing was saved.`;
+export function listSaveFailedText(name: string, device: DeviceWord): string {
+  return deviceText("This phone couldn’t save {name}, so nothing was saved.", device, { name });
 }
 
 function portOfOrigin(url: URL): number {
@@ -61,14 +62,14 @@ export async function saveEnrolledMac(
 
 /** The list with the enrolled Mac couldn't be saved: nothing half-saved, the key leaves the vault and the Mac forgets it. */
 export async function giveBackEnrolled(
-  deps: Pick<Deps, "vault" | "http">,
+  deps: Pick<Deps, "vault" | "http"> & DeviceOf,
   saved: EnrollSuccess,
 ): Promise<EnrollFailure> {
   const key = await readDeviceKey(deps.vault, saved.mac.id).catch(() => undefined);
   const path = pathsOf({ ...saved.mac, lanAllowed: true })[0];
   if (key !== undefined && path !== undefined) await handBackKey(deps, path.origin, key);
   await deleteMacSecrets(deps.vault, saved.mac.id);
-  return enrollFailure("storage", listSaveFailedText(saved.mac.name));
+  return enrollFailure("storage", listSaveFailedText(saved.mac.name, deviceWordOf(deps)));
 }
 
 /** Signs in once with the new key, through the Mac session; the record loses `unconfirmed` only when that works. */

@@ -30,8 +30,14 @@ export function deviceWord(os: string, formFactor: FormFactor | undefined): Devi
   return deviceWordsFor(os, formFactor).device;
 }
 
+/** What a bundle of services tells of the device; a test's part of one may leave it out ("phone"). */
+export interface DeviceOf {
+  readonly os?: string;
+  readonly formFactor?: FormFactor;
+}
+
 /** The device word for a bundle of services (or a test's part of one: "phone"). */
-export function deviceWordOf(deps: { readonly os?: string; readonly formFactor?: FormFactor }): DeviceWord {
+export function deviceWordOf(deps: DeviceOf): DeviceWord {
   return deviceWord(deps.os ?? "web", deps.formFactor);
 }
 
@@ -44,4 +50,16 @@ export function deviceWordOf(deps: { readonly os?: string; readonly formFactor?:
 export function forDevice(text: string, device: DeviceWord): string {
   if (device === "phone") return text;
   return text.replace(/\b([Tt]his|[Tt]he) phone\b/g, (_whole, article: string) => `${article} ${device}`);
+}
+
+/**
+ * A template of the app's own with {placeholders} for outside text: worded for
+ * the device first, then filled, so a Mac named "the phone" stays as named.
+ */
+export function deviceText(
+  template: string,
+  device: DeviceWord,
+  fill: Readonly<Record<string, string>> = {},
+): string {
+  return forDevice(template, device).replace(/\{(\w+)\}/g, (whole, key: string) => fill[key] ?? whole);
 }

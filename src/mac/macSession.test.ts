@@ -140,7 +140,7 @@ describe("one outcome for every answer", () => {
     locked.failVault("get");
     expect(await settle(signIn(locked.deps, MAC))).toEqual({
       status: "key-unreadable",
-      message: unreadableKeyText(MAC.name),
+      message: unreadableKeyText(MAC.name, "phone"),
     });
     expect([...beyondStatus(missing), ...beyondStatus(locked)]).toEqual([]);
   });

@@ -10,7 +10,9 @@
 // proof. A machine that never proved itself never sees a session or unpair
 // proof, so it can neither relay one nor make the phone forget anything.
 import type { Deps } from "../core/deps";
+import { deviceText, deviceWordOf, forDevice, type DeviceOf } from "../core/deviceWords";
 import type { PairedMac } from "../core/pairedMac";
+import type { DeviceWord } from "../core/viewContext";
 import { pathsOf, type Path } from "../core/path";
 import { scopeOf, type Scope } from "../core/scope";
 import { readDeviceKey, type DeviceKey } from "../core/secrets";
@@ -31,11 +33,14 @@ import { statusProbe } from "./statusProbe";
 /** Bounds the identity proof of a saved path or a search candidate. */
 export const PROOF_MS = 3000;
 
-export function unreadableKeyText(name: string): string {
-  return `This phone couldn’t read its key for ${name}. Unlock the phone and try again.`;
+export function unreadableKeyText(name: string, device: DeviceWord): string {
+  return deviceText("This phone couldn’t read its key for {name}. Unlock the phone and try again.", device, {
+    name,
+  });
 }
 
-export type SessionDeps = Pick<Deps, "vault" | "http" | "requester">;
+/** The form factor, where the caller has it, words what the user is told. */
+export type SessionDeps = Pick<Deps, "vault" | "http" | "requester"> & DeviceOf;
 
 /** How the Mac was reached: `mac` is the record itself at a saved path, a copy with the found address after a search. */
 export interface Reached {
@@ -96,13 +101,13 @@ export type SessionAnswer =
 
 type KeyRead = { key: DeviceKey } | { status: "key-unreadable"; message: string } | { status: "key-missing" };
 
-async function keyOf(deps: Pick<Deps, "vault">, mac: PairedMac): Promise<KeyRead> {
+async function keyOf(deps: Pick<Deps, "vault"> & DeviceOf, mac: PairedMac): Promise<KeyRead> {
   try {
     const key = await readDeviceKey(deps.vault, mac.id);
     return key === undefined ? { status: "key-missing" } : { key };
   } catch {
     // The store can't be read right now (the phone is locked): the key is still there.
-    return { status: "key-unreadable", message: unreadableKeyText(mac.name) };
+    return { status: "key-unreadable", message: unreadableKeyText(mac.name, deviceWordOf(deps)) };
   }
 }
 
@@ -213,7 +218,11 @@ async function sessionAt(
 ): Promise<SessionSignIn> {
   // A challenge the machine refused, or a deadline passed: nothing was learnt about the key.
   if (proven.body === undefined || scope.signal.aborted) return { status: "unreachable" };
-  return sessionWithBody(deps.http, proven.path.origin, proven.body);
+  const answer = await sessionWithBody(deps.http, proven.path.origin, proven.body);
+  // The sign-in's error texts are the app's own alone, so they can be worded whole.
+  return answer.status === "error"
+    ? { ...answer, message: forDevice(answer.message, deviceWordOf(deps)) }
+    : answer;
 }
 
 function unexplainedAtSavedHome(mac: PairedMac, proven: ProvenMac, answer: SessionSignIn): boolean {

@@ -1,6 +1,7 @@
 // Notifications on this phone: the Android channels, the push registration of
 // every cloud-linked Mac still paired, and every tap routed to an outcome.
 // The caller carries the outcome out and tells the lock when a tap starts and ends.
+import { deviceWordOf } from "../core/deviceWords";
 import type { Deps, TappedNotification, Unsubscribe } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import { deleteBackendCred, readBackendCred, type BackendCred } from "../core/secrets";
@@ -127,7 +128,7 @@ export function createPushController(deps: Deps, hooks: PushHooks): PushControll
       return {
         on: true,
         registrar: made,
-        note: () => noteForPushState(made.state()) ?? null,
+        note: () => noteForPushState(made.state(), deviceWordOf(deps)) ?? null,
         canTurnOn: () => canTurnOnPush(made.state()),
       };
     },

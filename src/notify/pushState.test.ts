@@ -14,7 +14,7 @@ describe("noteForPushState", () => {
     ["revoked", "This phone was removed from the IVRO cloud. Pair again to get notifications."],
     ["retry", "Couldn't turn on notifications. IVRO will try again."],
   ] as const)("%s", (state, note) => {
-    expect(noteForPushState({ state })).toBe(note);
+    expect(noteForPushState({ state }, "phone")).toBe(note);
   });
 });
 

@@ -1,5 +1,7 @@
 // What the push registration amounts to, the one-line note the phone screen
 // shows for it under "Notifications", and whether it offers to turn them on.
+import { forDevice } from "../core/deviceWords";
+import type { DeviceWord } from "../core/viewContext";
 
 export type PushStateName =
   | "unpaired"
@@ -31,8 +33,9 @@ const NOTES: Readonly<Record<PushStateName, string | undefined>> = {
 };
 
 /** The note for a state; undefined where the screen shows none of its own. */
-export function noteForPushState(state: PushState): string | undefined {
-  return NOTES[state.state];
+export function noteForPushState(state: PushState, device: DeviceWord): string | undefined {
+  const note = NOTES[state.state];
+  return note === undefined ? undefined : forDevice(note, device);
 }
 
 /**

@@ -197,6 +197,33 @@ describe("routeTap", () => {
     expect(await routeTap(payload(), context(servers, scripts).ctx)).toMatchObject(outcome as object);
   });
 
+  test.each([
+    [
+      { signIn: { status: "revoked", verified: true } },
+      "this phone removed this iPad. Pair again to open its sessions.",
+    ],
+    [{ signIn: { status: "pending" } }, "Approve this iPad on this phone first."],
+    [
+      { signIn: { status: "key-unreadable", message: "unused" } },
+      "This iPad couldn’t read its key for this phone. Unlock the iPad and try again.",
+    ],
+  ] as const)("on an iPad, a Mac named “this phone” keeps its name: %j", async (script, message) => {
+    const named = mac(1, { name: "this phone" });
+    const { ctx } = context([named], { [named.id]: script });
+    expect(await routeTap(payload(), { ...ctx, device: "iPad" })).toMatchObject({ message });
+  });
+
+  test("on an iPad, the reason another Mac couldn't be checked names the iPad", async () => {
+    const { ctx } = context([one, two], {
+      [one.id]: { list: listing("other") },
+      [two.id]: { signIn: { status: "pending" } },
+    });
+    expect(await routeTap(payload(), { ...ctx, device: "iPad" })).toMatchObject({
+      message:
+        "That session isn't on Mac 1, and Mac 2 is waiting for you to approve this iPad, so it couldn't be checked.",
+    });
+  });
+
   test("a test notification opens the start page without listing", async () => {
     const { ctx } = context([one], { [one.id]: { list: listing() } });
     expect(await routeTap(payload({ kind: "test" }), ctx)).toEqual({

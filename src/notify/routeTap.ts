@@ -9,6 +9,8 @@ import type { Probe } from "../mac/probe";
 import type { SessionListResult } from "../share/sessionList";
 import { tabForKind, type NotificationPayload } from "./notificationPayload";
 import { unreadableKeyText, type SessionAnswer } from "../mac/macSession";
+import { deviceText, forDevice } from "../core/deviceWords";
+import type { DeviceWord } from "../core/viewContext";
 
 export const MAX_TAP_CANDIDATES = 3;
 
@@ -29,6 +31,8 @@ export type TapOutcome =
 
 export interface TapContext {
   servers: readonly PairedMac[];
+  /** Words the outcome's texts; "phone" when left out. */
+  device?: DeviceWord;
   hints: { lastServerId: string | null };
   probe: Probe;
   /** A sign-in through the Mac session; only its status is read here. */
@@ -37,15 +41,14 @@ export interface TapContext {
   listSessions(mac: PairedMac, origin: string): Promise<SessionListResult>;
 }
 
+/** Templates of the outcomes' texts; {name}, {mac} and {other} are Macs' names, {reason} one of the reasons. */
 export const tapTexts = {
   noLongerPaired: "That Mac is no longer paired with this phone.",
   sessionGone: "That session isn't available any more: it ended or is no longer shared with this phone.",
-  sessionElsewhere: (mac: string, other: string, reason: string): string =>
-    `That session isn't on ${mac}, and ${other} ${reason}, so it couldn't be checked.`,
-  approveFirst: (name: string): string => `Approve this phone on ${name} first.`,
-  removed: (name: string): string => `${name} removed this phone. Pair again to open its sessions.`,
-  offline: (name: string): string => `Can't reach ${name}. Check Tailscale or your home network.`,
-  keyUnreadable: unreadableKeyText,
+  sessionElsewhere: "That session isn't on {mac}, and {other} {reason}, so it couldn't be checked.",
+  approveFirst: "Approve this phone on {name} first.",
+  removed: "{name} removed this phone. Pair again to open its sessions.",
+  offline: "Can't reach {name}. Check Tailscale or your home network.",
 } as const;
 
 const REASONS = {
@@ -85,10 +88,13 @@ interface Notes {
 }
 
 export async function routeTap(payload: NotificationPayload, context: TapContext): Promise<TapOutcome> {
+  const device = context.device ?? "phone";
+  const say = (template: string, fill: Readonly<Record<string, string>> = {}): string =>
+    deviceText(template, device, fill);
   const candidates = tapCandidates(payload, context.servers, context.hints.lastServerId);
   const removed: string[] = [];
   if (candidates.length === 0)
-    return { action: "shell", screen: "home", message: tapTexts.noLongerPaired, removed };
+    return { action: "shell", screen: "home", message: say(tapTexts.noLongerPaired), removed };
   const tab = tabForKind(payload.kind);
   const notes: Notes = {};
   const fail = (mac: PairedMac, reason: string): void => {
@@ -131,27 +137,36 @@ export async function routeTap(payload: NotificationPayload, context: TapContext
     const { mac, origin } = notes.lacking;
     const message =
       notes.failure === undefined
-        ? tapTexts.sessionGone
-        : tapTexts.sessionElsewhere(mac.name, notes.failure.mac.name, notes.failure.reason);
+        ? say(tapTexts.sessionGone)
+        : say(tapTexts.sessionElsewhere, {
+            mac: mac.name,
+            other: notes.failure.mac.name,
+            reason: forDevice(notes.failure.reason, device),
+          });
     return { action: "navigate", serverId: mac.id, url: `${origin}/`, message, removed };
   }
   if (notes.awaiting !== undefined)
     return {
       action: "shell",
       screen: "approve-wait",
-      message: tapTexts.approveFirst(notes.awaiting.name),
+      message: say(tapTexts.approveFirst, { name: notes.awaiting.name }),
       removed,
     };
   if (notes.removedPhone !== undefined)
-    return { action: "shell", screen: "pair", message: tapTexts.removed(notes.removedPhone.name), removed };
+    return {
+      action: "shell",
+      screen: "pair",
+      message: say(tapTexts.removed, { name: notes.removedPhone.name }),
+      removed,
+    };
   // The phone only needs unlocking: nothing about the Mac is known yet.
   if (notes.keyUnreadable !== undefined)
     return {
       action: "shell",
       screen: "home",
-      message: tapTexts.keyUnreadable(notes.keyUnreadable.name),
+      message: unreadableKeyText(notes.keyUnreadable.name, device),
       removed,
     };
   const name = candidates.length === 1 && candidates[0] !== undefined ? candidates[0].name : "your Mac";
-  return { action: "shell", screen: "offline", message: tapTexts.offline(name), removed };
+  return { action: "shell", screen: "offline", message: say(tapTexts.offline, { name }), removed };
 }

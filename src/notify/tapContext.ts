@@ -2,6 +2,7 @@
 // now, the last Mac as a hint, and a sign-in that sets the page layer's
 // cookie and keeps the token for that origin for this tap only.
 import type { Deps } from "../core/deps";
+import { deviceWordOf, type DeviceOf } from "../core/deviceWords";
 import type { PairedMac } from "../core/pairedMac";
 import { SESSION_COOKIE_SECONDS } from "../core/protocol";
 import { LAST_MAC_KEY } from "../core/storageKeys";
@@ -10,7 +11,7 @@ import { signIn } from "../mac/macSession";
 import { listSessions } from "../share/sessionList";
 import type { TapContext } from "./routeTap";
 
-export type TapDeps = Pick<Deps, "vault" | "store" | "http" | "requester" | "cookies">;
+export type TapDeps = Pick<Deps, "vault" | "store" | "http" | "requester" | "cookies"> & DeviceOf;
 
 async function lastServerId(deps: Pick<Deps, "store">): Promise<string | null> {
   try {
@@ -26,6 +27,7 @@ export async function tapContext(deps: TapDeps, servers: readonly PairedMac[]): 
   const tokens = new Map<string, string>();
   return {
     servers,
+    device: deviceWordOf(deps),
     hints: { lastServerId: await lastServerId(deps) },
     probe: statusProbe(deps),
     signIn: async (mac, path) => {

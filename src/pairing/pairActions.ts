@@ -1,6 +1,7 @@
 // The pairing actions: a link into the phone (scan, paste, type), the
 // confirmation, the pairing itself with its hand-over to the approval poll,
 // and cancelling a pairing that is still waiting for approval.
+import { deviceWordOf } from "../core/deviceWords";
 import type { Actions } from "../core/actions";
 import { cleanDisplayText } from "../core/displayText";
 import type { ConfirmScreen } from "../core/screens";
@@ -49,7 +50,7 @@ export function pairActions(core: ShellCore): Partial<Actions> {
   const showLink = (text: string, fallback: string, fail: (message: string) => void): void => {
     const parsed = parsePairingLink(text);
     if (parsed.ok) core.show(core.confirm(parsed.link));
-    else fail(pairingFailureText(parsed, fallback));
+    else fail(pairingFailureText(parsed, fallback, deviceWordOf(core.deps ?? {})));
   };
 
   /** The confirm screen of this link is up with a busy text that no running pairing will clear. */
@@ -106,7 +107,10 @@ export function pairActions(core: ShellCore): Partial<Actions> {
       const parsed = parsePairingLink(screen.linkText);
       if (parsed.ok) core.show(core.confirm(parsed.link));
       else if (screen.linkText.trim() === "") core.update({ error: PASTE_FIRST_TEXT });
-      else core.update({ error: pairingFailureText(parsed, PASTE_FALLBACK_TEXT) });
+      else
+        core.update({
+          error: pairingFailureText(parsed, PASTE_FALLBACK_TEXT, deviceWordOf(core.deps ?? {})),
+        });
     },
 
     submitManual() {

@@ -85,7 +85,7 @@ export async function pairWithMac(
   const giveBack = async (): Promise<PairResult> => {
     await handBackKey(deps, path.origin, key);
     await deleteMacSecrets(deps.vault, candidate.id);
-    return { ok: false, reason: "storage", message: STORAGE_FAILED_TEXT };
+    return { ok: false, reason: "storage", message: forDevice(STORAGE_FAILED_TEXT, deviceWordOf(deps)) };
   };
   try {
     await writeDeviceKey(deps.vault, candidate.id, key);

@@ -1,5 +1,6 @@
 // Pairing and unpairing as features: the pairing actions with the opened-link
 // hook, and the unpair actions with the one unpair in flight.
+import { deviceWordOf } from "../core/deviceWords";
 import type { Feature } from "../core/feature";
 import { normaliseScreen } from "../core/screenRecords";
 import { openedLinkScreen } from "./openedLink";
@@ -8,7 +9,7 @@ import { unpairActions, type Unpairing } from "./unpairActions";
 
 export const pairingFeature: Feature = (core) => ({
   actions: pairActions(core),
-  openedLink: (url) => openedLinkScreen(url, core.phoneName()),
+  openedLink: (url) => openedLinkScreen(url, core.phoneName(), deviceWordOf(core.deps ?? {})),
 });
 
 export const unpairFeature: Feature = (core) => {

@@ -214,7 +214,7 @@ describe("pairingFailureText", () => {
     [{ ok: false, why: "no-usable-address", address: "" } as const, NO_ADDRESS_TEXT],
     [{ ok: false, why: "no-usable-address", address: null } as const, NO_ADDRESS_TEXT],
   ])("%j", (result, text) => {
-    expect(pairingFailureText(result, SCAN_FALLBACK_TEXT)).toBe(text);
+    expect(pairingFailureText(result, SCAN_FALLBACK_TEXT, "phone")).toBe(text);
   });
 
   test("the paste fallback names the link's beginning", () => {

@@ -1,6 +1,8 @@
 // Pairing links and typed codes. A Mac's QR holds
 // https://{product domain}/pair#{fields}, the fields form-encoded as a URL
 // query. Everything here is a pure function over text and never throws.
+import { deviceText, forDevice } from "../core/deviceWords";
+import type { DeviceWord } from "../core/viewContext";
 import { isPrivateLan, isTailnetAddress } from "../core/addresses";
 import { cleanDisplayText, cutCodeUnits } from "../core/displayText";
 import { MAX_PORT, MIN_PORT } from "../core/pairedMac";
@@ -140,14 +142,20 @@ export function linkOrNone(text: string): PairingLink | undefined {
 }
 
 /** The message for a failed parse; `fallback` stands for text that is no pairing link at all. */
-export function pairingFailureText(result: PairingLinkFailure, fallback: string): string {
+export function pairingFailureText(result: PairingLinkFailure, fallback: string, device: DeviceWord): string {
   switch (result.why) {
     case "not-a-pairing-link":
       return fallback;
     case "no-usable-address":
       return result.address === null || result.address === ""
-        ? `This pairing code names no address the app can reach. ${REACH_ADVICE}`
-        : `This pairing code names ${result.address}, which the app can’t reach. ${REACH_ADVICE}`;
+        ? forDevice(`This pairing code names no address the app can reach. ${REACH_ADVICE}`, device)
+        : deviceText(
+            `This pairing code names {address}, which the app can’t reach. ${REACH_ADVICE}`,
+            device,
+            {
+              address: result.address,
+            },
+          );
   }
 }
 

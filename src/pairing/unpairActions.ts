@@ -1,15 +1,18 @@
 // The unpair actions of the Mac list and a Mac's settings: ask, keep, unpair
 // (and remove anyway when the Mac can't be reached). One unpair at a time.
+import { deviceText, deviceWordOf } from "../core/deviceWords";
+import type { DeviceWord } from "../core/viewContext";
 import type { Actions } from "../core/actions";
 import type { UnpairStep } from "../core/screens";
 import type { ShellCore } from "../core/shellCore";
 import { unpairIds } from "../core/unpairIds";
 import { unpairMac, type UnpairResult } from "./unpairMac";
 
-export function unpairedNotice(name: string, toldMac: boolean): string {
-  return toldMac
-    ? `Unpaired from ${name}.`
-    : `Removed ${name} from this phone. Revoke it in the Mac’s devices panel too.`;
+export function unpairedNotice(name: string, toldMac: boolean, device: DeviceWord): string {
+  const template = toldMac
+    ? "Unpaired from {name}."
+    : "Removed {name} from this phone. Revoke it in the Mac’s devices panel too.";
+  return deviceText(template, device, { name });
 }
 
 type Step = "idle" | UnpairStep;
@@ -88,7 +91,7 @@ export function unpairActions(core: ShellCore, unpairing: Unpairing): Partial<Ac
         return;
       }
       if (!result.done) setStep(macId, "unreachable", false);
-      else core.show(core.home(unpairedNotice(name, result.toldMac)));
+      else core.show(core.home(unpairedNotice(name, result.toldMac, deviceWordOf(core.deps ?? {}))));
     }),
   };
 }

@@ -1,5 +1,7 @@
 // The actions the Mac screens call to connect, poll again, answer the
 // home-network offer and switch the home network for a Mac.
+import { deviceText, deviceWordOf } from "../core/deviceWords";
+import type { DeviceWord } from "../core/viewContext";
 import type { Actions } from "../core/actions";
 import type { PairedMac } from "../core/pairedMac";
 import type { ShellCore } from "../core/shellCore";
@@ -19,8 +21,8 @@ export function lanAllowedNotice(mac: PairedMac, allowed: boolean): string {
   return mac.tailnet !== null ? TAILNET_ONLY_NOTICE : NO_PATH_LEFT_NOTICE;
 }
 
-export function goneNotice(name: string): string {
-  return `${name} is no longer paired with this phone.`;
+export function goneNotice(name: string, device: DeviceWord): string {
+  return deviceText("{name} is no longer paired with this phone.", device, { name });
 }
 
 export function connectActions(core: ShellCore, forgotten: ForgottenNotices): Partial<Actions> {
@@ -36,7 +38,7 @@ export function connectActions(core: ShellCore, forgotten: ForgottenNotices): Pa
   };
   /** The Mac went while its change waited behind an open; the user hears why instead of nothing. */
   const showGone = (mac: PairedMac): void => {
-    core.show(core.home(forgotten.get(mac.id) ?? goneNotice(mac.name)));
+    core.show(core.home(forgotten.get(mac.id) ?? goneNotice(mac.name, deviceWordOf(core.deps ?? {}))));
   };
   const showGoneById = (macId: string): void => {
     core.show(core.home(forgotten.get(macId) ?? null));

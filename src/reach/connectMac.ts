@@ -8,6 +8,7 @@ import { startApprovalPoll } from "./approvalPoll";
 import { lanOfferWanted } from "./lanOffer";
 import type { NavigateResult } from "./openMac";
 import { goToDashboard, openInQueue } from "./openInQueue";
+import { deviceWordOf } from "../core/deviceWords";
 import { revokedText, type ForgottenNotices } from "./revokedText";
 
 export { revokedText, type ForgottenNotices };
@@ -60,7 +61,7 @@ export async function connectMac(
       startApprovalPoll(core, result.mac, false);
       return;
     case "revoked":
-      core.show(core.home(revokedText(result.why, mac.name)));
+      core.show(core.home(revokedText(result.why, mac.name, deviceWordOf(deps))));
       return;
     case "offline":
       core.show({ name: "offline", macId: mac.id, back, reauth, tried: result.tried, message: null });

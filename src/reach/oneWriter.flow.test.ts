@@ -62,7 +62,10 @@ describe("the home-network switch queued behind an open", () => {
       expect(w.core.macs()).toEqual([]);
       expect(await saved(w)).toEqual([]);
       expect(w.phone.vault.entries.has(deviceKeyKey(w.record.id))).toBe(false);
-      expect(w.screen()).toMatchObject({ name: "pair", notice: revokedText("revoked", "Studio Mac") });
+      expect(w.screen()).toMatchObject({
+        name: "pair",
+        notice: revokedText("revoked", "Studio Mac", "phone"),
+      });
     },
   );
 

@@ -2,6 +2,8 @@
 // writer, run with the list as it is when its turn comes and with the Mac
 // looked up again there, its new list adopted whatever the user did
 // meanwhile; and the last step to the dashboard.
+import { deviceText, deviceWordOf } from "../core/deviceWords";
+import type { DeviceWord } from "../core/viewContext";
 import type { PairedMac } from "../core/pairedMac";
 import type { Path } from "../core/path";
 import type { ShellCore } from "../core/shellCore";
@@ -54,14 +56,21 @@ export interface QueuedOpen {
   forgotten?: ForgottenNotices;
 }
 
-export function listUnsavedText(name: string): string {
-  return `This phone couldn’t save what changed for ${name}, so it wasn’t opened. Try again.`;
+export function listUnsavedText(name: string, device: DeviceWord): string {
+  return deviceText(
+    "This phone couldn’t save what changed for {name}, so it wasn’t opened. Try again.",
+    device,
+    {
+      name,
+    },
+  );
 }
 
 export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<QueuedOpenResult> {
   const { mac, back, generation, onProgress, onSearch, forgotten } = open;
   const deps = core.deps;
   if (deps === undefined) throw new Error("openInQueue needs services");
+  const device = deviceWordOf(deps);
   const scope = scopeOf(() => core.gen() === generation);
   const current = scope.proceed;
   const result = await core.changeMacs<QueuedOpenResult>(async (macs) => {
@@ -81,10 +90,12 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
       macs: after,
       result: opened,
       // Nothing was adopted: the page layer must not load a Mac whose record says otherwise.
-      unsaved: () => Promise.resolve({ kind: "error", mac: latest, message: listUnsavedText(latest.name) }),
+      unsaved: () =>
+        Promise.resolve({ kind: "error", mac: latest, message: listUnsavedText(latest.name, device) }),
       saved: async () => {
         // Noted inside the turn: a change queued behind this one that finds the Mac gone can say why.
-        if (opened.kind === "revoked") forgotten?.set(latest.id, revokedText(opened.why, latest.name));
+        if (opened.kind === "revoked")
+          forgotten?.set(latest.id, revokedText(opened.why, latest.name, device));
         if (opened.kind === "navigate") {
           await deps.store.set(LAST_MAC_KEY, opened.mac.id).catch(() => {
             // Only a later resume may pick another Mac; this one opens all the same.
@@ -99,7 +110,7 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
     void core.emit("backend-linked", { mac: result.mac }).catch(() => undefined);
   }
   if (result.kind !== "gone" && listAfter(result) !== undefined && !current()) {
-    refreshStaleScreen(core, result.kind === "revoked" ? revokedText(result.why, mac.name) : null);
+    refreshStaleScreen(core, result.kind === "revoked" ? revokedText(result.why, mac.name, device) : null);
   }
   return result;
 }

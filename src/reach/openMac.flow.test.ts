@@ -319,7 +319,7 @@ describe("every failure has its screen and its text", () => {
     const w = await pairedWorld();
     cause(w);
     await open(w, w.record.id);
-    expect(w.screen()).toMatchObject({ notice: revokedText(why, "Studio Mac") });
+    expect(w.screen()).toMatchObject({ notice: revokedText(why, "Studio Mac", "phone") });
     expect(await saved(w)).toEqual([]);
     expect(w.phone.vault.entries.has(deviceKeyKey(w.record.id))).toBe(false);
   });
@@ -340,7 +340,7 @@ describe("every failure has its screen and its text", () => {
     }
     w.mac.revoke(w.deviceId);
     await w.core.emit("connect", { mac: w.core.macs()[0]!, back: "/", reauth: false });
-    expect(w.screen()).toMatchObject({ notice: revokedText(why, "Studio Mac") });
+    expect(w.screen()).toMatchObject({ notice: revokedText(why, "Studio Mac", "phone") });
   });
 
   test("a cloud that never answers the link holds the open for 5000 ms at most; it goes on unlinked", async () => {
@@ -373,7 +373,7 @@ describe("every failure has its screen and its text", () => {
     expect(w.screen()).toMatchObject({
       name: "offline",
       tried: [],
-      message: unreadableKeyText("Studio Mac"),
+      message: unreadableKeyText("Studio Mac", "phone"),
     });
     expect(await saved(w)).toHaveLength(1);
   });

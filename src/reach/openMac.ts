@@ -4,6 +4,7 @@
 // Always run as a task of the Mac list's one writer, which saves the list it
 // hands back; its other stored effects happen even when the caller stops
 // wanting the result, only the searches and the twin retirement stop early.
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { dashboardUrl } from "../core/backPath";
 import { forget } from "../core/forget";
@@ -101,7 +102,7 @@ export async function openMac(
   const url = dashboardUrl(path.origin, back);
   const checked = upsertMac(macs, { ...reached, status: "active", lastPath: path.kind });
   if (!isAllowedNavigation(url, checked))
-    return { kind: "error", mac: reached, message: NOT_PAIRED_ADDRESS_TEXT };
+    return { kind: "error", mac: reached, message: forDevice(NOT_PAIRED_ADDRESS_TEXT, deviceWordOf(deps)) };
 
   const relink = await isMarkedForRelink(deps.store, reached.id).catch(() => false);
   const [link, proof] = await Promise.all([

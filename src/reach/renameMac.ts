@@ -1,5 +1,6 @@
 // Renaming a paired Mac on this phone only: the name is cleaned like every
 // name, stored in the Mac's record and never sent to the Mac.
+import { deviceWordOf, forDevice } from "../core/deviceWords";
 import { cleanDisplayText } from "../core/displayText";
 import { MAC_NAME_LIMIT, upsertMac } from "../core/pairedMac";
 import type { ShellCore } from "../core/shellCore";
@@ -55,7 +56,10 @@ export async function renameMac(core: ShellCore, macId: string, typed: string): 
       });
       return;
     case "unsaved":
-      core.update({ nameError: NAME_UNSAVED_TEXT, nameNotice: null });
+      core.update({
+        nameError: forDevice(NAME_UNSAVED_TEXT, deviceWordOf(core.deps ?? {})),
+        nameNotice: null,
+      });
       return;
     case "gone":
       core.show(core.home());

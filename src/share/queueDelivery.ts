@@ -3,6 +3,8 @@
 // session the user picked, with its images already prepared
 // (`prepareImages`). Every expected problem is a result with its sentence.
 import type { Deps, Requester } from "../core/deps";
+import { deviceWordOf, forDevice, type DeviceOf } from "../core/deviceWords";
+import type { DeviceWord } from "../core/viewContext";
 import { forget } from "../core/forget";
 import { jsonBearerHeaders } from "../core/headers";
 import type { PairedMac } from "../core/pairedMac";
@@ -47,7 +49,8 @@ export interface ShareOptions {
 
 export const MAC_GONE_TEXT = "That Mac is no longer paired with this phone.";
 
-export type ShareDeps = Pick<Deps, "vault" | "store" | "http" | "requester" | "cookies" | "navigator">;
+export type ShareDeps = Pick<Deps, "vault" | "store" | "http" | "requester" | "cookies" | "navigator"> &
+  DeviceOf;
 
 async function readLastTarget(deps: Pick<Deps, "store">): Promise<string | undefined> {
   try {
@@ -66,15 +69,16 @@ export async function loadShareTargets(
   options: ShareOptions,
 ): Promise<ShareTargetsResult> {
   const offline = { ok: false, message: shareMessages.offline } as const;
+  const device = deviceWordOf(deps);
   const session = await signIn(deps, mac);
   switch (session.status) {
     case "key-unreadable":
-      return { ok: false, message: shareMessages.keyUnreadable(mac.name) };
+      return { ok: false, message: shareMessages.keyUnreadable(mac.name, device) };
     case "key-missing":
     case "revoked":
-      return { ok: false, message: shareMessages.unpaired, macs: forget(macs, mac) };
+      return { ok: false, message: forDevice(shareMessages.unpaired, device), macs: forget(macs, mac) };
     case "pending":
-      return { ok: false, message: shareMessages.pending };
+      return { ok: false, message: forDevice(shareMessages.pending, device) };
     case "unreachable":
     case "error":
       return offline;
@@ -99,7 +103,8 @@ export type ShareTargetsTask = (macs: readonly PairedMac[]) => Promise<MacChange
 export function shareTargetsTask(deps: ShareDeps, macId: string, options: ShareOptions): ShareTargetsTask {
   return async (macs) => {
     const mac = macs.find((m) => m.id === macId);
-    if (mac === undefined) return { result: { ok: false, message: MAC_GONE_TEXT } };
+    if (mac === undefined)
+      return { result: { ok: false, message: forDevice(MAC_GONE_TEXT, deviceWordOf(deps)) } };
     const result = await loadShareTargets(deps, macs, mac, options);
     const left = result.ok ? undefined : result.macs;
     if (left === undefined) return { result };
@@ -107,7 +112,8 @@ export function shareTargetsTask(deps: ShareDeps, macId: string, options: ShareO
       macs: left,
       result,
       // Still listed, as in storage: the Mac refused all the same.
-      unsaved: () => Promise.resolve({ ok: false, message: shareMessages.unpaired }),
+      unsaved: () =>
+        Promise.resolve({ ok: false, message: forDevice(shareMessages.unpaired, deviceWordOf(deps)) }),
       saved: async () => {
         // The widget must not keep showing the sessions of a Mac that is gone.
         if (left.length === 0) await options.widget.empty(options.now());
@@ -122,6 +128,8 @@ export interface ShareConnection {
   requester: Requester;
   origin: string | undefined;
   signIn(origin: string): Promise<SessionAnswer>;
+  /** Words the results' texts; "phone" when left out. */
+  device?: DeviceWord;
 }
 
 function result(status: DeliveryStatus, message: string): DeliveryResult {
@@ -140,6 +148,7 @@ export async function sendShare(
     requester: deps.requester,
     origin,
     signIn: (at) => signIn(deps, mac, { at: pathAt(mac, at) }),
+    device: deviceWordOf(deps),
   };
   const delivered = await deliverShare(share.text, sessionId, connection, images, mac.name);
   if (delivered.status === "added") {
@@ -163,19 +172,23 @@ function pathAt(mac: PairedMac, origin: string): Path {
   );
 }
 
-function signInOutcome(session: Exclude<SessionAnswer, { status: "ok" }>, macName: string): DeliveryResult {
+function signInOutcome(
+  session: Exclude<SessionAnswer, { status: "ok" }>,
+  macName: string,
+  device: DeviceWord,
+): DeliveryResult {
   switch (session.status) {
     case "pending":
-      return result("pending", shareMessages.pending);
+      return result("pending", forDevice(shareMessages.pending, device));
     case "revoked":
     case "key-missing":
-      return result("unpaired", shareMessages.unpaired);
+      return result("unpaired", forDevice(shareMessages.unpaired, device));
     case "unreachable":
       return result("offline", shareMessages.offline);
     case "error":
       return result("error", shareMessages.signInError(session.message));
     case "key-unreadable":
-      return result("error", shareMessages.keyUnreadable(macName));
+      return result("error", shareMessages.keyUnreadable(macName, device));
   }
 }
 
@@ -197,14 +210,17 @@ export async function deliverShare(
   }
   if (connection.origin === undefined) return result("offline", shareMessages.offline);
   const session = await connection.signIn(connection.origin);
-  if (session.status !== "ok") return signInOutcome(session, macName);
-  return postQueueItem(connection.requester, {
+  const device = connection.device ?? "phone";
+  if (session.status !== "ok") return signInOutcome(session, macName, device);
+  const posted = await postQueueItem(connection.requester, {
     origin: connection.origin,
     token: session.token,
     sessionId,
     text: cleanText,
     images,
   });
+  // The queue's answers are the app's own texts alone, so they can be worded whole.
+  return { ...posted, message: forDevice(posted.message, device) };
 }
 
 /** The queue item's body: text alone, text then images, or images alone. */

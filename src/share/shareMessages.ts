@@ -1,4 +1,5 @@
 // Every sentence the share flow shows, in one place.
+import type { DeviceWord } from "../core/viewContext";
 import { unreadableKeyText } from "../mac/macSession";
 
 export const MAX_IMAGES = 10;
@@ -34,5 +35,6 @@ export const shareMessages = {
   /** The item went out and no answer came: it may be in the queue already. */
   unknown:
     "The Mac didn’t answer in time, so it may not have been added; check the queue before sending it again.",
-  keyUnreadable: (name: string): string => `${unreadableKeyText(name)} ${NOTHING_ADDED}`,
+  keyUnreadable: (name: string, device: DeviceWord): string =>
+    `${unreadableKeyText(name, device)} ${NOTHING_ADDED}`,
 } as const;
