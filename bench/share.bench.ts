@@ -7,7 +7,8 @@
 import sharp from "sharp";
 import { jpegFixture } from "../lab/images/imageFixtures";
 import { cleanSharedImage, dataUrlOf } from "../src/share/shareImages";
-import { appFrame, openLab, type OpenLab } from "../e2e/support/lab";
+import { appFrame, openChromiumLab, type OpenLab } from "../e2e/support/lab";
+import { cpuSlowdown, PHONE_RATE } from "./cpuSlowdown";
 import { ensurePageBuilt } from "../lab/web/pageBuild";
 import { parseSessions, type SessionSummary } from "../src/share/sessionList";
 import { buildWidgetSnapshot, serialiseWidgetSnapshot } from "../src/share/widgetSnapshot";
@@ -174,10 +175,13 @@ async function pairWithStudio(lab: OpenLab): Promise<void> {
   await lab.app.locator("main.lab-dashboard").waitFor({ timeout: 20_000 });
 }
 
-/** The app in the lab: ten 4 MB photos shared, the session picked, and the page's long tasks noted until the item is added. */
-async function prepareTenPhotos(): Promise<PreparingTimes> {
+/**
+ * The app in the lab: ten 4 MB photos shared, the session picked at the given
+ * CPU slowdown, and the page's long tasks noted until the item is added.
+ */
+async function prepareTenPhotos(rate: number): Promise<PreparingTimes> {
   await ensurePageBuilt({ quiet: true });
-  const lab = await openLab({ os: "android" });
+  const lab = await openChromiumLab({ os: "android" });
   try {
     await pairWithStudio(lab);
     await lab.api("phone/share", { fixtures: Array.from({ length: IMAGE_COUNT }, () => "photo") });
@@ -211,6 +215,7 @@ async function prepareTenPhotos(): Promise<PreparingTimes> {
       Reflect.set(window, "benchLongTasks", tasks);
       Reflect.set(window, "benchLatest", () => latest);
     });
+    await (await cpuSlowdown(lab.playwright.page)).set(rate);
     const start = Date.now();
     await session.click();
     await lab.app.locator("p.status", { hasText: "Adding…" }).waitFor({ timeout: 120_000 });
@@ -225,28 +230,36 @@ async function prepareTenPhotos(): Promise<PreparingTimes> {
 }
 
 let preparing: Promise<PreparingTimes> | undefined;
+let preparingSlowed: Promise<PreparingTimes> | undefined;
 
-const longestTask: BenchCase = {
-  name: `longest main-thread task while preparing ${IMAGE_COUNT} photos of 4 MB (long-task observer, Chromium)`,
-  target: "none over 16 ms",
-  run: async () => {
-    preparing ??= prepareTenPhotos();
-    const { longestTaskMs, longTasks, timerLateMs } = await preparing;
-    const observed =
-      longTasks === 0
-        ? "no long task (50 ms or more)"
-        : `${longTasks} long tasks, the longest ${formatMs(longestTaskMs)}`;
-    return {
-      result: `${observed}; a 4 ms timer at most ${formatMs(timerLateMs)} late`,
-      met: longTasks === 0 && timerLateMs <= 16,
-    };
-  },
-};
+function longestTaskCase(rate: number, times: () => Promise<PreparingTimes>): BenchCase {
+  return {
+    name: `longest main-thread task while preparing ${IMAGE_COUNT} photos of 4 MB at ${rate}× CPU slowdown (long-task observer, Chromium)`,
+    target: "none over 16 ms",
+    run: async () => {
+      const { longestTaskMs, longTasks, timerLateMs } = await times();
+      const observed =
+        longTasks === 0
+          ? "no long task (50 ms or more)"
+          : `${longTasks} long tasks, the longest ${formatMs(longestTaskMs)}`;
+      return {
+        result: `${observed}; a 4 ms timer at most ${formatMs(timerLateMs)} late`,
+        met: longTasks === 0 && timerLateMs <= 16,
+      };
+    },
+  };
+}
+
+const longestTask = longestTaskCase(1, () => (preparing ??= prepareTenPhotos(1)));
+const longestTaskOnPhone = longestTaskCase(
+  PHONE_RATE,
+  () => (preparingSlowed ??= prepareTenPhotos(PHONE_RATE)),
+);
 
 const scalingPerPhoto: BenchCase = {
   name: `preparing ${IMAGE_COUNT} photos of 12 megapixels in the Worker, per photo (decode, clean, scale, encode)`,
   run: async () => {
-    preparing ??= prepareTenPhotos();
+    preparing ??= prepareTenPhotos(1);
     const { preparingMs } = await preparing;
     return { result: `${formatMs(preparingMs / IMAGE_COUNT)} each, ${formatMs(preparingMs)} in all` };
   },
@@ -296,6 +309,7 @@ export const cases: BenchCase[] = [
   cleanImagesInChromium,
   cleanImagesWithoutTypedBase64,
   longestTask,
+  longestTaskOnPhone,
   scalingPerPhoto,
   parse500,
   widget60,
