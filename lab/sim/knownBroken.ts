@@ -8,7 +8,8 @@ export interface KnownBreak {
 }
 
 export const KNOWN_BROKEN: readonly KnownBreak[] = [
-  // A pending pairing's approval poll still sends its challenge before the machine proved itself.
+  // At a saved path of a Mac that isn't pending, the challenge still goes beside the identity proof, so
+  // a machine that took the address gets it before failing the proof (seen after an enrollment, Mac moved).
   { invariant: "keyedRequestsReachTheirMac", detail: /\/api\/mobile\/challenge carried/ },
 ];
 

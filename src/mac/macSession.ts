@@ -20,6 +20,7 @@ import { timedWait } from "../core/timedWait";
 import {
   challengeBody,
   provenChallenge,
+  proveIdentity,
   sessionWithBody,
   unpairWithBody,
   type ProofBody,
@@ -120,6 +121,22 @@ function boundedChallenge(
   return provenChallenge(deps.http, origin, key, (proof) => timedWait(proof, PROOF_MS, false));
 }
 
+/**
+ * The challenge only once the proof passed, for a pending Mac: its approval
+ * poll asks every few seconds at a saved path nothing has proven since the
+ * Mac may have moved, and a challenge beside the proof would hand whatever
+ * machine now answers there the device id. The extra round trip is the poll's alone.
+ */
+async function challengeAfterProof(
+  deps: Pick<Deps, "http">,
+  origin: string,
+  key: DeviceKey,
+): Promise<ProvenChallenge> {
+  if (!(await timedWait(proveIdentity(deps.http, origin, key), PROOF_MS, false))) return { kind: "unproven" };
+  const body = await challengeBody(deps.http, origin, key).catch(() => undefined);
+  return body === undefined ? { kind: "unreachable" } : { kind: "proven", body };
+}
+
 /** The first saved path, from `first` on, whose machine proves itself; `only`: no other path is tried. */
 async function provenSavedPath(
   deps: SessionDeps,
@@ -132,7 +149,10 @@ async function provenSavedPath(
   const failed = new Set<string>();
   let path: Path | undefined = first;
   while (path !== undefined) {
-    const challenge = await boundedChallenge(deps, path.origin, key);
+    const challenge =
+      mac.status === "pending"
+        ? await challengeAfterProof(deps, path.origin, key)
+        : await boundedChallenge(deps, path.origin, key);
     if (challenge.kind !== "unproven")
       return { path, body: challenge.kind === "proven" ? challenge.body : undefined };
     if (only) return undefined;
