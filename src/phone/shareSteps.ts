@@ -119,6 +119,9 @@ export function shareSteps<Item>(
       }
       const smaller = prepared.smaller.flatMap((n) => prepared.images[n - 1]?.name ?? []);
       host.update({ step: "sending", smaller });
+      // Building and handing over the large body is a task of its own: the Worker's result is
+      // received, and "Adding…" drawn, first. The item is committed once it shows, as before.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       const result = await flow.send(mac, screen.origin, sessionId, item, prepared.images);
       if (!here()) return;
       const added = result.status === "added";
