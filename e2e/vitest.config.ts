@@ -11,6 +11,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     fileParallelism: false,
+    // A poll reads the page over WebDriver in WebKit, a round trip each, and the
+    // machine may be busy: a second is too little for a step a person would wait for.
+    expect: { poll: { timeout: 10_000 } },
     passWithNoTests: true,
     reporters: [
       "default",
