@@ -1,7 +1,7 @@
 // The built app page under /app/, as the native shell's web view loads it
 // from its web folder, with the shell's bridge script injected: one
-// same-origin script tag before the app's own, so the page's content
-// security policy stays exactly as built.
+// same-origin script tag that runs before the app's own, so the page's
+// content security policy stays exactly as built.
 
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
@@ -55,9 +55,14 @@ function notFound(): StaticFile {
 }
 
 /**
- * Adds the bridge script right before the app's first script, after the
- * policy that governs both. It carries the phone's clock shift, so the page's
- * clock is the phone's from its first reading.
+ * Adds the bridge script after the policy that governs it, and where it runs
+ * before the app's first script: at the head's end when every script before
+ * that is a module (modules run only once the document is parsed, so the
+ * parser-blocking bridge still comes first), else right before the first
+ * classic script. So the app's files are fetched while the bridge loads, as on
+ * a phone, whose shell puts its bridge into the page without a fetch. It
+ * carries the phone's clock shift, so the page's clock is the phone's from its
+ * first reading.
  */
 export function injectBridge(
   html: string,
@@ -68,7 +73,12 @@ export function injectBridge(
   const shift = Number.isFinite(clockShiftMs) ? Math.trunc(clockShiftMs) : 0;
   const form = formFactor === "tablet" ? ` data-form="tablet"` : "";
   const tag = `<script src="${NATIVE_SCRIPT_PATH}" data-os="${os === "android" ? "android" : "ios"}" data-clock-shift="${shift}"${form}></script>`;
-  const at = html.search(/<script[\s>]/i);
-  if (at < 0) throw new Error("The built page has no script to put the bridge before.");
-  return `${html.slice(0, at)}${tag}\n    ${html.slice(at)}`;
+  const headEnd = html.search(/<\/head>/i);
+  const firstClassic = [...html.matchAll(/<script[\s>][^>]*/gi)].find(
+    (script) => !/\stype="module"/i.test(script[0]),
+  )?.index;
+  const at =
+    firstClassic !== undefined && (headEnd < 0 || firstClassic < headEnd) ? firstClassic : headEnd;
+  if (at < 0) throw new Error("The built page has no head to put the bridge in.");
+  return `${html.slice(0, at)}  ${tag}\n  ${html.slice(at)}`;
 }

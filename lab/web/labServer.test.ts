@@ -388,13 +388,27 @@ describe("a lab state that can't be built", () => {
 });
 
 describe("pages", () => {
-  test("the bridge goes right before the app's first script, after its policy", () => {
-    const html = `<head><meta http-equiv="Content-Security-Policy" content="x"><script type="module" src="a.js"></script></head>`;
+  test.each([
+    [
+      "after the app's module scripts, which run once the page is parsed",
+      `<script type="module" src="a.js"></script><link rel="stylesheet" href="a.css"></head>`,
+      ["a.js", "a.css", "/__lab/native.js"],
+    ],
+    [
+      "before a classic script of the page's own",
+      `<script type="module" src="a.js"></script><script src="b.js"></script></head>`,
+      ["a.js", "/__lab/native.js", "b.js"],
+    ],
+  ])("the bridge goes into the head after its policy, %s", (_, rest, order) => {
+    const html = `<head><meta http-equiv="Content-Security-Policy" content="x">${rest}<body></body>`;
     const injected = injectBridge(html, "android");
     expect(
       injected.indexOf('<script src="/__lab/native.js" data-os="android" data-clock-shift="0"></script>'),
     ).toBeGreaterThan(injected.indexOf("Content-Security-Policy"));
-    expect(injected.indexOf("/__lab/native.js")).toBeLessThan(injected.indexOf("a.js"));
+    const at = order.map((name) => injected.indexOf(name));
+    expect(at.every((index) => index >= 0)).toBe(true);
+    expect([...at].sort((a, b) => a - b)).toEqual(at);
+    expect(injected.indexOf("/__lab/native.js")).toBeLessThan(injected.indexOf("</head>"));
   });
 
   test("a dashboard's own links stay in the Mac view; links elsewhere are dropped", () => {
