@@ -159,6 +159,7 @@ describe("no orphan secrets after a start", () => {
     vault.entries.set("account.v1", "{}");
     const writer = macWriter(deps, createSerialQueue());
     await writer.load();
+    await writer.swept();
     expect([...vault.entries.keys()].sort()).toEqual(
       [`backend.${GONE.id}`, `mac.${GONE.id}`, `mac.${KEPT.id}`, "account.v1", "saved.ivro.macs.v1"].sort(),
     );
@@ -175,9 +176,32 @@ describe("no orphan secrets after a start", () => {
     const before = [...setup.vault.entries.keys()];
     const writer = macWriter(setup.deps, createSerialQueue());
     await writer.load();
+    await writer.swept();
     setup.vault.failGet = false;
     expect([...setup.vault.entries.keys()]).toEqual(before);
     expect(writer.macs()).toEqual([]);
+  });
+
+  test("the sweep waits for nothing at start, yet runs before any task, which may give an orphan's id a Mac", async () => {
+    const { vault, deps } = await setUp();
+    vault.entries.set(`mac.${ORPHAN}`, KEY);
+    let listKeys: (() => void) | undefined;
+    const keys = vault.keys.bind(vault);
+    vault.keys = () => new Promise((resolve) => (listKeys = () => resolve(keys())));
+    const writer = macWriter(deps, createSerialQueue());
+    await writer.load();
+    const fresh = '{"deviceId":"d2","deviceToken":"t2"}';
+    const pairing = writer.run(async (macs) => {
+      vault.entries.set(`mac.${ORPHAN}`, fresh);
+      return { macs: [...macs, macRecord({ id: ORPHAN })], result: undefined };
+    }, []);
+    await Promise.resolve();
+    expect(vault.entries.get(`mac.${ORPHAN}`)).toBe(KEY);
+    listKeys?.();
+    await pairing;
+    await writer.swept();
+    expect(vault.entries.has(`mac.${GONE.id}`)).toBe(true);
+    expect(vault.entries.get(`mac.${ORPHAN}`)).toBe(fresh);
   });
 
   test("a list that couldn't be read at start is read again before a task, and never replaced unread", async () => {

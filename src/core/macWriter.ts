@@ -17,8 +17,13 @@ export type WriterDeps = Pick<Deps, "vault" | "store" | "cookies" | "navigator">
 export interface MacWriter {
   /** The list as last saved and adopted. */
   macs(): readonly PairedMac[];
-  /** Start-up: the saved list; once it was read, the secrets of Macs it doesn't hold are removed. */
+  /**
+   * Start-up: the saved list. Once it was read, the queue's next task removes
+   * the secrets of Macs the list doesn't hold; `swept` ends with it.
+   */
   load(): Promise<void>;
+  /** Ends once the sweep the last load queued has run (at once when it queued none). Never rejects. */
+  swept(): Promise<void>;
   /** Runs the task in the queue; the ids of the Macs that left the list are added to `forgotten`. */
   run<T>(task: MacTask<T>, forgotten: string[]): Promise<T>;
 }
@@ -26,6 +31,7 @@ export interface MacWriter {
 export function macWriter(deps: WriterDeps, serial: Serial): MacWriter {
   let macs: readonly PairedMac[] = [];
   let read = false;
+  let sweep: Promise<void> = Promise.resolve();
 
   async function load(): Promise<void> {
     const saved = await readMacsAtStart(deps.store);
@@ -36,7 +42,12 @@ export function macWriter(deps: WriterDeps, serial: Serial): MacWriter {
     }
     read = true;
     macs = saved.macs;
-    await dropOrphanSecrets(deps.vault, saved.storedIds);
+    // Not before the first screen: no secret without a Mac is read, and every write of a
+    // Mac's secret is a task of the queue, so queued now the sweep runs before any of them.
+    // It keeps what the list holds by then as well as every id stored at the read.
+    sweep = serial(() =>
+      dropOrphanSecrets(deps.vault, new Set([...saved.storedIds, ...macs.map((mac) => mac.id)])),
+    ).catch(() => undefined);
   }
 
   function run<T>(task: MacTask<T>, forgotten: string[]): Promise<T> {
@@ -63,5 +74,5 @@ export function macWriter(deps: WriterDeps, serial: Serial): MacWriter {
     });
   }
 
-  return { macs: () => macs, load, run };
+  return { macs: () => macs, load, swept: () => sweep, run };
 }

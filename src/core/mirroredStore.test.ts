@@ -134,6 +134,24 @@ describe("mirrored store: reads", () => {
     await expect(loadMacs(mirrored)).resolves.toEqual([A]);
   });
 
+  test("the last Mac's mirror is asked for alongside its preference, and a locked vault fails no held preference", async () => {
+    const { prefs, secure, mirrored } = setUp({}, { "saved.ivro.lastMac": A.id });
+    const asked: string[] = [];
+    const read = prefs.get.bind(prefs);
+    prefs.get = (key) => (asked.push(`store ${key}`), read(key));
+    const readVault = secure.get.bind(secure);
+    secure.get = (key) => (asked.push(`vault ${key}`), readVault(key));
+    const reading = mirrored.get(LAST_MAC_KEY);
+    expect(asked).toEqual(["vault saved.ivro.lastMac", "store ivro.lastMac"]);
+    await expect(reading).resolves.toBe(A.id);
+    secure.failGet = true;
+    await expect(mirrored.get(LAST_MAC_KEY)).resolves.toBe(A.id);
+    await prefs.set(LAST_MAC_KEY, "");
+    await expect(mirrored.get(LAST_MAC_KEY)).resolves.toBe("");
+    prefs.wipe();
+    await expect(mirrored.get(LAST_MAC_KEY)).rejects.toThrow("vault locked");
+  });
+
   test("a failing write-back still returns the restored value", async () => {
     const { prefs, mirrored } = setUp({}, { "saved.ivro.lastMac": A.id });
     prefs.failSet = true;

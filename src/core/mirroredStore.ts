@@ -31,15 +31,32 @@ async function ignoreFailure(operation: Promise<unknown>): Promise<void> {
   }
 }
 
+type Settled<T> = { ok: true; value: T } | { ok: false; failure: unknown };
+
+function settle<T>(operation: Promise<T>): Promise<Settled<T>> {
+  return operation.then(
+    (value) => ({ ok: true, value }),
+    (failure: unknown) => ({ ok: false, failure }),
+  );
+}
+
+function outcome<T>(read: Settled<T>): T {
+  if (read.ok) return read.value;
+  throw read.failure;
+}
+
 export function mirroredStore(store: Store, vault: Vault): Store {
   return {
     async get(key) {
+      // The last Mac's mirror is one short id: it is asked for alongside the preference, so a
+      // start without a last Mac (the one that shows the list) waits for one trip, not two.
+      const early = key === LAST_MAC_KEY ? settle(vault.get(mirrorKey(key))) : undefined;
       const value = await store.get(key);
       // "" is a value here: a cleared preference stays cleared.
       if (value !== undefined || !MIRRORED_KEYS.includes(key)) return value;
       // A locked vault rejects: the preference can't be read now, which its readers tell
       // apart from one that holds nothing (start-up sweeps no secrets then), and the next read tries again.
-      const mirrored = await vault.get(mirrorKey(key));
+      const mirrored = early === undefined ? await vault.get(mirrorKey(key)) : outcome(await early);
       if (mirrored === undefined) return undefined;
       const restored = key === MACS_KEY ? await restorableMacs(vault, mirrored) : mirrored;
       if (restored === undefined) return undefined;

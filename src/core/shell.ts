@@ -304,6 +304,8 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     } finally {
       undecided = false;
     }
+    // The sweep of secrets without a Mac runs beside the first screen; start-up ends with it.
+    await writer?.swept();
   }
 
   function dispose(): void {
