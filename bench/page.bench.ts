@@ -222,7 +222,7 @@ async function firstScreen(): Promise<{ result: string }> {
 
 export const cases: BenchCase[] = [
   {
-    name: "built page JavaScript at start (the image Worker and its fallback load later)",
+    name: "built page JavaScript at start (the image Worker, its fallback and the call runtime load later)",
     target: "under 60 KB gzipped",
     run: async () => {
       const { raw, gzipped } = await builtAssets(".js");
