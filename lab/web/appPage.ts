@@ -77,8 +77,7 @@ export function injectBridge(
   const firstClassic = [...html.matchAll(/<script[\s>][^>]*/gi)].find(
     (script) => !/\stype="module"/i.test(script[0]),
   )?.index;
-  const at =
-    firstClassic !== undefined && (headEnd < 0 || firstClassic < headEnd) ? firstClassic : headEnd;
+  const at = firstClassic !== undefined && (headEnd < 0 || firstClassic < headEnd) ? firstClassic : headEnd;
   if (at < 0) throw new Error("The built page has no head to put the bridge in.");
   return `${html.slice(0, at)}  ${tag}\n  ${html.slice(at)}`;
 }
