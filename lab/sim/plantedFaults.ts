@@ -36,7 +36,7 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
   {
     fault: "identity proof skipped",
     invariant: "keyedRequestsReachTheirMac",
-    detail: /\/api\/mobile\/(session|unpair) carried/,
+    detail: /\/api\/mobile\/(challenge|session|unpair) carried/,
   },
   { fault: "lock gate skipped at start-up", invariant: "lockedShowsNothing" },
   { fault: "one saveMacs failure swallowed", invariant: "memoryIsStorage" },

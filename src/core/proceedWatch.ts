@@ -1,6 +1,8 @@
 // Notices when the user has moved on. Searches and lookups race their work
 // against the waiter and call `stop` once the race is over, whichever side won.
 
+import { systemTimers, type TimerHandle, type Timers } from "./timedWait";
+
 export const PROCEED_POLL_MS = 50;
 
 export interface ProceedWatch<T> {
@@ -10,18 +12,29 @@ export interface ProceedWatch<T> {
 }
 
 /** The first test runs one poll interval after the start, not at once. */
-export function proceedWatch<T>(proceed: () => boolean, value: T): ProceedWatch<T> {
-  let timer: ReturnType<typeof setInterval> | undefined;
+export function proceedWatch<T>(
+  proceed: () => boolean,
+  value: T,
+  timers: Timers = systemTimers,
+): ProceedWatch<T> {
+  let timer: TimerHandle | undefined;
+  let stopped = false;
   const stop = (): void => {
-    clearInterval(timer);
+    stopped = true;
+    if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
   };
   const waiter = new Promise<T>((resolve) => {
-    timer = setInterval(() => {
-      if (proceed()) return;
-      stop();
-      resolve(value);
-    }, PROCEED_POLL_MS);
+    const poll = (): void => {
+      timer = timers.setTimeout(() => {
+        timer = undefined;
+        if (stopped) return;
+        if (proceed()) return poll();
+        stop();
+        resolve(value);
+      }, PROCEED_POLL_MS);
+    };
+    poll();
   });
   return { waiter, stop };
 }
