@@ -9,6 +9,8 @@ export interface ProceedWatch<T> {
   /** Completes with the watch's value the first time `proceed` answers false; never after `stop`. */
   waiter: Promise<T>;
   stop: () => void;
+  /** Raised by `stop`, for the waits raced against the watch: they drop their timers with it. */
+  stopped: AbortSignal;
 }
 
 /** The first test runs one poll interval after the start, not at once. */
@@ -18,9 +20,9 @@ export function proceedWatch<T>(
   timers: Timers = systemTimers,
 ): ProceedWatch<T> {
   let timer: TimerHandle | undefined;
-  let stopped = false;
+  const over = new AbortController();
   const stop = (): void => {
-    stopped = true;
+    over.abort();
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
   };
@@ -28,7 +30,7 @@ export function proceedWatch<T>(
     const poll = (): void => {
       timer = timers.setTimeout(() => {
         timer = undefined;
-        if (stopped) return;
+        if (over.signal.aborted) return;
         if (proceed()) return poll();
         stop();
         resolve(value);
@@ -36,5 +38,5 @@ export function proceedWatch<T>(
     };
     poll();
   });
-  return { waiter, stop };
+  return { waiter, stop, stopped: over.signal };
 }

@@ -12,12 +12,13 @@ export async function probePasswordRequired(
   deps: Pick<Deps, "requester" | "timers">,
   origin: string,
   timeoutMs: number = PASSWORD_PROBE_MS,
+  stop?: AbortSignal,
 ): Promise<boolean> {
   const answer = await timedWait(
     deps.requester.request(statusRequest(origin, timeoutMs)),
     timeoutMs,
     undefined,
-    { timers: deps.timers },
+    { timers: deps.timers, stop },
   );
   return answer !== undefined && answer.status === 200 && readPath(answer.data, "passwordRequired") === true;
 }
