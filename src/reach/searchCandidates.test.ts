@@ -68,7 +68,7 @@ describe("searchCandidates", () => {
   test("only hosts that answer are proven", async () => {
     const proves = vi.fn<CandidateTest>(async () => true);
     expect(await searchCandidates(hosts(5), async (h) => h === "10.0.0.4", proves)).toBe("10.0.0.4");
-    expect(proves.mock.calls).toEqual([["10.0.0.4"]]);
+    expect(proves.mock.calls.map(([host]) => host)).toEqual(["10.0.0.4"]);
   });
 
   test("the winner is the first proven in time, and the result comes at once", async () => {
