@@ -6,7 +6,7 @@
 import fc from "fast-check";
 import { vi } from "vitest";
 import type { Os } from "../../src/core/deps";
-import { simCommands, type SimModel, type SimReal } from "./commands";
+import { makeSharedImages, simCommands, type SimModel, type SimReal } from "./commands";
 import { checkInvariants, Violation } from "./invariants";
 import type { KnownBreak } from "./knownBroken";
 import type { PlantedFault } from "./plantedFaults";
@@ -52,6 +52,12 @@ const DEFAULT_MAX_COMMANDS = 60;
 
 export async function simulate(options: SimulationOptions): Promise<SimulationReport> {
   const started = performance.now();
+  // Real time, before the fake clock: the shared photos, and the modules the page loads when it first prepares images.
+  await Promise.all([
+    makeSharedImages(),
+    import("../../src/share/prepareImages"),
+    import("../../src/share/images/canvasScaler"),
+  ]);
   const skip = new Set(options.skip ?? []);
   const known = options.known ?? [];
   const stats = { steps: 0, simulatedMs: 0, counting: true };
