@@ -81,6 +81,18 @@ describe("searchCandidates", () => {
     expect(await search).toBe("10.0.0.2");
   });
 
+  test("tests still running when the search ends are told to stop", async () => {
+    const stops: AbortSignal[] = [];
+    const proves: CandidateTest = (h, stop) => {
+      stops.push(stop);
+      return new Promise((resolve) => setTimeout(() => resolve(true), h === "10.0.0.1" ? 2500 : 200));
+    };
+    const search = searchCandidates(hosts(2), yes, proves);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await search).toBe("10.0.0.2");
+    expect(stops.map((stop) => stop.aborted)).toEqual([true, true]);
+  });
+
   test("failing tests and non-boolean answers count as no", async () => {
     const answers: CandidateTest = async (h) => {
       if (h === "10.0.0.1") throw new Error("refused");
