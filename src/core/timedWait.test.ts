@@ -68,7 +68,9 @@ test("timedWait on the caller's timers: stopped, it gives the fallback at once a
     },
   };
   const stop = new AbortController();
-  const seen = track(timedWait(new Promise<string>(() => {}), 500, "fallback", { timers, stop: stop.signal }));
+  const seen = track(
+    timedWait(new Promise<string>(() => {}), 500, "fallback", { timers, stop: stop.signal }),
+  );
   expect(set.size).toBe(1);
   stop.abort();
   await vi.advanceTimersByTimeAsync(0);
