@@ -488,6 +488,8 @@ export class SimApp {
     }
     await subtleIdle();
     await vi.advanceTimersByTimeAsync(0);
+    // A proof whose tag is still being computed holds its limit before its request is on the wire.
+    await subtleIdle();
   }
 
   /** The Mac gets a new address of that kind; the old one goes dark (or to whoever takes it next). */
