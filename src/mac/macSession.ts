@@ -6,10 +6,11 @@
 // call), the machine at the path must prove, in this very exchange, that it
 // holds this phone's key for the host and port dialled. The proof itself
 // names nothing (a tag and a nonce), so it goes out beside the status probes:
-// the challenge after it costs no round trip more than one beside it would. A path that fails the proof counts as not reached: the
-// record's other saved paths are probed and proven in turn, and only then
+// the challenge after it costs no round trip more than one beside it would.
+// A path that fails the proof counts as not reached: the record's other
+// saved paths are probed and proven in turn, and only then
 // (when the caller searches at all) a search, whose candidates pass the same
-// proof. A machine that never proved itself never sees a session or unpair
+// proof. A machine that never proved itself never sees the device id, a session or unpair
 // proof, so it can neither relay one nor make the phone forget anything.
 import type { Deps } from "../core/deps";
 import { deviceText, deviceWordOf, forDevice, type DeviceOf } from "../core/deviceWords";
