@@ -32,11 +32,42 @@ function keepsApp(b: Uint8Array, marker: number, body: number): boolean {
   return false;
 }
 
+/**
+ * The next 0xFF byte from an index on, found a 32-bit word at a time (a word
+ * holds one when its complement has a zero byte): a photo's scan data has one
+ * every few hundred bytes, too often for a call into the engine's search each.
+ */
+export class MarkerSearch {
+  private readonly words: Uint32Array;
+  /** The index of the first byte on a word boundary. */
+  private readonly base: number;
+
+  constructor(private readonly b: Uint8Array) {
+    this.base = Math.min(b.length, (4 - (b.byteOffset % 4)) % 4);
+    const count = Math.floor((b.length - this.base) / 4);
+    this.words = count > 0 ? new Uint32Array(b.buffer, b.byteOffset + this.base, count) : new Uint32Array(0);
+  }
+
+  next(from: number): number {
+    const { b, words, base } = this;
+    const firstWord = from <= base ? 0 : Math.ceil((from - base) / 4);
+    const wordsFrom = Math.min(b.length, base + firstWord * 4);
+    for (let i = from; i < wordsFrom; i++) if (b[i] === MARKER) return i;
+    for (let w = firstWord; w < words.length; w++) {
+      const x = ~words[w]!;
+      if (((x - 0x01010101) & ~x & 0x80808080) === 0) continue;
+      for (let i = base + w * 4; i < base + w * 4 + 4; i++) if (b[i] === MARKER) return i;
+    }
+    for (let i = Math.max(from, base + words.length * 4); i < b.length; i++) if (b[i] === MARKER) return i;
+    return -1;
+  }
+}
+
 /** Where the entropy-coded data that starts at `from` ends: the next marker, or the end of the input. */
-function scanEnd(b: Uint8Array, from: number): number {
+function scanEnd(b: Uint8Array, search: MarkerSearch, from: number): number {
   let q = from;
   for (;;) {
-    q = b.indexOf(MARKER, q);
+    q = search.next(q);
     if (q < 0 || q + 1 >= b.length) return b.length;
     const next = b[q + 1]!;
     if (next === STUFFED || (next >= RST0 && next <= RST7)) q += 2;
@@ -49,13 +80,21 @@ export function stripJpeg(
   b: Uint8Array,
   keepOrientation: boolean,
   keepProfile: boolean,
+  handedOver = false,
 ): CleanedImage | undefined {
   const length = b.length;
+  const done = (out: Pieces, orientation: number | undefined): CleanedImage => ({
+    bytes: out.join(handedOver ? b : undefined),
+    orientation,
+    animated: false,
+    alpha: false,
+  });
   if (length < 4 || b[0] !== MARKER || b[1] !== SOI) return undefined;
   const out = new Pieces();
   out.add(b.subarray(0, 2));
   let orientation: number | undefined;
   let scanned = false;
+  let search: MarkerSearch | undefined;
   let p = 2;
   while (p + 2 <= length) {
     if (b[p] !== MARKER) return undefined;
@@ -90,7 +129,8 @@ export function stripJpeg(
     out.add(b.subarray(p, end));
     p = end;
     if (marker === SOS) {
-      const stop = scanEnd(b, p);
+      search ??= new MarkerSearch(b);
+      const stop = scanEnd(b, search, p);
       out.add(b.subarray(p, stop));
       scanned = true;
       p = stop;
@@ -98,8 +138,4 @@ export function stripJpeg(
   }
   // A scan that runs to the end of the file without an end-of-image marker keeps all of it.
   return scanned && p >= length ? done(out, orientation) : undefined;
-}
-
-function done(out: Pieces, orientation: number | undefined): CleanedImage {
-  return { bytes: out.join(), orientation, animated: false, alpha: false };
 }
