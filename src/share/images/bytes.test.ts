@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { Pieces } from "./bytes";
-import { MarkerSearch } from "./jpeg";
+import { nextMarkerByte, wordsOf } from "./jpeg";
 
 type Piece = { view: [number, number] } | { inserted: number[] };
 
@@ -74,7 +74,7 @@ describe("finding the next 0xFF byte a word at a time", () => {
           const buffer = new Uint8Array(lead + values.length);
           buffer.set(values, lead);
           const b = buffer.subarray(lead);
-          expect(new MarkerSearch(b).next(from)).toBe(b.indexOf(0xff, from));
+          expect(nextMarkerByte(b, wordsOf(b), from)).toBe(b.indexOf(0xff, from));
         },
       ),
     );
