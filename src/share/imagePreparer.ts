@@ -4,6 +4,7 @@
 // the prepared ones back one a task. Where a Worker can't start (or fails), the same work runs on the
 // page in a chunk of its own, pausing between images so the page can draw
 // and answer taps. A user who has left stops it, and nothing comes back.
+import { nextTask } from "../core/nextTask";
 import type { SharedImage } from "./pendingShare";
 import type { PreparedImages } from "./prepareImages";
 import type { ImageScaler } from "./images/scaleSteps";
@@ -58,11 +59,6 @@ function startWorker(): ImageWorker | undefined {
     },
     terminate: () => worker.terminate(),
   };
-}
-
-/** A task boundary, so rendering and input come between two images. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** The data URLs are ASCII: every byte is one character, and a Latin-1 text is stored a byte a character. */
