@@ -292,6 +292,7 @@ const background = fc.nat(AWAY.length - 1).map((i) =>
   command(`go to the background for ${AWAY[i]! / SECOND} s`, async (app) => {
     if (app.pages === 0) return;
     const at = Date.now();
+    if (app.page.renders.some((screen) => screen.name !== "locked")) app.page.awayAfterScreen = true;
     app.phone.app.pause();
     await app.pass(0);
     // A live call keeps the app running in the background, past its hour at most; otherwise it is suspended.
@@ -481,6 +482,19 @@ export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: n
   { arbitrary: reboot, weight: 1 },
   { arbitrary: killed, weight: 1 },
 ];
+
+/**
+ * The commands a printed sequence names, in its order: how a shrunk sequence
+ * is kept as an ordinary test after its fault is mended.
+ */
+export function sequenceOf(labels: readonly string[]): SimCommand[] {
+  const known = WEIGHTED.flatMap(({ arbitrary }) => fc.sample(arbitrary, { numRuns: 400, seed: 1 }));
+  return labels.map((label) => {
+    const found = known.find((c) => c.label === label);
+    if (found === undefined) throw new Error(`no command reads "${label}"`);
+    return found;
+  });
+}
 
 export function simCommands(maxCommands: number) {
   return fc.commands([fc.oneof(...WEIGHTED)], { maxCommands, size: "max" });

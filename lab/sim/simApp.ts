@@ -94,6 +94,8 @@ export class SimPage {
   renderMark = 0;
   lockShown = false;
   unlockAsked = false;
+  /** Went to the background once something past the lock was shown: a later lock is the return's. */
+  awayAfterScreen = false;
   startFailed: unknown = undefined;
   core!: ShellCore;
   shell!: AppShell;
@@ -371,7 +373,13 @@ export class SimApp {
       render: (_root, screen, _context, newScreen) => {
         if (page.dead) page.afterDeath.push(`a ${screen.name} screen drawn`);
         page.renders.push(screen);
-        if (screen.name === "locked" && !page.started && !page.unlockAsked && !page.lockShown) {
+        if (
+          screen.name === "locked" &&
+          !page.started &&
+          !page.unlockAsked &&
+          !page.lockShown &&
+          !page.awayAfterScreen
+        ) {
           // The lock decides before start-up shows anything: what came first went past it.
           const first = page.renders[0]!;
           if (first.name !== "locked")

@@ -6,7 +6,7 @@
 import fc from "fast-check";
 import { vi } from "vitest";
 import type { Os } from "../../src/core/deps";
-import { simCommands, type SimModel, type SimReal } from "./commands";
+import { sequenceOf, simCommands, type SimModel, type SimReal } from "./commands";
 import { checkInvariants, Violation } from "./invariants";
 import type { KnownBreak } from "./knownBroken";
 import type { PlantedFault } from "./plantedFaults";
@@ -52,34 +52,11 @@ const DEFAULT_MAX_COMMANDS = 60;
 
 export async function simulate(options: SimulationOptions): Promise<SimulationReport> {
   const started = performance.now();
-  const skip = new Set(options.skip ?? []);
-  const known = options.known ?? [];
-  const stats = { steps: 0, simulatedMs: 0, counting: true };
+  const stats: Counting = { steps: 0, simulatedMs: 0, counting: true };
   const property = fc.asyncProperty(
     fc.constantFrom<Os>("ios", "android"),
     simCommands(options.maxCommands ?? DEFAULT_MAX_COMMANDS),
-    async (os, commands) => {
-      vi.useFakeTimers({ now: SIM_START });
-      const app = new SimApp({ os, ...(options.faults ? { faults: options.faults } : {}) });
-      try {
-        await app.load("");
-        await app.pass(1000);
-        checkInvariants(app, skip, known);
-        const real: SimReal = {
-          app,
-          skip,
-          known,
-          onStep: () => {
-            if (stats.counting) stats.steps += 1;
-          },
-        };
-        await fc.asyncModelRun(() => ({ model: { steps: 0 } satisfies SimModel, real }), commands);
-      } finally {
-        if (stats.counting) stats.simulatedMs += Date.now() - SIM_START;
-        app.unload();
-        vi.useRealTimers();
-      }
-    },
+    (os, commands) => runCommands(os, commands, options, stats),
   );
 
   const report: SimulationReport = {
@@ -117,6 +94,60 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
   report.simulatedMs = stats.simulatedMs;
   report.wallMs = performance.now() - started;
   return report;
+}
+
+interface Counting {
+  steps: number;
+  simulatedMs: number;
+  counting: boolean;
+}
+
+async function runCommands(
+  os: Os,
+  commands: Iterable<fc.AsyncCommand<SimModel, SimReal>>,
+  options: Pick<SimulationOptions, "faults" | "skip" | "known">,
+  stats: Counting,
+): Promise<void> {
+  const skip = new Set(options.skip ?? []);
+  const known = options.known ?? [];
+  vi.useFakeTimers({ now: SIM_START });
+  const app = new SimApp({ os, ...(options.faults ? { faults: options.faults } : {}) });
+  try {
+    await app.load("");
+    await app.pass(1000);
+    checkInvariants(app, skip, known);
+    const real: SimReal = {
+      app,
+      skip,
+      known,
+      onStep: () => {
+        if (stats.counting) stats.steps += 1;
+      },
+    };
+    await fc.asyncModelRun(() => ({ model: { steps: 0 } satisfies SimModel, real }), commands);
+  } finally {
+    if (stats.counting) stats.simulatedMs += Date.now() - SIM_START;
+    app.unload();
+    vi.useRealTimers();
+  }
+}
+
+/**
+ * One sequence as the report prints it, run once without shrinking: the
+ * broken invariant, or null when it holds.
+ */
+export async function runSequence(
+  os: Os,
+  labels: readonly string[],
+  options: Pick<SimulationOptions, "faults"> = {},
+): Promise<{ invariant: string; detail: string } | null> {
+  try {
+    await runCommands(os, sequenceOf(labels), options, { steps: 0, simulatedMs: 0, counting: false });
+    return null;
+  } catch (error) {
+    if (error instanceof Violation) return { invariant: error.invariant, detail: error.detail };
+    throw error;
+  }
 }
 
 const DAY = 24 * 60 * 60_000;
