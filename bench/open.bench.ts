@@ -2,8 +2,8 @@
 // being sent to the dashboard, with real timers and 20 ms of latency on every
 // request. Besides the time it counts the sequential round trips on the
 // network's record and compares them with the fewest the protocol needs:
-// status, then the identity proof beside the challenge (the saved address must
-// prove itself before it sees a session proof), then the session, then the
+// status beside the identity proof, then the challenge (the saved address must
+// prove itself before it sees the device id or a session proof), then the session, then the
 // cloud link (backend code, then its redemption, when the Mac is not linked
 // yet) side by side with the proven paths query.
 import { depsOf } from "../lab/phone/labDeps";
@@ -21,9 +21,9 @@ import type { BenchCase } from "./harness";
 
 const LATENCY_MS = 20;
 const RUNS = 10;
-/** status, identify beside challenge, session, then the paths query (the link needs no request). */
+/** status beside identify, challenge, session, then the paths query (the link needs no request). */
 const FEWEST_LINKED = 4;
-/** status, identify beside challenge, session, then the backend code and its redemption beside the paths query. */
+/** status beside identify, challenge, session, then the backend code and its redemption beside the paths query. */
 const FEWEST_FIRST = 5;
 
 interface Setup {

@@ -217,6 +217,25 @@ describe("challenge nonces and session tokens", () => {
     );
   });
 
+  test("a restart forgets every nonce and session and shows a new code; the paired phone stays allowed", async () => {
+    const { mac, network, pairedKey } = setUp({ approval: "allow" });
+    const key = await pairedKey();
+    const token = await sessionToken(network, LAN, key);
+    const nonce = await challenge(network, key);
+    const code = mac.pairingCode().code;
+    mac.restart();
+    expect((await exchange(network, "GET", `${LAN}/api/sessions`, undefined, bearer(token))).status).toBe(
+      401,
+    );
+    const late = { deviceId: key.deviceId, nonce, proof: hmacProof(key.deviceToken, nonce) };
+    expect((await exchange(network, "POST", `${LAN}/api/mobile/session`, late)).json).toMatchObject({
+      code: "INVALID_NONCE",
+    });
+    expect(mac.pairingCode().code).not.toBe(code);
+    expect(mac.phone(key.deviceId)?.state).toBe("allowed");
+    expect(await sessionToken(network, LAN, key)).not.toBe(token);
+  });
+
   test("a challenge refused with 404 when the Mac is switched so", async () => {
     const { mac, network, pairedKey } = setUp({ approval: "allow" });
     const key = await pairedKey();

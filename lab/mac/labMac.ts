@@ -169,6 +169,17 @@ export class LabMac {
     this.signIns.endSessions(deviceId);
   }
 
+  /**
+   * The Mac restarts: what it held in memory is gone (challenges, sessions,
+   * calls, the code on the panel); its paired phones and their states were
+   * on disk and stay. The network's side (silent while it boots) is the caller's.
+   */
+  restart(): void {
+    this.signIns.forgetAll();
+    this.voice.dispose();
+    this.codes.showNew();
+  }
+
   // Sessions.
 
   addSession(seed: SessionSeed): LabSession {

@@ -72,6 +72,13 @@ export class SignIns {
     for (const [token, issued] of this.tokens) if (issued.deviceId === id) this.tokens.delete(token);
   }
 
+  /** A restart: every nonce and session token was held in memory alone. The log stays. */
+  forgetAll(): void {
+    this.nonces.clear();
+    this.tokens.clear();
+    this.identifyNonces.clear();
+  }
+
   /** True the first time the Mac sees the identify nonce within its memory. */
   firstIdentify(nonce: string): boolean {
     this.forgetExpired();

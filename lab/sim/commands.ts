@@ -10,6 +10,7 @@ import type { Actions } from "../../src/core/actions";
 import type { PairedMac } from "../../src/core/pairedMac";
 import { checkInvariants } from "./invariants";
 import type { KnownBreak } from "./knownBroken";
+import { jpegFixture, pngFixture } from "../images/imageFixtures";
 import type { SimApp } from "./simApp";
 import { SIM_PORT } from "./simApp";
 
@@ -247,28 +248,64 @@ const enroll = fc.nat(2).map((k) =>
   }),
 );
 
-const share = fc.constantFrom("text", "link").map((kind) =>
-  command(`share ${kind} into IVRO`, async (app) => {
+/** Photos as the share intake hands them over, made once before the first sequence (real image files take real time). */
+const sharedImages: { mimeType: string; base64: string; name: string }[] = [];
+
+export async function makeSharedImages(): Promise<void> {
+  if (sharedImages.length > 0) return;
+  const [png, jpeg] = await Promise.all([pngFixture(), jpegFixture({ orientation: 6 })]);
+  sharedImages.push(
+    { mimeType: "image/png", base64: png.toString("base64"), name: "screenshot.png" },
+    { mimeType: "image/jpeg", base64: jpeg.bytes.toString("base64"), name: "IMG_0042.jpg" },
+  );
+}
+
+interface SimShare {
+  text?: string;
+  images?: () => unknown[];
+  problem?: string;
+}
+
+const SHARES: Readonly<Record<string, SimShare>> = {
+  text: { text: "Look at this" },
+  link: { text: "https://example.com/a" },
+  "one image": { images: () => sharedImages.slice(0, 1) },
+  "two images and text": { text: "Both of these", images: () => sharedImages },
+  "too many images": { problem: "too-many" },
+};
+
+/** One step of the share screen: pick the Mac, pick the session, or close it once it says how it went. */
+function shareGoesOn(app: SimApp, k: number): void {
+  const screen = app.page.screen();
+  const actions = ui(app);
+  if (!actions || screen.name !== "share") return;
+  if (screen.step === "pick-mac") {
+    const mac = macOnPhone(app, k);
+    if (mac) actions.shareTo(mac.id);
+  } else if (screen.step === "pick-session") {
+    const target = pick(screen.targets, k);
+    if (target) actions.shareSession(target.sessionId);
+  } else if (screen.step === "done" || screen.step === "error") actions.finishShare();
+}
+
+const share = fc.tuple(fc.constantFrom(...Object.keys(SHARES)), fc.option(fc.nat(4))).map(([kind, k]) =>
+  command(`share ${kind} into IVRO${k === null ? "" : ` and send it (choice ${k})`}`, async (app) => {
     if (app.phone.os !== "android") return;
-    app.phone.shell.pendingShares.push({ text: kind === "text" ? "Look at this" : "https://example.com/a" });
+    const { images, ...rest } = SHARES[kind]!;
+    app.phone.shell.pendingShares.push(images === undefined ? rest : { ...rest, images: images() });
     await app.load("");
+    if (k === null) return;
+    // The user goes on at once: the Mac, the session, and the screen closed once it says how it went.
+    for (let step = 0; step < 4; step++) {
+      await app.pass(2 * SECOND);
+      shareGoesOn(app, k);
+    }
   }),
 );
 
-const shareStep = fc.nat(4).map((k) =>
-  command(`go on with the share (choice ${k})`, (app) => {
-    const screen = app.page.screen();
-    const actions = ui(app);
-    if (!actions || screen.name !== "share") return;
-    if (screen.step === "pick-mac") {
-      const mac = macOnPhone(app, k);
-      if (mac) actions.shareTo(mac.id);
-    } else if (screen.step === "pick-session") {
-      const target = pick(screen.targets, k);
-      if (target) actions.shareSession(target.sessionId);
-    } else if (screen.step === "done" || screen.step === "error") actions.finishShare();
-  }),
-);
+const shareStep = fc
+  .nat(4)
+  .map((k) => command(`go on with the share (choice ${k})`, (app) => shareGoesOn(app, k)));
 
 const lock = fc.boolean().map((on) =>
   command(`turn the lock ${on ? "on" : "off"}`, (app) => {
@@ -367,11 +404,15 @@ const macSilent = fc.tuple(fc.nat(2), fc.boolean()).map(([i, silent]) =>
   }),
 );
 
-const macRestarts = fc.nat(2).map((i) =>
-  command(`Mac ${i} restarts`, (app) => {
+const macRestarts = fc.tuple(fc.nat(2), fc.constantFrom(20 * SECOND, 90 * SECOND)).map(([i, bootMs]) =>
+  command(`Mac ${i} restarts (down for ${bootMs / SECOND} s)`, async (app) => {
     const mac = app.macs[i]!;
-    for (const id of app.phoneIdsOn(mac)) mac.signIns.endSessions(id);
-    for (const host of [mac.lan, mac.tailnet]) if (host !== undefined) app.world.network.restore(host);
+    const hosts = [mac.lan, mac.tailnet].flatMap((host) => (host === undefined ? [] : [host]));
+    // What it held in memory is gone; while it boots nothing answers at its addresses.
+    mac.restart();
+    for (const host of hosts) app.world.network.silence(host);
+    await app.pass(bootMs, SECOND);
+    for (const host of hosts) app.world.network.restore(host);
   }),
 );
 

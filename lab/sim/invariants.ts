@@ -146,7 +146,7 @@ export function nothingAfterDispose(app: SimApp): readonly string[] | null {
   for (const page of app.deadPages) {
     const act = page.afterDeath[0];
     if (act !== undefined) breaks.push(`after dispose the page still did ${act}`);
-    const timers = page.timers.size + page.callTimers.size;
+    const timers = page.timers.size + page.callTimers.size + page.flowTimers.size;
     if (timers > 0) breaks.push(`after dispose ${timers} timers of the page are still set`);
   }
   if (app.listenersLeft > 0)
@@ -203,6 +203,16 @@ export function callTimersEndWithTheCall(app: SimApp): string | null {
   return `${page.callTimers.size} timers of a call outlive it`;
 }
 
+/**
+ * A flow's waits race its requests: once nothing is on the wire, every flow
+ * has its answers, and a timer still set belongs to a flow that is over.
+ */
+export function flowTimersEndWithTheFlow(app: SimApp): string | null {
+  const page = live(app);
+  if (!page || app.inFlight > 0 || page.flowTimers.size === 0) return null;
+  return `${page.flowTimers.size} timers of a flow's waits outlive the flow`;
+}
+
 export function callsEndWithinAnHour(app: SimApp): string | null {
   const page = live(app);
   if (!page) return null;
@@ -227,6 +237,7 @@ export const INVARIANTS: Readonly<Record<string, Invariant>> = {
   lockedShowsNothing,
   failuresHaveMessages,
   callTimersEndWithTheCall,
+  flowTimersEndWithTheFlow,
   callsEndWithinAnHour,
 };
 

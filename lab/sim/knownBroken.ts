@@ -7,11 +7,7 @@ export interface KnownBreak {
   detail: RegExp;
 }
 
-export const KNOWN_BROKEN: readonly KnownBreak[] = [
-  // At a saved path of a Mac that isn't pending, the challenge still goes beside the identity proof, so
-  // a machine that took the address gets it before failing the proof (seen after an enrollment, Mac moved).
-  { invariant: "keyedRequestsReachTheirMac", detail: /\/api\/mobile\/challenge carried/ },
-];
+export const KNOWN_BROKEN: readonly KnownBreak[] = [];
 
 export function isKnown(invariant: string, detail: string, known: readonly KnownBreak[]): boolean {
   return known.some((k) => k.invariant === invariant && k.detail.test(detail));

@@ -6,6 +6,7 @@ import type { Deps } from "../../src/core/deps";
 import type { Feature, Gate } from "../../src/core/feature";
 import { parseJson, readPath, readText } from "../../src/core/json";
 import type { ShellClock } from "../../src/core/shellCore";
+import { systemTimers } from "../../src/core/timedWait";
 import { IDENTIFY_LABEL, MAC_LABEL } from "../../src/core/protocol";
 import { IDENTIFY_PATH } from "../../src/mac/macApi";
 import { keyProof } from "../../src/mac/keyProof";
@@ -17,6 +18,7 @@ export type PlantedFault =
   | "lock gate skipped at start-up"
   | "one saveMacs failure swallowed"
   | "call timer not cleared on end"
+  | "a wait's timer not cleared"
   | "listener kept after dispose"
   | "cookie kept on forget";
 
@@ -36,7 +38,7 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
   {
     fault: "identity proof skipped",
     invariant: "keyedRequestsReachTheirMac",
-    detail: /\/api\/mobile\/(session|unpair) carried/,
+    detail: /\/api\/mobile\/(challenge|session|unpair) carried/,
   },
   { fault: "lock gate skipped at start-up", invariant: "lockedShowsNothing" },
   { fault: "one saveMacs failure swallowed", invariant: "memoryIsStorage" },
@@ -46,6 +48,8 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
     invariant: "callTimersEndWithTheCall",
     or: "nothingAfterDispose",
   },
+  // A probe's or a proof's limit left set once its answer came; after a dispose, it fires.
+  { fault: "a wait's timer not cleared", invariant: "flowTimersEndWithTheFlow", or: "nothingAfterDispose" },
   { fault: "listener kept after dispose", invariant: "nothingAfterDispose" },
   { fault: "cookie kept on forget", invariant: "noTracesOfForgottenMacs" },
 ];
@@ -74,6 +78,22 @@ export function plantInDeps(app: SimApp, deps: Deps): Deps {
       http: {
         post: (url, body) =>
           new URL(url).pathname === IDENTIFY_PATH ? forgedIdentity(app, url, body) : http.post(url, body),
+      },
+    };
+  }
+  if (has("a wait's timer not cleared")) {
+    const timers = planted.timers ?? systemTimers;
+    planted = {
+      ...planted,
+      timers: {
+        setTimeout: (run, ms) => timers.setTimeout(run, ms),
+        clearTimeout: (handle) => {
+          if (app.plantedCount === 0) {
+            app.plantedCount += 1;
+            return;
+          }
+          timers.clearTimeout(handle);
+        },
       },
     };
   }

@@ -19,6 +19,18 @@ describe("sequences that once broke an invariant hold", () => {
         "go to the background for 360 s",
       ],
     },
+    {
+      why: "an enrolled Mac that moved, a relay at its old Tailscale address, the app back on its dashboard: the challenge waits for the proof",
+      os: "ios",
+      labels: [
+        "an impostor (relay) answers at an old address (0)",
+        "sign in with Google",
+        "enroll the account's Mac 1",
+        "Mac 1 takes an old address (3)",
+        "an impostor (relay) answers at an old address (0)",
+        "go to the background for 5 s",
+      ],
+    },
   ])("$why", async ({ os, labels }) => {
     expect(await runSequence(os, labels)).toBeNull();
   });

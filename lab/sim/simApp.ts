@@ -84,9 +84,11 @@ export class SimPage {
   readonly renders: Screen[] = [];
   /** What the page asked of its services after it was disposed. */
   readonly afterDeath: string[] = [];
-  /** Timers of the page's clock still pending; the call's are counted apart. */
+  /** Timers of the page's clock still pending; the call's and the flows' waits are counted apart. */
   readonly timers = new Set<TimerHandle>();
   readonly callTimers = new Set<TimerHandle>();
+  /** The timers the flows' waits take from their services (probes, proofs, searches, deadlines). */
+  readonly flowTimers = new Set<TimerHandle>();
   dead = false;
   started = false;
   /** The one check of vault secrets after this page's start has run. */
@@ -197,6 +199,8 @@ export class SimApp {
   readonly liveSince = new Map<number, number>();
   /** Used by a planted fault to fire once. */
   plantedCount = 0;
+  /** Requests on the wire not answered, refused or given up yet, of every page. */
+  inFlight = 0;
   /** Breaks seen between the steps' checks, by invariant. */
   readonly tickBreaches: { invariant: string; detail: string }[] = [];
 
@@ -244,7 +248,18 @@ export class SimApp {
     const url = new URL(request.url);
     const occupant = this.occupants.get(url.origin);
     this.checkDelivery(request, url, occupant);
-    return this.world.network.wire(request, signal);
+    const exchange = this.world.network.wire(request, signal);
+    this.inFlight += 1;
+    let over = false;
+    const done = (): void => {
+      if (over) return;
+      over = true;
+      this.inFlight -= 1;
+    };
+    exchange.connected.catch(done);
+    exchange.answer.then(done, done);
+    signal.addEventListener("abort", done, { once: true });
+    return exchange;
   }
 
   /** Learns from the Macs themselves which device ids and session tokens each handed out. */
@@ -340,7 +355,8 @@ export class SimApp {
           return value;
         },
       });
-    return watch(plantInDeps(this, depsOf(this.phone)), "deps");
+    const timers = page.countingClock(page.flowTimers);
+    return watch(plantInDeps(this, { ...depsOf(this.phone), timers }), "deps");
   }
 
   features(page: SimPage): readonly Feature[] {
@@ -472,6 +488,8 @@ export class SimApp {
     }
     await subtleIdle();
     await vi.advanceTimersByTimeAsync(0);
+    // A proof whose tag is still being computed holds its limit before its request is on the wire.
+    await subtleIdle();
   }
 
   /** The Mac gets a new address of that kind; the old one goes dark (or to whoever takes it next). */

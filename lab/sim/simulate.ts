@@ -6,7 +6,7 @@
 import fc from "fast-check";
 import { vi } from "vitest";
 import type { Os } from "../../src/core/deps";
-import { sequenceOf, simCommands, type SimModel, type SimReal } from "./commands";
+import { makeSharedImages, sequenceOf, simCommands, type SimModel, type SimReal } from "./commands";
 import { checkInvariants, Violation } from "./invariants";
 import type { KnownBreak } from "./knownBroken";
 import type { PlantedFault } from "./plantedFaults";
@@ -52,6 +52,7 @@ const DEFAULT_MAX_COMMANDS = 60;
 
 export async function simulate(options: SimulationOptions): Promise<SimulationReport> {
   const started = performance.now();
+  await beforeTheClock();
   const stats: Counting = { steps: 0, simulatedMs: 0, counting: true };
   const property = fc.asyncProperty(
     fc.constantFrom<Os>("ios", "android"),
@@ -94,6 +95,15 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
   report.simulatedMs = stats.simulatedMs;
   report.wallMs = performance.now() - started;
   return report;
+}
+
+/** Real time, before the fake clock: the shared photos, and the modules the page loads when it first prepares images. */
+async function beforeTheClock(): Promise<void> {
+  await Promise.all([
+    makeSharedImages(),
+    import("../../src/share/prepareImages"),
+    import("../../src/share/images/canvasScaler"),
+  ]);
 }
 
 interface Counting {
@@ -141,6 +151,7 @@ export async function runSequence(
   labels: readonly string[],
   options: Pick<SimulationOptions, "faults"> = {},
 ): Promise<{ invariant: string; detail: string } | null> {
+  await beforeTheClock();
   try {
     await runCommands(os, sequenceOf(labels), options, { steps: 0, simulatedMs: 0, counting: false });
     return null;

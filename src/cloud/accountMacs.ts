@@ -142,12 +142,12 @@ async function lookUpHints(
 
 /** A failure or a late answer leaves the list as it was. */
 export function addPathHints(
-  deps: Pick<Deps, "vault" | "requester">,
+  deps: Pick<Deps, "vault" | "requester" | "timers">,
   macs: readonly AccountMac[],
   ms: number = HINTS_MS,
 ): Promise<readonly AccountMac[]> {
   if (macs.length === 0) return Promise.resolve(macs);
-  return timedWait(lookUpHints(deps, macs, ms), ms, macs);
+  return timedWait(lookUpHints(deps, macs, ms), ms, macs, { timers: deps.timers });
 }
 
 /** The account's Macs that no saved record is linked to. */

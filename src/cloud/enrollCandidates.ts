@@ -45,15 +45,18 @@ export function enrollCandidates(mac: AccountMac, services: readonly unknown[]):
 
 /** What discovery found within the budget, or nothing once the caller moved on. */
 export async function browseServices(
-  deps: Pick<Deps, "discovery">,
+  deps: Pick<Deps, "discovery" | "timers">,
   proceed: () => boolean,
   budget: number = BROWSE_BUDGET_MS,
 ): Promise<readonly unknown[]> {
   if (deps.discovery === undefined) return [];
-  const watch = proceedWatch(proceed, undefined);
+  const watch = proceedWatch(proceed, undefined, deps.timers);
   try {
     const result = await Promise.race([
-      timedWait(deps.discovery.browse(BROWSE_MS), budget, undefined),
+      timedWait(deps.discovery.browse(BROWSE_MS), budget, undefined, {
+        timers: deps.timers,
+        stop: watch.stopped,
+      }),
       watch.waiter,
     ]);
     return readArray(result, "services") ?? [];

@@ -22,7 +22,7 @@ export async function fetchMacPaths(
   token: string,
   proceed: () => boolean,
 ): Promise<HttpResult | undefined> {
-  const watch = proceedWatch<HttpResult | undefined>(proceed, undefined);
+  const watch = proceedWatch<HttpResult | undefined>(proceed, undefined, deps.timers);
   const request = deps.requester.request({
     method: "GET",
     url: `https://${host}${MAC_PATHS_PATH}`,
@@ -31,7 +31,10 @@ export async function fetchMacPaths(
   });
   let answer: HttpResult | undefined;
   try {
-    answer = await Promise.race([timedWait(request, MAC_PATHS_MS, undefined), watch.waiter]);
+    answer = await Promise.race([
+      timedWait(request, MAC_PATHS_MS, undefined, { timers: deps.timers, stop: watch.stopped }),
+      watch.waiter,
+    ]);
   } finally {
     watch.stop();
   }

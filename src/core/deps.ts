@@ -1,6 +1,7 @@
 // The platform services the app logic is written against. Every feature reaches
 // storage, the network, the page layer and the phone only through this bundle.
 // Operations that talk to the phone are asynchronous and fail by rejecting.
+import type { Timers } from "./timedWait";
 
 export type Os = "ios" | "android";
 export type FormFactor = "phone" | "tablet";
@@ -178,6 +179,8 @@ export interface Deps {
   readonly scanner: Scanner;
   readonly navigator: PageNavigator;
   newId(): string;
+  /** The one-shot timers flows wait on; the shell hands its flows its own, cleared when it is disposed. */
+  readonly timers?: Timers;
   // Present on iOS and Android; every feature tests for them before use.
   readonly push?: Push;
   readonly biometric?: Biometric;

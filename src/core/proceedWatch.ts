@@ -1,27 +1,42 @@
 // Notices when the user has moved on. Searches and lookups race their work
 // against the waiter and call `stop` once the race is over, whichever side won.
 
+import { systemTimers, type TimerHandle, type Timers } from "./timedWait";
+
 export const PROCEED_POLL_MS = 50;
 
 export interface ProceedWatch<T> {
   /** Completes with the watch's value the first time `proceed` answers false; never after `stop`. */
   waiter: Promise<T>;
   stop: () => void;
+  /** Raised by `stop`, for the waits raced against the watch: they drop their timers with it. */
+  stopped: AbortSignal;
 }
 
 /** The first test runs one poll interval after the start, not at once. */
-export function proceedWatch<T>(proceed: () => boolean, value: T): ProceedWatch<T> {
-  let timer: ReturnType<typeof setInterval> | undefined;
+export function proceedWatch<T>(
+  proceed: () => boolean,
+  value: T,
+  timers: Timers = systemTimers,
+): ProceedWatch<T> {
+  let timer: TimerHandle | undefined;
+  const over = new AbortController();
   const stop = (): void => {
-    clearInterval(timer);
+    over.abort();
+    if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
   };
   const waiter = new Promise<T>((resolve) => {
-    timer = setInterval(() => {
-      if (proceed()) return;
-      stop();
-      resolve(value);
-    }, PROCEED_POLL_MS);
+    const poll = (): void => {
+      timer = timers.setTimeout(() => {
+        timer = undefined;
+        if (over.signal.aborted) return;
+        if (proceed()) return poll();
+        stop();
+        resolve(value);
+      }, PROCEED_POLL_MS);
+    };
+    poll();
   });
-  return { waiter, stop };
+  return { waiter, stop, stopped: over.signal };
 }

@@ -10,6 +10,7 @@ import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
 import { LAST_MAC_KEY, MACS_KEY } from "./storageKeys";
 import { macRecord } from "./testing/macs";
 import { shellHarness } from "./testing/shellHarness";
+import { timedWait } from "./timedWait";
 
 const LINK =
   "https://ivro.example/pair#v=2&name=Studio+Mac&lan=192.168.1.20&ts=100.101.102.103&p=3333&mc=ABCDEFGHJK";
@@ -302,6 +303,20 @@ describe("disposing", () => {
     // The link subscription is gone.
     expect(phone.app.openLink(LINK)).toBe(0);
   });
+});
+
+test("the waits of flows cut off by dispose leave no timer, and none set afterwards runs", async () => {
+  const h = shellHarness(labWith([studio]).deps);
+  const flowDeps = h.core.deps!;
+  const ran = vi.fn();
+  void timedWait(new Promise(() => undefined), 5000, "late", { timers: flowDeps.timers });
+  flowDeps.timers?.setTimeout(ran, 100);
+  expect(vi.getTimerCount()).toBe(2);
+  h.shell.dispose();
+  expect(vi.getTimerCount()).toBe(0);
+  flowDeps.timers?.setTimeout(ran, 10);
+  await vi.advanceTimersByTimeAsync(6000);
+  expect(ran).not.toHaveBeenCalled();
 });
 
 describe("device words", () => {

@@ -17,6 +17,7 @@ import { readLaunchQuery, resumeAwayTime } from "./launchQuery";
 import { launchRouting, readLaunch, type LaunchShell } from "./launchRouting";
 import { macWriter } from "./macWriter";
 import { mirroredStore } from "./mirroredStore";
+import { ownedTimers } from "./ownedTimers";
 import type { PairedMac } from "./pairedMac";
 import { confirmScreen, homeScreen, pairScreen } from "./screenRecords";
 import type { Screen } from "./screens";
@@ -63,8 +64,12 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   let disposed = false;
   /** Start-up has begun and its gate has neither shown the locked screen nor let routing run. */
   let undecided = false;
-  // Once disposed, nothing a flow still running does reaches the phone.
-  const deps = options.deps && withMirroredStore(stoppableDeps(options.deps, () => disposed));
+  // Once disposed, nothing a flow still running does reaches the phone, and none of its timers runs.
+  const flowTimers = ownedTimers(options.deps?.timers ?? clock);
+  const deps = options.deps && {
+    ...withMirroredStore(stoppableDeps(options.deps, () => disposed)),
+    timers: flowTimers.timers,
+  };
   const os = deps?.os ?? "web";
   const formFactor = deps?.formFactor;
 
@@ -314,6 +319,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     unsubscribeLinks?.();
     unsubscribeLinks = null;
     clearScreenTimer();
+    flowTimers.stop();
     generation += 1;
   }
 

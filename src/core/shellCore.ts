@@ -10,6 +10,7 @@ import type { PairingLink } from "./pairingLink";
 import type { Path } from "./path";
 import type { ConfirmScreen, PairScreen, Screen } from "./screens";
 import type { Serial } from "./serialQueue";
+import type { Timers } from "./timedWait";
 import type { ViewContext } from "./viewContext";
 
 export interface ShellSettings {
@@ -23,13 +24,11 @@ export interface ShellSettings {
   retireMs?: number;
 }
 
-export type TimerHandle = ReturnType<typeof setTimeout>;
+export type { TimerHandle } from "./timedWait";
 
 /** The clock and the one-shot timer the shell and its flows run on. */
-export interface ShellClock {
+export interface ShellClock extends Timers {
   now(): number;
-  setTimeout(run: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
 }
 
 /**

@@ -51,6 +51,35 @@ describe("timedWait", () => {
   });
 });
 
+test("timedWait on the caller's timers: stopped, it gives the fallback at once and its timer goes", async () => {
+  const set = new Set<ReturnType<typeof setTimeout>>();
+  const timers = {
+    setTimeout: (run: () => void, ms: number) => {
+      const handle = setTimeout(() => {
+        set.delete(handle);
+        run();
+      }, ms);
+      set.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle: ReturnType<typeof setTimeout>) => {
+      set.delete(handle);
+      clearTimeout(handle);
+    },
+  };
+  const stop = new AbortController();
+  const seen = track(
+    timedWait(new Promise<string>(() => {}), 500, "fallback", { timers, stop: stop.signal }),
+  );
+  expect(set.size).toBe(1);
+  stop.abort();
+  await vi.advanceTimersByTimeAsync(0);
+  expect(seen).toMatchObject({ value: "fallback", at: Date.now() });
+  expect(set.size).toBe(0);
+  expect(await timedWait(Promise.resolve("task"), 500, "fallback", { stop: stop.signal })).toBe("fallback");
+  expect(vi.getTimerCount()).toBe(0);
+});
+
 describe("abortableRun", () => {
   test("a task that finishes first gives its result and still finds its signal raised afterwards", async () => {
     let signal: AbortSignal | undefined;

@@ -150,10 +150,9 @@ export async function openSession(http: JsonPoster, origin: string, key: DeviceK
 
 /**
  * Signs in at an address the phone saved earlier, where another machine may
- * answer now: the proof goes to the session post only after the machine
- * there proved it holds this key, bound to the host and port dialled, so a
- * relay to the real Mac gains nothing. The identity proof runs beside the
- * challenge, so the sign-in takes no more round trips than without it.
+ * answer now: the challenge, which names the device, and the session proof go
+ * out only after the machine there proved it holds this key, bound to the
+ * host and port dialled, so neither a relay nor a bystander learns anything.
  */
 export async function openProvenSession(
   http: JsonPoster,
@@ -180,22 +179,19 @@ export async function sessionWithBody(
 }
 
 /**
- * The identity proof and the challenge side by side; the proof body only when
- * the machine proved itself. `bound` limits the wait for the proof (the
- * caller's time limit), so a machine that answers the status but stalls the
- * proof costs no more than one that fails it.
+ * The identity proof, then the challenge: the challenge names the device id,
+ * so only a machine that proved itself sees it. `proof` is the proof's result
+ * when the caller started it already (beside the status probe, which keeps
+ * the round trip it would cost), bounded by the caller's time limit.
  */
 export async function provenChallenge(
   http: JsonPoster,
   origin: string,
   key: DeviceKey,
-  bound: (proof: Promise<boolean>) => Promise<boolean> = (proof) => proof,
+  proof: Promise<boolean> = proveIdentity(http, origin, key),
 ): Promise<ProvenChallenge> {
-  const [proven, body] = await Promise.all([
-    bound(proveIdentity(http, origin, key)),
-    challengeBody(http, origin, key).catch(() => undefined),
-  ]);
-  if (!proven) return { kind: "unproven" };
+  if (!(await proof)) return { kind: "unproven" };
+  const body = await challengeBody(http, origin, key).catch(() => undefined);
   return body === undefined ? { kind: "unreachable" } : { kind: "proven", body };
 }
 

@@ -41,6 +41,10 @@ function withKey(route: Route) {
 const beyondStatus = (fake: ReturnType<typeof fakeDeps>): string[] =>
   fake.sent.map((r) => new URL(r.url).pathname).filter((p) => p !== "/api/auth/status");
 
+/** Where the challenge, which carries the device id, went. */
+const challenged = (fake: ReturnType<typeof fakeDeps>): string[] =>
+  fake.sent.filter((r) => r.url.endsWith("/api/mobile/challenge")).map((r) => new URL(r.url).host);
+
 const keyed = (fake: ReturnType<typeof fakeDeps>): string[] =>
   fake.sent.map((r) => new URL(r.url).pathname).filter((p) => /session|unpair/.test(p));
 
@@ -54,8 +58,14 @@ describe("a saved path proves itself before the key is used", () => {
       found: false,
       body: { deviceId: TEST_KEY.deviceId, nonce: NONCE },
     });
-    // After the status probes, the proof and the challenge went out together, and nothing else.
-    expect(beyondStatus(fake).sort()).toEqual(["/api/mobile/challenge", "/api/mobile/identify"]);
+    // Each saved path's proof went out beside the status probes; the challenge, which names the
+    // device, only to the path that proved itself, after its proof.
+    expect(beyondStatus(fake)).toEqual([
+      "/api/mobile/identify",
+      "/api/mobile/identify",
+      "/api/mobile/challenge",
+    ]);
+    expect(challenged(fake)).toEqual(["192.168.1.20:3333"]);
   });
 
   test.each<[string, Machine | "stalls"]>([
@@ -70,6 +80,13 @@ describe("a saved path proves itself before the key is used", () => {
     expect(
       fake.sent.filter((r) => r.url.endsWith("/api/mobile/session")).map((r) => new URL(r.url).host),
     ).toEqual(["100.101.102.103:3333"]);
+    expect(challenged(fake)).toEqual(["100.101.102.103:3333"]);
+  });
+
+  test("signed in at home with Tailscale silent: the silent path's probe and proof leave no timer behind", async () => {
+    const fake = withKey(net({ "192.168.1.20": "mac" }));
+    expect(await settle(signIn(fake.deps, MAC))).toMatchObject({ status: "ok", path: LAN });
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   test("a stalled proof gives up after 3000 ms", async () => {
@@ -85,6 +102,7 @@ describe("a saved path proves itself before the key is used", () => {
     const fake = withKey(net({ "192.168.1.20": "impostor", "100.101.102.103": "impostor" }));
     expect(await settle(signIn(fake.deps, MAC))).toEqual({ status: "unreachable" });
     expect(keyed(fake)).toEqual([]);
+    expect(challenged(fake)).toEqual([]);
   });
 
   test("with `at`, only that path is proven: another saved one is never tried", async () => {

@@ -1,13 +1,16 @@
 // The one way to talk to a saved Mac with its key. A saved address may belong
 // to another machine by now (a router's new lease, a reused Tailscale
 // address), and that machine may relay to the real Mac; so before any
-// request that carries the key or a session (the session, unpair, the
-// backend code, the paths, the queue, a call), the machine at the path must
-// prove, in this very exchange, that it holds this phone's key for the host
-// and port dialled. A path that fails the proof counts as not reached: the
-// record's other saved paths are probed and proven in turn, and only then
+// request that names the device or carries the key or a session (the
+// challenge, the session, unpair, the backend code, the paths, the queue, a
+// call), the machine at the path must prove, in this very exchange, that it
+// holds this phone's key for the host and port dialled. The proof itself
+// names nothing (a tag and a nonce), so it goes out beside the status probes:
+// the challenge after it costs no round trip more than one beside it would.
+// A path that fails the proof counts as not reached: the record's other
+// saved paths are probed and proven in turn, and only then
 // (when the caller searches at all) a search, whose candidates pass the same
-// proof. A machine that never proved itself never sees a session or unpair
+// proof. A machine that never proved itself never sees the device id, a session or unpair
 // proof, so it can neither relay one nor make the phone forget anything.
 import type { Deps } from "../core/deps";
 import { deviceText, deviceWordOf, forDevice, type DeviceOf } from "../core/deviceWords";
@@ -24,7 +27,6 @@ import {
   sessionWithBody,
   unpairWithBody,
   type ProofBody,
-  type ProvenChallenge,
   type SessionSignIn,
 } from "./macApi";
 import { probeByPreference } from "./probeByPreference";
@@ -41,7 +43,7 @@ export function unreadableKeyText(name: string, device: DeviceWord): string {
 }
 
 /** The form factor, where the caller has it, words what the user is told. */
-export type SessionDeps = Pick<Deps, "vault" | "http" | "requester"> & DeviceOf;
+export type SessionDeps = Pick<Deps, "vault" | "http" | "requester" | "timers"> & DeviceOf;
 
 /** How the Mac was reached: `mac` is the record itself at a saved path, a copy with the found address after a search. */
 export interface Reached {
@@ -112,29 +114,27 @@ async function keyOf(deps: Pick<Deps, "vault"> & DeviceOf, mac: PairedMac): Prom
   }
 }
 
-/** The identity proof beside the challenge, the proof bounded as a search candidate's is. */
-function boundedChallenge(
-  deps: Pick<Deps, "http">,
+/** The identity proof at an origin, bounded as a search candidate's is; given up at once on `stop`. */
+function boundedProof(
+  deps: Pick<Deps, "http" | "timers">,
   origin: string,
   key: DeviceKey,
-): Promise<ProvenChallenge> {
-  return provenChallenge(deps.http, origin, key, (proof) => timedWait(proof, PROOF_MS, false));
+  stop?: AbortSignal,
+): Promise<boolean> {
+  return timedWait(proveIdentity(deps.http, origin, key), PROOF_MS, false, { timers: deps.timers, stop });
 }
 
-/**
- * The challenge only once the proof passed, for a pending Mac: its approval
- * poll asks every few seconds at a saved path nothing has proven since the
- * Mac may have moved, and a challenge beside the proof would hand whatever
- * machine now answers there the device id. The extra round trip is the poll's alone.
- */
-async function challengeAfterProof(
-  deps: Pick<Deps, "http">,
-  origin: string,
-  key: DeviceKey,
-): Promise<ProvenChallenge> {
-  if (!(await timedWait(proveIdentity(deps.http, origin, key), PROOF_MS, false))) return { kind: "unproven" };
-  const body = await challengeBody(deps.http, origin, key).catch(() => undefined);
-  return body === undefined ? { kind: "unreachable" } : { kind: "proven", body };
+/** Each origin's proof, asked for once and handed out once: a second use proves again. */
+type Proofs = (origin: string) => Promise<boolean>;
+
+/** Proofs of these paths, sent at once; the ones nobody used stop waiting when `stop` is raised. */
+function proofsSentNow(deps: SessionDeps, paths: readonly Path[], key: DeviceKey, stop: AbortSignal): Proofs {
+  const sent = new Map(paths.map((path) => [path.origin, boundedProof(deps, path.origin, key, stop)]));
+  return (origin) => {
+    const proof = sent.get(origin);
+    sent.delete(origin);
+    return proof ?? boundedProof(deps, origin, key, stop);
+  };
 }
 
 /** The first saved path, from `first` on, whose machine proves itself; `only`: no other path is tried. */
@@ -143,30 +143,29 @@ async function provenSavedPath(
   mac: PairedMac,
   first: Path,
   key: DeviceKey,
+  proofs: Proofs,
   only: boolean,
   onProgress?: (path: Path) => void,
 ): Promise<{ path: Path; body: ProofBody | undefined } | undefined> {
   const failed = new Set<string>();
   let path: Path | undefined = first;
   while (path !== undefined) {
-    const challenge =
-      mac.status === "pending"
-        ? await challengeAfterProof(deps, path.origin, key)
-        : await boundedChallenge(deps, path.origin, key);
+    const challenge = await provenChallenge(deps.http, path.origin, key, proofs(path.origin));
     if (challenge.kind !== "unproven")
       return { path, body: challenge.kind === "proven" ? challenge.body : undefined };
     if (only) return undefined;
     failed.add(path.origin);
     const rest = pathsOf(mac).filter((other) => !failed.has(other.origin));
-    path = await probeByPreference(rest, statusProbe(deps), onProgress);
+    path = await probeByPreference(rest, statusProbe(deps), onProgress, deps.timers);
   }
   return undefined;
 }
 
 /**
  * Reaches the record and has the machine prove itself with the record's key.
- * The key is read once a path answered, so a Mac that can't be reached says
- * nothing about the key.
+ * The key is read beside the status probes, and each saved path's proof goes
+ * out as soon as it is; a Mac that can't be reached still says nothing about
+ * the key.
  */
 export async function proveMac(
   deps: SessionDeps,
@@ -174,24 +173,52 @@ export async function proveMac(
   options: SessionOptions = {},
 ): Promise<ProofOutcome> {
   const scope = options.scope ?? scopeOf();
-  const saved = options.at ?? (await reachMac(deps, mac, options.onProgress));
-  if (saved === undefined) {
+  const done = new AbortController();
+  try {
+    if (options.at !== undefined) return await provenAt(deps, mac, options.at, scope, done.signal);
+    const reading = keyOf(deps, mac);
+    const early = reading.then((read) =>
+      "key" in read ? proofsSentNow(deps, pathsOf(mac), read.key, done.signal) : undefined,
+    );
+    const saved = await reachMac(deps, mac, options.onProgress);
+    const read = await reading;
+    if (saved === undefined) {
+      // Only a search can help now, and it needs the key; without one there is nothing to find with.
+      if (options.find === undefined || !("key" in read)) return { status: "unreachable" };
+      return await searched(deps, read.key, true, options, scope);
+    }
+    if (!("key" in read)) return read;
+    const key = read.key;
+    if (scope.signal.aborted) return { status: "unreachable" };
+    const proofs = (await early) ?? proofsSentNow(deps, [], key, done.signal);
+    const proven = await provenSavedPath(deps, mac, saved, key, proofs, false, options.onProgress);
+    if (proven !== undefined)
+      return { status: "proven", mac, path: proven.path, key, found: false, body: proven.body };
+    // Every saved address that answered failed the proof or was silent: search as for a Mac that moved.
     if (options.find === undefined) return { status: "unreachable" };
-    // Only a search can help now, and it needs the key; without one there is nothing to find with.
-    const read = await keyOf(deps, mac);
-    if (!("key" in read)) return { status: "unreachable" };
-    return searched(deps, read.key, true, options, scope);
+    return await searched(deps, key, true, options, scope);
+  } finally {
+    // Proofs nobody used stop waiting: the flow leaves no timer behind.
+    done.abort();
   }
+}
+
+/** This path alone (a share's origin, a twin's): no status probe comes first, so the proof goes first. */
+async function provenAt(
+  deps: SessionDeps,
+  mac: PairedMac,
+  at: Path,
+  scope: Scope,
+  stop: AbortSignal,
+): Promise<ProofOutcome> {
   const read = await keyOf(deps, mac);
   if (!("key" in read)) return read;
-  const key = read.key;
   if (scope.signal.aborted) return { status: "unreachable" };
-  const proven = await provenSavedPath(deps, mac, saved, key, options.at !== undefined, options.onProgress);
-  if (proven !== undefined)
-    return { status: "proven", mac, path: proven.path, key, found: false, body: proven.body };
-  // Every saved address that answered failed the proof or was silent: search as for a Mac that moved.
-  if (options.find === undefined) return { status: "unreachable" };
-  return searched(deps, key, true, options, scope);
+  const proofs = proofsSentNow(deps, [], read.key, stop);
+  const proven = await provenSavedPath(deps, mac, at, read.key, proofs, true);
+  return proven === undefined
+    ? { status: "unreachable" }
+    : { status: "proven", mac, path: proven.path, key: read.key, found: false, body: proven.body };
 }
 
 /** A search's find: its candidate already proved itself; a fresh challenge gives the proof body. */
@@ -288,10 +315,10 @@ export async function unpairSignedIn(deps: SessionDeps, signedIn: ProvenMac): Pr
  * moment ago (pairing, enrollment), once it proves it is that machine.
  */
 export async function handBackKey(
-  deps: Pick<Deps, "http">,
+  deps: Pick<Deps, "http" | "timers">,
   origin: string,
   key: DeviceKey,
 ): Promise<boolean> {
-  const challenge = await boundedChallenge(deps, origin, key);
+  const challenge = await provenChallenge(deps.http, origin, key, boundedProof(deps, origin, key));
   return challenge.kind === "proven" && unpairWithBody(deps.http, origin, challenge.body);
 }

@@ -2,11 +2,12 @@
 // yes: false, any other value and a failure of the probe all mean no.
 import type { Path } from "../core/path";
 
-export type Probe = (origin: string) => Promise<boolean>;
+/** `stop` is raised once nobody waits for the answer: the probe drops its wait and its timer. */
+export type Probe = (origin: string, stop?: AbortSignal) => Promise<boolean>;
 
-export async function probeSaysYes(probe: Probe, path: Path): Promise<boolean> {
+export async function probeSaysYes(probe: Probe, path: Path, stop?: AbortSignal): Promise<boolean> {
   try {
-    return (await probe(path.origin)) === true;
+    return (await probe(path.origin, stop)) === true;
   } catch {
     // A probe that fails has found nothing there.
     return false;

@@ -9,14 +9,16 @@ export const PASSWORD_PROBE_MS = 800;
 
 /** True only for a 200 whose `passwordRequired` is the boolean true. */
 export async function probePasswordRequired(
-  deps: Pick<Deps, "requester">,
+  deps: Pick<Deps, "requester" | "timers">,
   origin: string,
   timeoutMs: number = PASSWORD_PROBE_MS,
+  stop?: AbortSignal,
 ): Promise<boolean> {
   const answer = await timedWait(
     deps.requester.request(statusRequest(origin, timeoutMs)),
     timeoutMs,
     undefined,
+    { timers: deps.timers, stop },
   );
   return answer !== undefined && answer.status === 200 && readPath(answer.data, "passwordRequired") === true;
 }

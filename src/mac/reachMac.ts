@@ -6,9 +6,9 @@ import { probeByPreference } from "./probeByPreference";
 import { statusProbe } from "./statusProbe";
 
 export function reachMac(
-  deps: Pick<Deps, "requester">,
+  deps: Pick<Deps, "requester" | "timers">,
   mac: PathSource,
   onProgress?: (path: Path) => void,
 ): Promise<Path | undefined> {
-  return probeByPreference(pathsOf(mac), statusProbe(deps), onProgress);
+  return probeByPreference(pathsOf(mac), statusProbe(deps), onProgress, deps.timers);
 }

@@ -16,12 +16,13 @@ export function statusRequest(origin: string, timeoutMs?: number): HttpRequest {
 }
 
 /** Yes when any 200 answer arrives within the limit, whatever its body. */
-export function statusProbe(deps: Pick<Deps, "requester">): Probe {
-  return (origin) =>
+export function statusProbe(deps: Pick<Deps, "requester" | "timers">): Probe {
+  return (origin, stop) =>
     timedWait(
       // The request keeps the requester's own limits; the late answer of a lost race is dropped.
       deps.requester.request(statusRequest(origin)).then((answer) => answer.status === 200),
       STATUS_PROBE_MS,
       false,
+      { timers: deps.timers, stop },
     );
 }

@@ -61,7 +61,7 @@ export async function pairWithMac(
     phoneName: options.phoneName,
     lastPath: null,
   };
-  const path = await probeByPreference(pairingPaths(candidate), statusProbe(deps), onProgress);
+  const path = await probeByPreference(pairingPaths(candidate), statusProbe(deps), onProgress, deps.timers);
   if (path === undefined)
     return result({ ok: false, reason: "unreachable", message: unreachableText(link.name) });
 

@@ -37,7 +37,7 @@ export async function lanOfferWanted(deps: Deps, mac: PairedMac): Promise<boolea
   const origin = originOf(mac.lan, mac.port);
   const [answers, proven] = await Promise.all([
     probePasswordRequired(deps, origin, LAN_OFFER_PROBE_MS),
-    timedWait(proveIdentity(deps.http, origin, key), LAN_OFFER_PROBE_MS, false),
+    timedWait(proveIdentity(deps.http, origin, key), LAN_OFFER_PROBE_MS, false, { timers: deps.timers }),
   ]);
   return answers && proven;
 }

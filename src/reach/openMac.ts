@@ -110,8 +110,9 @@ export async function openMac(
       (signal) => linkMac(deps, macs, reached, path.origin, token, signal, relink),
       options.linkMs ?? LINK_MS,
       LINK_FAILED,
+      deps.timers,
     ),
-    abortableRun(() => fetchPaths(deps.requester, path.origin, token, key), PATHS_MS, undefined),
+    abortableRun(() => fetchPaths(deps.requester, path.origin, token, key), PATHS_MS, undefined, deps.timers),
   ]);
   if (link.kind === "linked") {
     await noteRelinked(deps.store, reached.id).catch(() => {
@@ -133,6 +134,7 @@ export async function openMac(
       ),
     options.retireMs ?? RETIRE_MS,
     [],
+    deps.timers,
   );
   let afterRetiring: PairedMac[] = [...macs];
   for (const twin of twins) afterRetiring = forget(afterRetiring, twin);

@@ -68,7 +68,7 @@ describe("searchCandidates", () => {
   test("only hosts that answer are proven", async () => {
     const proves = vi.fn<CandidateTest>(async () => true);
     expect(await searchCandidates(hosts(5), async (h) => h === "10.0.0.4", proves)).toBe("10.0.0.4");
-    expect(proves.mock.calls).toEqual([["10.0.0.4"]]);
+    expect(proves.mock.calls.map(([host]) => host)).toEqual(["10.0.0.4"]);
   });
 
   test("the winner is the first proven in time, and the result comes at once", async () => {
@@ -79,6 +79,18 @@ describe("searchCandidates", () => {
     const search = searchCandidates(hosts(2), yes, proves.run);
     await vi.advanceTimersByTimeAsync(200);
     expect(await search).toBe("10.0.0.2");
+  });
+
+  test("tests still running when the search ends are told to stop", async () => {
+    const stops: AbortSignal[] = [];
+    const proves: CandidateTest = (h, stop) => {
+      stops.push(stop);
+      return new Promise((resolve) => setTimeout(() => resolve(true), h === "10.0.0.1" ? 2500 : 200));
+    };
+    const search = searchCandidates(hosts(2), yes, proves);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(await search).toBe("10.0.0.2");
+    expect(stops.map((stop) => stop.aborted)).toEqual([true, true]);
   });
 
   test("failing tests and non-boolean answers count as no", async () => {

@@ -1,16 +1,20 @@
 // The search engine behind both path searches: a cheap answer test filters
 // the candidates, a few at a time and in list order, and only a candidate
 // that then passes the identity proof can win. Tests already running when
-// the search ends are not cancelled; their outcomes are ignored.
+// the search ends are told to stop waiting (their requests can't be taken
+// back); their outcomes are ignored.
 import { proceedWatch } from "../core/proceedWatch";
+import type { Timers } from "../core/timedWait";
 
-export type CandidateTest = (candidate: string) => Promise<boolean>;
+/** `stop` is raised when the search ends: the test drops its wait and its timer. */
+export type CandidateTest = (candidate: string, stop: AbortSignal) => Promise<boolean>;
 
 export interface SearchOptions {
   /** How many candidates are tested at once; 32 unless given. */
   concurrency?: number;
   /** Whether the caller still wants the result; tested before each candidate and every 50 ms. */
   proceed?: () => boolean;
+  timers?: Timers | undefined;
 }
 
 export const DEFAULT_SEARCH_CONCURRENCY = 32;
@@ -18,9 +22,9 @@ export const DEFAULT_SEARCH_CONCURRENCY = 32;
 const always = (): boolean => true;
 
 /** A failing test, or any value but true, counts as no. */
-async function passes(test: CandidateTest, candidate: string): Promise<boolean> {
+async function passes(test: CandidateTest, candidate: string, stop: AbortSignal): Promise<boolean> {
   try {
-    return (await test(candidate)) === true;
+    return (await test(candidate, stop)) === true;
   } catch {
     // A test that fails is a candidate that isn't the Mac.
     return false;
@@ -40,6 +44,7 @@ export async function searchCandidates(
   let cursor = 0;
   let winner: string | undefined;
   let over = false;
+  const ended = new AbortController();
   const active = (): boolean => !over && winner === undefined && proceed();
 
   let announce: (host: string) => void = () => {};
@@ -48,8 +53,8 @@ export async function searchCandidates(
   const worker = async (): Promise<void> => {
     while (active() && cursor < candidates.length) {
       const candidate = candidates[cursor++]!;
-      if (!(await passes(answers, candidate)) || !active()) continue;
-      if ((await passes(proves, candidate)) && winner === undefined && !over) {
+      if (!(await passes(answers, candidate, ended.signal)) || !active()) continue;
+      if ((await passes(proves, candidate, ended.signal)) && winner === undefined && !over) {
         winner = candidate;
         announce(candidate);
       }
@@ -58,12 +63,13 @@ export async function searchCandidates(
 
   const workerCount = Math.min(concurrency, candidates.length);
   const exhausted = Promise.all(Array.from({ length: workerCount }, worker)).then(() => winner);
-  const watch = proceedWatch(proceed, undefined);
+  const watch = proceedWatch(proceed, undefined, options.timers);
   let result: string | undefined;
   try {
     result = await Promise.race([found, exhausted, watch.waiter]);
   } finally {
     over = true;
+    ended.abort();
     watch.stop();
   }
   return proceed() ? result : undefined;

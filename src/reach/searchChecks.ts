@@ -21,7 +21,11 @@ export interface CandidateChecks {
 
 export function candidateChecks(deps: Deps, key: DeviceKey, port: number, answerMs: number): CandidateChecks {
   return {
-    answers: (host) => probePasswordRequired(deps, originOf(host, port), answerMs),
-    proves: (host) => timedWait(proveIdentity(deps.http, originOf(host, port), key), PROOF_MS, false),
+    answers: (host, stop) => probePasswordRequired(deps, originOf(host, port), answerMs, stop),
+    proves: (host, stop) =>
+      timedWait(proveIdentity(deps.http, originOf(host, port), key), PROOF_MS, false, {
+        timers: deps.timers,
+        stop,
+      }),
   };
 }

@@ -16,11 +16,16 @@ export const DISCOVERY_BUDGET_MS = 5000;
 async function discover(deps: Deps, proceed: () => boolean, budget: number): Promise<DiscoveredMacs> {
   const discovery = deps.discovery;
   if (discovery === undefined) return NO_DISCOVERY;
-  const watch = proceedWatch<DiscoveryResult | undefined>(proceed, undefined);
+  const watch = proceedWatch<DiscoveryResult | undefined>(proceed, undefined, deps.timers);
   // An async wrapper turns a synchronous throw of the native side into a failed browse.
   const browsing = (async () => discovery.browse(DISCOVERY_ASK_MS))();
   try {
-    return readDiscovery(await Promise.race([timedWait(browsing, budget, undefined), watch.waiter]));
+    return readDiscovery(
+      await Promise.race([
+        timedWait(browsing, budget, undefined, { timers: deps.timers, stop: watch.stopped }),
+        watch.waiter,
+      ]),
+    );
   } finally {
     watch.stop();
   }
@@ -37,5 +42,8 @@ export async function searchHomeNetwork(
   const { services, local } = await discover(deps, proceed, budget);
   if (!proceed()) return undefined;
   const { answers, proves } = candidateChecks(deps, key, mac.port, LAN_ANSWER_MS);
-  return searchCandidates(homeCandidates(mac, services, local), answers, proves, { proceed });
+  return searchCandidates(homeCandidates(mac, services, local), answers, proves, {
+    proceed,
+    timers: deps.timers,
+  });
 }

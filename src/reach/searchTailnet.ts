@@ -40,5 +40,6 @@ export async function searchTailnet(
   return searchCandidates(tailnetCandidates(mac, answer.data, triedTailnet), answers, proves, {
     concurrency: TAILNET_SEARCH_CONCURRENCY,
     proceed,
+    timers: deps.timers,
   });
 }
