@@ -155,6 +155,9 @@ interface PreparingTimes {
   longTasks: number;
   /** The most a 4 ms timer ran late: about the longest task, however short. */
   timerLateMs: number;
+  /** The same, over the tap's own task alone (it draws the preparing step) and over the rest. */
+  tapLateMs: number;
+  afterTapLateMs: number;
   preparingMs: number;
 }
 
@@ -193,23 +196,26 @@ async function prepareTenPhotos(rate: number): Promise<PreparingTimes> {
     await frame.evaluate(() => {
       const tasks: number[] = [];
       let addingAt = Number.POSITIVE_INFINITY;
+      // Drawn in the tap's own task: a timer late across this moment waited for the tap.
+      let preparingAt = Number.POSITIVE_INFINITY;
       new MutationObserver(() => {
-        if (
-          addingAt === Number.POSITIVE_INFINITY &&
-          document.querySelector("p.status")?.textContent === "Adding…"
-        )
-          addingAt = performance.now();
+        const status = document.querySelector("p.status")?.textContent ?? "";
+        if (preparingAt === Number.POSITIVE_INFINITY && status.startsWith("Preparing"))
+          preparingAt = performance.now();
+        if (addingAt === Number.POSITIVE_INFINITY && status === "Adding…") addingAt = performance.now();
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) if (entry.startTime < addingAt) tasks.push(entry.duration);
       }).observe({ type: "longtask" });
       // The observer sees only tasks of 50 ms or more: a 4 ms timer's lateness shows shorter ones.
       let last = performance.now();
-      let latest = 0;
+      const latest = { tap: 0, afterTap: 0 };
       const probe = setInterval(() => {
         const now = performance.now();
+        const late = now - last - 4;
         if (now >= addingAt) clearInterval(probe);
-        else latest = Math.max(latest, now - last - 4);
+        else if (last <= preparingAt && preparingAt <= now) latest.tap = Math.max(latest.tap, late);
+        else latest.afterTap = Math.max(latest.afterTap, late);
         last = now;
       }, 4);
       Reflect.set(window, "benchLongTasks", tasks);
@@ -222,8 +228,17 @@ async function prepareTenPhotos(rate: number): Promise<PreparingTimes> {
     const preparingMs = Date.now() - start;
     await lab.app.locator(".notice", { hasText: "Added paused" }).waitFor({ timeout: 60_000 });
     const tasks = await frame.evaluate(() => Reflect.get(window, "benchLongTasks") as number[]);
-    const timerLateMs = await frame.evaluate(() => (Reflect.get(window, "benchLatest") as () => number)());
-    return { longestTaskMs: Math.max(0, ...tasks), longTasks: tasks.length, timerLateMs, preparingMs };
+    const late = await frame.evaluate(() =>
+      (Reflect.get(window, "benchLatest") as () => { tap: number; afterTap: number })(),
+    );
+    return {
+      longestTaskMs: Math.max(0, ...tasks),
+      longTasks: tasks.length,
+      timerLateMs: Math.max(late.tap, late.afterTap),
+      tapLateMs: late.tap,
+      afterTapLateMs: late.afterTap,
+      preparingMs,
+    };
   } finally {
     await lab.close();
   }
@@ -237,13 +252,15 @@ function longestTaskCase(rate: number, times: () => Promise<PreparingTimes>): Be
     name: `longest main-thread task while preparing ${IMAGE_COUNT} photos of 4 MB at ${rate}× CPU slowdown (long-task observer, Chromium)`,
     target: "none over 16 ms",
     run: async () => {
-      const { longestTaskMs, longTasks, timerLateMs } = await times();
+      const { longestTaskMs, longTasks, timerLateMs, tapLateMs, afterTapLateMs } = await times();
       const observed =
         longTasks === 0
           ? "no long task (50 ms or more)"
           : `${longTasks} long tasks, the longest ${formatMs(longestTaskMs)}`;
       return {
-        result: `${observed}; a 4 ms timer at most ${formatMs(timerLateMs)} late`,
+        result:
+          `${observed}; a 4 ms timer at most ${formatMs(timerLateMs)} late ` +
+          `(across the tap's task, which draws the preparing step: ${formatMs(tapLateMs)}; after it: ${formatMs(afterTapLateMs)})`,
         met: longTasks === 0 && timerLateMs <= 16,
       };
     },

@@ -3,6 +3,7 @@
 // runs through the Mac list's one writer (it may forget a Mac that removed
 // this phone); sending does not. Results that arrive after the user moved on
 // are dropped, but a shortened Mac list is adopted all the same.
+import { nextTask } from "../core/nextTask";
 import type { Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import type { ShareScreen } from "../core/screens";
@@ -104,7 +105,11 @@ export function shareSteps<Item>(
         return;
       const generation = host.gen();
       const here = (): boolean => host.gen() === generation;
-      host.update({ step: flow.hasImages(item) ? "preparing" : "sending", progress: null, smaller: [] });
+      const preparing = flow.hasImages(item);
+      host.update({ step: preparing ? "preparing" : "sending", progress: null, smaller: [] });
+      // The step is drawn in the tap's own task; starting the Worker and handing the images over come after.
+      if (preparing) await nextTask();
+      if (!here()) return;
       // Leaving the screen while the images are prepared drops them: nothing is sent.
       const prepared = await flow.prepare(item, {
         progress: (done, total) => {
@@ -121,7 +126,7 @@ export function shareSteps<Item>(
       host.update({ step: "sending", smaller });
       // Building and handing over the large body is a task of its own: the Worker's result is
       // received, and "Adding…" drawn, first. The item is committed once it shows, as before.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      await nextTask();
       const result = await flow.send(mac, screen.origin, sessionId, item, prepared.images);
       if (!here()) return;
       const added = result.status === "added";

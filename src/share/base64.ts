@@ -34,36 +34,47 @@ function pairTable(): Uint16Array {
   return table;
 }
 
-/** Past every 24-bit value the quad tables give: a character outside the alphabet. */
+/** Past every 24-bit value the character tables give: a character outside the alphabet. */
 const QUAD_INVALID = 1 << 24;
 
 /**
- * A quad read as a little-endian 32-bit word is two 16-bit halves: a table for
- * each half gives its two characters' bits already moved to where they land
- * among the quad's three output bytes, so a quad is two lookups ORed together.
- * 2 × 256 KB, for about half the decoding time of a table per character.
+ * A table for each place in a quad, giving its character's bits already moved
+ * to where they land among the quad's three output bytes, in memory order, as
+ * a little-endian 32-bit word holds them: a quad is four lookups ORed
+ * together, in tables small enough (4 KB in all) to stay in the fastest cache.
  */
-function halfQuadTables(): readonly [Uint32Array, Uint32Array] {
-  const front = new Uint32Array(65536).fill(QUAD_INVALID);
-  const back = new Uint32Array(65536).fill(QUAD_INVALID);
-  const value = decodeTable();
-  for (let pair = 0; pair < 65536; pair++) {
-    const first = value[pair & 0xff]!;
-    const second = value[pair >> 8]!;
-    if (first === INVALID || second === INVALID) continue;
-    front[pair] = (first << 2) | (second >> 4) | ((second & 0x0f) << 12);
-    back[pair] = ((first >> 2) << 8) | ((first & 0x03) << 22) | (second << 16);
+function quadTables(): readonly [Uint32Array, Uint32Array, Uint32Array, Uint32Array] {
+  const tables = [0, 1, 2, 3].map(() => new Uint32Array(256).fill(QUAD_INVALID));
+  const [first, second, third, fourth] = tables as [Uint32Array, Uint32Array, Uint32Array, Uint32Array];
+  for (let value = 0; value < ALPHABET.length; value++) {
+    const char = ALPHABET.charCodeAt(value);
+    first[char] = value << 2;
+    second[char] = (value >> 4) | ((value & 0x0f) << 12);
+    third[char] = ((value >> 2) << 8) | ((value & 0x03) << 22);
+    fourth[char] = value << 16;
   }
-  return [front, back];
+  return [first, second, third, fourth];
 }
 
 /** Lookup tables and the decoder of their output, built once. */
 const DECODE = decodeTable();
 // Built on the first decode or encode, not at load: tables and milliseconds that most page loads never need.
-let halfQuads: readonly [Uint32Array, Uint32Array] | undefined;
+let quads: readonly [Uint32Array, Uint32Array, Uint32Array, Uint32Array] | undefined;
 let pairs: Uint16Array | undefined;
 const ASCII = new TextDecoder();
 const TEXT_BYTES = new TextEncoder();
+
+/**
+ * Characters read from the text at a time (a multiple of 16), into a scratch
+ * buffer that is reused: it stays in the cache, and no new memory is touched
+ * for a copy of the whole text.
+ */
+const CHUNK_CHARS = 1 << 16;
+let chunkBytes: Uint8Array | undefined;
+
+/** The encoder's output is kept for the next image up to this size: an image the queue takes fits. */
+const KEPT_OUTPUT = 4 << 20;
+let keptOutput: Uint8Array | undefined;
 
 type NativeDecode = (text: string) => Uint8Array | undefined;
 type NativeEncode = (bytes: Uint8Array) => string | undefined;
@@ -115,60 +126,62 @@ export function decodeBase64(text: string): Base64Decoded {
 /** `length`: the text without the padding the forgiving form removes. */
 function decodeHere(text: string, length: number): Base64Decoded {
   const bad = (): Base64Decoded => ({ ok: false, problem: "alphabet" });
-  // Reading the text as bytes natively is far quicker than a character at a time; any
-  // character outside ASCII takes more than one byte, and none is in the alphabet.
-  const src = new Uint8Array(text.length);
-  const { read, written } = TEXT_BYTES.encodeInto(text, src);
-  if (read !== text.length || written !== text.length) return bad();
   const padsFrom = text.length - trailingPads(text);
   if (padsFrom < length) {
     // Padding where data belongs ("AAA=="): a refused form, unless a foreign character comes first.
-    for (let i = 0; i < padsFrom; i++) if (DECODE[src[i]!] === INVALID) return bad();
+    for (let i = 0; i < padsFrom; i++) if ((DECODE[text.charCodeAt(i)] ?? INVALID) === INVALID) return bad();
+    return { ok: false, problem: "form" };
+  }
+  const rest = length % 4;
+  if (rest === 1) {
+    for (let i = 0; i < length; i++) if ((DECODE[text.charCodeAt(i)] ?? INVALID) === INVALID) return bad();
     return { ok: false, problem: "form" };
   }
   const out = new Uint8Array(Math.floor((length * 3) / 4));
-  const whole = length - (length % 4);
-  const blocks = LITTLE_ENDIAN ? decodeBlocks(src, out, whole) : 0;
-  if (blocks === undefined) return bad();
-  let o = (blocks / 4) * 3;
-  for (let i = blocks; i < whole; i += 4) {
-    const a = DECODE[src[i]!]!;
-    const b = DECODE[src[i + 1]!]!;
-    const c = DECODE[src[i + 2]!]!;
-    const d = DECODE[src[i + 3]!]!;
-    if ((a | b | c | d) === INVALID) return bad();
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o] = n >> 16;
-    out[o + 1] = (n >> 8) & 0xff;
-    out[o + 2] = n & 0xff;
-    o += 3;
-  }
-  const rest = length - whole;
-  for (let i = whole; i < length; i++) if (DECODE[src[i]!] === INVALID) return bad();
-  if (rest === 1) return { ok: false, problem: "form" };
-  if (rest > 1) {
-    const a = DECODE[src[whole]!]!;
-    const b = DECODE[src[whole + 1]!]!;
-    const c = rest === 3 ? DECODE[src[whole + 2]!]! : 0;
-    const n = (a << 18) | (b << 12) | (c << 6);
-    out[o] = n >> 16;
-    if (rest === 3) out[o + 1] = (n >> 8) & 0xff;
+  const whole = length - rest;
+  const scratch = (chunkBytes ??= new Uint8Array(CHUNK_CHARS));
+  const tables = (quads ??= quadTables());
+  let o = 0;
+  for (let at = 0; at < length; at += CHUNK_CHARS) {
+    const end = Math.min(at + CHUNK_CHARS, length);
+    const size = end - at;
+    // Reading the text as bytes natively is far quicker than a character at a time; any
+    // character outside ASCII takes more than one byte, and none is in the alphabet.
+    const { read, written } = TEXT_BYTES.encodeInto(text.substring(at, end), scratch);
+    if (read !== size || written !== size) return bad();
+    const quadChars = Math.min(end, whole) - at;
+    const decoded = decodeQuads(scratch, quadChars, out, o, tables);
+    if (decoded === undefined) return bad();
+    o = decoded;
+    if (end === length && rest > 1) {
+      const a = DECODE[scratch[quadChars]!]!;
+      const b = DECODE[scratch[quadChars + 1]!]!;
+      const c = rest === 3 ? DECODE[scratch[quadChars + 2]!]! : 0;
+      if ((a | b | c) === INVALID) return bad();
+      const n = (a << 18) | (b << 12) | (c << 6);
+      out[o] = n >> 16;
+      if (rest === 3) out[o + 1] = (n >> 8) & 0xff;
+    }
   }
   return { ok: true, bytes: out };
 }
 
 /**
- * Decodes whole blocks of four quads at the front of `src` into `out` as
- * 32-bit words (16 characters make three words, so every access is aligned);
- * the characters it read, or undefined at a character outside the alphabet.
- * Only for little-endian memory, which the tables are laid out for.
+ * Decodes the first `chars` characters (whole quads) of `src` into `out` from
+ * `at`: where memory is little-endian and `at` on a word boundary, sixteen
+ * characters into three 32-bit words at a time, the rest a quad at a time.
+ * Where `out` ends up, or undefined at a character outside the alphabet.
  */
-function decodeBlocks(src: Uint8Array, out: Uint8Array, whole: number): number | undefined {
-  halfQuads ??= halfQuadTables();
-  const [front, back] = halfQuads;
-  const blocks = Math.floor(whole / 16);
+function decodeQuads(
+  src: Uint8Array,
+  chars: number,
+  out: Uint8Array,
+  at: number,
+  [first, second, third, fourth]: readonly [Uint32Array, Uint32Array, Uint32Array, Uint32Array],
+): number | undefined {
+  const blocks = LITTLE_ENDIAN && at % 4 === 0 ? Math.floor(chars / 16) : 0;
   const words = new Uint32Array(src.buffer, src.byteOffset, blocks * 4);
-  const into = new Uint32Array(out.buffer, out.byteOffset, blocks * 3);
+  const into = new Uint32Array(out.buffer, out.byteOffset + at, blocks * 3);
   let i = 0;
   let o = 0;
   for (let block = 0; block < blocks; block++) {
@@ -176,10 +189,14 @@ function decodeBlocks(src: Uint8Array, out: Uint8Array, whole: number): number |
     const w1 = words[i + 1]!;
     const w2 = words[i + 2]!;
     const w3 = words[i + 3]!;
-    const q0 = front[w0 & 0xffff]! | back[w0 >>> 16]!;
-    const q1 = front[w1 & 0xffff]! | back[w1 >>> 16]!;
-    const q2 = front[w2 & 0xffff]! | back[w2 >>> 16]!;
-    const q3 = front[w3 & 0xffff]! | back[w3 >>> 16]!;
+    const q0 =
+      first[w0 & 0xff]! | second[(w0 >>> 8) & 0xff]! | third[(w0 >>> 16) & 0xff]! | fourth[w0 >>> 24]!;
+    const q1 =
+      first[w1 & 0xff]! | second[(w1 >>> 8) & 0xff]! | third[(w1 >>> 16) & 0xff]! | fourth[w1 >>> 24]!;
+    const q2 =
+      first[w2 & 0xff]! | second[(w2 >>> 8) & 0xff]! | third[(w2 >>> 16) & 0xff]! | fourth[w2 >>> 24]!;
+    const q3 =
+      first[w3 & 0xff]! | second[(w3 >>> 8) & 0xff]! | third[(w3 >>> 16) & 0xff]! | fourth[w3 >>> 24]!;
     if ((q0 | q1 | q2 | q3) >= QUAD_INVALID) return undefined;
     into[o] = q0 | (q1 << 24);
     into[o + 1] = (q1 >>> 8) | (q2 << 16);
@@ -187,7 +204,16 @@ function decodeBlocks(src: Uint8Array, out: Uint8Array, whole: number): number |
     i += 4;
     o += 3;
   }
-  return blocks * 16;
+  let p = at + blocks * 12;
+  for (let c = blocks * 16; c < chars; c += 4) {
+    const n = first[src[c]!]! | second[src[c + 1]!]! | third[src[c + 2]!]! | fourth[src[c + 3]!]!;
+    if (n >= QUAD_INVALID) return undefined;
+    out[p] = n & 0xff;
+    out[p + 1] = (n >> 8) & 0xff;
+    out[p + 2] = n >> 16;
+    p += 3;
+  }
+  return p;
 }
 
 /** The four characters of a 24-bit group as one little-endian 32-bit word. */
@@ -221,21 +247,47 @@ function encodeBlocks(bytes: Uint8Array, out: Uint16Array, table: Uint16Array): 
   return blocks * 12;
 }
 
+/** Encodes the whole groups of `bytes` from `from` to `to` into `out` from unit `o`; where `out` ends up. */
+function encodeGroups(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  out: Uint16Array,
+  o: number,
+  table: Uint16Array,
+): number {
+  let at = o;
+  for (let i = from; i < to; i += 3) {
+    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
+    out[at] = table[n >> 12]!;
+    out[at + 1] = table[n & 0xfff]!;
+    at += 2;
+  }
+  return at;
+}
+
 /** Standard base64 with "=" padding. */
 export function encodeBase64(bytes: Uint8Array): string {
   const native = NATIVE_ENCODE?.(bytes);
   if (native !== undefined) return native;
   const table = (pairs ??= pairTable());
-  const out = new Uint16Array(Math.ceil(bytes.length / 3) * 2);
+  const size = Math.ceil(bytes.length / 3) * 4;
+  if (size <= KEPT_OUTPUT) keptOutput ??= new Uint8Array(KEPT_OUTPUT);
+  // Memory the engine hasn't handed out before costs a fault a page to write: the kept buffer has none.
+  const buffer = size <= KEPT_OUTPUT && keptOutput !== undefined ? keptOutput : new Uint8Array(size);
+  const out = new Uint16Array(buffer.buffer, 0, size / 2);
   const whole = bytes.length - (bytes.length % 3);
-  const blocks = LITTLE_ENDIAN && bytes.byteOffset % 4 === 0 ? encodeBlocks(bytes, out, table) : 0;
-  let o = (blocks / 3) * 2;
-  for (let i = blocks; i < whole; i += 3) {
-    const n = (bytes[i]! << 16) | (bytes[i + 1]! << 8) | bytes[i + 2]!;
-    out[o] = table[n >> 12]!;
-    out[o + 1] = table[n & 0xfff]!;
-    o += 2;
+  // Groups before the first word boundary go one at a time (a cleaned image is a view at any
+  // offset); three bytes move the offset by 3 mod 4, so at most three groups come first.
+  let head = 0;
+  while (head + 3 <= whole && (bytes.byteOffset + head) % 4 !== 0) head += 3;
+  let o = encodeGroups(bytes, 0, head, out, 0, table);
+  if (LITTLE_ENDIAN && (bytes.byteOffset + head) % 4 === 0) {
+    const blocks = encodeBlocks(bytes.subarray(head), out.subarray(o), table);
+    o += (blocks / 3) * 2;
+    head += blocks;
   }
+  o = encodeGroups(bytes, head, whole, out, o, table);
   const rest = bytes.length - whole;
   if (rest > 0) {
     const n = (bytes[whole]! << 16) | (rest === 2 ? bytes[whole + 1]! << 8 : 0);
@@ -243,5 +295,5 @@ export function encodeBase64(bytes: Uint8Array): string {
     out[o + 1] = unit(rest === 2 ? ALPHABET.charCodeAt((n >> 6) & 63) : PAD, PAD);
   }
   // Every unit holds two ASCII bytes in text order: the bytes are the text.
-  return ASCII.decode(new Uint8Array(out.buffer));
+  return ASCII.decode(buffer.subarray(0, size));
 }

@@ -112,6 +112,19 @@ describe("base64", () => {
     expect(decoded.ok && decoded.bytes.length).toBe(size);
   });
 
+  // Long texts are read in parts of 65 536 characters: a fault at either side of a part's edge is found.
+  test("a text of several parts decodes as Node does, and a foreign character at a part's edge is found", () => {
+    const bytes = Uint8Array.from({ length: 150_001 }, (_, i) => (i * 131 + (i >> 9)) & 0xff);
+    const text = Buffer.from(bytes).toString("base64");
+    expect(decodeBase64(text)).toEqual({ ok: true, bytes });
+    for (const at of [65_535, 65_536, 131_071, 131_072, text.length - 2]) {
+      expect(decodeBase64(text.slice(0, at) + "-" + text.slice(at + 1))).toEqual({
+        ok: false,
+        problem: "alphabet",
+      });
+    }
+  });
+
   test.each([
     ["AAAAAAAAAAAAAAAAA", "form"],
     ["AAAAAAAAAAAAAAA=A", "alphabet"],

@@ -73,7 +73,8 @@ export function cleanSharedImage(image: SharedImage, keepOrientation = true): Cl
       ok: false,
       message: decoded.problem === "alphabet" ? shareMessages.unsupported : shareMessages.unreadable,
     };
-  const cleaned = cleanImage(decoded.bytes, mimeType, keepOrientation);
+  // The decoded bytes are this call's own: the cleaned image is written into them.
+  const cleaned = cleanImage(decoded.bytes, mimeType, keepOrientation, true, true);
   if (cleaned === undefined) return { ok: false, message: shareMessages.unreadable };
   return { ok: true, mimeType, cleaned, length: dataUrlLength(mimeType, cleaned.bytes.length) };
 }

@@ -30,7 +30,18 @@ export function ascii(b: Uint8Array, at: number, length: number): string {
   return text;
 }
 
-/** The output as a list of views, joined once at the end: kept pieces are never copied twice. */
+/** Where a view lies in the bytes of `within`, or undefined when it is not a view of them. */
+function offsetIn(part: Uint8Array, within: Uint8Array): number | undefined {
+  if (part.buffer !== within.buffer) return undefined;
+  const at = part.byteOffset - within.byteOffset;
+  return at >= 0 && at + part.length <= within.length ? at : undefined;
+}
+
+/**
+ * The output as a list of views, joined once at the end: kept pieces are never
+ * copied twice. Joined into the input itself where the caller hands it over,
+ * the largest piece (a photo's image data) isn't copied at all.
+ */
 export class Pieces {
   private readonly parts: Uint8Array[] = [];
   private size = 0;
@@ -45,7 +56,17 @@ export class Pieces {
     return this.size;
   }
 
-  join(): Uint8Array {
+  /**
+   * The pieces one after another. With `input` (the bytes the views are of,
+   * which the caller no longer needs as they are), a view of `input`: its
+   * largest piece stays where it is and the others are moved up against it,
+   * when that overwrites no piece still to be moved; a new buffer otherwise.
+   */
+  join(input?: Uint8Array): Uint8Array {
+    return (input === undefined ? undefined : this.joinWithin(input)) ?? this.joinNew();
+  }
+
+  private joinNew(): Uint8Array {
     const out = new Uint8Array(this.size);
     let at = 0;
     for (const part of this.parts) {
@@ -54,6 +75,46 @@ export class Pieces {
     }
     return out;
   }
+
+  private joinWithin(input: Uint8Array): Uint8Array | undefined {
+    const { parts } = this;
+    const offsets = parts.map((part) => offsetIn(part, input));
+    let largest = -1;
+    for (let i = 0; i < parts.length; i++)
+      if (offsets[i] !== undefined && (largest < 0 || parts[i]!.length > parts[largest]!.length)) largest = i;
+    if (largest < 0) return undefined;
+    const before = parts.slice(0, largest).reduce((sum, part) => sum + part.length, 0);
+    const start = offsets[largest]! - before;
+    if (start < 0 || start + this.size > input.length) return undefined;
+    // Each piece is written only where no piece still to be moved lies: after the largest, in
+    // order, up to the next view's start; before it, from the nearest back, down to the previous view's end.
+    const destinations: number[] = [];
+    let at = start;
+    for (const part of parts) {
+      destinations.push(at);
+      at += part.length;
+    }
+    let limit = input.length;
+    for (let i = parts.length - 1; i > largest; i--) {
+      if (destinations[i]! + parts[i]!.length > limit) return undefined;
+      limit = offsets[i] ?? limit;
+    }
+    let floor = 0;
+    for (let i = 0; i < largest; i++) {
+      if (destinations[i]! < floor) return undefined;
+      const offset = offsets[i];
+      if (offset !== undefined) floor = offset + parts[i]!.length;
+    }
+    for (let i = largest + 1; i < parts.length; i++) placeIn(input, parts[i]!, offsets[i], destinations[i]!);
+    for (let i = largest - 1; i >= 0; i--) placeIn(input, parts[i]!, offsets[i], destinations[i]!);
+    return input.subarray(start, start + this.size);
+  }
+}
+
+function placeIn(input: Uint8Array, part: Uint8Array, offset: number | undefined, to: number): void {
+  if (offset === to) return;
+  if (offset === undefined) input.set(part, to);
+  else input.copyWithin(to, offset, offset + part.length);
 }
 
 let crcTable: Uint32Array | undefined;

@@ -43,7 +43,12 @@ function keepsExtension(b: Uint8Array, p: number, label: number): boolean {
   return b[p + 2] === APPLICATION_ID && KEPT_APPLICATIONS.some((id) => startsWith(b, p + 3, id));
 }
 
-export function stripGif(b: Uint8Array): CleanedImage | undefined {
+export function stripGif(
+  b: Uint8Array,
+  _keepOrientation: boolean,
+  _keepProfile: boolean,
+  handedOver = false,
+): CleanedImage | undefined {
   const length = b.length;
   if (!startsWith(b, 0, "GIF87a") && !startsWith(b, 0, "GIF89a")) return undefined;
   let p = HEADER + SCREEN_DESCRIPTOR;
@@ -57,7 +62,12 @@ export function stripGif(b: Uint8Array): CleanedImage | undefined {
     const introducer = b[p]!;
     if (introducer === TRAILER) {
       out.add(b.subarray(p, p + 1));
-      return { bytes: out.join(), orientation: undefined, animated: frames > 1, alpha };
+      return {
+        bytes: out.join(handedOver ? b : undefined),
+        orientation: undefined,
+        animated: frames > 1,
+        alpha,
+      };
     }
     let end: number | undefined;
     let keep = true;

@@ -32,11 +32,45 @@ function keepsApp(b: Uint8Array, marker: number, body: number): boolean {
   return false;
 }
 
+/** A view's bytes as 32-bit words from its first word boundary, `base`. */
+export interface Words {
+  words: Uint32Array;
+  base: number;
+}
+
+export function wordsOf(b: Uint8Array): Words {
+  const base = Math.min(b.length, (4 - (b.byteOffset % 4)) % 4);
+  const count = Math.floor((b.length - base) / 4);
+  return {
+    words: count > 0 ? new Uint32Array(b.buffer, b.byteOffset + base, count) : new Uint32Array(0),
+    base,
+  };
+}
+
+/**
+ * The next 0xFF byte from `from` on, or -1, found a 32-bit word at a time: a
+ * photo's scan data has one every few hundred bytes, too often for a call
+ * into the engine's search each.
+ */
+export function nextMarkerByte(b: Uint8Array, { words, base }: Words, from: number): number {
+  const first = from <= base ? 0 : (from - base + 3) >> 2;
+  const wordsFrom = Math.min(b.length, base + first * 4);
+  for (let i = from; i < wordsFrom; i++) if (b[i] === MARKER) return i;
+  const count = words.length;
+  let w = first;
+  // A byte's low seven bits plus one reach its top bit only when all seven are set; never a carry past it
+  // (`| 0` keeps the sum a 32-bit integer for the compiler).
+  while (w < count && ((((words[w]! & 0x7f7f7f7f) + 0x01010101) | 0) & words[w]! & 0x80808080) === 0) w++;
+  const scanFrom = w < count ? base + w * 4 : Math.max(from, base + count * 4);
+  for (let i = scanFrom; i < b.length; i++) if (b[i] === MARKER) return i;
+  return -1;
+}
+
 /** Where the entropy-coded data that starts at `from` ends: the next marker, or the end of the input. */
-function scanEnd(b: Uint8Array, from: number): number {
+function scanEnd(b: Uint8Array, words: Words, from: number): number {
   let q = from;
   for (;;) {
-    q = b.indexOf(MARKER, q);
+    q = nextMarkerByte(b, words, q);
     if (q < 0 || q + 1 >= b.length) return b.length;
     const next = b[q + 1]!;
     if (next === STUFFED || (next >= RST0 && next <= RST7)) q += 2;
@@ -49,13 +83,21 @@ export function stripJpeg(
   b: Uint8Array,
   keepOrientation: boolean,
   keepProfile: boolean,
+  handedOver = false,
 ): CleanedImage | undefined {
   const length = b.length;
+  const done = (out: Pieces, orientation: number | undefined): CleanedImage => ({
+    bytes: out.join(handedOver ? b : undefined),
+    orientation,
+    animated: false,
+    alpha: false,
+  });
   if (length < 4 || b[0] !== MARKER || b[1] !== SOI) return undefined;
   const out = new Pieces();
   out.add(b.subarray(0, 2));
   let orientation: number | undefined;
   let scanned = false;
+  let words: Words | undefined;
   let p = 2;
   while (p + 2 <= length) {
     if (b[p] !== MARKER) return undefined;
@@ -90,7 +132,8 @@ export function stripJpeg(
     out.add(b.subarray(p, end));
     p = end;
     if (marker === SOS) {
-      const stop = scanEnd(b, p);
+      words ??= wordsOf(b);
+      const stop = scanEnd(b, words, p);
       out.add(b.subarray(p, stop));
       scanned = true;
       p = stop;
@@ -98,8 +141,4 @@ export function stripJpeg(
   }
   // A scan that runs to the end of the file without an end-of-image marker keeps all of it.
   return scanned && p >= length ? done(out, orientation) : undefined;
-}
-
-function done(out: Pieces, orientation: number | undefined): CleanedImage {
-  return { bytes: out.join(), orientation, animated: false, alpha: false };
 }

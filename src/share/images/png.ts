@@ -49,6 +49,7 @@ export function stripPng(
   b: Uint8Array,
   keepOrientation: boolean,
   keepProfile: boolean,
+  handedOver = false,
 ): CleanedImage | undefined {
   const length = b.length;
   if (length < SIGNATURE.length || SIGNATURE.some((byte, i) => b[i] !== byte)) return undefined;
@@ -76,7 +77,10 @@ export function stripPng(
     if (critical || (DISPLAY_CHUNKS.has(type) && (keepProfile || type !== "iCCP")))
       out.add(b.subarray(p, end));
     p = end;
-    if (type === "IEND") return imageData ? { bytes: out.join(), orientation, animated, alpha } : undefined;
+    if (type === "IEND")
+      return imageData
+        ? { bytes: out.join(handedOver ? b : undefined), orientation, animated, alpha }
+        : undefined;
   }
   return undefined;
 }

@@ -18,7 +18,12 @@ export function isAcceptedImageType(value: unknown): value is AcceptedImageType 
 const CLEANERS: Readonly<
   Record<
     AcceptedImageType,
-    (bytes: Uint8Array, keepOrientation: boolean, keepProfile: boolean) => CleanedImage | undefined
+    (
+      bytes: Uint8Array,
+      keepOrientation: boolean,
+      keepProfile: boolean,
+      handedOver: boolean,
+    ) => CleanedImage | undefined
   >
 > = {
   "image/jpeg": stripJpeg,
@@ -32,14 +37,17 @@ const CLEANERS: Readonly<
  * Without `keepOrientation` the orientation is reported but left out of the
  * bytes, for a decoder that should draw the pixels as stored. Without
  * `keepProfile` the colour profile goes too: for a new encoding, in sRGB.
+ * With `handedOver` the caller no longer needs the bytes as they are: the
+ * cleaned image is written into them where it can be, and is a view of them.
  */
 export function cleanImage(
   bytes: Uint8Array,
   mimeType: AcceptedImageType,
   keepOrientation = true,
   keepProfile = true,
+  handedOver = false,
 ): CleanedImage | undefined {
-  return CLEANERS[mimeType](bytes, keepOrientation, keepProfile);
+  return CLEANERS[mimeType](bytes, keepOrientation, keepProfile, handedOver);
 }
 
 /** The cleaned bytes, or undefined when the bytes can't be read as that type. */

@@ -33,10 +33,14 @@ export function stripWebp(
   b: Uint8Array,
   keepOrientation: boolean,
   keepProfile: boolean,
+  handedOver = false,
 ): CleanedImage | undefined {
   const length = b.length;
   if (length < HEADER || !startsWith(b, 0, "RIFF") || !startsWith(b, 8, "WEBP")) return undefined;
+  // The RIFF header comes first; its size is written once the chunks kept are known.
+  const header = new Uint8Array(HEADER);
   const kept = new Pieces();
+  kept.add(header);
   let vp8x: Uint8Array | undefined;
   let orientation: number | undefined;
   let imageData = false;
@@ -70,15 +74,11 @@ export function stripWebp(
     vp8x[CHUNK_HEADER] = (flags & ~(VP8X_EXIF | VP8X_XMP)) | (written === undefined ? 0 : VP8X_EXIF);
   }
   if (written !== undefined) kept.add(exifChunk(written));
-  const header = new Uint8Array(HEADER);
   header.set([0x52, 0x49, 0x46, 0x46], 0);
-  new DataView(header.buffer).setUint32(4, kept.length + 4, true);
+  new DataView(header.buffer).setUint32(4, kept.length - 8, true);
   header.set([0x57, 0x45, 0x42, 0x50], 8);
-  const out = new Pieces();
-  out.add(header);
-  out.add(kept.join());
   return {
-    bytes: out.join(),
+    bytes: kept.join(handedOver ? b : undefined),
     orientation,
     animated: (flags & VP8X_ANIMATION) !== 0,
     alpha: alpha || (flags & VP8X_ALPHA) !== 0,

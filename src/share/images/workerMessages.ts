@@ -1,37 +1,39 @@
 // What the page and the image Worker say to each other. The Worker is the
 // app's own code, yet its answers are read by path like any other value.
+// Every message is kept small enough to be copied within a frame on a
+// phone: the page hands each image's base64 over in parts, and the Worker
+// hands each prepared image back in a message of its own, its data URL as
+// ASCII bytes whose buffer is transferred rather than copied.
 import { readArray, readInteger, readPath, readText } from "../../core/json";
-import type { SharedImage } from "../pendingShare";
-import type { PreparedImages } from "../prepareImages";
-import type { CleanImage } from "../shareImages";
 
-/** Page to Worker: how many images come, then each in its own message. */
-export type ToWorker = { kind: "start"; count: number } | { kind: "image"; image: SharedImage };
+/** Page to Worker: how many images come, then for each its type and name, then its base64 in `parts` parts. */
+export type ToWorker =
+  | { kind: "start"; count: number }
+  | { kind: "image"; mimeType: string; name?: string; parts: number }
+  | { kind: "part"; text: string };
+
+/** The outcome once every prepared image has been handed back. */
+export type WorkerOutcome = { ok: true; smaller: number[] } | { ok: false; message: string };
 
 /** Worker to page. */
 export type FromWorker =
   | { kind: "ready" }
   | { kind: "progress"; done: number; total: number }
-  | { kind: "done"; result: PreparedImages };
+  | { kind: "image"; name: string; dataUrl: Uint8Array }
+  | { kind: "done"; result: WorkerOutcome };
 
-function cleanImageOf(value: unknown): CleanImage | undefined {
-  const name = readText(value, "name");
-  const dataUrl = readText(value, "dataUrl");
-  return name === undefined || dataUrl === undefined ? undefined : { name, dataUrl };
-}
+/** Characters of base64 a part carries: about 5 ms to copy on a phone's CPU. */
+export const PART_CHARS = 1 << 20;
 
-function resultOf(value: unknown): PreparedImages | undefined {
+function outcomeOf(value: unknown): WorkerOutcome | undefined {
   const ok = readPath(value, "ok");
   if (ok === false) {
     const message = readText(value, "message");
     return message === undefined ? undefined : { ok: false, message };
   }
   if (ok !== true) return undefined;
-  const images = readArray(value, "images")?.map(cleanImageOf);
   const smaller = readArray(value, "smaller")?.filter((n): n is number => Number.isInteger(n));
-  if (images === undefined || smaller === undefined || images.some((image) => image === undefined))
-    return undefined;
-  return { ok: true, images: images.filter((image) => image !== undefined), smaller };
+  return smaller === undefined ? undefined : { ok: true, smaller };
 }
 
 export function readFromWorker(value: unknown): FromWorker | undefined {
@@ -43,8 +45,15 @@ export function readFromWorker(value: unknown): FromWorker | undefined {
       const total = readInteger(value, "total");
       return done === undefined || total === undefined ? undefined : { kind: "progress", done, total };
     }
+    case "image": {
+      const name = readText(value, "name");
+      const dataUrl = readPath(value, "dataUrl");
+      return name === undefined || !(dataUrl instanceof Uint8Array)
+        ? undefined
+        : { kind: "image", name, dataUrl };
+    }
     case "done": {
-      const result = resultOf(readPath(value, "result"));
+      const result = outcomeOf(readPath(value, "result"));
       return result === undefined ? undefined : { kind: "done", result };
     }
     default:
@@ -59,12 +68,15 @@ export function readToWorker(value: unknown): ToWorker | undefined {
       return count === undefined ? undefined : { kind: "start", count };
     }
     case "image": {
-      const image = readPath(value, "image");
-      const mimeType = readText(image, "mimeType");
-      const base64 = readText(image, "base64");
-      const name = readText(image, "name");
-      if (mimeType === undefined || base64 === undefined) return undefined;
-      return { kind: "image", image: { mimeType, base64, ...(name === undefined ? {} : { name }) } };
+      const mimeType = readText(value, "mimeType");
+      const parts = readInteger(value, "parts");
+      const name = readText(value, "name");
+      if (mimeType === undefined || parts === undefined || parts < 0) return undefined;
+      return { kind: "image", mimeType, parts, ...(name === undefined ? {} : { name }) };
+    }
+    case "part": {
+      const text = readText(value, "text");
+      return text === undefined ? undefined : { kind: "part", text };
     }
     default:
       return undefined;
