@@ -7,8 +7,7 @@ import { isPrivateLan, isTailnetAddress } from "../core/addresses";
 import { readArray, readPath } from "../core/json";
 import { MAX_PORT, MIN_PORT } from "../core/pairedMac";
 import { originOf, type Path } from "../core/path";
-import { proceedWatch } from "../core/proceedWatch";
-import { timedWait } from "../core/timedWait";
+import { wantedWithin } from "../core/proceedWatch";
 import type { AccountMac } from "./accountMacs";
 
 export const MAX_CANDIDATES = 8;
@@ -50,17 +49,6 @@ export async function browseServices(
   budget: number = BROWSE_BUDGET_MS,
 ): Promise<readonly unknown[]> {
   if (deps.discovery === undefined) return [];
-  const watch = proceedWatch(proceed, undefined, deps.timers);
-  try {
-    const result = await Promise.race([
-      timedWait(deps.discovery.browse(BROWSE_MS), budget, undefined, {
-        timers: deps.timers,
-        stop: watch.stopped,
-      }),
-      watch.waiter,
-    ]);
-    return readArray(result, "services") ?? [];
-  } finally {
-    watch.stop();
-  }
+  const result = await wantedWithin(deps.discovery.browse(BROWSE_MS), budget, proceed, deps.timers);
+  return readArray(result, "services") ?? [];
 }

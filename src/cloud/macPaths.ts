@@ -6,8 +6,7 @@ import type { PairedMac } from "../core/pairedMac";
 import { readArray, readNumber, readText } from "../core/json";
 import { isTailnetAddress } from "../core/addresses";
 import { bearerHeaders } from "../core/headers";
-import { proceedWatch } from "../core/proceedWatch";
-import { timedWait } from "../core/timedWait";
+import { wantedWithin } from "../core/proceedWatch";
 import { MAC_PATHS_PATH } from "./endpoints";
 
 export const MAC_PATHS_MS = 4000;
@@ -22,22 +21,13 @@ export async function fetchMacPaths(
   token: string,
   proceed: () => boolean,
 ): Promise<HttpResult | undefined> {
-  const watch = proceedWatch<HttpResult | undefined>(proceed, undefined, deps.timers);
   const request = deps.requester.request({
     method: "GET",
     url: `https://${host}${MAC_PATHS_PATH}`,
     headers: bearerHeaders(token),
     timeoutMs: MAC_PATHS_MS,
   });
-  let answer: HttpResult | undefined;
-  try {
-    answer = await Promise.race([
-      timedWait(request, MAC_PATHS_MS, undefined, { timers: deps.timers, stop: watch.stopped }),
-      watch.waiter,
-    ]);
-  } finally {
-    watch.stop();
-  }
+  const answer = await wantedWithin(request, MAC_PATHS_MS, proceed, deps.timers);
   return proceed() ? answer : undefined;
 }
 

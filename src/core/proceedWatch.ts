@@ -1,7 +1,7 @@
 // Notices when the user has moved on. Searches and lookups race their work
 // against the waiter and call `stop` once the race is over, whichever side won.
 
-import { systemTimers, type TimerHandle, type Timers } from "./timedWait";
+import { systemTimers, timedWait, type TimerHandle, type Timers } from "./timedWait";
 
 export const PROCEED_POLL_MS = 50;
 
@@ -39,4 +39,25 @@ export function proceedWatch<T>(
     poll();
   });
   return { waiter, stop, stopped: over.signal };
+}
+
+/**
+ * The task's result within `ms`; undefined once it failed, ran late or the
+ * caller moved on. The wait's timer goes with the watch either way.
+ */
+export async function wantedWithin<T>(
+  task: Promise<T>,
+  ms: number,
+  proceed: () => boolean,
+  timers?: Timers,
+): Promise<T | undefined> {
+  const watch = proceedWatch<undefined>(proceed, undefined, timers);
+  try {
+    return await Promise.race([
+      timedWait(task, ms, undefined, { timers, stop: watch.stopped }),
+      watch.waiter,
+    ]);
+  } finally {
+    watch.stop();
+  }
 }

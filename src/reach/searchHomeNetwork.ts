@@ -1,10 +1,9 @@
 // Finding a Mac whose home-network address changed: ask discovery briefly,
 // then sweep the candidates 32 at a time.
-import type { Deps, DiscoveryResult } from "../core/deps";
+import type { Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
 import type { DeviceKey } from "../core/secrets";
-import { proceedWatch } from "../core/proceedWatch";
-import { timedWait } from "../core/timedWait";
+import { wantedWithin } from "../core/proceedWatch";
 import { homeCandidates, NO_DISCOVERY, readDiscovery, type DiscoveredMacs } from "./homeCandidates";
 import { candidateChecks, LAN_ANSWER_MS } from "./searchChecks";
 import { searchCandidates } from "./searchCandidates";
@@ -16,19 +15,9 @@ export const DISCOVERY_BUDGET_MS = 5000;
 async function discover(deps: Deps, proceed: () => boolean, budget: number): Promise<DiscoveredMacs> {
   const discovery = deps.discovery;
   if (discovery === undefined) return NO_DISCOVERY;
-  const watch = proceedWatch<DiscoveryResult | undefined>(proceed, undefined, deps.timers);
   // An async wrapper turns a synchronous throw of the native side into a failed browse.
   const browsing = (async () => discovery.browse(DISCOVERY_ASK_MS))();
-  try {
-    return readDiscovery(
-      await Promise.race([
-        timedWait(browsing, budget, undefined, { timers: deps.timers, stop: watch.stopped }),
-        watch.waiter,
-      ]),
-    );
-  } finally {
-    watch.stop();
-  }
+  return readDiscovery(await wantedWithin(browsing, budget, proceed, deps.timers));
 }
 
 /** The host where the Mac was proven, or undefined. */
