@@ -6,7 +6,7 @@ import type { Deps } from "../../src/core/deps";
 import type { Feature, Gate } from "../../src/core/feature";
 import { parseJson, readPath, readText } from "../../src/core/json";
 import type { ShellClock } from "../../src/core/shellCore";
-import { systemTimers } from "../../src/core/timedWait";
+import { systemTimers, type Timers } from "../../src/core/timedWait";
 import { IDENTIFY_LABEL, MAC_LABEL } from "../../src/core/protocol";
 import { IDENTIFY_PATH } from "../../src/mac/macApi";
 import { keyProof } from "../../src/mac/keyProof";
@@ -87,13 +87,7 @@ export function plantInDeps(app: SimApp, deps: Deps): Deps {
       ...planted,
       timers: {
         setTimeout: (run, ms) => timers.setTimeout(run, ms),
-        clearTimeout: (handle) => {
-          if (app.plantedCount === 0) {
-            app.plantedCount += 1;
-            return;
-          }
-          timers.clearTimeout(handle);
-        },
+        clearTimeout: losingFirstClear(app, timers),
       },
     };
   }
@@ -159,18 +153,23 @@ export function plantInFeatures(app: SimApp, features: readonly Feature[]): read
   });
 }
 
+/** The timers' clear, except that the first one asked for is lost: the planted timer outlives its owner. */
+function losingFirstClear(app: SimApp, timers: Timers): Timers["clearTimeout"] {
+  return (handle) => {
+    if (app.plantedCount === 0) {
+      app.plantedCount += 1;
+      return;
+    }
+    timers.clearTimeout(handle);
+  };
+}
+
 /** The call's clock; with its fault, the first clear after a call went live is lost. */
 export function plantInCallClock(app: SimApp, clock: ShellClock): ShellClock {
   if (!app.faults.includes("call timer not cleared on end")) return clock;
   return {
     now: () => clock.now(),
     setTimeout: (run, ms) => clock.setTimeout(run, ms),
-    clearTimeout: (handle) => {
-      if (app.plantedCount === 0) {
-        app.plantedCount += 1;
-        return;
-      }
-      clock.clearTimeout(handle);
-    },
+    clearTimeout: losingFirstClear(app, clock),
   };
 }
