@@ -173,9 +173,12 @@ async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
     await page.locator("#lab[data-ready]").waitFor({ state: "attached" });
     await page.frameLocator("#phone-frame").locator("#app[data-screen]").waitFor();
   } catch (error) {
+    const seen = await whatTheFrameHolds(page);
     await session.close();
     await running.close();
-    throw error;
+    throw new Error(
+      `${error instanceof Error ? error.message : String(error)} The phone's frame held: ${seen}`,
+    );
   }
   return {
     engine: "webkit",
@@ -202,6 +205,19 @@ async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
       await running.close();
     },
   };
+}
+
+/** What the phone's frame shows, for a start that never got to a screen. */
+async function whatTheFrameHolds(page: LabPage): Promise<string> {
+  const inFrame = page.evaluateInFrame("#phone-frame", () =>
+    JSON.stringify({
+      url: location.href,
+      readyState: document.readyState,
+      body: document.body?.outerHTML.slice(0, 400) ?? null,
+    }),
+  );
+  const timeout = new Promise<string>((resolve) => setTimeout(() => resolve("no answer"), 5000));
+  return Promise.race([inFrame.catch((error: unknown) => `unreadable (${String(error)})`), timeout]);
 }
 
 /** The Frame of a frame on the lab page (Chromium). */

@@ -23,6 +23,7 @@ export type Operation =
   | "getAttribute"
   | "isChecked"
   | "box"
+  | "hit"
   | "allInnerTexts"
   | "focus"
   | "scroll"
@@ -235,6 +236,23 @@ export function pageQuery(steps: Step[], operation: Operation, argument: string 
       if (!visible(el)) return { value: null };
       const rect = el.getBoundingClientRect();
       return { value: { x: rect.x, y: rect.y, width: rect.width, height: rect.height } };
+    }
+    case "hit": {
+      // Where a driver's click would land now (the centre of the part in view), and whether
+      // the element itself, a child or its label is what's there.
+      const rect = el.getBoundingClientRect();
+      const view = el.ownerDocument.defaultView;
+      const x = (Math.max(rect.left, 0) + Math.min(rect.right, view?.innerWidth ?? rect.right)) / 2;
+      const y = (Math.max(rect.top, 0) + Math.min(rect.bottom, view?.innerHeight ?? rect.bottom)) / 2;
+      const there = el.ownerDocument.elementFromPoint(x, y);
+      return {
+        value: {
+          box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height },
+          receives:
+            there !== null && (there === el || el.contains(there) || there.closest("label")?.control === el),
+          there: there === null ? "nothing" : there.outerHTML.slice(0, 120),
+        },
+      };
     }
     case "focus":
       if (el instanceof HTMLElement) el.focus();

@@ -233,8 +233,28 @@ function webkitSession(
       if (id === undefined) throw new Error(`No element for ${describe(steps)}.`);
       return id;
     };
+    /**
+     * As Playwright does before a click: the element holds still for a moment and
+     * is what lies under its centre. WebKit's driver clicks at a point, so a
+     * redraw that moves the control in between sends the click elsewhere, silently.
+     */
+    const settled = async (): Promise<void> => {
+      const until = Date.now() + ACTION_TIMEOUT_MS;
+      let last = "";
+      for (;;) {
+        const hit = (await read("hit")) as { box: Box; receives: boolean; there: string };
+        const box = JSON.stringify(hit.box);
+        if (hit.receives && box === last) return;
+        last = hit.receives ? box : "";
+        if (Date.now() > until) {
+          throw new Error(`${describe(steps)} didn't hold still under the pointer (${hit.there} was there).`);
+        }
+        await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+      }
+    };
     const click = async (): Promise<void> => {
       const id = await element();
+      await settled();
       await browser.elementClick(id);
     };
     const setChecked = async (checked: boolean): Promise<void> => {

@@ -1,13 +1,12 @@
 // The lab page: the phone on the left, each simulated Mac's own screen beside
 // it. State arrives over the lab's event stream and every Mac is redrawn from
-// it; what the user was typing and where focus was survive a redraw.
+// it (see macColumn).
 
 import { element } from "../../../src/ui/element";
 import { parseJson, readText } from "../../../src/core/json";
 import { post } from "./labApi";
 import { readLabView } from "./labStateReader";
-import type { MacView } from "./labStateReader";
-import { macPanel } from "./macPanel";
+import { redrawMacs } from "./macColumn";
 import { phonePanel } from "./phonePanel";
 
 const root = document.getElementById("lab");
@@ -81,49 +80,4 @@ function start(root: HTMLElement): void {
     const url = readText(parseJson(typeof message.data === "string" ? message.data : undefined), "url");
     if (url !== undefined && url.startsWith("/")) phone.load(url);
   });
-}
-
-function redrawMacs(
-  container: HTMLElement,
-  macs: MacView[],
-  drawn: Map<string, string>,
-  redrawAll: boolean,
-  context: Parameters<typeof macPanel>[1],
-): void {
-  const kept = keepInputs(container);
-  const panels = macs.map((mac) => {
-    const key = JSON.stringify(mac);
-    const old = container.querySelector<HTMLElement>(`[data-mac="${CSS.escape(mac.id)}"]`);
-    if (old !== null && !redrawAll && drawn.get(mac.id) === key) return old;
-    drawn.set(mac.id, key);
-    return macPanel(mac, context);
-  });
-  container.replaceChildren(...panels);
-  kept();
-}
-
-/** Remembers drafts, open sections and focus by element id; the returned function puts them back. */
-function keepInputs(container: HTMLElement): () => void {
-  const drafts = [...container.querySelectorAll<HTMLInputElement>("input[data-draft]")].map((input) => [
-    input.id,
-    input.value,
-  ]);
-  const open = [...container.querySelectorAll<HTMLDetailsElement>("details[id]")].map(
-    (details) => [details.id, details.open] as const,
-  );
-  const focused =
-    document.activeElement instanceof HTMLElement && container.contains(document.activeElement)
-      ? document.activeElement.id
-      : "";
-  return () => {
-    for (const [id, value] of drafts) {
-      const input = document.getElementById(id ?? "");
-      if (input instanceof HTMLInputElement && input.value === "") input.value = value ?? "";
-    }
-    for (const [id, isOpen] of open) {
-      const details = document.getElementById(id);
-      if (details instanceof HTMLDetailsElement) details.open = isOpen;
-    }
-    if (focused !== "") document.getElementById(focused)?.focus();
-  };
 }
