@@ -178,6 +178,7 @@ async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
     await running.close();
     throw new Error(
       `${error instanceof Error ? error.message : String(error)} The phone's frame held: ${seen}`,
+      { cause: error },
     );
   }
   return {
