@@ -21,7 +21,7 @@ export default tseslint.config(
   },
   {
     files: ["src/**/*.ts"],
-    ignores: [".stryker-tmp/**", "src/**/*.test.ts"],
+    ignores: ["src/**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -37,7 +37,7 @@ export default tseslint.config(
     // A saved Mac's key and sessions are used only through the Mac session, which has the machine prove
     // itself first; the Mac list is saved only by its one writer.
     files: ["src/**/*.ts"],
-    ignores: [".stryker-tmp/**", "src/**/*.test.ts", "src/mac/**"],
+    ignores: ["src/**/*.test.ts", "src/mac/**"],
     rules: {
       "no-restricted-imports": [
         "error",
@@ -70,7 +70,7 @@ export default tseslint.config(
   {
     // The shell names no feature: features plug into core, never the other way round.
     files: ["src/core/**/*.ts"],
-    ignores: [".stryker-tmp/**", "src/core/**/*.test.ts", "src/core/testing/**"],
+    ignores: ["src/core/**/*.test.ts", "src/core/testing/**"],
     rules: {
       "no-restricted-imports": [
         "error",
