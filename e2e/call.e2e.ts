@@ -92,7 +92,7 @@ describe.runIf(INSIDE)("a real call to the lab Mac", () => {
     await expect.poll(() => clock.textContent()).toMatch(/^Paused · /);
     expect(await lab.app.locator("#call-pause").getAttribute("aria-pressed")).toBe("true");
     await lab.app.locator("#call-mute").click();
-    expect(await lab.app.locator("#call-mute").getAttribute("aria-pressed")).toBe("true");
+    await expect.poll(() => lab.app.locator("#call-mute").getAttribute("aria-pressed")).toBe("true");
     // Focus stays on the control across the once-a-second redraws: wait for one to have happened.
     const shown = await clock.textContent();
     await expect.poll(() => clock.textContent()).not.toBe(shown);

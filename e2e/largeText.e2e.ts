@@ -105,6 +105,7 @@ describe.skipIf(ENGINE !== "chromium")("large text at 320 px (Chromium only: CDP
     await shot("macs");
     expect(await layoutFaults(frame)).toEqual([]);
     await lab.app.getByRole("button", { name: "Unpair from Studio Mac" }).click();
+    await lab.app.getByRole("button", { name: "Keep it" }).waitFor();
     await shot("macs-unpair");
     expect(await layoutFaults(frame)).toEqual([]);
     await lab.app.getByRole("button", { name: "Keep it" }).click();

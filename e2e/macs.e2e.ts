@@ -132,18 +132,12 @@ describe("the phone", () => {
     await lab.page.locator("#phone-background").click();
     await lab.page.locator(".phone-overlay.away:not([hidden])").waitFor();
     await lab.page.locator("#phone-come-back").click();
+    // The frame still shows the session's page until the lab reloads the app; wait for the reloaded app's own navigation.
     await expect
-      .poll(
-        () =>
-          lab.app
-            .locator(".lab-address")
-            .innerText()
-            .catch(() => ""),
-        { timeout: 20_000 },
-      )
+      .poll(async () => readText(await lab.state(), "phone", "navigations", 1), { timeout: 20_000 })
       .toBe("http://192.168.1.20:3333/?session=s_refactor&tab=terminal");
     expect(await dashboard(lab)).toBe("200");
-    expect(readText(await lab.state(), "phone", "navigations", 1)).toBe(
+    expect(await lab.app.locator(".lab-address").innerText()).toBe(
       "http://192.168.1.20:3333/?session=s_refactor&tab=terminal",
     );
   });

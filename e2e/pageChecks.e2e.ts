@@ -62,7 +62,10 @@ describe("focus", () => {
     await lab.app.locator("#phone-name").fill("Kitchen iPhone");
     await lab.app.locator("#allow-lan").focus();
     await lab.page.keyboard.press("Space");
-    await expect.poll(() => lab.app.locator("#phone-name").inputValue()).toBe("Kitchen iPhone");
+    await expect
+      .poll(() => lab.app.getByRole("list", { name: "How this phone reaches the Mac" }).locator("li").count())
+      .toBe(1);
+    expect(await lab.app.locator("#phone-name").inputValue()).toBe("Kitchen iPhone");
     expect(await focused()).toBe("allow-lan");
   });
 });
@@ -100,6 +103,7 @@ describe("the dark palette", () => {
     await pairByLink(lab, { homeNetwork: true });
     await backToMacs(lab);
     await lab.app.getByRole("button", { name: "Unpair from Studio Mac" }).click();
+    await lab.app.getByRole("button", { name: "Keep it" }).waitFor();
     await expectAccessible(lab, "the Mac list with the unpair question, in dark");
     await lab.app.getByRole("button", { name: "Settings for Studio Mac" }).click();
     await waitForScreen(lab, "settings");
