@@ -8,16 +8,13 @@ import type { ImpostorMode } from "../mac/impostor";
 import type { CloudFault } from "../cloud/labCloud";
 import type { Actions } from "../../src/core/actions";
 import type { PairedMac } from "../../src/core/pairedMac";
-import { checkInvariants } from "./invariants";
+import { checkAll } from "./invariants";
 import type { KnownBreak } from "./knownBroken";
 import { jpegFixture, pngFixture } from "../images/imageFixtures";
+import type { SimModel } from "./model";
+import { storedRecords } from "./modelChecks";
 import type { SimApp } from "./simApp";
 import { SIM_PORT } from "./simApp";
-
-export interface SimModel {
-  /** Steps run in this sequence, for the soak's figures. */
-  steps: number;
-}
 
 export interface SimReal {
   app: SimApp;
@@ -25,9 +22,12 @@ export interface SimReal {
   known: readonly KnownBreak[];
   /** Counted over every sequence of a soak. */
   onStep(): void;
+  /** Whether the step just run acted, so a printed sequence can leave out those that did nothing. */
+  acted(label: string, acted: boolean): void;
 }
 
-type Step = (app: SimApp) => Promise<void> | void;
+/** A step answers false when it didn't fit the moment and did nothing. */
+type Step = (app: SimApp, model: SimModel) => Promise<boolean | void> | boolean | void;
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -38,6 +38,8 @@ class SimCommand implements fc.AsyncCommand<SimModel, SimReal> {
     readonly label: string,
     private readonly step: Step,
     private readonly thinkMs: number,
+    /** Whether acting may legitimately stop a flow the app owes the user (all but a wait do). */
+    private readonly disturbs = true,
   ) {}
 
   check(): boolean {
@@ -50,10 +52,13 @@ class SimCommand implements fc.AsyncCommand<SimModel, SimReal> {
     const app = real.app;
     // A page left for a dashboard is gone once the user does anything else.
     if (app.onDashboard && !app.page.dead) app.unload();
-    await this.step(app);
+    const owedBefore = model.obligations.length;
+    const acted = await this.step(app, model);
+    if (acted !== false && this.disturbs) model.disturbed(owedBefore);
+    real.acted(this.label, acted !== false);
     await app.pass(this.thinkMs);
     app.storageFaultDone();
-    checkInvariants(app, real.skip, real.known);
+    checkAll(app, real.skip, real.known);
   }
 
   toString(): string {
@@ -80,43 +85,73 @@ function macOnPhone(app: SimApp, index: number): PairedMac | undefined {
   return pick(app.page.core.macs(), index);
 }
 
-const command = (label: string, step: Step, thinkMs = 2 * SECOND) => new SimCommand(label, step, thinkMs);
+const command = (label: string, step: Step, thinkMs = 2 * SECOND, disturbs = true) =>
+  new SimCommand(label, step, thinkMs, disturbs);
+
+/** Whether a lab Mac answers where the phone can reach it: up, and at an address on a network the phone is on. */
+function reachable(app: SimApp, i: number, lanToo: boolean): boolean {
+  const mac = app.macs[i]!;
+  if (app.down.has(i)) return false;
+  const viaTailnet = mac.tailnet !== undefined;
+  const viaLan = lanToo && mac.lan !== undefined && app.phoneNetwork === "home";
+  return viaTailnet || viaLan;
+}
+
+/** A record the phone holds, by the lab Mac whose key it carries. */
+function listedAs(app: SimApp, i: number, status?: string): boolean {
+  const stored = storedRecords(app);
+  return (
+    stored !== "unreadable" &&
+    stored.some((r) => app.labMacOf(r.id) === i && (status === undefined || r.status === status))
+  );
+}
 
 // The user.
 
-/** On the confirm screen: the home-network choice, then Pair. */
-function confirmPairing(app: SimApp, allowLan: boolean): void {
-  if (!screenIs(app, "confirm")) return;
+/**
+ * On the confirm screen: the home-network choice, then Pair. The user may
+ * list the Mac now; a Mac the phone can reach is listed within a few steps.
+ */
+function confirmPairing(app: SimApp, model: SimModel, i: number, allowLan: boolean): boolean {
+  if (!screenIs(app, "confirm")) return false;
   ui(app)?.update({ allowLan });
   ui(app)?.pair();
+  model.mayList.add(i);
+  if (reachable(app, i, allowLan))
+    model.owe({
+      check: "allowedPairingIsListed",
+      what: `${app.macs[i]!.name}, paired with, is listed`,
+      met: () => listedAs(app, i),
+    });
+  return true;
 }
 
 const pairByLink = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
-  command(`pair by link with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app) => {
+  command(`pair by link with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app, model) => {
     const actions = ui(app);
     if (!actions || !screenIs(app, "pair", "macs")) return;
     actions.showPair();
     actions.remember({ linkText: app.macs[i]!.pairingLink() });
     actions.submitLink();
     await app.pass(300);
-    confirmPairing(app, allowLan);
+    return confirmPairing(app, model, i, allowLan);
   }),
 );
 
 const pairByQr = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
-  command(`pair by QR with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app) => {
+  command(`pair by QR with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app, model) => {
     const actions = ui(app);
     if (!actions || !screenIs(app, "pair", "macs")) return;
     actions.showPair();
     app.phone.shell.scans.push(app.macs[i]!.pairingLink());
     actions.scan();
     await app.pass(300);
-    confirmPairing(app, allowLan);
+    return confirmPairing(app, model, i, allowLan);
   }),
 );
 
 const pairByCode = fc.nat(2).map((i) =>
-  command(`pair by typed code with Mac ${i}`, async (app) => {
+  command(`pair by typed code with Mac ${i}`, async (app, model) => {
     const actions = ui(app);
     const mac = app.macs[i]!;
     if (!actions || !screenIs(app, "pair", "macs") || mac.lan === undefined) return;
@@ -129,45 +164,84 @@ const pairByCode = fc.nat(2).map((i) =>
     });
     actions.submitManual();
     await app.pass(3 * SECOND);
-    confirmPairing(app, true);
+    return confirmPairing(app, model, i, true);
   }),
 );
 
 const macDecides = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allow]) =>
-  command(`${allow ? "Allow" : "Deny"} on Mac ${i}`, (app) => {
+  command(`${allow ? "Allow" : "Deny"} on Mac ${i}`, (app, model) => {
     const mac = app.macs[i]!;
-    if (allow) mac.allow();
-    else mac.deny();
+    if (mac.waiting().length === 0) return false;
+    if (!allow) return mac.deny();
+    // The user watching the phone wait for this Mac sees it go on once they allow it there.
+    const screen = ui(app) ? app.page.screen() : undefined;
+    const waitingHere = screen?.name === "approve" && screen.state === "waiting" && app.labMacOf(screen.mac.id) === i;
+    mac.allow();
+    if (waitingHere && reachable(app, i, true))
+      model.owe({
+        check: "allowedPairingIsListed",
+        what: `${mac.name}, allowed, is listed as paired`,
+        met: () => listedAs(app, i, "active"),
+      });
   }),
 );
 
 const cancelApproval = fc.constant(
   command("cancel the approval wait", (app) => {
-    if (screenIs(app, "approve")) ui(app)?.cancelApproval();
+    if (!screenIs(app, "approve")) return false;
+    ui(app)?.cancelApproval();
   }),
 );
 
 const openMac = fc.nat(4).map((k) =>
-  command(`open the Mac at row ${k}`, (app) => {
+  command(`open the Mac at row ${k}`, (app, model) => {
     const mac = ui(app) && macOnPhone(app, k);
-    if (mac && screenIs(app, "macs")) ui(app)?.open(mac.id);
+    if (!mac || !screenIs(app, "macs")) return false;
+    ui(app)?.open(mac.id);
+    oweDashboard(app, model, mac);
   }),
 );
+
+/**
+ * Opening an active Mac the phone reaches at an address of its record, whose
+ * key that Mac still honours, leads to its dashboard.
+ */
+function oweDashboard(app: SimApp, model: SimModel, record: PairedMac): void {
+  const i = app.labMacOf(record.id);
+  if (i === undefined || record.status !== "active" || model.lockShowing || app.down.has(i)) return;
+  const mac = app.macs[i]!;
+  if (!app.phoneIdsOn(mac).some((id) => mac.phone(id)?.state === "allowed")) return;
+  const at = (host: string | null) => host !== null && app.occupantIs(host, record.port, mac);
+  const lanUsable = record.lanAllowed && app.phoneNetwork === "home" && at(record.lan);
+  if (!at(record.tailnet) && !lanUsable) return;
+  const from = app.navigations.length;
+  model.owe({
+    check: "openReachesDashboard",
+    what: `opening ${mac.name} shows its dashboard`,
+    within: 0,
+    // Or it asks the user first whether to use the home network: the user's answer comes next.
+    met: () =>
+      app.navigations.slice(from).some((n) => app.occupantIs(new URL(n.url).hostname, record.port, mac)) ||
+      screenIs(app, "lan-offer"),
+  });
+}
 
 const answerOffer = fc.constantFrom("retry", "useHomeNetwork", "skipHomeNetwork", "showMacs").map((choice) =>
   command(`on an offline or offer screen: ${choice}`, (app) => {
     const actions = ui(app);
     const screen = app.page.screen();
-    if (!actions || (screen.name !== "offline" && screen.name !== "lan-offer")) return;
+    if (!actions || (screen.name !== "offline" && screen.name !== "lan-offer")) return false;
     if (choice === "retry") actions.retry();
     else if (choice === "showMacs") actions.showMacs();
     else if (screen.name === "lan-offer") actions[choice](screen.macId);
+    else return false;
   }),
 );
 
 const backFromDashboard = fc.constant(
   command("come back from the dashboard", async (app) => {
-    if (app.onDashboard) await app.load("?tap=1");
+    if (!app.onDashboard) return false;
+    await app.load("?tap=1");
   }),
 );
 
@@ -175,7 +249,7 @@ const NAMES = ["Desk", "Büro ☕", "   ", "x".repeat(120), "Studio Mac"];
 const rename = fc.tuple(fc.nat(4), fc.nat(NAMES.length - 1)).map(([k, n]) =>
   command(`rename row ${k} to ${JSON.stringify(NAMES[n]!.slice(0, 12))}`, (app) => {
     const mac = ui(app) && macOnPhone(app, k);
-    if (!mac || !screenIs(app, "macs", "settings")) return;
+    if (!mac || !screenIs(app, "macs", "settings")) return false;
     ui(app)?.showSettings(mac.id);
     ui(app)?.renameMac(mac.id, NAMES[n]!);
   }),
@@ -184,7 +258,7 @@ const rename = fc.tuple(fc.nat(4), fc.nat(NAMES.length - 1)).map(([k, n]) =>
 const unpair = fc.nat(4).map((k) =>
   command(`unpair row ${k}`, async (app) => {
     const mac = ui(app) && macOnPhone(app, k);
-    if (!mac || !screenIs(app, "macs")) return;
+    if (!mac || !screenIs(app, "macs")) return false;
     ui(app)?.askUnpair(mac.id);
     await app.pass(100);
     ui(app)?.unpair(mac.id, false);
@@ -194,17 +268,18 @@ const unpair = fc.nat(4).map((k) =>
 const removeAnyway = fc.constant(
   command("Remove anyway", (app) => {
     const screen = app.page.screen();
-    if (!ui(app)) return;
+    if (!ui(app)) return false;
     if (screen.name === "macs" && screen.unpair?.step === "unreachable")
       ui(app)?.unpair(screen.unpair.macId, true);
-    if (screen.name === "settings" && screen.step === "unreachable") ui(app)?.unpair(screen.macId, true);
+    else if (screen.name === "settings" && screen.step === "unreachable") ui(app)?.unpair(screen.macId, true);
+    else return false;
   }),
 );
 
 const switchHomeNetwork = fc.nat(4).map((k) =>
   command(`switch the home network of row ${k}`, (app) => {
     const mac = ui(app) && macOnPhone(app, k);
-    if (!mac || !screenIs(app, "macs", "settings")) return;
+    if (!mac || !screenIs(app, "macs", "settings")) return false;
     ui(app)?.showSettings(mac.id);
     ui(app)?.setLanAllowed(mac.id, !mac.lanAllowed);
   }),
@@ -214,12 +289,13 @@ const PHONE_NETWORKS = { home: ["192.168.1.50"], other: ["10.20.0.50"], cellular
 const phoneNetwork = fc.constantFrom("home" as const, "other" as const, "cellular" as const).map((kind) =>
   command(`the phone joins ${kind === "cellular" ? "cellular" : `the ${kind} Wi-Fi`}`, (app) => {
     app.phone.shell.discoveries.fallback = { services: [], local: [...PHONE_NETWORKS[kind]] };
+    app.phoneNetwork = kind;
   }),
 );
 
 const signIn = fc.constant(
   command("sign in with Google", async (app) => {
-    if (!screenIs(app, "pair", "macs")) return;
+    if (!screenIs(app, "pair", "macs")) return false;
     ui(app)?.signInWithGoogle();
     await app.pass(SECOND);
     if (screenIs(app, "account-match")) ui(app)?.confirmAccountMatch();
@@ -228,13 +304,14 @@ const signIn = fc.constant(
 
 const signOut = fc.constant(
   command("sign out", (app) => {
-    if (screenIs(app, "macs") && app.page.core.view().signedIn) ui(app)?.signOutAccount();
+    if (!screenIs(app, "macs") || !app.page.core.view().signedIn) return false;
+    ui(app)?.signOutAccount();
   }),
 );
 
 const deleteAccount = fc.constant(
   command("delete the account", async (app) => {
-    if (!screenIs(app, "macs") || !app.page.core.view().signedIn) return;
+    if (!screenIs(app, "macs") || !app.page.core.view().signedIn) return false;
     ui(app)?.askDeleteAccount();
     await app.pass(100);
     if (screenIs(app, "account-delete")) ui(app)?.confirmDeleteAccount();
@@ -242,9 +319,12 @@ const deleteAccount = fc.constant(
 );
 
 const enroll = fc.nat(2).map((k) =>
-  command(`enroll the account's Mac ${k}`, (app) => {
+  command(`enroll the account's Mac ${k}`, (app, model) => {
     const listed = ui(app) && pick(app.page.core.view().account?.macs ?? [], k);
-    if (listed && screenIs(app, "macs")) ui(app)?.enrollMac(listed.deviceId);
+    if (!listed || !screenIs(app, "macs")) return false;
+    const i = app.macs.findIndex((mac) => mac.cloudLink?.macDeviceId === listed.deviceId);
+    if (i >= 0) model.mayList.add(i);
+    ui(app)?.enrollMac(listed.deviceId);
   }),
 );
 
@@ -274,69 +354,104 @@ const SHARES: Readonly<Record<string, SimShare>> = {
   "too many images": { problem: "too-many" },
 };
 
-/** One step of the share screen: pick the Mac, pick the session, or close it once it says how it went. */
-function shareGoesOn(app: SimApp, k: number): void {
+/**
+ * One step of the share screen: pick the Mac, pick the session, or close it
+ * once it says how it went. A share sent to a session of a Mac the phone
+ * reaches lands in its queue, as it was shared.
+ */
+function shareGoesOn(app: SimApp, model: SimModel, k: number): boolean {
   const screen = app.page.screen();
   const actions = ui(app);
-  if (!actions || screen.name !== "share") return;
+  if (!actions || screen.name !== "share") return false;
   if (screen.step === "pick-mac") {
     const mac = macOnPhone(app, k);
-    if (mac) actions.shareTo(mac.id);
+    if (!mac) return false;
+    actions.shareTo(mac.id);
   } else if (screen.step === "pick-session") {
     const target = pick(screen.targets, k);
-    if (target) actions.shareSession(target.sessionId);
+    if (!target) return false;
+    const i = screen.macId === null ? undefined : app.labMacOf(screen.macId);
+    const shared = model.shareInHand;
+    if (i !== undefined && shared !== null) {
+      const item = { mac: i, sessionId: target.sessionId, ...shared };
+      model.sent.push(item);
+      const session = app.macs[i]!.sessions.find((s) => s.sessionId === target.sessionId);
+      const before = session?.queue.length ?? 0;
+      if (session !== undefined && before < session.queueLimit && !app.down.has(i))
+        model.owe({
+          check: "shareReachesItsQueue",
+          what: `the share reaches ${app.macs[i]!.name}'s session ${target.sessionId}`,
+          within: 0,
+          met: () => session.queue.length > before,
+        });
+    }
+    actions.shareSession(target.sessionId);
   } else if (screen.step === "done" || screen.step === "error") actions.finishShare();
+  else return false;
+  return true;
 }
 
 const share = fc.tuple(fc.constantFrom(...Object.keys(SHARES)), fc.option(fc.nat(4))).map(([kind, k]) =>
-  command(`share ${kind} into IVRO${k === null ? "" : ` and send it (choice ${k})`}`, async (app) => {
-    if (app.phone.os !== "android") return;
+  command(`share ${kind} into IVRO${k === null ? "" : ` and send it (choice ${k})`}`, async (app, model) => {
+    if (app.phone.os !== "android") return false;
     const { images, ...rest } = SHARES[kind]!;
-    app.phone.shell.pendingShares.push(images === undefined ? rest : { ...rest, images: images() });
+    const pictures = images?.();
+    const shared = pictures === undefined ? rest : { ...rest, images: pictures };
+    model.shareInHand = rest.problem === undefined ? { text: rest.text, images: pictures?.length ?? 0 } : null;
+    app.phone.shell.pendingShares.push(shared);
     await app.load("");
     if (k === null) return;
     // The user goes on at once: the Mac, the session, and the screen closed once it says how it went.
     for (let step = 0; step < 4; step++) {
       await app.pass(2 * SECOND);
-      shareGoesOn(app, k);
+      shareGoesOn(app, model, k);
     }
   }),
 );
 
 const shareStep = fc
   .nat(4)
-  .map((k) => command(`go on with the share (choice ${k})`, (app) => shareGoesOn(app, k)));
+  .map((k) => command(`go on with the share (choice ${k})`, (app, model) => shareGoesOn(app, model, k)));
 
 const lock = fc.boolean().map((on) =>
-  command(`turn the lock ${on ? "on" : "off"}`, (app) => {
-    if (!screenIs(app, "macs", "pair", "phone")) return;
+  command(`turn the lock ${on ? "on" : "off"}`, (app, model) => {
+    if (!screenIs(app, "macs", "pair", "phone")) return false;
     ui(app)?.showPhone();
+    // Turning it on asks the phone to prove it is the user; off asks nothing.
+    if (on) app.onProof = () => model.lockSet(true);
     ui(app)?.setLockEnabled(on);
+    if (!on) model.lockSet(false);
   }),
 );
 
 const unlock = fc.constant(
-  command("unlock", (app) => {
-    if (!screenIs(app, "locked")) return;
+  command("unlock", (app, model) => {
+    if (!screenIs(app, "locked")) return false;
     app.lockUp = false;
     app.page.unlockAsked = true;
+    app.onProof = () => model.unlocked();
     ui(app)?.unlock();
   }),
 );
 
 const AWAY = [5 * SECOND, 2 * MINUTE, 6 * MINUTE, 45 * MINUTE, 9 * HOUR];
 const background = fc.nat(AWAY.length - 1).map((i) =>
-  command(`go to the background for ${AWAY[i]! / SECOND} s`, async (app) => {
-    if (app.pages === 0) return;
-    const at = Date.now();
+  command(`go to the background for ${AWAY[i]! / SECOND} s`, async (app, model) => {
+    if (app.pages === 0) return false;
+    const at = model.now();
     if (app.page.renders.some((screen) => screen.name !== "locked")) app.page.awayAfterScreen = true;
+    // The dashboard's page is the Mac's: the app's page doesn't hear this pause.
+    if (!app.onDashboard && !app.page.dead) model.paused();
     app.phone.app.pause();
     await app.pass(0);
     // A live call keeps the app running in the background, past its hour at most; otherwise it is suspended.
-    if (app.callActive() && !app.page.dead) await app.pass(Math.min(AWAY[i]!, 65 * MINUTE), 5 * SECOND);
-    vi.setSystemTime(Math.max(Date.now(), at + AWAY[i]!));
-    if (app.onDashboard) await app.load(`?resume=1&away=${at}&back=%2F`);
-    else app.phone.app.resume();
+    if (app.callActive() && !app.page.dead) await app.pass(Math.min(AWAY[i]!, 65 * MINUTE));
+    vi.setSystemTime(Math.max(Date.now(), at.wall + AWAY[i]!));
+    if (app.onDashboard) await app.load(`?resume=1&away=${at.wall}&back=%2F`, at);
+    else {
+      model.launched("resume", app.page, app.page.renders.length);
+      app.phone.app.resume();
+    }
   }),
 );
 
@@ -347,7 +462,7 @@ const tap = fc.tuple(fc.nat(2), fc.boolean()).map(([i, cold]) =>
       title: "Needs you",
       data: { v: 1, kind: "approval", sessionRef: `s_${i}`, mac: mac.cloudLink?.macDeviceId },
     };
-    if (cold || app.onDashboard || app.page.dead) {
+    if (cold || app.onDashboard || app.page.dead || app.pages === 0) {
       app.phone.push.holdForLaunch(notification);
       await app.load("?tap=1");
     } else app.phone.push.tap(notification);
@@ -356,7 +471,8 @@ const tap = fc.tuple(fc.nat(2), fc.boolean()).map(([i, cold]) =>
 
 const startCall = fc.constant(
   command("ask for a call from the dashboard", async (app) => {
-    if (app.onDashboard) await app.load("?call=1&back=%2F");
+    if (!app.onDashboard) return false;
+    await app.load("?call=1&back=%2F");
   }),
 );
 
@@ -364,10 +480,11 @@ const callControl = fc.constantFrom("minimise", "expand", "end", "mute").map((wh
   command(`${what} the call`, (app) => {
     const screen = app.page.screen();
     if (what === "expand") {
-      if (app.phone.callLayer.state === "shown" && !app.page.dead) app.phone.callLayer.expand();
-      return;
+      if (app.phone.callLayer.state !== "shown" || app.page.dead) return false;
+      app.phone.callLayer.expand();
+      return true;
     }
-    if (!ui(app) || screen.name !== "call") return;
+    if (!ui(app) || screen.name !== "call") return false;
     if (what === "minimise") ui(app)?.toggleMinimize();
     else if (what === "end") ui(app)?.endCall();
     else ui(app)?.toggleMute();
@@ -376,31 +493,36 @@ const callControl = fc.constantFrom("minimise", "expand", "end", "mute").map((wh
 
 const goHome = fc.constant(
   command("go to the list of Macs", (app) => {
-    if (screenIs(app, "settings", "phone", "pair", "offline", "approve")) ui(app)?.showMacs();
+    if (!screenIs(app, "settings", "phone", "pair", "offline", "approve")) return false;
+    ui(app)?.showMacs();
   }),
 );
 
 const wait = fc
   .constantFrom(10 * SECOND, MINUTE, 20 * MINUTE)
-  .map((ms) => command(`wait ${ms / SECOND} s`, () => undefined, ms));
+  .map((ms) => command(`wait ${ms / SECOND} s`, () => undefined, ms, false));
 
 // The world.
 
 const macMoves = fc.tuple(fc.nat(2), fc.constantFrom("lan" as const, "tailnet" as const)).map(([i, kind]) =>
   command(`Mac ${i} moves to another ${kind} address`, (app) => {
     const host = app.spare(kind);
-    if (host !== undefined && app.macs[i]![kind] !== undefined) app.moveMac(app.macs[i]!, kind, host);
+    if (host === undefined || app.macs[i]![kind] === undefined) return false;
+    app.moveMac(app.macs[i]!, kind, host);
   }),
 );
 
 const macSilent = fc.tuple(fc.nat(2), fc.boolean()).map(([i, silent]) =>
   command(`Mac ${i} ${silent ? "goes silent" : "answers again"}`, (app) => {
     const mac = app.macs[i]!;
+    if (silent === app.down.has(i)) return false;
     for (const host of [mac.lan, mac.tailnet])
       if (host !== undefined) {
         if (silent) app.world.network.silence(host);
         else app.world.network.restore(host);
       }
+    if (silent) app.down.add(i);
+    else app.down.delete(i);
   }),
 );
 
@@ -411,14 +533,16 @@ const macRestarts = fc.tuple(fc.nat(2), fc.constantFrom(20 * SECOND, 90 * SECOND
     // What it held in memory is gone; while it boots nothing answers at its addresses.
     mac.restart();
     for (const host of hosts) app.world.network.silence(host);
-    await app.pass(bootMs, SECOND);
+    await app.pass(bootMs);
     for (const host of hosts) app.world.network.restore(host);
+    app.down.delete(i);
   }),
 );
 
 const macDropsPhone = fc.tuple(fc.nat(2), fc.boolean()).map(([i, revoke]) =>
   command(`Mac ${i} ${revoke ? "revokes" : "deletes"} the phone`, (app) => {
     const mac = app.macs[i]!;
+    if (app.phoneIdsOn(mac).length === 0) return false;
     for (const id of app.phoneIdsOn(mac)) {
       if (revoke) mac.revoke(id);
       else mac.forgetPhone(id);
@@ -431,7 +555,7 @@ const impostor = fc
   .map(([k, mode]) =>
     command(`an impostor (${mode}) answers at an old address (${k})`, (app) => {
       const origin = pick(app.vacated(), k);
-      if (origin === undefined) return;
+      if (origin === undefined) return false;
       const url = new URL(origin);
       const relayTo = app.macs[k % app.macs.length]!;
       app.mountImpostor(
@@ -444,10 +568,11 @@ const impostor = fc
 const takeOldAddress = fc.tuple(fc.nat(2), fc.nat(20)).map(([i, k]) =>
   command(`Mac ${i} takes an old address (${k})`, (app) => {
     const origin = pick(app.vacated(), k);
-    if (origin === undefined) return;
+    if (origin === undefined) return false;
     const host = new URL(origin).hostname;
     const kind = host.startsWith("100.") ? "tailnet" : "lan";
-    if (app.macs[i]![kind] !== undefined) app.moveMac(app.macs[i]!, kind, host);
+    if (app.macs[i]![kind] === undefined) return false;
+    app.moveMac(app.macs[i]!, kind, host);
   }),
 );
 
@@ -469,9 +594,10 @@ const clockMoves = fc.constantFrom(-HOUR, -2 * MINUTE, 3 * MINUTE, 26 * HOUR).ma
 );
 
 const reboot = fc.constant(
-  command("the phone reboots", async (app) => {
+  command("the phone reboots", async (app, model) => {
     app.unload();
     app.phone.restart();
+    model.rebooted();
     await app.load("");
   }),
 );

@@ -27,6 +27,7 @@ import { buildShell, type AppShell } from "../../src/core/shell";
 import type { ShellClock, ShellCore, TimerHandle } from "../../src/core/shellCore";
 import { TEST_SETTINGS } from "../../src/core/testing/shellHarness";
 import { subtleIdle } from "../../src/core/testing/subtleGate";
+import { SimModel, type Moment } from "./model";
 import type { PlantedFault } from "./plantedFaults";
 import { plantInCallClock, plantInDeps, plantInFeatures } from "./plantedFaults";
 
@@ -71,6 +72,33 @@ const ACTING = new Set([
 
 const CALL_POLL = /^\/api\/voice\/call\/([^/]+)\/(?:progress|end)$/;
 
+/** The fake clock Vitest installed: the timers it holds, and the one that fires next. */
+interface FakeClock {
+  now: number;
+  timers?: Record<string, { callAt: number }>;
+  nextAsync(): Promise<number>;
+}
+
+function fakeClock(): FakeClock {
+  const clock = (globalThis.setTimeout as unknown as { clock?: FakeClock }).clock;
+  if (clock === undefined) throw new Error("The simulation runs on Vitest's fake timers.");
+  return clock;
+}
+
+function nextTimerAt(clock: FakeClock): number | undefined {
+  let next: number | undefined;
+  for (const timer of Object.values(clock.timers ?? {}))
+    if (next === undefined || timer.callAt < next) next = timer.callAt;
+  return next;
+}
+
+/** WebCrypto idle and the work its answers started done; a proof's tag still being computed holds its limit before its request is on the wire. */
+async function settled(): Promise<void> {
+  await subtleIdle();
+  await Promise.resolve();
+  await subtleIdle();
+}
+
 export type Occupant = { kind: "mac"; mac: LabMac } | { kind: "impostor"; impostor: LabImpostor };
 
 /** A keyed request that reached a machine other than the Mac whose key or session it carries. */
@@ -100,6 +128,8 @@ export class SimPage {
   /** Went to the background once something past the lock was shown: a later lock is the return's. */
   awayAfterScreen = false;
   startFailed: unknown = undefined;
+  /** A storage read failed before this page had started: its list in memory is no judge of storage. */
+  listReadFailed = false;
   core!: ShellCore;
   shell!: AppShell;
 
@@ -204,6 +234,17 @@ export class SimApp {
   inFlight = 0;
   /** Breaks seen between the steps' checks, by invariant. */
   readonly tickBreaches: { invariant: string; detail: string }[] = [];
+  /** The model of what the app must do, told by the commands what the user and the world did. */
+  readonly model = new SimModel(SIM_START);
+  /** What the model saw break at the moment it happened: a navigation or the call layer while the lock was due. */
+  readonly lockBreaksSeen: string[] = [];
+  /** Lab Macs (by index) silent or booting now. */
+  readonly down = new Set<number>();
+  phoneNetwork: "home" | "other" | "cellular" = "home";
+  /** The user's intent the phone's next successful proof carries out, as the model learns it. */
+  onProof: (() => void) | null = null;
+  /** The step the armed storage fault was armed at. */
+  private storageFaultArmedAt = 0;
 
   constructor(readonly options: SimAppOptions) {
     this.faults = options.faults ?? [];
@@ -224,6 +265,8 @@ export class SimApp {
     this.phone = new LabPhone({ os: options.os, wire, search: "" });
     // On the home Wi-Fi, the Macs' own subnet, so a moved Mac can be found by a sweep.
     this.phone.shell.discoveries.fallback = { services: [], local: ["192.168.1.50"] };
+    // The biometric prompt: a yes carries out what the user asked for (or, unasked, an unlock).
+    this.phone.shell.authentications.fallback = () => this.proved();
     const chooser = googleChooser(this.world.network);
     this.phone.signInSheet.answers.fallback = (request) => chooser.answer(request);
     const go = this.phone.go.bind(this.phone);
@@ -232,6 +275,8 @@ export class SimApp {
       go(url);
     };
     this.phone.callLayer.changed = () => {
+      if (this.phone.callLayer.state === "shown" && this.model.lockShowing)
+        this.lockBreaksSeen.push("the call layer showed while the lock was due");
       if (this.phone.callLayer.state === "shown" && this.lockUp)
         this.navigations.push({
           url: "the call layer",
@@ -294,6 +339,7 @@ export class SimApp {
 
   private navigated(url: string): void {
     const origin = new URL(url).origin;
+    if (this.model.lockShowing) this.lockBreaksSeen.push(`went to ${url} while the lock was due`);
     this.navigations.push({
       url,
       page: this.page,
@@ -371,7 +417,7 @@ export class SimApp {
   }
 
   /** The page loads with this query; the one before it is gone. */
-  async load(search: string): Promise<void> {
+  async load(search: string, awayAt: Moment | null = null): Promise<void> {
     if (this.unload()) {
       // Listeners register a turn after they are asked for, and go as late.
       for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -419,6 +465,7 @@ export class SimApp {
     });
     this.page = page;
     this.pages += 1;
+    this.model.launched("launch", page, 0, awayAt);
     page.shell.start().then(
       () => (page.started = true),
       (error: unknown) => (page.startFailed = error),
@@ -463,34 +510,89 @@ export class SimApp {
     return onCall || behindLock || this.phone.callLayer.state !== "none";
   }
 
-  /** The next write (or read) of either store fails, once; the fault lasts one step at most. */
+  /**
+   * The next write (or read) of either store fails, once: armed in one step,
+   * it lasts through the next, so it lands inside whatever flow that starts.
+   */
   failNextStorage(kind: "write" | "read"): void {
     let used = false;
-    const once = (): boolean => !used && (used = true);
+    const once = (): boolean => {
+      if (used) return false;
+      used = true;
+      this.model.storageFaultUsed();
+      if (kind === "read" && !this.page.started) this.page.listReadFailed = true;
+      return true;
+    };
     if (kind === "write") this.phone.vault.failWhen = this.phone.preferences.failWhen = once;
     else this.phone.vault.failGetWhen = this.phone.preferences.failGetWhen = once;
     this.storageFault = kind;
+    this.storageFaultArmedAt = this.model.steps;
   }
 
+  /** At each step's end: a fault armed in an earlier step is over. */
   storageFaultDone(): void {
-    if (this.storageFault === null) return;
+    if (this.storageFault === null || this.storageFaultArmedAt === this.model.steps) return;
     this.phone.vault.failWhen = this.phone.preferences.failWhen = undefined;
     this.phone.vault.failGetWhen = this.phone.preferences.failGetWhen = undefined;
     this.storageFault = null;
   }
 
-  /** Moves simulated time on, waiting for WebCrypto before each step. */
-  async pass(ms: number, step = 250): Promise<void> {
-    for (let left = ms; left > 0; left -= step) {
-      await subtleIdle();
-      await vi.advanceTimersByTimeAsync(Math.min(step, left));
-      this.runningMs += Math.min(step, left);
+  /** The phone proved it is the user: the model learns what that carried out. */
+  proved(): boolean {
+    const intent = this.onProof;
+    this.onProof = null;
+    if (intent !== null) intent();
+    else if (this.model.lockShowing) this.model.unlocked();
+    return true;
+  }
+
+  /** Whether the lab Mac answers at the host now. */
+  occupantIs(host: string, port: number, mac: LabMac): boolean {
+    const occupant = this.occupants.get(originOf(host, port));
+    return occupant?.kind === "mac" && occupant.mac === mac;
+  }
+
+  /** The live page, once it has read its list. */
+  livePage(): SimPage | undefined {
+    const page = this.page;
+    return this.pages > 0 && !page.dead && page.core !== undefined && page.listLoaded() ? page : undefined;
+  }
+
+  /** The lab Mac (by index) that issued the key a record's secret holds, if any did. */
+  labMacOf(recordId: string): number | undefined {
+    const text = this.phone.vault.entries.get(deviceKeyKey(recordId));
+    let deviceId: unknown;
+    try {
+      deviceId = text === undefined ? undefined : (JSON.parse(text) as { deviceId?: unknown }).deviceId;
+    } catch {
+      return undefined;
+    }
+    if (typeof deviceId !== "string") return undefined;
+    this.learnIssued();
+    const mac = this.issuer.get(deviceId);
+    return mac === undefined ? undefined : this.macs.indexOf(mac);
+  }
+
+  /**
+   * Moves simulated time on one timer at a time, with every WebCrypto answer
+   * and what it set off in before the next timer fires: a proof still being
+   * computed never races its own time limit, however slow the machine is.
+   */
+  async pass(ms: number): Promise<void> {
+    const clock = fakeClock();
+    const end = clock.now + ms;
+    for (;;) {
+      await settled();
+      const next = nextTimerAt(clock);
+      if (next === undefined || next > end) break;
+      this.runningMs += next - clock.now;
+      await clock.nextAsync();
       this.tick();
     }
-    await subtleIdle();
-    await vi.advanceTimersByTimeAsync(0);
-    // A proof whose tag is still being computed holds its limit before its request is on the wire.
-    await subtleIdle();
+    this.runningMs += Math.max(0, end - clock.now);
+    await vi.advanceTimersByTimeAsync(Math.max(0, end - clock.now));
+    this.tick();
+    await settled();
   }
 
   /** The Mac gets a new address of that kind; the old one goes dark (or to whoever takes it next). */
