@@ -5,6 +5,7 @@
 import fc from "fast-check";
 import { vi } from "vitest";
 import type { ImpostorMode } from "../mac/impostor";
+import type { LabMac } from "../mac/labMac";
 import type { CloudFault } from "../cloud/labCloud";
 import type { Actions } from "../../src/core/actions";
 import type { PairedMac } from "../../src/core/pairedMac";
@@ -169,21 +170,35 @@ const pairByCode = fc.nat(2).map((i) =>
 );
 
 const macDecides = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allow]) =>
-  command(`${allow ? "Allow" : "Deny"} on Mac ${i}`, (app, model) => {
-    const mac = app.macs[i]!;
-    if (mac.waiting().length === 0) return false;
-    if (!allow) return mac.deny();
-    // The user watching the phone wait for this Mac sees it go on once they allow it there.
-    const screen = ui(app) ? app.page.screen() : undefined;
-    const waitingHere = screen?.name === "approve" && screen.state === "waiting" && app.labMacOf(screen.mac.id) === i;
-    mac.allow();
-    if (waitingHere && reachable(app, i, true))
+  command(
+    `${allow ? "Allow" : "Deny"} on Mac ${i}`,
+    (app, model) => {
+      const mac = app.macs[i]!;
+      if (mac.waiting().length === 0) return false;
+      if (!allow) return mac.deny();
+      // The user watching the phone wait for this Mac sees it go on once they allow it there.
+      const screen = ui(app) ? app.page.screen() : undefined;
+      const waitingHere =
+        screen?.name === "approve" && screen.state === "waiting" && app.labMacOf(screen.mac.id) === i;
+      const from = app.navigations.length;
+      mac.allow();
+      // A silent cloud holds the dashboard up to its time limit: no step's worth of waiting says anything then.
+      if (!waitingHere || !reachable(app, i, true) || app.cloudSilent) return;
       model.owe({
         check: "allowedPairingIsListed",
         what: `${mac.name}, allowed, is listed as paired`,
         met: () => listedAs(app, i, "active"),
       });
-  }),
+      model.owe({
+        check: "openReachesDashboard",
+        what: `allowing the phone on ${mac.name} opens its dashboard`,
+        within: 0,
+        met: () => reachedDashboard(app, from, mac) || screenIs(app, "lan-offer"),
+      });
+      // Then the user looks at the phone, once its approval poll (every 3 s) has had its turn.
+    },
+    4 * SECOND,
+  ),
 );
 
 const cancelApproval = fc.constant(
@@ -202,13 +217,28 @@ const openMac = fc.nat(4).map((k) =>
   }),
 );
 
+/** The page layer went to the Mac since the navigation numbered `from`. */
+function reachedDashboard(app: SimApp, from: number, mac: LabMac): boolean {
+  return app.navigations.slice(from).some((n) => {
+    const url = new URL(n.url);
+    return app.occupantIs(url.hostname, Number(url.port), mac);
+  });
+}
+
 /**
  * Opening an active Mac the phone reaches at an address of its record, whose
  * key that Mac still honours, leads to its dashboard.
  */
 function oweDashboard(app: SimApp, model: SimModel, record: PairedMac): void {
   const i = app.labMacOf(record.id);
-  if (i === undefined || record.status !== "active" || model.lockShowing || app.down.has(i)) return;
+  if (
+    i === undefined ||
+    record.status !== "active" ||
+    model.lockShowing ||
+    app.down.has(i) ||
+    app.cloudSilent
+  )
+    return;
   const mac = app.macs[i]!;
   if (!app.phoneIdsOn(mac).some((id) => mac.phone(id)?.state === "allowed")) return;
   const at = (host: string | null) => host !== null && app.occupantIs(host, record.port, mac);
@@ -220,9 +250,7 @@ function oweDashboard(app: SimApp, model: SimModel, record: PairedMac): void {
     what: `opening ${mac.name} shows its dashboard`,
     within: 0,
     // Or it asks the user first whether to use the home network: the user's answer comes next.
-    met: () =>
-      app.navigations.slice(from).some((n) => app.occupantIs(new URL(n.url).hostname, record.port, mac)) ||
-      screenIs(app, "lan-offer"),
+    met: () => reachedDashboard(app, from, mac) || screenIs(app, "lan-offer"),
   });
 }
 
@@ -397,7 +425,8 @@ const share = fc.tuple(fc.constantFrom(...Object.keys(SHARES)), fc.option(fc.nat
     const { images, ...rest } = SHARES[kind]!;
     const pictures = images?.();
     const shared = pictures === undefined ? rest : { ...rest, images: pictures };
-    model.shareInHand = rest.problem === undefined ? { text: rest.text, images: pictures?.length ?? 0 } : null;
+    model.shareInHand =
+      rest.problem === undefined ? { text: rest.text, images: pictures?.length ?? 0 } : null;
     app.phone.shell.pendingShares.push(shared);
     await app.load("");
     if (k === null) return;
@@ -580,6 +609,7 @@ const cloudAnswers = fc.constantFrom<CloudFault | "heal">(401, 403, 429, 500, "s
   command(`the cloud answers ${fault === "heal" ? "normally" : fault}`, (app) => {
     if (fault === "heal") app.world.cloud.heal();
     else app.world.cloud.fail(fault);
+    app.cloudSilent = fault === "silent";
   }),
 );
 

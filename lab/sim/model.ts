@@ -77,7 +77,13 @@ export class SimModel {
   readonly sent: ExpectedItem[] = [];
   readonly obligations: Obligation[] = [];
   /** Figures for the report. */
-  readonly counts = { invariants: 0, modelChecks: 0, livenessChecks: 0, obligationsMet: 0, obligationsReleased: 0 };
+  readonly counts = {
+    invariants: 0,
+    modelChecks: 0,
+    livenessChecks: 0,
+    obligationsMet: 0,
+    obligationsReleased: 0,
+  };
   /** Bumped by anything that may legitimately break a flow: a world fault, a kill, a storage fault. */
   disturbance = 0;
   /** The step a storage fault was used at, or -Infinity. */

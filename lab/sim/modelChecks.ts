@@ -143,7 +143,9 @@ export function dueLockComesFirst(app: SimApp, model: SimModel): string | null {
 }
 
 /** What the shared photos carry that must not leave the phone: their camera, author and comments. */
-const PRIVATE = [SECRET_MAKE, SECRET_ARTIST, SECRET_COMMENT, "a plain comment"].map((t) => Buffer.from(t, "latin1"));
+const PRIVATE = [SECRET_MAKE, SECRET_ARTIST, SECRET_COMMENT, "a plain comment"].map((t) =>
+  Buffer.from(t, "latin1"),
+);
 
 /** Every item this phone put in a queue is a share the user sent to that session, its pictures bare of metadata. */
 export function queuesHoldWhatWasShared(app: SimApp, model: SimModel): string | null {

@@ -1,38 +1,53 @@
-// The simulation can fail: each planted fault is found within its budget, by
-// the invariant that guards what it breaks. A new seed each run, printed.
-import { describe, expect, test } from "vitest";
+// The simulation can fail: each planted fault is found within a step budget,
+// from fixed seeds tried in order, and named by the check that guards what it
+// breaks. The same tree finds the same break every run.
+import { describe, expect, test, vi } from "vitest";
 import { KNOWN_BROKEN } from "./knownBroken";
-import { PLANTED_FAULTS } from "./plantedFaults";
-import { describeReport, simulate } from "./simulate";
+import { PLANTED_FAULTS, type PlantedFault } from "./plantedFaults";
+import { describeReport, simulate, type SimulationReport } from "./simulate";
 
-const BUDGET_MS = 60_000;
+const SEEDS = [1, 2, 3];
+const STEPS = 1500;
+
+// The searches are bounded by steps; this only keeps a hung run from hanging the suite.
+vi.setConfig({ testTimeout: 600_000 });
+
+/** The first of the seeds whose search finds a break, or the last search. */
+async function search(
+  faults: readonly PlantedFault[],
+  skip: readonly string[] = [],
+): Promise<SimulationReport> {
+  let report: SimulationReport | undefined;
+  for (const seed of SEEDS) {
+    report = await simulate({ seed, steps: STEPS, faults, skip, known: KNOWN_BROKEN });
+    if (report.violation !== null) break;
+  }
+  return report!;
+}
 
 describe("planted faults", () => {
   test.each(PLANTED_FAULTS)(
     "$fault is found and named as $invariant",
     async ({ fault, invariant, or, detail }) => {
-      const seed = Math.floor(Math.random() * 2 ** 31);
-      // Known breaks of the fault's own invariant are passed over only when the fault's break looks different.
-      const known =
-        detail === undefined ? KNOWN_BROKEN.filter((k) => k.invariant !== invariant) : KNOWN_BROKEN;
-      const report = await simulate({ seed, budgetMs: BUDGET_MS, faults: [fault], known });
-      console.log(`${fault}\n${describeReport(report)}`);
+      const report = await search([fault]);
       expect([invariant, or], describeReport(report)).toContain(report.violation?.invariant);
       if (detail !== undefined) expect(report.violation?.detail).toMatch(detail);
     },
-    BUDGET_MS + 60_000,
   );
 });
 
-test("a failure replays from the seed it prints, to the same shrunk sequence", async () => {
+test("with the gate, the navigation hold and the screen hold gone, the model alone sees the lock broken", async () => {
+  const report = await search(["lock holds removed"], ["lockedShowsNothing"]);
+  expect(report.violation?.invariant, describeReport(report)).toBe("dueLockComesFirst");
+});
+
+test("a failure replays from the seed it prints, to the same shrunk sequence, every time", async () => {
   const faults = ["listener kept after dispose"] as const;
-  const found = await simulate({ seed: Math.floor(Math.random() * 2 ** 31), budgetMs: BUDGET_MS, faults });
-  const violation = found.violation;
+  const found = await simulate({ seed: 1, steps: STEPS, faults });
+  const violation = found.violation!;
   expect(violation).not.toBeNull();
-  const replayed = await simulate({ seed: 0, replay: violation!.seed, faults });
-  expect(replayed.violation).toMatchObject({
-    invariant: violation!.invariant,
-    detail: violation!.detail,
-    sequence: violation!.sequence,
-  });
+  for (let i = 0; i < 3; i++) {
+    const replayed = await simulate({ seed: 0, steps: 0, replay: violation.seed, faults });
+    expect(replayed.violation).toEqual(violation);
+  }
 });

@@ -22,6 +22,7 @@ export type PlantedFault =
   | "listener kept after dispose"
   | "cookie kept on forget"
   | "lock holds removed"
+  | "lock never checked"
   | "Pair does nothing"
   | "navigations dropped"
   | "a share's images left behind";
@@ -45,7 +46,7 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
     detail: /\/api\/mobile\/(challenge|session|unpair) carried/,
   },
   { fault: "lock gate skipped at start-up", invariant: "lockedShowsNothing" },
-  { fault: "one saveMacs failure swallowed", invariant: "memoryIsStorage" },
+  { fault: "one saveMacs failure swallowed", invariant: "listIsWhatThePhoneShouldHold" },
   // Ended by the user, the call leaves its timer; ended by the app's dispose, the timer fires after it.
   {
     fault: "call timer not cleared on end",
@@ -57,7 +58,9 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
   { fault: "listener kept after dispose", invariant: "nothingAfterDispose" },
   { fault: "cookie kept on forget", invariant: "noTracesOfForgottenMacs" },
   // The gate, the navigation hold and the screen hold all gone: the model's lock is the judge.
-  { fault: "lock holds removed", invariant: "dueLockComesFirst" },
+  { fault: "lock holds removed", invariant: "dueLockComesFirst", or: "lockedShowsNothing" },
+  // The lock never comes down: no screen of the app's own shows anything amiss, only the model knows it is due.
+  { fault: "lock never checked", invariant: "dueLockComesFirst" },
   { fault: "Pair does nothing", invariant: "allowedPairingIsListed" },
   { fault: "navigations dropped", invariant: "openReachesDashboard" },
   { fault: "a share's images left behind", invariant: "queuesHoldWhatWasShared" },
@@ -165,6 +168,11 @@ const QUEUE_ITEMS = /\/api\/sessions\/[^/]+\/queue\/items$/;
 export function plantInFeatures(app: SimApp, features: readonly Feature[]): readonly Feature[] {
   const has = (fault: PlantedFault) => app.faults.includes(fault);
   if (has("lock holds removed")) return features.map((feature) => withoutLockHolds(feature));
+  if (has("lock never checked"))
+    return features.map((feature) => (core) => {
+      const parts = feature(core);
+      return parts.gate === undefined ? parts : { ...parts, gate: (_reason, _awayAt, proceed) => proceed() };
+    });
   if (has("Pair does nothing")) return features.map((feature) => withoutAction(feature, "pair"));
   if (has("navigations dropped"))
     return features.map((feature) => (core) => {

@@ -241,6 +241,8 @@ export class SimApp {
   /** Lab Macs (by index) silent or booting now. */
   readonly down = new Set<number>();
   phoneNetwork: "home" | "other" | "cellular" = "home";
+  /** The cloud answers nothing now. */
+  cloudSilent = false;
   /** The user's intent the phone's next successful proof carries out, as the model learns it. */
   onProof: (() => void) | null = null;
   /** The step the armed storage fault was armed at. */
