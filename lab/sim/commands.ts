@@ -9,10 +9,11 @@ import type { LabMac } from "../mac/labMac";
 import type { CloudFault } from "../cloud/labCloud";
 import type { Actions } from "../../src/core/actions";
 import type { PairedMac } from "../../src/core/pairedMac";
+import { MACS_KEY, mirrorKey } from "../../src/core/storageKeys";
 import { checkAll } from "./invariants";
 import type { KnownBreak } from "./knownBroken";
 import { jpegFixture, pngFixture } from "../images/imageFixtures";
-import type { SimModel } from "./model";
+import { MODEL_MAX_MACS, type SimModel } from "./model";
 import { storedRecords } from "./modelChecks";
 import type { SimApp } from "./simApp";
 import { SIM_PORT } from "./simApp";
@@ -118,7 +119,10 @@ function confirmPairing(app: SimApp, model: SimModel, i: number, allowLan: boole
   ui(app)?.update({ allowLan });
   ui(app)?.pair();
   model.mayList.add(i);
-  if (reachable(app, i, allowLan))
+  // A phone holding the most Macs it keeps pairs no more.
+  const stored = storedRecords(app);
+  const full = stored === "unreadable" || stored.length >= MODEL_MAX_MACS;
+  if (!full && reachable(app, i, allowLan))
     model.owe({
       check: "allowedPairingIsListed",
       what: `${app.macs[i]!.name}, paired with, is listed`,
@@ -179,11 +183,14 @@ const macDecides = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allow]) =>
       // The user watching the phone wait for this Mac sees it go on once they allow it there.
       const screen = ui(app) ? app.page.screen() : undefined;
       const waitingHere =
-        screen?.name === "approve" && screen.state === "waiting" && app.labMacOf(screen.mac.id) === i;
+        screen?.name === "approve" &&
+        screen.state === "waiting" &&
+        app.labMacOf(screen.mac.id) === i &&
+        atItsAddress(app, screen.mac, mac);
       const from = app.navigations.length;
       mac.allow();
       // A silent cloud holds the dashboard up to its time limit: no step's worth of waiting says anything then.
-      if (!waitingHere || !reachable(app, i, true) || app.cloudSilent) return;
+      if (!waitingHere || !reachable(app, i, true) || app.slow()) return;
       model.owe({
         check: "allowedPairingIsListed",
         what: `${mac.name}, allowed, is listed as paired`,
@@ -217,6 +224,13 @@ const openMac = fc.nat(4).map((k) =>
   }),
 );
 
+/** The Mac answers at an address of its record the phone may use now: no search needed to find it. */
+function atItsAddress(app: SimApp, record: PairedMac, mac: LabMac): boolean {
+  const at = (host: string | null) => host !== null && app.occupantIs(host, record.port, mac);
+  const lanUsable = record.lanAllowed && app.phoneNetwork === "home" && at(record.lan);
+  return at(record.tailnet) || lanUsable;
+}
+
 /** The page layer went to the Mac since the navigation numbered `from`. */
 function reachedDashboard(app: SimApp, from: number, mac: LabMac): boolean {
   return app.navigations.slice(from).some((n) => {
@@ -231,19 +245,11 @@ function reachedDashboard(app: SimApp, from: number, mac: LabMac): boolean {
  */
 function oweDashboard(app: SimApp, model: SimModel, record: PairedMac): void {
   const i = app.labMacOf(record.id);
-  if (
-    i === undefined ||
-    record.status !== "active" ||
-    model.lockShowing ||
-    app.down.has(i) ||
-    app.cloudSilent
-  )
+  if (i === undefined || record.status !== "active" || model.lockShowing || app.down.has(i) || app.slow())
     return;
   const mac = app.macs[i]!;
   if (!app.phoneIdsOn(mac).some((id) => mac.phone(id)?.state === "allowed")) return;
-  const at = (host: string | null) => host !== null && app.occupantIs(host, record.port, mac);
-  const lanUsable = record.lanAllowed && app.phoneNetwork === "home" && at(record.lan);
-  if (!at(record.tailnet) && !lanUsable) return;
+  if (!atItsAddress(app, record, mac)) return;
   const from = app.navigations.length;
   model.owe({
     check: "openReachesDashboard",
@@ -405,7 +411,7 @@ function shareGoesOn(app: SimApp, model: SimModel, k: number): boolean {
       model.sent.push(item);
       const session = app.macs[i]!.sessions.find((s) => s.sessionId === target.sessionId);
       const before = session?.queue.length ?? 0;
-      if (session !== undefined && before < session.queueLimit && !app.down.has(i))
+      if (session !== undefined && before < session.queueLimit && !app.down.has(i) && !app.slow())
         model.owe({
           check: "shareReachesItsQueue",
           what: `the share reaches ${app.macs[i]!.name}'s session ${target.sessionId}`,
@@ -446,10 +452,11 @@ const lock = fc.boolean().map((on) =>
   command(`turn the lock ${on ? "on" : "off"}`, (app, model) => {
     if (!screenIs(app, "macs", "pair", "phone")) return false;
     ui(app)?.showPhone();
-    // Turning it on asks the phone to prove it is the user; off asks nothing.
-    if (on) app.onProof = () => model.lockSet(true);
+    // Turning it on asks the phone to prove it is the user; off asks nothing. With slow native
+    // calls, a toggle may still be out when the next one comes: which lands last is the app's to say.
+    if (on) app.onProof = () => model.lockSet(app.nativeDelayMs > 0 ? null : true);
     ui(app)?.setLockEnabled(on);
-    if (!on) model.lockSet(false);
+    if (!on) model.lockSet(app.nativeDelayMs > 0 ? null : false);
   }),
 );
 
@@ -484,13 +491,17 @@ const background = fc.nat(AWAY.length - 1).map((i) =>
   }),
 );
 
+function notificationOf(app: SimApp, i: number) {
+  const mac = app.macs[i]!;
+  return {
+    title: "Needs you",
+    data: { v: 1, kind: "approval", sessionRef: `s_${i}`, mac: mac.cloudLink?.macDeviceId },
+  };
+}
+
 const tap = fc.tuple(fc.nat(2), fc.boolean()).map(([i, cold]) =>
   command(`tap a notification of Mac ${i} (${cold ? "cold" : "warm"} start)`, async (app) => {
-    const mac = app.macs[i]!;
-    const notification = {
-      title: "Needs you",
-      data: { v: 1, kind: "approval", sessionRef: `s_${i}`, mac: mac.cloudLink?.macDeviceId },
-    };
+    const notification = notificationOf(app, i);
     if (cold || app.onDashboard || app.page.dead || app.pages === 0) {
       app.phone.push.holdForLaunch(notification);
       await app.load("?tap=1");
@@ -638,6 +649,136 @@ const killed = fc.constant(
   }),
 );
 
+// A second action while a flow is out.
+
+const openTwice = fc.tuple(fc.nat(4), fc.nat(4)).map(([k, j]) =>
+  command(`open the Mac at row ${k}, and at once the one at row ${j}`, (app) => {
+    const first = ui(app) && macOnPhone(app, k);
+    const second = ui(app) && macOnPhone(app, j);
+    if (!first || !second || !screenIs(app, "macs")) return false;
+    ui(app)?.open(first.id);
+    ui(app)?.open(second.id);
+  }),
+);
+
+const renameWhileUnpairing = fc.nat(4).map((k) =>
+  command(`unpair row ${k}, and rename it while the unpair is out`, async (app) => {
+    const mac = ui(app) && macOnPhone(app, k);
+    if (!mac || !screenIs(app, "macs")) return false;
+    ui(app)?.askUnpair(mac.id);
+    await app.pass(100);
+    ui(app)?.unpair(mac.id, false);
+    ui(app)?.showSettings(mac.id);
+    ui(app)?.renameMac(mac.id, "Renamed");
+  }),
+);
+
+const pairTwice = fc.nat(2).map((i) =>
+  command(`pair by link with Mac ${i}, tapping Pair twice`, async (app, model) => {
+    const actions = ui(app);
+    if (!actions || !screenIs(app, "pair", "macs")) return false;
+    actions.showPair();
+    actions.remember({ linkText: app.macs[i]!.pairingLink() });
+    actions.submitLink();
+    await app.pass(300);
+    const tapped = confirmPairing(app, model, i, false);
+    ui(app)?.pair();
+    return tapped;
+  }),
+);
+
+const tapDuringCheck = fc.tuple(fc.nat(2), fc.constantFrom(2 * MINUTE, 6 * MINUTE)).map(([i, ms]) =>
+  command(
+    `go to the background for ${ms / SECOND} s, and tap a notification of Mac ${i} as the app comes back`,
+    async (app, model) => {
+      if (app.pages === 0 || app.onDashboard || app.page.dead) return false;
+      model.paused();
+      app.phone.app.pause();
+      await app.pass(0);
+      vi.setSystemTime(Date.now() + ms);
+      model.launched("resume", app.page, app.page.renders.length);
+      app.phone.app.resume();
+      // While the resume's lock check is out.
+      app.phone.push.tap(notificationOf(app, i));
+    },
+  ),
+);
+
+// The phone's own side taking its time.
+
+const slowNative = fc.constantFrom(0, 300, 1500).map((ms) =>
+  command(
+    ms === 0 ? "the phone's native side answers at once" : `the phone's native side takes ${ms} ms to answer`,
+    (app) => {
+      if (app.nativeDelayMs === ms) return false;
+      app.nativeDelayMs = ms;
+    },
+  ),
+);
+
+const slowMac = fc.tuple(fc.nat(2), fc.constantFrom(0, 800)).map(([i, ms]) =>
+  command(ms === 0 ? `Mac ${i} answers at once` : `Mac ${i} takes ${ms} ms to answer`, (app) => {
+    const mac = app.macs[i]!;
+    if ((app.slowMacs.has(i) ? 800 : 0) === ms) return false;
+    for (const host of [mac.lan, mac.tailnet]) if (host !== undefined) app.world.network.setLatency(host, ms);
+    if (ms > 0) app.slowMacs.add(i);
+    else app.slowMacs.delete(i);
+  }),
+);
+
+const biometric = fc.constantFrom("fails", "takes 5 s").map((how) =>
+  command(`the next biometric prompt ${how}`, (app) => {
+    if (how === "fails")
+      app.phone.shell.authentications.push(() => {
+        app.onProof = null;
+        return false;
+      });
+    else
+      app.phone.shell.authentications.push(
+        () => new Promise<boolean>((resolve) => setTimeout(() => resolve(app.proved()), 5 * SECOND)),
+      );
+  }),
+);
+
+// A list an earlier version saved.
+
+function oldRecord(n: number): Record<string, unknown> {
+  return {
+    id: `old-mac-${String(n).padStart(4, "0")}`,
+    name: `Old Mac ${n}`,
+    port: SIM_PORT,
+    lan: `192.168.7.${n + 1}`,
+    tailnet: null,
+    lanAllowed: true,
+    backendDeviceId: null,
+    status: "active",
+    confirmCode: null,
+    phoneName: "Phone",
+    lastPath: null,
+  };
+}
+
+const oldList = fc.constantFrom("each record twice", "22 records").map((kind) =>
+  command(`the app starts on a list an earlier version saved (${kind})`, async (app) => {
+    const text = app.phone.preferences.entries.get(MACS_KEY);
+    let saved: unknown[] = [];
+    try {
+      const parsed: unknown = text === undefined ? [] : JSON.parse(text);
+      if (Array.isArray(parsed)) saved = parsed;
+    } catch {
+      return false;
+    }
+    const list =
+      kind === "each record twice"
+        ? saved.flatMap((entry) => [entry, { ...(entry as object), name: "An older name" }])
+        : [...saved, ...Array.from({ length: Math.max(0, 22 - saved.length) }, (_, n) => oldRecord(n))];
+    const written = JSON.stringify(list);
+    app.phone.preferences.entries.set(MACS_KEY, written);
+    app.phone.vault.entries.set(mirrorKey(MACS_KEY), written);
+    await app.load("");
+  }),
+);
+
 /** Every command with its weight: ordinary use often, faults now and then. */
 export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: number }[] = [
   { arbitrary: pairByLink, weight: 6 },
@@ -678,6 +819,14 @@ export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: n
   { arbitrary: clockMoves, weight: 1 },
   { arbitrary: reboot, weight: 1 },
   { arbitrary: killed, weight: 1 },
+  { arbitrary: openTwice, weight: 2 },
+  { arbitrary: renameWhileUnpairing, weight: 1 },
+  { arbitrary: pairTwice, weight: 1 },
+  { arbitrary: tapDuringCheck, weight: 2 },
+  { arbitrary: slowNative, weight: 2 },
+  { arbitrary: slowMac, weight: 1 },
+  { arbitrary: biometric, weight: 1 },
+  { arbitrary: oldList, weight: 1 },
 ];
 
 /**

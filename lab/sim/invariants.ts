@@ -62,7 +62,7 @@ export function noOrphanSecrets(app: SimApp): string | null {
   const page = live(app);
   // Only once a start has settled: a pairing in flight writes its key before its record. A list
   // that couldn't be read at the start is no judge of which secrets are orphans.
-  if (!page || !page.started || page.orphanChecked || page.listReadFailed) return null;
+  if (!page || !page.started || page.orphanChecked || page.listReadFailed || !app.atRest()) return null;
   const listed = new Set(page.core.macs().map((mac) => mac.id));
   for (const key of app.phone.vault.entries.keys()) {
     const id = MAC_SECRET.exec(key)?.[2];
@@ -86,7 +86,7 @@ function forgottenOrigins(app: SimApp, macs: readonly PairedMac[]): Set<string> 
 
 export function noTracesOfForgottenMacs(app: SimApp): string | null {
   const page = live(app);
-  if (!page || !page.started || page.listReadFailed) return null;
+  if (!page || !page.started || page.listReadFailed || !app.atRest()) return null;
   const gone = forgottenOrigins(app, page.core.macs());
   for (const origin of app.phone.shell.cookies.keys())
     if (gone.has(origin) && app.phone.shell.cookieToken(origin) !== undefined)
@@ -210,7 +210,7 @@ export function callTimersEndWithTheCall(app: SimApp): string | null {
  */
 export function flowTimersEndWithTheFlow(app: SimApp): string | null {
   const page = live(app);
-  if (!page || app.inFlight > 0 || page.flowTimers.size === 0) return null;
+  if (!page || !app.atRest() || page.flowTimers.size === 0) return null;
   return `${page.flowTimers.size} timers of a flow's waits outlive the flow`;
 }
 

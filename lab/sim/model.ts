@@ -115,8 +115,8 @@ export class SimModel {
 
   // The lock.
 
-  /** The user turned the lock on or off and the phone proved it was them. */
-  lockSet(on: boolean): void {
+  /** The user turned the lock on or off (and the phone proved it was them); null: which landed is unknown. */
+  lockSet(on: boolean | null): void {
     this.lock.on = on;
     if (on) {
       this.lock.unlocked = this.now();

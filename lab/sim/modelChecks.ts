@@ -104,7 +104,8 @@ export function listIsWhatThePhoneShouldHold(app: SimApp, model: SimModel): stri
   if (stored === "unreadable") return "the stored list can't be read";
   if (memory.length > MODEL_MAX_MACS) return `the list holds ${memory.length} Macs`;
   if (new Set(memory.map((r) => r.id)).size !== memory.length) return "the list holds one id twice";
-  if (memory.length !== stored.length || memory.some((r, i) => !same(r, stored[i]!)))
+  // A write or its reading back still out leaves the two apart for a moment.
+  if (app.atRest() && (memory.length !== stored.length || memory.some((r, i) => !same(r, stored[i]!))))
     return `memory ${JSON.stringify(memory.map(briefOf))} but storage ${JSON.stringify(stored.map(briefOf))}`;
   for (const record of memory) {
     const mac = app.labMacOf(record.id);

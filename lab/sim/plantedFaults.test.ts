@@ -6,20 +6,30 @@ import { KNOWN_BROKEN } from "./knownBroken";
 import { PLANTED_FAULTS, type PlantedFault } from "./plantedFaults";
 import { describeReport, simulate, type SimulationReport } from "./simulate";
 
-const SEEDS = [1, 2, 3];
+const SEEDS = [1, 2, 3, 4, 5];
 const STEPS = 1500;
 
 // The searches are bounded by steps; this only keeps a hung run from hanging the suite.
 vi.setConfig({ testTimeout: 600_000 });
 
-/** The first of the seeds whose search finds a break, or the last search. */
+/**
+ * The first of the seeds whose search finds a break, or the last search. The
+ * known breaks of the fault's own check are passed over only where the fault's
+ * break reads differently.
+ */
 async function search(
   faults: readonly PlantedFault[],
   skip: readonly string[] = [],
+  own?: { invariant: string; detail?: RegExp },
+  steps = STEPS,
 ): Promise<SimulationReport> {
+  const known =
+    own === undefined || own.detail !== undefined
+      ? KNOWN_BROKEN
+      : KNOWN_BROKEN.filter((k) => k.invariant !== own.invariant);
   let report: SimulationReport | undefined;
   for (const seed of SEEDS) {
-    report = await simulate({ seed, steps: STEPS, faults, skip, known: KNOWN_BROKEN });
+    report = await simulate({ seed, steps, faults, skip, known });
     if (report.violation !== null) break;
   }
   return report!;
@@ -28,8 +38,9 @@ async function search(
 describe("planted faults", () => {
   test.each(PLANTED_FAULTS)(
     "$fault is found and named as $invariant",
-    async ({ fault, invariant, or, detail }) => {
-      const report = await search([fault]);
+    async ({ fault, invariant, or, detail, steps }) => {
+      const own = { invariant, ...(detail === undefined ? {} : { detail }) };
+      const report = await search([fault], [], own, steps);
       expect([invariant, or], describeReport(report)).toContain(report.violation?.invariant);
       if (detail !== undefined) expect(report.violation?.detail).toMatch(detail);
     },

@@ -37,6 +37,8 @@ export interface PlantedFaultCase {
   /** Another invariant the same fault may break first, depending on how the flow ends. */
   or?: string;
   detail?: RegExp;
+  /** Steps a seed's search may take, where the fault needs a rarer state than most. */
+  steps?: number;
 }
 
 export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
@@ -44,6 +46,8 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
     fault: "identity proof skipped",
     invariant: "keyedRequestsReachTheirMac",
     detail: /\/api\/mobile\/(challenge|session|unpair) carried/,
+    // A Mac's key sent where another machine answers now needs a move, then a relay or a Mac at the old address.
+    steps: 5000,
   },
   { fault: "lock gate skipped at start-up", invariant: "lockedShowsNothing" },
   { fault: "one saveMacs failure swallowed", invariant: "listIsWhatThePhoneShouldHold" },

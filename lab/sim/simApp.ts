@@ -145,13 +145,13 @@ export class SimPage {
   }
 
   /** A clock over the fake timers that counts what is still pending. */
-  countingClock(into: Set<TimerHandle>): ShellClock {
+  countingClock(into: Set<TimerHandle>, whose: string): ShellClock {
     return {
       now: () => Date.now(),
       setTimeout: (run, ms) => {
         const handle = setTimeout(() => {
           into.delete(handle);
-          if (this.dead) this.afterDeath.push("a timer fired");
+          if (this.dead) this.afterDeath.push(`a timer of ${whose} fired`);
           run();
         }, ms);
         into.add(handle);
@@ -243,6 +243,12 @@ export class SimApp {
   phoneNetwork: "home" | "other" | "cellular" = "home";
   /** The cloud answers nothing now. */
   cloudSilent = false;
+  /** How long each native call of the page takes to answer (the network's plugin aside). */
+  nativeDelayMs = 0;
+  /** Native calls asked for and not answered yet. */
+  nativeInFlight = 0;
+  /** Lab Macs (by index) whose answers take their time. */
+  readonly slowMacs = new Set<number>();
   /** The user's intent the phone's next successful proof carries out, as the model learns it. */
   onProof: (() => void) | null = null;
   /** The step the armed storage fault was armed at. */
@@ -271,6 +277,17 @@ export class SimApp {
     this.phone.shell.authentications.fallback = () => this.proved();
     const chooser = googleChooser(this.world.network);
     this.phone.signInSheet.answers.fallback = (request) => chooser.answer(request);
+    const call = this.phone.call.bind(this.phone);
+    this.phone.call = async (plugin, method, args) => {
+      if (this.nativeDelayMs === 0 || plugin === "CapacitorHttp") return call(plugin, method, args);
+      this.nativeInFlight += 1;
+      try {
+        await new Promise((resolve) => setTimeout(resolve, this.nativeDelayMs));
+        return await call(plugin, method, args);
+      } finally {
+        this.nativeInFlight -= 1;
+      }
+    };
     const go = this.phone.go.bind(this.phone);
     this.phone.go = (url) => {
       this.navigated(url);
@@ -376,7 +393,7 @@ export class SimApp {
   afterCheck(): void {
     const page = this.page;
     page.renderMark = page.renders.length;
-    if (page.started) page.orphanChecked = true;
+    if (page.started && this.atRest()) page.orphanChecked = true;
     if (page.dead || page.core === undefined || !page.listLoaded()) return;
     for (const mac of page.core.macs()) {
       let origins = this.originsOf.get(mac.id);
@@ -404,7 +421,7 @@ export class SimApp {
           return value;
         },
       });
-    const timers = page.countingClock(page.flowTimers);
+    const timers = page.countingClock(page.flowTimers, "the flows' waits");
     return watch(plantInDeps(this, { ...depsOf(this.phone), timers }), "deps");
   }
 
@@ -412,7 +429,7 @@ export class SimApp {
     const calls: Feature = (core) =>
       callFeatureWith(() => this.rtc)({
         ...core,
-        clock: plantInCallClock(this, page.countingClock(page.callTimers)),
+        clock: plantInCallClock(this, page.countingClock(page.callTimers, "the call")),
       });
     const features = APP_FEATURES.map((feature) => (feature === callFeature ? calls : feature));
     return plantInFeatures(this, features);
@@ -434,7 +451,7 @@ export class SimApp {
       root: "app",
       deps,
       settings: TEST_SETTINGS,
-      clock: page.countingClock(page.timers),
+      clock: page.countingClock(page.timers, "the shell's clock"),
       render: (_root, screen, _context, newScreen) => {
         if (page.dead) page.afterDeath.push(`a ${screen.name} screen drawn`);
         page.renders.push(screen);
@@ -508,7 +525,8 @@ export class SimApp {
     const screen = this.page.screen();
     const onCall = screen.name === "call" && (screen.phase === "starting" || screen.phase === "live");
     // Behind the locked screen the call goes on while its connection is open.
-    const behindLock = this.lockUp && this.rtc.peers.some((peer) => !peer.closed);
+    const behindLock =
+      (this.lockUp || screen.name === "locked") && this.rtc.peers.some((peer) => !peer.closed);
     return onCall || behindLock || this.phone.callLayer.state !== "none";
   }
 
@@ -537,6 +555,19 @@ export class SimApp {
     this.phone.vault.failWhen = this.phone.preferences.failWhen = undefined;
     this.phone.vault.failGetWhen = this.phone.preferences.failGetWhen = undefined;
     this.storageFault = null;
+  }
+
+  /** Nothing asked of the network or the native side is still out: the flows have their answers. */
+  atRest(): boolean {
+    return this.inFlight === 0 && this.nativeInFlight === 0;
+  }
+
+  /**
+   * Whether something may hold a flow past a step's time without fault: a
+   * silent cloud (held up to its limit), slow native calls, a slow Mac.
+   */
+  slow(): boolean {
+    return this.cloudSilent || this.nativeDelayMs > 0 || this.slowMacs.size > 0;
   }
 
   /** The phone proved it is the user: the model learns what that carried out. */
