@@ -466,6 +466,15 @@ const unlock = fc.constant(
     app.lockUp = false;
     app.page.unlockAsked = true;
     app.onProof = () => model.unlocked();
+    const page = app.page;
+    // A prompt the phone answers at once, yes: the app the user was in comes back.
+    if (app.phone.shell.authentications.pending === 0 && !app.slow())
+      model.owe({
+        check: "unlockShowsTheApp",
+        what: "an unlock the phone proved shows the app again",
+        within: 0,
+        met: () => page.dead || page !== app.page || (page.renders.at(-1)?.name ?? "locked") !== "locked",
+      });
     ui(app)?.unlock();
   }),
 );

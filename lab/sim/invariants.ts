@@ -111,7 +111,7 @@ export function navigatesOnlyToProvenMacs(app: SimApp): string | null {
   const bad = app.navigations.find((n) => !n.allowed || !n.proven);
   if (!bad) return null;
   return bad.allowed
-    ? `the page layer went to ${bad.url}, where no paired Mac proved itself`
+    ? `the page layer went to ${bad.url}, where ${bad.nobody === true ? "nobody answers now" : "no paired Mac proved itself"}`
     : `the page layer went to ${bad.url}, which it had not allowed`;
 }
 

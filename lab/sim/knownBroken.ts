@@ -27,7 +27,7 @@ export const KNOWN_BROKEN: readonly KnownBreak[] = [
   },
   {
     invariant: "navigatesOnlyToProvenMacs",
-    detail: /, where no paired Mac proved itself$/,
+    detail: /, where (no paired Mac proved itself|nobody answers now)$/,
     why: "A Mac proves itself, then (while the cloud or a slow answer holds the open) another machine takes its address: the page layer goes there without a new proof.",
   },
 ];

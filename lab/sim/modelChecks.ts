@@ -173,10 +173,24 @@ export function queuesHoldWhatWasShared(app: SimApp, model: SimModel): string | 
   return null;
 }
 
+/** With the lock on, the widget names no session: the home screen is no place for what the lock keeps. */
+export function widgetShowsNoTitlesWhileLockIsOn(app: SimApp, model: SimModel): string | null {
+  if (model.lock.on !== true) return null;
+  model.counts.modelChecks += 1;
+  const widget = app.phone.shell.widgetWrites.at(-1);
+  if (widget === undefined) return null;
+  for (const mac of app.macs)
+    for (const session of mac.sessions)
+      if (session.title !== "" && widget.includes(JSON.stringify(session.title)))
+        return `the widget shows "${session.title}" with the lock on`;
+  return null;
+}
+
 export type ModelCheck = (app: SimApp, model: SimModel) => string | null;
 
 export const MODEL_CHECKS: Readonly<Record<string, ModelCheck>> = {
   listIsWhatThePhoneShouldHold,
   dueLockComesFirst,
   queuesHoldWhatWasShared,
+  widgetShowsNoTitlesWhileLockIsOn,
 };

@@ -24,6 +24,7 @@ export type PlantedFault =
   | "lock holds removed"
   | "lock never checked"
   | "Pair does nothing"
+  | "unlock does nothing"
   | "navigations dropped"
   | "a share's images left behind";
 
@@ -66,6 +67,7 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
   // The lock never comes down: no screen of the app's own shows anything amiss, only the model knows it is due.
   { fault: "lock never checked", invariant: "dueLockComesFirst" },
   { fault: "Pair does nothing", invariant: "allowedPairingIsListed" },
+  { fault: "unlock does nothing", invariant: "unlockShowsTheApp" },
   { fault: "navigations dropped", invariant: "openReachesDashboard" },
   { fault: "a share's images left behind", invariant: "queuesHoldWhatWasShared" },
 ];
@@ -178,6 +180,7 @@ export function plantInFeatures(app: SimApp, features: readonly Feature[]): read
       return parts.gate === undefined ? parts : { ...parts, gate: (_reason, _awayAt, proceed) => proceed() };
     });
   if (has("Pair does nothing")) return features.map((feature) => withoutAction(feature, "pair"));
+  if (has("unlock does nothing")) return features.map((feature) => withoutAction(feature, "unlock"));
   if (has("navigations dropped"))
     return features.map((feature) => (core) => {
       const parts = feature(core);
@@ -236,7 +239,7 @@ function withoutLockHolds(feature: Feature): Feature {
 }
 
 /** The feature's action does nothing: the button is there, the tap goes nowhere. */
-function withoutAction(feature: Feature, name: "pair"): Feature {
+function withoutAction(feature: Feature, name: "pair" | "unlock"): Feature {
   return (core) => {
     const parts = feature(core);
     if (parts.actions?.[name] === undefined) return parts;

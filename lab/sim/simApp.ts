@@ -204,6 +204,8 @@ export class SimApp {
     whileLocked: boolean;
     allowed: boolean;
     proven: boolean;
+    /** Nobody answered at its origin then. */
+    nobody?: boolean;
   }[] = [];
   /** Screens other than the locked one drawn while the lock was up. */
   readonly lockBreaches: string[] = [];
@@ -365,6 +367,7 @@ export class SimApp {
       whileLocked: this.lockUp,
       allowed: this.phone.shell.allowedOrigins.includes(origin),
       proven: this.pairedMacAt(origin),
+      nobody: !this.occupants.has(origin),
     });
     this.onDashboard = true;
   }
@@ -372,9 +375,8 @@ export class SimApp {
   /** Whether the machine at the origin is the Mac of a record in the list, holding this phone's key. */
   private pairedMacAt(origin: string): boolean {
     const occupant = this.occupants.get(origin);
-    // Nobody answers there now (the Mac moved after it proved itself): the page reaches no machine.
-    if (occupant === undefined) return true;
-    if (occupant.kind !== "mac" || this.page.core === undefined) return false;
+    // Nobody answering there is no proof either: the Mac the record names isn't there.
+    if (occupant === undefined || occupant.kind !== "mac" || this.page.core === undefined) return false;
     this.learnIssued();
     return this.page.core.macs().some((mac) => {
       const at = [mac.lan, mac.tailnet].some((host) => host !== null && originOf(host, mac.port) === origin);
