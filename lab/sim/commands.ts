@@ -10,6 +10,7 @@ import type { CloudFault } from "../cloud/labCloud";
 import type { Actions } from "../../src/core/actions";
 import type { PairedMac } from "../../src/core/pairedMac";
 import { MACS_KEY, mirrorKey } from "../../src/core/storageKeys";
+import { originOf } from "./simApp";
 import { checkAll } from "./invariants";
 import type { KnownBreak } from "./knownBroken";
 import { jpegFixture, pngFixture } from "../images/imageFixtures";
@@ -224,11 +225,20 @@ const openMac = fc.nat(4).map((k) =>
   }),
 );
 
-/** The Mac answers at an address of its record the phone may use now: no search needed to find it. */
+/**
+ * The Mac answers at the addresses of its record the phone may use now, and
+ * no other machine at any of them: no search or failed proof holds the open up.
+ */
 function atItsAddress(app: SimApp, record: PairedMac, mac: LabMac): boolean {
-  const at = (host: string | null) => host !== null && app.occupantIs(host, record.port, mac);
-  const lanUsable = record.lanAllowed && app.phoneNetwork === "home" && at(record.lan);
-  return at(record.tailnet) || lanUsable;
+  const usable = [record.tailnet, record.lanAllowed && app.phoneNetwork === "home" ? record.lan : null];
+  const hosts = usable.filter((host) => host !== null);
+  const elsewhere = [record.lan, record.tailnet].some(
+    (host) =>
+      host !== null &&
+      app.occupants.has(originOf(host, record.port)) &&
+      !app.occupantIs(host, record.port, mac),
+  );
+  return hosts.length > 0 && hosts.every((host) => app.occupantIs(host, record.port, mac)) && !elsewhere;
 }
 
 /** The page layer went to the Mac since the navigation numbered `from`. */
@@ -480,24 +490,34 @@ const unlock = fc.constant(
 );
 
 const AWAY = [5 * SECOND, 2 * MINUTE, 6 * MINUTE, 45 * MINUTE, 9 * HOUR];
-const background = fc.nat(AWAY.length - 1).map((i) =>
-  command(`go to the background for ${AWAY[i]! / SECOND} s`, async (app, model) => {
-    if (app.pages === 0) return false;
-    const at = model.now();
-    if (app.page.renders.some((screen) => screen.name !== "locked")) app.page.awayAfterScreen = true;
-    // The dashboard's page is the Mac's: the app's page doesn't hear this pause.
-    if (!app.onDashboard && !app.page.dead) model.paused();
-    app.phone.app.pause();
-    await app.pass(0);
-    // A live call keeps the app running in the background, past its hour at most; otherwise it is suspended.
-    if (app.callActive() && !app.page.dead) await app.pass(Math.min(AWAY[i]!, 65 * MINUTE));
-    vi.setSystemTime(Math.max(Date.now(), at.wall + AWAY[i]!));
-    if (app.onDashboard) await app.load(`?resume=1&away=${at.wall}&back=%2F`, at);
-    else {
-      model.launched("resume", app.page, app.page.renders.length);
-      app.phone.app.resume();
-    }
-  }),
+const background = fc.tuple(fc.nat(AWAY.length - 1), fc.boolean()).map(([i, setBack]) =>
+  command(
+    `go to the background for ${AWAY[i]! / SECOND} s${setBack ? ", the clock set back as much" : ""}`,
+    async (app, model) => {
+      if (app.pages === 0) return false;
+      const at = model.now();
+      if (app.page.renders.some((screen) => screen.name !== "locked")) app.page.awayAfterScreen = true;
+      // The dashboard's page is the Mac's: the app's page doesn't hear this pause.
+      if (!app.onDashboard && !app.page.dead) model.paused();
+      app.phone.app.pause();
+      await app.pass(0);
+      // A live call keeps the app running in the background, past its hour at most; otherwise it is suspended.
+      if (app.callActive() && !app.page.dead) await app.pass(Math.min(AWAY[i]!, 65 * MINUTE));
+      vi.setSystemTime(Math.max(Date.now(), at.wall + AWAY[i]!));
+      if (setBack) {
+        // The user set the wall clock back by the time away: only the boot clock says how long it was.
+        const back = Date.now() - at.wall;
+        vi.setSystemTime(at.wall);
+        app.bootShiftMs += back;
+        model.wallSetBack(back);
+      }
+      if (app.onDashboard) await app.load(`?resume=1&away=${at.wall}&back=%2F`, at);
+      else {
+        model.launched("resume", app.page, app.page.renders.length);
+        app.phone.app.resume();
+      }
+    },
+  ),
 );
 
 function notificationOf(app: SimApp, i: number) {
@@ -647,6 +667,7 @@ const reboot = fc.constant(
   command("the phone reboots", async (app, model) => {
     app.unload();
     app.phone.restart();
+    app.bootShiftMs = 0;
     model.rebooted();
     await app.load("");
   }),

@@ -58,6 +58,8 @@ export interface LockExpectation {
   page: object;
   due: boolean | null;
   kind: LaunchKind;
+  /** Due by the boot clock's measure alone. */
+  bootClockOnly: boolean;
 }
 
 export class SimModel {
@@ -159,13 +161,23 @@ export class SimModel {
     if (from === null) return false;
     if (now.wall < from.wall || (from.bootNumber === now.bootNumber && now.boot < from.boot)) return true;
     const onBootClock = from.bootNumber === now.bootNumber ? now.boot - from.boot : 0;
+    this.dueOnBootClockOnly = now.wall - from.wall < MODEL_RELOCK_MS && onBootClock >= MODEL_RELOCK_MS;
     return Math.max(now.wall - from.wall, onBootClock) >= MODEL_RELOCK_MS;
+  }
+
+  /** The last lock found due was due by the boot clock's measure alone (the wall clock set back as much). */
+  dueOnBootClockOnly = false;
+
+  /** The user set the wall clock back while the boot clock went on. */
+  wallSetBack(ms: number): void {
+    this.bootAt -= ms;
   }
 
   /** A launch or resume happened on this page: what the model expects of it. */
   launched(kind: LaunchKind, page: object, renders: number, awayAt: Moment | null = null): void {
+    this.dueOnBootClockOnly = false;
     const due = this.lockDue(kind, awayAt);
-    this.lockExpectation = { fromRender: renders, page, due, kind };
+    this.lockExpectation = { fromRender: renders, page, due, kind, bootClockOnly: this.dueOnBootClockOnly };
     if (due === true) {
       this.lockShowing = true;
       this.lock.unlocked = null;

@@ -131,7 +131,7 @@ export function dueLockComesFirst(app: SimApp, model: SimModel): string | null {
   if (expected.due === true) {
     const first = since[0];
     if (first !== undefined && first.name !== "locked")
-      return `the ${first.name} screen showed before the due lock (${expected.kind})`;
+      return `the ${first.name} screen showed before the due lock (${expected.kind}${expected.bootClockOnly ? ", by the boot clock" : ""})`;
   }
   if (model.lockShowing) {
     const past = since.find((screen) => screen.name !== "locked");

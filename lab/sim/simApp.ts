@@ -14,6 +14,8 @@ import { LabPhone } from "../phone/labPhone";
 import type { Wire, WireRequest } from "../phone/wire";
 import { createWorld, type World } from "../world";
 import { originOf } from "../../src/core/path";
+
+export { originOf };
 import { deviceKeyKey } from "../../src/core/storageKeys";
 import { APP_FEATURES } from "../../src/app/createShell";
 import { callFeature } from "../../src/call/callFeature";
@@ -247,6 +249,8 @@ export class SimApp {
   cloudSilent = false;
   /** How long each native call of the page takes to answer (the network's plugin aside). */
   nativeDelayMs = 0;
+  /** How far the wall clock was set back since the boot: the boot clock counts it. */
+  bootShiftMs = 0;
   /** Native calls asked for and not answered yet. */
   nativeInFlight = 0;
   /** Lab Macs (by index) whose answers take their time. */
@@ -279,6 +283,9 @@ export class SimApp {
     this.phone.shell.authentications.fallback = () => this.proved();
     const chooser = googleChooser(this.world.network);
     this.phone.signInSheet.answers.fallback = (request) => chooser.answer(request);
+    // The boot clock goes on when the user sets the wall clock back.
+    const sinceBoot = this.phone.shell.sinceBoot;
+    if (sinceBoot !== undefined) this.phone.shell.sinceBoot = () => sinceBoot() + this.bootShiftMs;
     const call = this.phone.call.bind(this.phone);
     this.phone.call = async (plugin, method, args) => {
       if (this.nativeDelayMs === 0 || plugin === "CapacitorHttp") return call(plugin, method, args);
@@ -360,7 +367,11 @@ export class SimApp {
 
   private navigated(url: string): void {
     const origin = new URL(url).origin;
-    if (this.model.lockShowing) this.lockBreaksSeen.push(`went to ${url} while the lock was due`);
+    if (this.model.lockShowing) {
+      const due = this.model.lockExpectation;
+      const why = due?.bootClockOnly === true ? ` (${due.kind}, by the boot clock)` : "";
+      this.lockBreaksSeen.push(`went to ${url} while the lock was due${why}`);
+    }
     this.navigations.push({
       url,
       page: this.page,
