@@ -478,7 +478,7 @@ const unlock = fc.constant(
     app.onProof = () => model.unlocked();
     const page = app.page;
     // A prompt the phone answers at once, yes: the app the user was in comes back.
-    if (app.phone.shell.authentications.pending === 0 && !app.slow())
+    if (app.phone.shell.authentications.pending === 0 && app.promptsHeld === 0 && !app.slow())
       model.owe({
         check: "unlockShowsTheApp",
         what: "an unlock the phone proved shows the app again",
@@ -764,9 +764,15 @@ const biometric = fc.constantFrom("fails", "takes 5 s").map((how) =>
         return false;
       });
     else
-      app.phone.shell.authentications.push(
-        () => new Promise<boolean>((resolve) => setTimeout(() => resolve(app.proved()), 5 * SECOND)),
-      );
+      app.phone.shell.authentications.push(() => {
+        app.promptsHeld += 1;
+        return new Promise<boolean>((resolve) =>
+          setTimeout(() => {
+            app.promptsHeld -= 1;
+            resolve(app.proved());
+          }, 5 * SECOND),
+        );
+      });
   }),
 );
 

@@ -251,6 +251,8 @@ export class SimApp {
   nativeDelayMs = 0;
   /** How far the wall clock was set back since the boot: the boot clock counts it. */
   bootShiftMs = 0;
+  /** Biometric prompts the phone is still holding. */
+  promptsHeld = 0;
   /** Native calls asked for and not answered yet. */
   nativeInFlight = 0;
   /** Lab Macs (by index) whose answers take their time. */
