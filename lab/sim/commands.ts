@@ -464,7 +464,9 @@ const lock = fc.boolean().map((on) =>
     ui(app)?.showPhone();
     // Turning it on asks the phone to prove it is the user; off asks nothing. With slow native
     // calls, a toggle may still be out when the next one comes: which lands last is the app's to say.
-    if (on) app.onProof = () => model.lockSet(app.nativeDelayMs > 0 ? null : true);
+    // A proof that comes once the page that asked for it is gone carries out nothing.
+    const page = app.page;
+    if (on) app.onProof = () => page.dead || model.lockSet(app.nativeDelayMs > 0 ? null : true);
     ui(app)?.setLockEnabled(on);
     if (!on) model.lockSet(app.nativeDelayMs > 0 ? null : false);
   }),
@@ -475,8 +477,8 @@ const unlock = fc.constant(
     if (!screenIs(app, "locked")) return false;
     app.lockUp = false;
     app.page.unlockAsked = true;
-    app.onProof = () => model.unlocked();
     const page = app.page;
+    app.onProof = () => page.dead || model.unlocked();
     // A prompt the phone answers at once, yes: the app the user was in comes back.
     if (app.phone.shell.authentications.pending === 0 && app.promptsHeld === 0 && !app.slow())
       model.owe({
