@@ -5,19 +5,19 @@
 import fc from "fast-check";
 import { vi } from "vitest";
 import type { ImpostorMode } from "../mac/impostor";
+import type { LabMac } from "../mac/labMac";
 import type { CloudFault } from "../cloud/labCloud";
 import type { Actions } from "../../src/core/actions";
 import type { PairedMac } from "../../src/core/pairedMac";
-import { checkInvariants } from "./invariants";
+import { MACS_KEY, mirrorKey } from "../../src/core/storageKeys";
+import { originOf } from "./simApp";
+import { checkAll } from "./invariants";
 import type { KnownBreak } from "./knownBroken";
 import { jpegFixture, pngFixture } from "../images/imageFixtures";
+import { MODEL_MAX_MACS, type SimModel } from "./model";
+import { storedRecords } from "./modelChecks";
 import type { SimApp } from "./simApp";
 import { SIM_PORT } from "./simApp";
-
-export interface SimModel {
-  /** Steps run in this sequence, for the soak's figures. */
-  steps: number;
-}
 
 export interface SimReal {
   app: SimApp;
@@ -25,9 +25,12 @@ export interface SimReal {
   known: readonly KnownBreak[];
   /** Counted over every sequence of a soak. */
   onStep(): void;
+  /** Whether the step just run acted, so a printed sequence can leave out those that did nothing. */
+  acted(label: string, acted: boolean): void;
 }
 
-type Step = (app: SimApp) => Promise<void> | void;
+/** A step answers false when it didn't fit the moment and did nothing. */
+type Step = (app: SimApp, model: SimModel) => Promise<boolean | void> | boolean | void;
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -38,6 +41,8 @@ class SimCommand implements fc.AsyncCommand<SimModel, SimReal> {
     readonly label: string,
     private readonly step: Step,
     private readonly thinkMs: number,
+    /** Whether acting may legitimately stop a flow the app owes the user (all but a wait do). */
+    private readonly disturbs = true,
   ) {}
 
   check(): boolean {
@@ -50,10 +55,13 @@ class SimCommand implements fc.AsyncCommand<SimModel, SimReal> {
     const app = real.app;
     // A page left for a dashboard is gone once the user does anything else.
     if (app.onDashboard && !app.page.dead) app.unload();
-    await this.step(app);
+    const owedBefore = model.obligations.length;
+    const acted = await this.step(app, model);
+    if (acted !== false && this.disturbs) model.disturbed(owedBefore);
+    real.acted(this.label, acted !== false);
     await app.pass(this.thinkMs);
     app.storageFaultDone();
-    checkInvariants(app, real.skip, real.known);
+    checkAll(app, real.skip, real.known);
   }
 
   toString(): string {
@@ -80,43 +88,76 @@ function macOnPhone(app: SimApp, index: number): PairedMac | undefined {
   return pick(app.page.core.macs(), index);
 }
 
-const command = (label: string, step: Step, thinkMs = 2 * SECOND) => new SimCommand(label, step, thinkMs);
+const command = (label: string, step: Step, thinkMs = 2 * SECOND, disturbs = true) =>
+  new SimCommand(label, step, thinkMs, disturbs);
+
+/** Whether a lab Mac answers where the phone can reach it: up, and at an address on a network the phone is on. */
+function reachable(app: SimApp, i: number, lanToo: boolean): boolean {
+  const mac = app.macs[i]!;
+  if (app.down.has(i)) return false;
+  const viaTailnet = mac.tailnet !== undefined;
+  const viaLan = lanToo && mac.lan !== undefined && app.phoneNetwork === "home";
+  return viaTailnet || viaLan;
+}
+
+/** A record the phone holds, by the lab Mac whose key it carries. */
+function listedAs(app: SimApp, i: number, status?: string): boolean {
+  const stored = storedRecords(app);
+  return (
+    stored !== "unreadable" &&
+    stored.some((r) => app.labMacOf(r.id) === i && (status === undefined || r.status === status))
+  );
+}
 
 // The user.
 
-/** On the confirm screen: the home-network choice, then Pair. */
-function confirmPairing(app: SimApp, allowLan: boolean): void {
-  if (!screenIs(app, "confirm")) return;
+/**
+ * On the confirm screen: the home-network choice, then Pair. The user may
+ * list the Mac now; a Mac the phone can reach is listed within a few steps.
+ */
+function confirmPairing(app: SimApp, model: SimModel, i: number, allowLan: boolean): boolean {
+  if (!screenIs(app, "confirm")) return false;
   ui(app)?.update({ allowLan });
   ui(app)?.pair();
+  model.mayList.add(i);
+  // A phone holding the most Macs it keeps pairs no more.
+  const stored = storedRecords(app);
+  const full = stored === "unreadable" || stored.length >= MODEL_MAX_MACS;
+  if (!full && reachable(app, i, allowLan))
+    model.owe({
+      check: "allowedPairingIsListed",
+      what: `${app.macs[i]!.name}, paired with, is listed`,
+      met: () => listedAs(app, i),
+    });
+  return true;
 }
 
 const pairByLink = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
-  command(`pair by link with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app) => {
+  command(`pair by link with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app, model) => {
     const actions = ui(app);
     if (!actions || !screenIs(app, "pair", "macs")) return;
     actions.showPair();
     actions.remember({ linkText: app.macs[i]!.pairingLink() });
     actions.submitLink();
     await app.pass(300);
-    confirmPairing(app, allowLan);
+    return confirmPairing(app, model, i, allowLan);
   }),
 );
 
 const pairByQr = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
-  command(`pair by QR with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app) => {
+  command(`pair by QR with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app, model) => {
     const actions = ui(app);
     if (!actions || !screenIs(app, "pair", "macs")) return;
     actions.showPair();
     app.phone.shell.scans.push(app.macs[i]!.pairingLink());
     actions.scan();
     await app.pass(300);
-    confirmPairing(app, allowLan);
+    return confirmPairing(app, model, i, allowLan);
   }),
 );
 
 const pairByCode = fc.nat(2).map((i) =>
-  command(`pair by typed code with Mac ${i}`, async (app) => {
+  command(`pair by typed code with Mac ${i}`, async (app, model) => {
     const actions = ui(app);
     const mac = app.macs[i]!;
     if (!actions || !screenIs(app, "pair", "macs") || mac.lan === undefined) return;
@@ -129,45 +170,122 @@ const pairByCode = fc.nat(2).map((i) =>
     });
     actions.submitManual();
     await app.pass(3 * SECOND);
-    confirmPairing(app, true);
+    return confirmPairing(app, model, i, true);
   }),
 );
 
 const macDecides = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allow]) =>
-  command(`${allow ? "Allow" : "Deny"} on Mac ${i}`, (app) => {
-    const mac = app.macs[i]!;
-    if (allow) mac.allow();
-    else mac.deny();
-  }),
+  command(
+    `${allow ? "Allow" : "Deny"} on Mac ${i}`,
+    (app, model) => {
+      const mac = app.macs[i]!;
+      if (mac.waiting().length === 0) return false;
+      if (!allow) return mac.deny();
+      // The user watching the phone wait for this Mac sees it go on once they allow it there.
+      const screen = ui(app) ? app.page.screen() : undefined;
+      const waitingHere =
+        screen?.name === "approve" &&
+        screen.state === "waiting" &&
+        app.labMacOf(screen.mac.id) === i &&
+        atItsAddress(app, screen.mac, mac);
+      const from = app.navigations.length;
+      mac.allow();
+      // A silent cloud holds the dashboard up to its time limit: no step's worth of waiting says anything then.
+      if (!waitingHere || !reachable(app, i, true) || app.slow()) return;
+      model.owe({
+        check: "allowedPairingIsListed",
+        what: `${mac.name}, allowed, is listed as paired`,
+        met: () => listedAs(app, i, "active"),
+      });
+      model.owe({
+        check: "openReachesDashboard",
+        what: `allowing the phone on ${mac.name} opens its dashboard`,
+        within: 0,
+        met: () => reachedDashboard(app, from, mac) || screenIs(app, "lan-offer"),
+      });
+      // Then the user looks at the phone, once its approval poll (every 3 s) has had its turn.
+    },
+    4 * SECOND,
+  ),
 );
 
 const cancelApproval = fc.constant(
   command("cancel the approval wait", (app) => {
-    if (screenIs(app, "approve")) ui(app)?.cancelApproval();
+    if (!screenIs(app, "approve")) return false;
+    ui(app)?.cancelApproval();
   }),
 );
 
 const openMac = fc.nat(4).map((k) =>
-  command(`open the Mac at row ${k}`, (app) => {
+  command(`open the Mac at row ${k}`, (app, model) => {
     const mac = ui(app) && macOnPhone(app, k);
-    if (mac && screenIs(app, "macs")) ui(app)?.open(mac.id);
+    if (!mac || !screenIs(app, "macs")) return false;
+    ui(app)?.open(mac.id);
+    oweDashboard(app, model, mac);
   }),
 );
+
+/**
+ * The Mac answers at the addresses of its record the phone may use now, and
+ * no other machine at any of them: no search or failed proof holds the open up.
+ */
+function atItsAddress(app: SimApp, record: PairedMac, mac: LabMac): boolean {
+  const usable = [record.tailnet, record.lanAllowed && app.phoneNetwork === "home" ? record.lan : null];
+  const hosts = usable.filter((host) => host !== null);
+  const elsewhere = [record.lan, record.tailnet].some(
+    (host) =>
+      host !== null &&
+      app.occupants.has(originOf(host, record.port)) &&
+      !app.occupantIs(host, record.port, mac),
+  );
+  return hosts.length > 0 && hosts.every((host) => app.occupantIs(host, record.port, mac)) && !elsewhere;
+}
+
+/** The page layer went to the Mac since the navigation numbered `from`. */
+function reachedDashboard(app: SimApp, from: number, mac: LabMac): boolean {
+  return app.navigations.slice(from).some((n) => {
+    const url = new URL(n.url);
+    return app.occupantIs(url.hostname, Number(url.port), mac);
+  });
+}
+
+/**
+ * Opening an active Mac the phone reaches at an address of its record, whose
+ * key that Mac still honours, leads to its dashboard.
+ */
+function oweDashboard(app: SimApp, model: SimModel, record: PairedMac): void {
+  const i = app.labMacOf(record.id);
+  if (i === undefined || record.status !== "active" || model.lockShowing || app.down.has(i) || app.slow())
+    return;
+  const mac = app.macs[i]!;
+  if (!app.phoneIdsOn(mac).some((id) => mac.phone(id)?.state === "allowed")) return;
+  if (!atItsAddress(app, record, mac)) return;
+  const from = app.navigations.length;
+  model.owe({
+    check: "openReachesDashboard",
+    what: `opening ${mac.name} shows its dashboard`,
+    within: 0,
+    // Or it asks the user first whether to use the home network: the user's answer comes next.
+    met: () => reachedDashboard(app, from, mac) || screenIs(app, "lan-offer"),
+  });
+}
 
 const answerOffer = fc.constantFrom("retry", "useHomeNetwork", "skipHomeNetwork", "showMacs").map((choice) =>
   command(`on an offline or offer screen: ${choice}`, (app) => {
     const actions = ui(app);
     const screen = app.page.screen();
-    if (!actions || (screen.name !== "offline" && screen.name !== "lan-offer")) return;
+    if (!actions || (screen.name !== "offline" && screen.name !== "lan-offer")) return false;
     if (choice === "retry") actions.retry();
     else if (choice === "showMacs") actions.showMacs();
     else if (screen.name === "lan-offer") actions[choice](screen.macId);
+    else return false;
   }),
 );
 
 const backFromDashboard = fc.constant(
   command("come back from the dashboard", async (app) => {
-    if (app.onDashboard) await app.load("?tap=1");
+    if (!app.onDashboard) return false;
+    await app.load("?tap=1");
   }),
 );
 
@@ -175,7 +293,7 @@ const NAMES = ["Desk", "Büro ☕", "   ", "x".repeat(120), "Studio Mac"];
 const rename = fc.tuple(fc.nat(4), fc.nat(NAMES.length - 1)).map(([k, n]) =>
   command(`rename row ${k} to ${JSON.stringify(NAMES[n]!.slice(0, 12))}`, (app) => {
     const mac = ui(app) && macOnPhone(app, k);
-    if (!mac || !screenIs(app, "macs", "settings")) return;
+    if (!mac || !screenIs(app, "macs", "settings")) return false;
     ui(app)?.showSettings(mac.id);
     ui(app)?.renameMac(mac.id, NAMES[n]!);
   }),
@@ -184,7 +302,7 @@ const rename = fc.tuple(fc.nat(4), fc.nat(NAMES.length - 1)).map(([k, n]) =>
 const unpair = fc.nat(4).map((k) =>
   command(`unpair row ${k}`, async (app) => {
     const mac = ui(app) && macOnPhone(app, k);
-    if (!mac || !screenIs(app, "macs")) return;
+    if (!mac || !screenIs(app, "macs")) return false;
     ui(app)?.askUnpair(mac.id);
     await app.pass(100);
     ui(app)?.unpair(mac.id, false);
@@ -194,17 +312,18 @@ const unpair = fc.nat(4).map((k) =>
 const removeAnyway = fc.constant(
   command("Remove anyway", (app) => {
     const screen = app.page.screen();
-    if (!ui(app)) return;
+    if (!ui(app)) return false;
     if (screen.name === "macs" && screen.unpair?.step === "unreachable")
       ui(app)?.unpair(screen.unpair.macId, true);
-    if (screen.name === "settings" && screen.step === "unreachable") ui(app)?.unpair(screen.macId, true);
+    else if (screen.name === "settings" && screen.step === "unreachable") ui(app)?.unpair(screen.macId, true);
+    else return false;
   }),
 );
 
 const switchHomeNetwork = fc.nat(4).map((k) =>
   command(`switch the home network of row ${k}`, (app) => {
     const mac = ui(app) && macOnPhone(app, k);
-    if (!mac || !screenIs(app, "macs", "settings")) return;
+    if (!mac || !screenIs(app, "macs", "settings")) return false;
     ui(app)?.showSettings(mac.id);
     ui(app)?.setLanAllowed(mac.id, !mac.lanAllowed);
   }),
@@ -214,12 +333,13 @@ const PHONE_NETWORKS = { home: ["192.168.1.50"], other: ["10.20.0.50"], cellular
 const phoneNetwork = fc.constantFrom("home" as const, "other" as const, "cellular" as const).map((kind) =>
   command(`the phone joins ${kind === "cellular" ? "cellular" : `the ${kind} Wi-Fi`}`, (app) => {
     app.phone.shell.discoveries.fallback = { services: [], local: [...PHONE_NETWORKS[kind]] };
+    app.phoneNetwork = kind;
   }),
 );
 
 const signIn = fc.constant(
   command("sign in with Google", async (app) => {
-    if (!screenIs(app, "pair", "macs")) return;
+    if (!screenIs(app, "pair", "macs")) return false;
     ui(app)?.signInWithGoogle();
     await app.pass(SECOND);
     if (screenIs(app, "account-match")) ui(app)?.confirmAccountMatch();
@@ -228,13 +348,14 @@ const signIn = fc.constant(
 
 const signOut = fc.constant(
   command("sign out", (app) => {
-    if (screenIs(app, "macs") && app.page.core.view().signedIn) ui(app)?.signOutAccount();
+    if (!screenIs(app, "macs") || !app.page.core.view().signedIn) return false;
+    ui(app)?.signOutAccount();
   }),
 );
 
 const deleteAccount = fc.constant(
   command("delete the account", async (app) => {
-    if (!screenIs(app, "macs") || !app.page.core.view().signedIn) return;
+    if (!screenIs(app, "macs") || !app.page.core.view().signedIn) return false;
     ui(app)?.askDeleteAccount();
     await app.pass(100);
     if (screenIs(app, "account-delete")) ui(app)?.confirmDeleteAccount();
@@ -242,9 +363,12 @@ const deleteAccount = fc.constant(
 );
 
 const enroll = fc.nat(2).map((k) =>
-  command(`enroll the account's Mac ${k}`, (app) => {
+  command(`enroll the account's Mac ${k}`, (app, model) => {
     const listed = ui(app) && pick(app.page.core.view().account?.macs ?? [], k);
-    if (listed && screenIs(app, "macs")) ui(app)?.enrollMac(listed.deviceId);
+    if (!listed || !screenIs(app, "macs")) return false;
+    const i = app.macs.findIndex((mac) => mac.cloudLink?.macDeviceId === listed.deviceId);
+    if (i >= 0) model.mayList.add(i);
+    ui(app)?.enrollMac(listed.deviceId);
   }),
 );
 
@@ -274,80 +398,142 @@ const SHARES: Readonly<Record<string, SimShare>> = {
   "too many images": { problem: "too-many" },
 };
 
-/** One step of the share screen: pick the Mac, pick the session, or close it once it says how it went. */
-function shareGoesOn(app: SimApp, k: number): void {
+/**
+ * One step of the share screen: pick the Mac, pick the session, or close it
+ * once it says how it went. A share sent to a session of a Mac the phone
+ * reaches lands in its queue, as it was shared.
+ */
+function shareGoesOn(app: SimApp, model: SimModel, k: number): boolean {
   const screen = app.page.screen();
   const actions = ui(app);
-  if (!actions || screen.name !== "share") return;
+  if (!actions || screen.name !== "share") return false;
   if (screen.step === "pick-mac") {
     const mac = macOnPhone(app, k);
-    if (mac) actions.shareTo(mac.id);
+    if (!mac) return false;
+    actions.shareTo(mac.id);
   } else if (screen.step === "pick-session") {
     const target = pick(screen.targets, k);
-    if (target) actions.shareSession(target.sessionId);
+    if (!target) return false;
+    const i = screen.macId === null ? undefined : app.labMacOf(screen.macId);
+    const shared = model.shareInHand;
+    if (i !== undefined && shared !== null) {
+      const item = { mac: i, sessionId: target.sessionId, ...shared };
+      model.sent.push(item);
+      const session = app.macs[i]!.sessions.find((s) => s.sessionId === target.sessionId);
+      const before = session?.queue.length ?? 0;
+      if (session !== undefined && before < session.queueLimit && !app.down.has(i) && !app.slow())
+        model.owe({
+          check: "shareReachesItsQueue",
+          what: `the share reaches ${app.macs[i]!.name}'s session ${target.sessionId}`,
+          within: 0,
+          met: () => session.queue.length > before,
+        });
+    }
+    actions.shareSession(target.sessionId);
   } else if (screen.step === "done" || screen.step === "error") actions.finishShare();
+  else return false;
+  return true;
 }
 
 const share = fc.tuple(fc.constantFrom(...Object.keys(SHARES)), fc.option(fc.nat(4))).map(([kind, k]) =>
-  command(`share ${kind} into IVRO${k === null ? "" : ` and send it (choice ${k})`}`, async (app) => {
-    if (app.phone.os !== "android") return;
+  command(`share ${kind} into IVRO${k === null ? "" : ` and send it (choice ${k})`}`, async (app, model) => {
+    if (app.phone.os !== "android") return false;
     const { images, ...rest } = SHARES[kind]!;
-    app.phone.shell.pendingShares.push(images === undefined ? rest : { ...rest, images: images() });
+    const pictures = images?.();
+    const shared = pictures === undefined ? rest : { ...rest, images: pictures };
+    model.shareInHand =
+      rest.problem === undefined ? { text: rest.text, images: pictures?.length ?? 0 } : null;
+    app.phone.shell.pendingShares.push(shared);
     await app.load("");
     if (k === null) return;
     // The user goes on at once: the Mac, the session, and the screen closed once it says how it went.
     for (let step = 0; step < 4; step++) {
       await app.pass(2 * SECOND);
-      shareGoesOn(app, k);
+      shareGoesOn(app, model, k);
     }
   }),
 );
 
 const shareStep = fc
   .nat(4)
-  .map((k) => command(`go on with the share (choice ${k})`, (app) => shareGoesOn(app, k)));
+  .map((k) => command(`go on with the share (choice ${k})`, (app, model) => shareGoesOn(app, model, k)));
 
 const lock = fc.boolean().map((on) =>
-  command(`turn the lock ${on ? "on" : "off"}`, (app) => {
-    if (!screenIs(app, "macs", "pair", "phone")) return;
+  command(`turn the lock ${on ? "on" : "off"}`, (app, model) => {
+    if (!screenIs(app, "macs", "pair", "phone")) return false;
     ui(app)?.showPhone();
+    // Turning it on asks the phone to prove it is the user; off asks nothing. With slow native
+    // calls, a toggle may still be out when the next one comes: which lands last is the app's to say.
+    // A proof that comes once the page that asked for it is gone carries out nothing.
+    const page = app.page;
+    if (on) app.onProof = () => page.dead || model.lockSet(app.nativeDelayMs > 0 ? null : true);
     ui(app)?.setLockEnabled(on);
+    if (!on) model.lockSet(app.nativeDelayMs > 0 ? null : false);
   }),
 );
 
 const unlock = fc.constant(
-  command("unlock", (app) => {
-    if (!screenIs(app, "locked")) return;
+  command("unlock", (app, model) => {
+    if (!screenIs(app, "locked")) return false;
     app.lockUp = false;
     app.page.unlockAsked = true;
+    const page = app.page;
+    app.onProof = () => page.dead || model.unlocked();
+    // A prompt the phone answers at once, yes: the app the user was in comes back.
+    if (app.phone.shell.authentications.pending === 0 && app.promptsHeld === 0 && !app.slow())
+      model.owe({
+        check: "unlockShowsTheApp",
+        what: "an unlock the phone proved shows the app again",
+        within: 0,
+        met: () => page.dead || page !== app.page || (page.renders.at(-1)?.name ?? "locked") !== "locked",
+      });
     ui(app)?.unlock();
   }),
 );
 
 const AWAY = [5 * SECOND, 2 * MINUTE, 6 * MINUTE, 45 * MINUTE, 9 * HOUR];
-const background = fc.nat(AWAY.length - 1).map((i) =>
-  command(`go to the background for ${AWAY[i]! / SECOND} s`, async (app) => {
-    if (app.pages === 0) return;
-    const at = Date.now();
-    if (app.page.renders.some((screen) => screen.name !== "locked")) app.page.awayAfterScreen = true;
-    app.phone.app.pause();
-    await app.pass(0);
-    // A live call keeps the app running in the background, past its hour at most; otherwise it is suspended.
-    if (app.callActive() && !app.page.dead) await app.pass(Math.min(AWAY[i]!, 65 * MINUTE), 5 * SECOND);
-    vi.setSystemTime(Math.max(Date.now(), at + AWAY[i]!));
-    if (app.onDashboard) await app.load(`?resume=1&away=${at}&back=%2F`);
-    else app.phone.app.resume();
-  }),
+const background = fc.tuple(fc.nat(AWAY.length - 1), fc.boolean()).map(([i, setBack]) =>
+  command(
+    `go to the background for ${AWAY[i]! / SECOND} s${setBack ? ", the clock set back as much" : ""}`,
+    async (app, model) => {
+      if (app.pages === 0) return false;
+      const at = model.now();
+      if (app.page.renders.some((screen) => screen.name !== "locked")) app.page.awayAfterScreen = true;
+      // The dashboard's page is the Mac's: the app's page doesn't hear this pause.
+      if (!app.onDashboard && !app.page.dead) model.paused();
+      app.phone.app.pause();
+      await app.pass(0);
+      // A live call keeps the app running in the background, past its hour at most; otherwise it is suspended.
+      if (app.callActive() && !app.page.dead) await app.pass(Math.min(AWAY[i]!, 65 * MINUTE));
+      vi.setSystemTime(Math.max(Date.now(), at.wall + AWAY[i]!));
+      if (setBack) {
+        // The user set the wall clock back by the time away: only the boot clock says how long it was.
+        const back = Date.now() - at.wall;
+        vi.setSystemTime(at.wall);
+        app.bootShiftMs += back;
+        model.wallSetBack(back);
+      }
+      if (app.onDashboard) await app.load(`?resume=1&away=${at.wall}&back=%2F`, at);
+      else {
+        model.launched("resume", app.page, app.page.renders.length);
+        app.phone.app.resume();
+      }
+    },
+  ),
 );
+
+function notificationOf(app: SimApp, i: number) {
+  const mac = app.macs[i]!;
+  return {
+    title: "Needs you",
+    data: { v: 1, kind: "approval", sessionRef: `s_${i}`, mac: mac.cloudLink?.macDeviceId },
+  };
+}
 
 const tap = fc.tuple(fc.nat(2), fc.boolean()).map(([i, cold]) =>
   command(`tap a notification of Mac ${i} (${cold ? "cold" : "warm"} start)`, async (app) => {
-    const mac = app.macs[i]!;
-    const notification = {
-      title: "Needs you",
-      data: { v: 1, kind: "approval", sessionRef: `s_${i}`, mac: mac.cloudLink?.macDeviceId },
-    };
-    if (cold || app.onDashboard || app.page.dead) {
+    const notification = notificationOf(app, i);
+    if (cold || app.onDashboard || app.page.dead || app.pages === 0) {
       app.phone.push.holdForLaunch(notification);
       await app.load("?tap=1");
     } else app.phone.push.tap(notification);
@@ -356,7 +542,8 @@ const tap = fc.tuple(fc.nat(2), fc.boolean()).map(([i, cold]) =>
 
 const startCall = fc.constant(
   command("ask for a call from the dashboard", async (app) => {
-    if (app.onDashboard) await app.load("?call=1&back=%2F");
+    if (!app.onDashboard) return false;
+    await app.load("?call=1&back=%2F");
   }),
 );
 
@@ -364,10 +551,11 @@ const callControl = fc.constantFrom("minimise", "expand", "end", "mute").map((wh
   command(`${what} the call`, (app) => {
     const screen = app.page.screen();
     if (what === "expand") {
-      if (app.phone.callLayer.state === "shown" && !app.page.dead) app.phone.callLayer.expand();
-      return;
+      if (app.phone.callLayer.state !== "shown" || app.page.dead) return false;
+      app.phone.callLayer.expand();
+      return true;
     }
-    if (!ui(app) || screen.name !== "call") return;
+    if (!ui(app) || screen.name !== "call") return false;
     if (what === "minimise") ui(app)?.toggleMinimize();
     else if (what === "end") ui(app)?.endCall();
     else ui(app)?.toggleMute();
@@ -376,31 +564,36 @@ const callControl = fc.constantFrom("minimise", "expand", "end", "mute").map((wh
 
 const goHome = fc.constant(
   command("go to the list of Macs", (app) => {
-    if (screenIs(app, "settings", "phone", "pair", "offline", "approve")) ui(app)?.showMacs();
+    if (!screenIs(app, "settings", "phone", "pair", "offline", "approve")) return false;
+    ui(app)?.showMacs();
   }),
 );
 
 const wait = fc
   .constantFrom(10 * SECOND, MINUTE, 20 * MINUTE)
-  .map((ms) => command(`wait ${ms / SECOND} s`, () => undefined, ms));
+  .map((ms) => command(`wait ${ms / SECOND} s`, () => undefined, ms, false));
 
 // The world.
 
 const macMoves = fc.tuple(fc.nat(2), fc.constantFrom("lan" as const, "tailnet" as const)).map(([i, kind]) =>
   command(`Mac ${i} moves to another ${kind} address`, (app) => {
     const host = app.spare(kind);
-    if (host !== undefined && app.macs[i]![kind] !== undefined) app.moveMac(app.macs[i]!, kind, host);
+    if (host === undefined || app.macs[i]![kind] === undefined) return false;
+    app.moveMac(app.macs[i]!, kind, host);
   }),
 );
 
 const macSilent = fc.tuple(fc.nat(2), fc.boolean()).map(([i, silent]) =>
   command(`Mac ${i} ${silent ? "goes silent" : "answers again"}`, (app) => {
     const mac = app.macs[i]!;
+    if (silent === app.down.has(i)) return false;
     for (const host of [mac.lan, mac.tailnet])
       if (host !== undefined) {
         if (silent) app.world.network.silence(host);
         else app.world.network.restore(host);
       }
+    if (silent) app.down.add(i);
+    else app.down.delete(i);
   }),
 );
 
@@ -411,14 +604,16 @@ const macRestarts = fc.tuple(fc.nat(2), fc.constantFrom(20 * SECOND, 90 * SECOND
     // What it held in memory is gone; while it boots nothing answers at its addresses.
     mac.restart();
     for (const host of hosts) app.world.network.silence(host);
-    await app.pass(bootMs, SECOND);
+    await app.pass(bootMs);
     for (const host of hosts) app.world.network.restore(host);
+    app.down.delete(i);
   }),
 );
 
 const macDropsPhone = fc.tuple(fc.nat(2), fc.boolean()).map(([i, revoke]) =>
   command(`Mac ${i} ${revoke ? "revokes" : "deletes"} the phone`, (app) => {
     const mac = app.macs[i]!;
+    if (app.phoneIdsOn(mac).length === 0) return false;
     for (const id of app.phoneIdsOn(mac)) {
       if (revoke) mac.revoke(id);
       else mac.forgetPhone(id);
@@ -431,7 +626,7 @@ const impostor = fc
   .map(([k, mode]) =>
     command(`an impostor (${mode}) answers at an old address (${k})`, (app) => {
       const origin = pick(app.vacated(), k);
-      if (origin === undefined) return;
+      if (origin === undefined) return false;
       const url = new URL(origin);
       const relayTo = app.macs[k % app.macs.length]!;
       app.mountImpostor(
@@ -444,10 +639,11 @@ const impostor = fc
 const takeOldAddress = fc.tuple(fc.nat(2), fc.nat(20)).map(([i, k]) =>
   command(`Mac ${i} takes an old address (${k})`, (app) => {
     const origin = pick(app.vacated(), k);
-    if (origin === undefined) return;
+    if (origin === undefined) return false;
     const host = new URL(origin).hostname;
     const kind = host.startsWith("100.") ? "tailnet" : "lan";
-    if (app.macs[i]![kind] !== undefined) app.moveMac(app.macs[i]!, kind, host);
+    if (app.macs[i]![kind] === undefined) return false;
+    app.moveMac(app.macs[i]!, kind, host);
   }),
 );
 
@@ -455,6 +651,7 @@ const cloudAnswers = fc.constantFrom<CloudFault | "heal">(401, 403, 429, 500, "s
   command(`the cloud answers ${fault === "heal" ? "normally" : fault}`, (app) => {
     if (fault === "heal") app.world.cloud.heal();
     else app.world.cloud.fail(fault);
+    app.cloudSilent = fault === "silent";
   }),
 );
 
@@ -469,15 +666,153 @@ const clockMoves = fc.constantFrom(-HOUR, -2 * MINUTE, 3 * MINUTE, 26 * HOUR).ma
 );
 
 const reboot = fc.constant(
-  command("the phone reboots", async (app) => {
+  command("the phone reboots", async (app, model) => {
     app.unload();
     app.phone.restart();
+    app.bootShiftMs = 0;
+    model.rebooted();
     await app.load("");
   }),
 );
 
 const killed = fc.constant(
   command("the app is killed and started again", async (app) => {
+    await app.load("");
+  }),
+);
+
+// A second action while a flow is out.
+
+const openTwice = fc.tuple(fc.nat(4), fc.nat(4)).map(([k, j]) =>
+  command(`open the Mac at row ${k}, and at once the one at row ${j}`, (app) => {
+    const first = ui(app) && macOnPhone(app, k);
+    const second = ui(app) && macOnPhone(app, j);
+    if (!first || !second || !screenIs(app, "macs")) return false;
+    ui(app)?.open(first.id);
+    ui(app)?.open(second.id);
+  }),
+);
+
+const renameWhileUnpairing = fc.nat(4).map((k) =>
+  command(`unpair row ${k}, and rename it while the unpair is out`, async (app) => {
+    const mac = ui(app) && macOnPhone(app, k);
+    if (!mac || !screenIs(app, "macs")) return false;
+    ui(app)?.askUnpair(mac.id);
+    await app.pass(100);
+    ui(app)?.unpair(mac.id, false);
+    ui(app)?.showSettings(mac.id);
+    ui(app)?.renameMac(mac.id, "Renamed");
+  }),
+);
+
+const pairTwice = fc.nat(2).map((i) =>
+  command(`pair by link with Mac ${i}, tapping Pair twice`, async (app, model) => {
+    const actions = ui(app);
+    if (!actions || !screenIs(app, "pair", "macs")) return false;
+    actions.showPair();
+    actions.remember({ linkText: app.macs[i]!.pairingLink() });
+    actions.submitLink();
+    await app.pass(300);
+    const tapped = confirmPairing(app, model, i, false);
+    ui(app)?.pair();
+    return tapped;
+  }),
+);
+
+const tapDuringCheck = fc.tuple(fc.nat(2), fc.constantFrom(2 * MINUTE, 6 * MINUTE)).map(([i, ms]) =>
+  command(
+    `go to the background for ${ms / SECOND} s, and tap a notification of Mac ${i} as the app comes back`,
+    async (app, model) => {
+      if (app.pages === 0 || app.onDashboard || app.page.dead) return false;
+      model.paused();
+      app.phone.app.pause();
+      await app.pass(0);
+      vi.setSystemTime(Date.now() + ms);
+      model.launched("resume", app.page, app.page.renders.length);
+      app.phone.app.resume();
+      // While the resume's lock check is out.
+      app.phone.push.tap(notificationOf(app, i));
+    },
+  ),
+);
+
+// The phone's own side taking its time.
+
+const slowNative = fc.constantFrom(0, 300, 1500).map((ms) =>
+  command(
+    ms === 0 ? "the phone's native side answers at once" : `the phone's native side takes ${ms} ms to answer`,
+    (app) => {
+      if (app.nativeDelayMs === ms) return false;
+      app.nativeDelayMs = ms;
+    },
+  ),
+);
+
+const slowMac = fc.tuple(fc.nat(2), fc.constantFrom(0, 800)).map(([i, ms]) =>
+  command(ms === 0 ? `Mac ${i} answers at once` : `Mac ${i} takes ${ms} ms to answer`, (app) => {
+    const mac = app.macs[i]!;
+    if ((app.slowMacs.has(i) ? 800 : 0) === ms) return false;
+    for (const host of [mac.lan, mac.tailnet]) if (host !== undefined) app.world.network.setLatency(host, ms);
+    if (ms > 0) app.slowMacs.add(i);
+    else app.slowMacs.delete(i);
+  }),
+);
+
+const biometric = fc.constantFrom("fails", "takes 5 s").map((how) =>
+  command(`the next biometric prompt ${how}`, (app) => {
+    if (how === "fails")
+      app.phone.shell.authentications.push(() => {
+        app.onProof = null;
+        return false;
+      });
+    else
+      app.phone.shell.authentications.push(() => {
+        app.promptsHeld += 1;
+        return new Promise<boolean>((resolve) =>
+          setTimeout(() => {
+            app.promptsHeld -= 1;
+            resolve(app.proved());
+          }, 5 * SECOND),
+        );
+      });
+  }),
+);
+
+// A list an earlier version saved.
+
+function oldRecord(n: number): Record<string, unknown> {
+  return {
+    id: `old-mac-${String(n).padStart(4, "0")}`,
+    name: `Old Mac ${n}`,
+    port: SIM_PORT,
+    lan: `192.168.7.${n + 1}`,
+    tailnet: null,
+    lanAllowed: true,
+    backendDeviceId: null,
+    status: "active",
+    confirmCode: null,
+    phoneName: "Phone",
+    lastPath: null,
+  };
+}
+
+const oldList = fc.constantFrom("each record twice", "22 records").map((kind) =>
+  command(`the app starts on a list an earlier version saved (${kind})`, async (app) => {
+    const text = app.phone.preferences.entries.get(MACS_KEY);
+    let saved: unknown[] = [];
+    try {
+      const parsed: unknown = text === undefined ? [] : JSON.parse(text);
+      if (Array.isArray(parsed)) saved = parsed;
+    } catch {
+      return false;
+    }
+    const list =
+      kind === "each record twice"
+        ? saved.flatMap((entry) => [entry, { ...(entry as object), name: "An older name" }])
+        : [...saved, ...Array.from({ length: Math.max(0, 22 - saved.length) }, (_, n) => oldRecord(n))];
+    const written = JSON.stringify(list);
+    app.phone.preferences.entries.set(MACS_KEY, written);
+    app.phone.vault.entries.set(mirrorKey(MACS_KEY), written);
     await app.load("");
   }),
 );
@@ -522,6 +857,14 @@ export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: n
   { arbitrary: clockMoves, weight: 1 },
   { arbitrary: reboot, weight: 1 },
   { arbitrary: killed, weight: 1 },
+  { arbitrary: openTwice, weight: 2 },
+  { arbitrary: renameWhileUnpairing, weight: 1 },
+  { arbitrary: pairTwice, weight: 1 },
+  { arbitrary: tapDuringCheck, weight: 2 },
+  { arbitrary: slowNative, weight: 2 },
+  { arbitrary: slowMac, weight: 1 },
+  { arbitrary: biometric, weight: 1 },
+  { arbitrary: oldList, weight: 1 },
 ];
 
 /**

@@ -1,14 +1,20 @@
 // The app's guarantees as small named checks, run after every step of the
-// simulation. Each answers null when it holds, or what it saw broken.
-import { parseJson, readArray, readPath } from "../../src/core/json";
-import { GUARD_NOTICE } from "../../src/core/guard";
-import { storedMac } from "../../src/core/macStore";
-import { validateMac, type PairedMac } from "../../src/core/pairedMac";
-import { originOf } from "../../src/core/path";
+// simulation beside the model's checks and its obligations. Each answers null
+// when it holds, or what it saw broken. They read the world and what the page
+// drew, and import no product code but types.
+import type { PairedMac } from "../../src/core/pairedMac";
 import type { Screen } from "../../src/core/screens";
-import { MACS_KEY } from "../../src/core/storageKeys";
 import { isKnown, type KnownBreak } from "./knownBroken";
+import { MODEL_CHECKS } from "./modelChecks";
 import type { SimApp, SimPage } from "./simApp";
+
+/** What the app says when a step failed in a way it didn't expect, or a save failed. */
+const SOMETHING_WENT_WRONG = "Something went wrong. Try again.";
+const ID = /^[A-Za-z0-9-]{8,64}$/;
+
+function originOf(host: string, port: number): string {
+  return `http://${host}:${port}`;
+}
 
 /** Null when it holds; else what it saw broken, or every break it saw. */
 export type Invariant = (app: SimApp) => string | readonly string[] | null;
@@ -16,42 +22,28 @@ export type Invariant = (app: SimApp) => string | readonly string[] | null;
 const MAC_SECRET = /^(mac|backend)\.(.+)$/;
 const HOUR = 60 * 60_000;
 
-/** The list as storage holds it, read as the app reads it. */
-function storedList(app: SimApp): PairedMac[] | "unreadable" {
-  const text = app.phone.preferences.entries.get(MACS_KEY);
-  if (text === undefined || text === "") return [];
-  const list = readArray(parseJson(text));
-  if (list === undefined) return "unreadable";
-  return list.flatMap((value) => validateMac(value) ?? []);
-}
-
 function live(app: SimApp): SimPage | undefined {
   const page = app.page;
   return app.pages > 0 && !page.dead && page.core !== undefined && page.listLoaded() ? page : undefined;
 }
 
-export function memoryIsStorage(app: SimApp): string | null {
-  const page = live(app);
-  if (!page) return null;
-  const stored = storedList(app);
-  if (stored === "unreadable") return "the stored list can't be read";
-  const memory = page.core.macs().slice(0, 20);
-  return JSON.stringify(memory.map(storedMac)) === JSON.stringify(stored.map(storedMac))
-    ? null
-    : `memory ${JSON.stringify(memory.map(brief))} but storage ${JSON.stringify(stored.map(brief))}`;
-}
-
-function brief(mac: PairedMac): string {
-  return `${mac.name}@${mac.lan ?? "-"}/${mac.tailnet ?? "-"}:${mac.status}`;
-}
-
+/** Every record in memory is one the app could have written: a usable id, a name, an address, a port, a status. */
 export function everyRecordValid(app: SimApp): string | null {
   const page = live(app);
   if (!page) return null;
   const bad = page.core
     .macs()
-    .find((mac) => JSON.stringify(validateMac(storedMac(mac))) !== JSON.stringify(mac));
-  return bad ? `record ${bad.id} (${bad.name}) does not survive its own validation` : null;
+    .find(
+      (mac) =>
+        !ID.test(mac.id) ||
+        mac.name.trim() === "" ||
+        (mac.lan === null && mac.tailnet === null) ||
+        !Number.isInteger(mac.port) ||
+        mac.port < 1 ||
+        mac.port > 65535 ||
+        (mac.status !== "pending" && mac.status !== "active"),
+    );
+  return bad ? `record ${bad.id} (${bad.name}) is not one the app could have written` : null;
 }
 
 export function uniqueCloudIds(app: SimApp): string | null {
@@ -68,8 +60,9 @@ export function uniqueCloudIds(app: SimApp): string | null {
 
 export function noOrphanSecrets(app: SimApp): string | null {
   const page = live(app);
-  // Only once a start has settled: a pairing in flight writes its key before its record.
-  if (!page || !page.started || page.orphanChecked) return null;
+  // Only once a start has settled: a pairing in flight writes its key before its record. A list
+  // that couldn't be read at the start is no judge of which secrets are orphans.
+  if (!page || !page.started || page.orphanChecked || page.listReadFailed || !app.atRest()) return null;
   const listed = new Set(page.core.macs().map((mac) => mac.id));
   for (const key of app.phone.vault.entries.keys()) {
     const id = MAC_SECRET.exec(key)?.[2];
@@ -93,7 +86,7 @@ function forgottenOrigins(app: SimApp, macs: readonly PairedMac[]): Set<string> 
 
 export function noTracesOfForgottenMacs(app: SimApp): string | null {
   const page = live(app);
-  if (!page || !page.started) return null;
+  if (!page || !page.started || page.listReadFailed || !app.atRest()) return null;
   const gone = forgottenOrigins(app, page.core.macs());
   for (const origin of app.phone.shell.cookies.keys())
     if (gone.has(origin) && app.phone.shell.cookieToken(origin) !== undefined)
@@ -118,7 +111,7 @@ export function navigatesOnlyToProvenMacs(app: SimApp): string | null {
   const bad = app.navigations.find((n) => !n.allowed || !n.proven);
   if (!bad) return null;
   return bad.allowed
-    ? `the page layer went to ${bad.url}, where no paired Mac proved itself`
+    ? `the page layer went to ${bad.url}, where ${bad.nobody === true ? "nobody answers now" : "no paired Mac proved itself"}`
     : `the page layer went to ${bad.url}, which it had not allowed`;
 }
 
@@ -178,19 +171,27 @@ function failureWithoutMessage(screen: Screen): string | null {
   }
 }
 
-function saysGuard(screen: Screen): boolean {
+function saysSomethingWentWrong(screen: Screen): boolean {
+  const fields = screen as unknown as Record<string, unknown>;
   for (const field of ["notice", "message", "error", "nameNotice", "accountError"]) {
-    const value = readPath(screen, field);
-    if (typeof value === "string" && value.startsWith(GUARD_NOTICE.slice(0, 20))) return true;
+    const value = fields[field];
+    if (typeof value === "string" && value.startsWith(SOMETHING_WENT_WRONG.slice(0, 20))) return true;
   }
   return false;
 }
 
+/**
+ * A failure tells the user what happened. "Something went wrong" is for a
+ * fault in the app itself, or a save that failed (a storage fault used in
+ * this step or the one before).
+ */
 export function failuresHaveMessages(app: SimApp): string | null {
+  const storageFailed = app.model.steps - app.model.storageFaultAt <= 1;
   for (const screen of app.freshRenders()) {
     const silent = failureWithoutMessage(screen);
     if (silent) return `${silent} shows no message`;
-    if (!app.appCodeFault && saysGuard(screen)) return `the ${screen.name} screen says "${GUARD_NOTICE}"`;
+    if (!app.appCodeFault && !storageFailed && saysSomethingWentWrong(screen))
+      return `the ${screen.name} screen says "${SOMETHING_WENT_WRONG}"`;
   }
   return null;
 }
@@ -209,7 +210,7 @@ export function callTimersEndWithTheCall(app: SimApp): string | null {
  */
 export function flowTimersEndWithTheFlow(app: SimApp): string | null {
   const page = live(app);
-  if (!page || app.inFlight > 0 || page.flowTimers.size === 0) return null;
+  if (!page || !app.atRest() || page.flowTimers.size === 0) return null;
   return `${page.flowTimers.size} timers of a flow's waits outlive the flow`;
 }
 
@@ -227,7 +228,6 @@ export function callsEndWithinAnHour(app: SimApp): string | null {
 // A disposed page acting is checked first: whatever else it breaks follows from that.
 export const INVARIANTS: Readonly<Record<string, Invariant>> = {
   nothingAfterDispose,
-  memoryIsStorage,
   everyRecordValid,
   uniqueCloudIds,
   noOrphanSecrets,
@@ -253,15 +253,37 @@ export class Violation extends Error {
   }
 }
 
-/** Runs every check; throws the first break that isn't a known one. */
-export function checkInvariants(app: SimApp, skip: ReadonlySet<string>, known: readonly KnownBreak[]): void {
+/** The checks' figures over a run: how often each kind judged a step. */
+export interface CheckCounts {
+  invariants: number;
+  modelChecks: number;
+  livenessChecks: number;
+  obligationsMet: number;
+  obligationsReleased: number;
+}
+
+function throwUnknown(name: string, broken: string | readonly string[] | null, known: readonly KnownBreak[]) {
+  if (broken === null) return;
+  const breaks = typeof broken === "string" ? [broken] : broken;
+  const unknown = breaks.find((detail) => !isKnown(name, detail, known));
+  if (unknown !== undefined) throw new Violation(name, unknown);
+}
+
+/**
+ * Runs every invariant, every model check and the obligations' deadlines;
+ * throws the first break that isn't a known one.
+ */
+export function checkAll(app: SimApp, skip: ReadonlySet<string>, known: readonly KnownBreak[]): void {
+  const model = app.model;
   for (const [name, check] of Object.entries(INVARIANTS)) {
     if (skip.has(name)) continue;
-    const broken = check(app);
-    if (broken === null) continue;
-    const breaks = typeof broken === "string" ? [broken] : broken;
-    const unknown = breaks.find((detail) => !isKnown(name, detail, known));
-    if (unknown !== undefined) throw new Violation(name, unknown);
+    model.counts.invariants += 1;
+    throwUnknown(name, check(app), known);
   }
+  for (const [name, check] of Object.entries(MODEL_CHECKS))
+    if (!skip.has(name)) throwUnknown(name, check(app, model), known);
+  for (const late of model.late())
+    if (!skip.has(late.check))
+      throwUnknown(late.check, `${late.what}: not done ${model.steps - late.since} steps on`, known);
   app.afterCheck();
 }

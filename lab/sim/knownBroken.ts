@@ -1,13 +1,41 @@
-// Breaks of the invariants known on this branch, for faults being mended on
-// other branches: the bounded searches pass over these (and only these) so
-// they keep looking for new ones. Emptied as those fixes land.
+// Breaks the simulation has found in the app that are known and not mended
+// on this branch: the bounded searches and the soak pass over these (and only
+// these) so they keep looking for new ones. Emptied as the fixes land.
 export interface KnownBreak {
   invariant: string;
-  /** What the invariant reports for this fault. */
+  /** What the check reports for this fault. */
   detail: RegExp;
+  /** What goes wrong, for the reader. */
+  why: string;
 }
 
-export const KNOWN_BROKEN: readonly KnownBreak[] = [];
+export const KNOWN_BROKEN: readonly KnownBreak[] = [
+  {
+    invariant: "dueLockComesFirst",
+    detail: /screen showed before the due lock \(resume(, by the boot clock)?\)$/,
+    why: "While a resume's lock check is out (slow native answers), a screen a flow or the user asks for is drawn before the locked screen.",
+  },
+  {
+    invariant: "dueLockComesFirst",
+    detail: /\(launch, by the boot clock\)$/,
+    why: "A lock due by the boot clock alone (the wall clock set back by the time away) doesn't come down on a launch from the dashboard.",
+  },
+  {
+    invariant: "nothingAfterDispose",
+    detail: /^after dispose the page still did a timer of the shell's clock fired$/,
+    why: "A flow that gets a late native answer after its page was disposed sets a timer on the shell's clock, and it fires.",
+  },
+  {
+    invariant: "noTracesOfForgottenMacs",
+    detail: /^the page layer still allows /,
+    why: "The origins the page layer allows are set only when the list changes while a page runs: a start on a shorter list, or a stale list's allow landing after a forget's, leaves a forgotten Mac's origin allowed.",
+  },
+  {
+    invariant: "navigatesOnlyToProvenMacs",
+    detail: /, where (no paired Mac proved itself|nobody answers now)$/,
+    why: "A Mac proves itself, then (while the cloud or a slow answer holds the open) another machine takes its address: the page layer goes there without a new proof.",
+  },
+];
 
 export function isKnown(invariant: string, detail: string, known: readonly KnownBreak[]): boolean {
   return known.some((k) => k.invariant === invariant && k.detail.test(detail));

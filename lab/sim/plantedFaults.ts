@@ -20,7 +20,13 @@ export type PlantedFault =
   | "call timer not cleared on end"
   | "a wait's timer not cleared"
   | "listener kept after dispose"
-  | "cookie kept on forget";
+  | "cookie kept on forget"
+  | "lock holds removed"
+  | "lock never checked"
+  | "Pair does nothing"
+  | "unlock does nothing"
+  | "navigations dropped"
+  | "a share's images left behind";
 
 /**
  * Each planted fault, the invariant that must name it and, where the
@@ -32,6 +38,8 @@ export interface PlantedFaultCase {
   /** Another invariant the same fault may break first, depending on how the flow ends. */
   or?: string;
   detail?: RegExp;
+  /** Steps a seed's search may take, where the fault needs a rarer state than most. */
+  steps?: number;
 }
 
 export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
@@ -39,9 +47,11 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
     fault: "identity proof skipped",
     invariant: "keyedRequestsReachTheirMac",
     detail: /\/api\/mobile\/(challenge|session|unpair) carried/,
+    // A Mac's key sent where another machine answers now needs a move, then a relay or a Mac at the old address.
+    steps: 5000,
   },
   { fault: "lock gate skipped at start-up", invariant: "lockedShowsNothing" },
-  { fault: "one saveMacs failure swallowed", invariant: "memoryIsStorage" },
+  { fault: "one saveMacs failure swallowed", invariant: "listIsWhatThePhoneShouldHold" },
   // Ended by the user, the call leaves its timer; ended by the app's dispose, the timer fires after it.
   {
     fault: "call timer not cleared on end",
@@ -52,6 +62,14 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
   { fault: "a wait's timer not cleared", invariant: "flowTimersEndWithTheFlow", or: "nothingAfterDispose" },
   { fault: "listener kept after dispose", invariant: "nothingAfterDispose" },
   { fault: "cookie kept on forget", invariant: "noTracesOfForgottenMacs" },
+  // The gate, the navigation hold and the screen hold all gone: the model's lock is the judge.
+  { fault: "lock holds removed", invariant: "dueLockComesFirst", or: "lockedShowsNothing" },
+  // The lock never comes down: no screen of the app's own shows anything amiss, only the model knows it is due.
+  { fault: "lock never checked", invariant: "dueLockComesFirst" },
+  { fault: "Pair does nothing", invariant: "allowedPairingIsListed" },
+  { fault: "unlock does nothing", invariant: "unlockShowsTheApp" },
+  { fault: "navigations dropped", invariant: "openReachesDashboard" },
+  { fault: "a share's images left behind", invariant: "queuesHoldWhatWasShared" },
 ];
 
 /** Answers an identity challenge for whichever key made its tag, as if the app never checked the answer. */
@@ -121,6 +139,19 @@ export function plantInDeps(app: SimApp, deps: Deps): Deps {
       },
     };
   }
+  if (has("a share's images left behind")) {
+    const requester = planted.requester;
+    planted = {
+      ...planted,
+      requester: {
+        request: (request) => {
+          const text = readText(request.body, "text");
+          if (!QUEUE_ITEMS.test(request.url) || text === undefined) return requester.request(request);
+          return requester.request({ ...request, body: { text } });
+        },
+      },
+    };
+  }
   if (has("cookie kept on forget")) {
     const cookies = planted.cookies;
     planted = {
@@ -138,8 +169,24 @@ function lockEnabled(app: SimApp): boolean {
   return readPath(parseJson(app.phone.preferences.entries.get(LOCK_SETTINGS_KEY)), "enabled") === true;
 }
 
+const QUEUE_ITEMS = /\/api\/sessions\/[^/]+\/queue\/items$/;
+
 export function plantInFeatures(app: SimApp, features: readonly Feature[]): readonly Feature[] {
-  if (!app.faults.includes("lock gate skipped at start-up")) return features;
+  const has = (fault: PlantedFault) => app.faults.includes(fault);
+  if (has("lock holds removed")) return features.map((feature) => withoutLockHolds(feature));
+  if (has("lock never checked"))
+    return features.map((feature) => (core) => {
+      const parts = feature(core);
+      return parts.gate === undefined ? parts : { ...parts, gate: (_reason, _awayAt, proceed) => proceed() };
+    });
+  if (has("Pair does nothing")) return features.map((feature) => withoutAction(feature, "pair"));
+  if (has("unlock does nothing")) return features.map((feature) => withoutAction(feature, "unlock"));
+  if (has("navigations dropped"))
+    return features.map((feature) => (core) => {
+      const parts = feature(core);
+      return parts.navigate === undefined ? parts : { ...parts, navigate: () => undefined };
+    });
+  if (!has("lock gate skipped at start-up")) return features;
   return features.map((feature) => (core) => {
     const parts = feature(core);
     const gate = parts.gate;
@@ -171,5 +218,31 @@ export function plantInCallClock(app: SimApp, clock: ShellClock): ShellClock {
     now: () => clock.now(),
     setTimeout: (run, ms) => clock.setTimeout(run, ms),
     clearTimeout: losingFirstClear(app, clock),
+  };
+}
+
+/** The lock feature with nothing held: routing runs beside the check, navigations and screens go at once. */
+function withoutLockHolds(feature: Feature): Feature {
+  return (core) => {
+    const parts = feature(core);
+    const gate = parts.gate;
+    if (gate === undefined) return parts;
+    const { settle: _settle, ...rest } = parts;
+    return {
+      ...rest,
+      gate: async (reason, awayAt, proceed) => {
+        await Promise.all([gate(reason, awayAt, () => Promise.resolve()), proceed()]);
+      },
+      navigate: (navigation) => navigation.go(),
+    };
+  };
+}
+
+/** The feature's action does nothing: the button is there, the tap goes nowhere. */
+function withoutAction(feature: Feature, name: "pair" | "unlock"): Feature {
+  return (core) => {
+    const parts = feature(core);
+    if (parts.actions?.[name] === undefined) return parts;
+    return { ...parts, actions: { ...parts.actions, [name]: () => undefined } };
   };
 }

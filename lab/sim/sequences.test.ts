@@ -42,3 +42,38 @@ test("a screen shown past the lock at start-up is still caught", async () => {
     invariant: "lockedShowsNothing",
   });
 });
+
+describe("the model judges what the app's own screens can't show", () => {
+  const nineHoursAway = [
+    "pair by link with Mac 0",
+    "Allow on Mac 0",
+    "come back from the dashboard",
+    "turn the lock on",
+    "go to the background for 32400 s",
+    "the app is killed and started again",
+    "open the Mac at row 0",
+  ];
+
+  test("a correct app shows the lock after nine hours away, and nothing before it", async () => {
+    expect(await runSequence("ios", nineHoursAway)).toBeNull();
+  });
+
+  test.each(["lock holds removed", "lock never checked"] as const)(
+    "with %s, the due lock is a violation",
+    async (fault) => {
+      const broken = await runSequence("ios", nineHoursAway, {
+        faults: [fault],
+        skip: ["lockedShowsNothing"],
+      });
+      expect(broken?.invariant).toBe("dueLockComesFirst");
+    },
+  );
+
+  test("an app whose Pair does nothing never lists the Mac", async () => {
+    const labels = ["pair by link with Mac 0", ...Array<string>(6).fill("wait 10 s")];
+    expect(await runSequence("ios", labels, { faults: ["Pair does nothing"] })).toMatchObject({
+      invariant: "allowedPairingIsListed",
+    });
+    expect(await runSequence("ios", labels)).toBeNull();
+  });
+});

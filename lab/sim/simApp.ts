@@ -14,6 +14,8 @@ import { LabPhone } from "../phone/labPhone";
 import type { Wire, WireRequest } from "../phone/wire";
 import { createWorld, type World } from "../world";
 import { originOf } from "../../src/core/path";
+
+export { originOf };
 import { deviceKeyKey } from "../../src/core/storageKeys";
 import { APP_FEATURES } from "../../src/app/createShell";
 import { callFeature } from "../../src/call/callFeature";
@@ -27,6 +29,7 @@ import { buildShell, type AppShell } from "../../src/core/shell";
 import type { ShellClock, ShellCore, TimerHandle } from "../../src/core/shellCore";
 import { TEST_SETTINGS } from "../../src/core/testing/shellHarness";
 import { subtleIdle } from "../../src/core/testing/subtleGate";
+import { SimModel, type Moment } from "./model";
 import type { PlantedFault } from "./plantedFaults";
 import { plantInCallClock, plantInDeps, plantInFeatures } from "./plantedFaults";
 
@@ -71,6 +74,33 @@ const ACTING = new Set([
 
 const CALL_POLL = /^\/api\/voice\/call\/([^/]+)\/(?:progress|end)$/;
 
+/** The fake clock Vitest installed: the timers it holds, and the one that fires next. */
+interface FakeClock {
+  now: number;
+  timers?: Record<string, { callAt: number }>;
+  nextAsync(): Promise<number>;
+}
+
+function fakeClock(): FakeClock {
+  const clock = (globalThis.setTimeout as unknown as { clock?: FakeClock }).clock;
+  if (clock === undefined) throw new Error("The simulation runs on Vitest's fake timers.");
+  return clock;
+}
+
+function nextTimerAt(clock: FakeClock): number | undefined {
+  let next: number | undefined;
+  for (const timer of Object.values(clock.timers ?? {}))
+    if (next === undefined || timer.callAt < next) next = timer.callAt;
+  return next;
+}
+
+/** WebCrypto idle and the work its answers started done; a proof's tag still being computed holds its limit before its request is on the wire. */
+async function settled(): Promise<void> {
+  await subtleIdle();
+  await Promise.resolve();
+  await subtleIdle();
+}
+
 export type Occupant = { kind: "mac"; mac: LabMac } | { kind: "impostor"; impostor: LabImpostor };
 
 /** A keyed request that reached a machine other than the Mac whose key or session it carries. */
@@ -100,6 +130,8 @@ export class SimPage {
   /** Went to the background once something past the lock was shown: a later lock is the return's. */
   awayAfterScreen = false;
   startFailed: unknown = undefined;
+  /** A storage read failed before this page had started: its list in memory is no judge of storage. */
+  listReadFailed = false;
   core!: ShellCore;
   shell!: AppShell;
 
@@ -115,13 +147,13 @@ export class SimPage {
   }
 
   /** A clock over the fake timers that counts what is still pending. */
-  countingClock(into: Set<TimerHandle>): ShellClock {
+  countingClock(into: Set<TimerHandle>, whose: string): ShellClock {
     return {
       now: () => Date.now(),
       setTimeout: (run, ms) => {
         const handle = setTimeout(() => {
           into.delete(handle);
-          if (this.dead) this.afterDeath.push("a timer fired");
+          if (this.dead) this.afterDeath.push(`a timer of ${whose} fired`);
           run();
         }, ms);
         into.add(handle);
@@ -174,6 +206,8 @@ export class SimApp {
     whileLocked: boolean;
     allowed: boolean;
     proven: boolean;
+    /** Nobody answered at its origin then. */
+    nobody?: boolean;
   }[] = [];
   /** Screens other than the locked one drawn while the lock was up. */
   readonly lockBreaches: string[] = [];
@@ -204,6 +238,29 @@ export class SimApp {
   inFlight = 0;
   /** Breaks seen between the steps' checks, by invariant. */
   readonly tickBreaches: { invariant: string; detail: string }[] = [];
+  /** The model of what the app must do, told by the commands what the user and the world did. */
+  readonly model = new SimModel(SIM_START);
+  /** What the model saw break at the moment it happened: a navigation or the call layer while the lock was due. */
+  readonly lockBreaksSeen: string[] = [];
+  /** Lab Macs (by index) silent or booting now. */
+  readonly down = new Set<number>();
+  phoneNetwork: "home" | "other" | "cellular" = "home";
+  /** The cloud answers nothing now. */
+  cloudSilent = false;
+  /** How long each native call of the page takes to answer (the network's plugin aside). */
+  nativeDelayMs = 0;
+  /** How far the wall clock was set back since the boot: the boot clock counts it. */
+  bootShiftMs = 0;
+  /** Biometric prompts the phone is still holding. */
+  promptsHeld = 0;
+  /** Native calls asked for and not answered yet. */
+  nativeInFlight = 0;
+  /** Lab Macs (by index) whose answers take their time. */
+  readonly slowMacs = new Set<number>();
+  /** The user's intent the phone's next successful proof carries out, as the model learns it. */
+  onProof: (() => void) | null = null;
+  /** The step the armed storage fault was armed at. */
+  private storageFaultArmedAt = 0;
 
   constructor(readonly options: SimAppOptions) {
     this.faults = options.faults ?? [];
@@ -224,14 +281,32 @@ export class SimApp {
     this.phone = new LabPhone({ os: options.os, wire, search: "" });
     // On the home Wi-Fi, the Macs' own subnet, so a moved Mac can be found by a sweep.
     this.phone.shell.discoveries.fallback = { services: [], local: ["192.168.1.50"] };
+    // The biometric prompt: a yes carries out what the user asked for (or, unasked, an unlock).
+    this.phone.shell.authentications.fallback = () => this.proved();
     const chooser = googleChooser(this.world.network);
     this.phone.signInSheet.answers.fallback = (request) => chooser.answer(request);
+    // The boot clock goes on when the user sets the wall clock back.
+    const sinceBoot = this.phone.shell.sinceBoot;
+    if (sinceBoot !== undefined) this.phone.shell.sinceBoot = () => sinceBoot() + this.bootShiftMs;
+    const call = this.phone.call.bind(this.phone);
+    this.phone.call = async (plugin, method, args) => {
+      if (this.nativeDelayMs === 0 || plugin === "CapacitorHttp") return call(plugin, method, args);
+      this.nativeInFlight += 1;
+      try {
+        await new Promise((resolve) => setTimeout(resolve, this.nativeDelayMs));
+        return await call(plugin, method, args);
+      } finally {
+        this.nativeInFlight -= 1;
+      }
+    };
     const go = this.phone.go.bind(this.phone);
     this.phone.go = (url) => {
       this.navigated(url);
       go(url);
     };
     this.phone.callLayer.changed = () => {
+      if (this.phone.callLayer.state === "shown" && this.model.lockShowing)
+        this.lockBreaksSeen.push("the call layer showed while the lock was due");
       if (this.phone.callLayer.state === "shown" && this.lockUp)
         this.navigations.push({
           url: "the call layer",
@@ -294,12 +369,18 @@ export class SimApp {
 
   private navigated(url: string): void {
     const origin = new URL(url).origin;
+    if (this.model.lockShowing) {
+      const due = this.model.lockExpectation;
+      const why = due?.bootClockOnly === true ? ` (${due.kind}, by the boot clock)` : "";
+      this.lockBreaksSeen.push(`went to ${url} while the lock was due${why}`);
+    }
     this.navigations.push({
       url,
       page: this.page,
       whileLocked: this.lockUp,
       allowed: this.phone.shell.allowedOrigins.includes(origin),
       proven: this.pairedMacAt(origin),
+      nobody: !this.occupants.has(origin),
     });
     this.onDashboard = true;
   }
@@ -307,9 +388,8 @@ export class SimApp {
   /** Whether the machine at the origin is the Mac of a record in the list, holding this phone's key. */
   private pairedMacAt(origin: string): boolean {
     const occupant = this.occupants.get(origin);
-    // Nobody answers there now (the Mac moved after it proved itself): the page reaches no machine.
-    if (occupant === undefined) return true;
-    if (occupant.kind !== "mac" || this.page.core === undefined) return false;
+    // Nobody answering there is no proof either: the Mac the record names isn't there.
+    if (occupant === undefined || occupant.kind !== "mac" || this.page.core === undefined) return false;
     this.learnIssued();
     return this.page.core.macs().some((mac) => {
       const at = [mac.lan, mac.tailnet].some((host) => host !== null && originOf(host, mac.port) === origin);
@@ -328,7 +408,7 @@ export class SimApp {
   afterCheck(): void {
     const page = this.page;
     page.renderMark = page.renders.length;
-    if (page.started) page.orphanChecked = true;
+    if (page.started && this.atRest()) page.orphanChecked = true;
     if (page.dead || page.core === undefined || !page.listLoaded()) return;
     for (const mac of page.core.macs()) {
       let origins = this.originsOf.get(mac.id);
@@ -356,7 +436,7 @@ export class SimApp {
           return value;
         },
       });
-    const timers = page.countingClock(page.flowTimers);
+    const timers = page.countingClock(page.flowTimers, "the flows' waits");
     return watch(plantInDeps(this, { ...depsOf(this.phone), timers }), "deps");
   }
 
@@ -364,14 +444,14 @@ export class SimApp {
     const calls: Feature = (core) =>
       callFeatureWith(() => this.rtc)({
         ...core,
-        clock: plantInCallClock(this, page.countingClock(page.callTimers)),
+        clock: plantInCallClock(this, page.countingClock(page.callTimers, "the call")),
       });
     const features = APP_FEATURES.map((feature) => (feature === callFeature ? calls : feature));
     return plantInFeatures(this, features);
   }
 
   /** The page loads with this query; the one before it is gone. */
-  async load(search: string): Promise<void> {
+  async load(search: string, awayAt: Moment | null = null): Promise<void> {
     if (this.unload()) {
       // Listeners register a turn after they are asked for, and go as late.
       for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -386,7 +466,7 @@ export class SimApp {
       root: "app",
       deps,
       settings: TEST_SETTINGS,
-      clock: page.countingClock(page.timers),
+      clock: page.countingClock(page.timers, "the shell's clock"),
       render: (_root, screen, _context, newScreen) => {
         if (page.dead) page.afterDeath.push(`a ${screen.name} screen drawn`);
         page.renders.push(screen);
@@ -419,6 +499,7 @@ export class SimApp {
     });
     this.page = page;
     this.pages += 1;
+    this.model.launched("launch", page, 0, awayAt);
     page.shell.start().then(
       () => (page.started = true),
       (error: unknown) => (page.startFailed = error),
@@ -459,38 +540,107 @@ export class SimApp {
     const screen = this.page.screen();
     const onCall = screen.name === "call" && (screen.phase === "starting" || screen.phase === "live");
     // Behind the locked screen the call goes on while its connection is open.
-    const behindLock = this.lockUp && this.rtc.peers.some((peer) => !peer.closed);
+    const behindLock =
+      (this.lockUp || screen.name === "locked") && this.rtc.peers.some((peer) => !peer.closed);
     return onCall || behindLock || this.phone.callLayer.state !== "none";
   }
 
-  /** The next write (or read) of either store fails, once; the fault lasts one step at most. */
+  /**
+   * The next write (or read) of either store fails, once: armed in one step,
+   * it lasts through the next, so it lands inside whatever flow that starts.
+   */
   failNextStorage(kind: "write" | "read"): void {
     let used = false;
-    const once = (): boolean => !used && (used = true);
+    const once = (): boolean => {
+      if (used) return false;
+      used = true;
+      this.model.storageFaultUsed();
+      if (kind === "read" && !this.page.started) this.page.listReadFailed = true;
+      return true;
+    };
     if (kind === "write") this.phone.vault.failWhen = this.phone.preferences.failWhen = once;
     else this.phone.vault.failGetWhen = this.phone.preferences.failGetWhen = once;
     this.storageFault = kind;
+    this.storageFaultArmedAt = this.model.steps;
   }
 
+  /** At each step's end: a fault armed in an earlier step is over. */
   storageFaultDone(): void {
-    if (this.storageFault === null) return;
+    if (this.storageFault === null || this.storageFaultArmedAt === this.model.steps) return;
     this.phone.vault.failWhen = this.phone.preferences.failWhen = undefined;
     this.phone.vault.failGetWhen = this.phone.preferences.failGetWhen = undefined;
     this.storageFault = null;
   }
 
-  /** Moves simulated time on, waiting for WebCrypto before each step. */
-  async pass(ms: number, step = 250): Promise<void> {
-    for (let left = ms; left > 0; left -= step) {
-      await subtleIdle();
-      await vi.advanceTimersByTimeAsync(Math.min(step, left));
-      this.runningMs += Math.min(step, left);
+  /** Nothing asked of the network or the native side is still out: the flows have their answers. */
+  atRest(): boolean {
+    return this.inFlight === 0 && this.nativeInFlight === 0;
+  }
+
+  /**
+   * Whether something may hold a flow past a step's time without fault: a
+   * silent cloud (held up to its limit), slow native calls, a slow Mac.
+   */
+  slow(): boolean {
+    return this.cloudSilent || this.nativeDelayMs > 0 || this.slowMacs.size > 0;
+  }
+
+  /** The phone proved it is the user: the model learns what that carried out. */
+  proved(): boolean {
+    const intent = this.onProof;
+    this.onProof = null;
+    if (intent !== null) intent();
+    else if (this.model.lockShowing) this.model.unlocked();
+    return true;
+  }
+
+  /** Whether the lab Mac answers at the host now. */
+  occupantIs(host: string, port: number, mac: LabMac): boolean {
+    const occupant = this.occupants.get(originOf(host, port));
+    return occupant?.kind === "mac" && occupant.mac === mac;
+  }
+
+  /** The live page, once it has read its list. */
+  livePage(): SimPage | undefined {
+    const page = this.page;
+    return this.pages > 0 && !page.dead && page.core !== undefined && page.listLoaded() ? page : undefined;
+  }
+
+  /** The lab Mac (by index) that issued the key a record's secret holds, if any did. */
+  labMacOf(recordId: string): number | undefined {
+    const text = this.phone.vault.entries.get(deviceKeyKey(recordId));
+    let deviceId: unknown;
+    try {
+      deviceId = text === undefined ? undefined : (JSON.parse(text) as { deviceId?: unknown }).deviceId;
+    } catch {
+      return undefined;
+    }
+    if (typeof deviceId !== "string") return undefined;
+    this.learnIssued();
+    const mac = this.issuer.get(deviceId);
+    return mac === undefined ? undefined : this.macs.indexOf(mac);
+  }
+
+  /**
+   * Moves simulated time on one timer at a time, with every WebCrypto answer
+   * and what it set off in before the next timer fires: a proof still being
+   * computed never races its own time limit, however slow the machine is.
+   */
+  async pass(ms: number): Promise<void> {
+    const clock = fakeClock();
+    const end = clock.now + ms;
+    for (;;) {
+      await settled();
+      const next = nextTimerAt(clock);
+      if (next === undefined || next > end) break;
+      this.runningMs += next - clock.now;
+      await clock.nextAsync();
       this.tick();
     }
-    await subtleIdle();
-    await vi.advanceTimersByTimeAsync(0);
-    // A proof whose tag is still being computed holds its limit before its request is on the wire.
-    await subtleIdle();
+    this.runningMs += Math.max(0, end - clock.now);
+    await vi.advanceTimersByTimeAsync(Math.max(0, end - clock.now));
+    this.tick();
+    await settled();
   }
 
   /** The Mac gets a new address of that kind; the old one goes dark (or to whoever takes it next). */
