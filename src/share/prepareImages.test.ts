@@ -222,10 +222,10 @@ describe("preparing a set with a scaler", () => {
 
   test("an animated image over the limit is refused with its own sentence", async () => {
     const gif = await animatedFixture("gif");
-    // A plain-text extension, which display needs and cleaning keeps, pads it past the limit.
+    // A colour profile, which display needs and cleaning keeps, pads it past the limit.
     const text = [
-      Buffer.from([0x21, 0x01, 12]),
-      Buffer.alloc(12),
+      Buffer.from([0x21, 0xff, 11]),
+      Buffer.from("ICCRGBG1012", "latin1"),
       ...Array.from({ length: 9000 }, () => Buffer.alloc(256, 255)),
       Buffer.from([0]),
     ];

@@ -2,6 +2,7 @@
 // its metadata; and the name it is sent with.
 import { decodeBase64, encodeBase64 } from "./base64";
 import { dataUrlLength, dataUrlPrefix } from "./images/dataUrl";
+import { withinPixelLimit } from "./images/pixelLimit";
 import {
   cleanImage,
   isAcceptedImageType,
@@ -54,7 +55,8 @@ export type CleanedShare =
 
 /**
  * The checks of one image, in their order: type and alphabet, the intake's
- * size, decoding, cleaning. `keepOrientation` false leaves the orientation
+ * size, decoding, cleaning, the declared size in pixels (before anything
+ * decodes the picture). `keepOrientation` false leaves the orientation
  * out of the bytes (it is still reported), for drawing the pixels as stored.
  */
 export function cleanSharedImage(image: SharedImage, keepOrientation = true): CleanedShare {
@@ -76,6 +78,7 @@ export function cleanSharedImage(image: SharedImage, keepOrientation = true): Cl
   // The decoded bytes are this call's own: the cleaned image is written into them.
   const cleaned = cleanImage(decoded.bytes, mimeType, keepOrientation, true, true);
   if (cleaned === undefined) return { ok: false, message: shareMessages.unreadable };
+  if (!withinPixelLimit(cleaned.width, cleaned.height)) return { ok: false, message: shareMessages.tooManyPixels };
   return { ok: true, mimeType, cleaned, length: dataUrlLength(mimeType, cleaned.bytes.length) };
 }
 

@@ -183,8 +183,13 @@ function jpeg(...parts: number[][]): Uint8Array {
 }
 const seg = (marker: number, ...body: number[]): number[] => [0xff, marker, 0, body.length + 2, ...body];
 const text = (s: string): number[] => Array.from(s, (c) => c.charCodeAt(0));
+/** A baseline frame header of 3 × 2 pixels, one component. */
+const SOF = seg(0xc0, 8, 0, 2, 0, 3, 1, 1, 0x11, 0);
 const SOS = seg(0xda, 1, 1, 0, 0, 0x3f, 0);
 const EOI = [0xff, 0xd9];
+/** JFIF 1.2 without a thumbnail, and Adobe's colour transform: each segment's own fields. */
+const JFIF = [...text("JFIF\0"), 1, 2, 0, 0, 1, 0, 1, 0, 0];
+const ADOBE = [...text("Adobe"), 0, 100, 0, 0, 0, 0, 1];
 
 describe("JPEG rules on hand-made files", () => {
   test.each([
@@ -202,6 +207,7 @@ describe("JPEG rules on hand-made files", () => {
     const scan = [0x12, 0xff, 0x00, 0x34, 0xff, 0xd3, 0x56, 0xff, 0xff];
     const input = jpeg(
       seg(0xdb, 9),
+      SOF,
       SOS,
       scan,
       seg(0xc4, 7),
@@ -211,31 +217,34 @@ describe("JPEG rules on hand-made files", () => {
       [0xff, 0xd8, 0xff, 0xe1, 0, 4, 1, 2],
     );
     expect(Array.from(clean(input, "image/jpeg"))).toEqual(
-      Array.from(jpeg(seg(0xdb, 9), SOS, scan, seg(0xc4, 7), SOS, [0x9a], EOI)),
+      Array.from(jpeg(seg(0xdb, 9), SOF, SOS, scan, seg(0xc4, 7), SOS, [0x9a], EOI)),
     );
   });
 
   test("fill bytes before a segment's marker are dropped, the segment kept", () => {
-    const input = jpeg([0xff, 0xff], seg(0xdb, 9), [0xff, 0xff, 0xff], SOS, [5], EOI);
-    expect(Array.from(clean(input, "image/jpeg"))).toEqual(Array.from(jpeg(seg(0xdb, 9), SOS, [5], EOI)));
+    const input = jpeg([0xff, 0xff], seg(0xdb, 9), [0xff, 0xff, 0xff], SOF, SOS, [5], EOI);
+    expect(Array.from(clean(input, "image/jpeg"))).toEqual(
+      Array.from(jpeg(seg(0xdb, 9), SOF, SOS, [5], EOI)),
+    );
   });
 
   test("a scan that runs to the end without an end-of-image keeps everything", () => {
-    const input = jpeg(SOS, [1, 2, 0xff, 0x00, 3, 0xff]);
+    const input = jpeg(SOF, SOS, [1, 2, 0xff, 0x00, 3, 0xff]);
     expect(Array.from(clean(input, "image/jpeg"))).toEqual(Array.from(input));
   });
 
   test("only APP0, APP2 ICC_PROFILE and APP14 Adobe stay among application segments; comments go", () => {
     const input = jpeg(
-      seg(0xe0, ...text("JFIF\0")),
+      seg(0xe0, ...JFIF),
       seg(0xe1, ...text("http://ns.adobe.com/xap/1.0/\0")),
       seg(0xe2, ...text("ICC_PROFILE\0"), 1, 1),
       seg(0xe2, ...text("MPF\0")),
       seg(0xeb, ...text("JP")),
       seg(0xed, ...text("Photoshop 3.0\0")),
-      seg(0xee, ...text("Adobe"), 1),
+      seg(0xee, ...ADOBE),
       seg(0xef, 1),
       seg(0xfe, ...text("note")),
+      SOF,
       SOS,
       [5],
       EOI,
@@ -244,6 +253,7 @@ describe("JPEG rules on hand-made files", () => {
       "e0:JFIF",
       "e2:ICC_",
       "ee:Adob",
+      "c0:\x08\0\x02\0",
       "da:\x01\x01\0\0",
     ]);
   });
@@ -258,9 +268,9 @@ describe("JPEG rules on hand-made files", () => {
     ],
     ["little-endian", [0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 8, 0, 0, 0]],
   ])("a %s orientation of 8 becomes the minimal Exif segment", (_, tiff) => {
-    const input = jpeg(seg(0xe1, ...text("Exif\0\0"), ...tiff), SOS, [5], EOI);
+    const input = jpeg(seg(0xe1, ...text("Exif\0\0"), ...tiff), SOF, SOS, [5], EOI);
     expect(Array.from(clean(input, "image/jpeg"))).toEqual(
-      Array.from(jpeg(Array.from(orientationSegment(8)), SOS, [5], EOI)),
+      Array.from(jpeg(Array.from(orientationSegment(8)), SOF, SOS, [5], EOI)),
     );
   });
 });
@@ -269,18 +279,22 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 function pngChunk(type: string, ...data: number[]): number[] {
   return [0, 0, 0, data.length, ...text(type), ...data, 9, 9, 9, 9];
 }
+/** 4 × 3 pixels, 8-bit truecolour. */
+const IHDR = pngChunk("IHDR", 0, 0, 0, 4, 0, 0, 0, 3, 8, 2, 0, 0, 0);
+/** A key frame's tag, start code and a size of 3 × 2 (RFC 6386), then a byte of data: odd in all. */
+const VP8_FRAME = [0x30, 0x01, 0x00, 0x9d, 0x01, 0x2a, 3, 0, 2, 0, 7];
 
 describe("PNG, WebP and GIF rules on hand-made files", () => {
   test("PNG: private and text chunks go, CRCs are copied as they are, bytes after IEND are dropped", () => {
     const keep = [
-      ...pngChunk("IHDR", 1),
+      ...IHDR,
       ...pngChunk("gAMA", 2),
       ...pngChunk("IDAT", 3),
       ...pngChunk("IEND"),
     ];
     const input = Uint8Array.from([
       ...PNG_SIGNATURE,
-      ...pngChunk("IHDR", 1),
+      ...IHDR,
       ...pngChunk("prVt", 7),
       ...pngChunk("gAMA", 2),
       ...pngChunk("tEXt", 4),
@@ -315,7 +329,7 @@ describe("PNG, WebP and GIF rules on hand-made files", () => {
 
   test("WebP: an odd chunk keeps its pad byte; a missing final pad byte is tolerated", () => {
     const out = clean(
-      riff(chunk("VP8X", 0x2c, 0, 0, 0, 0, 0, 0, 0, 0, 0), chunk("EXIF", 1), chunk("VP8 ", 1, 2, 3)).subarray(
+      riff(chunk("VP8X", 0x2c, 0, 0, 0, 0, 0, 0, 0, 0, 0), chunk("EXIF", 1), chunk("VP8 ", ...VP8_FRAME)).subarray(
         0,
         -1,
       ),
@@ -323,7 +337,7 @@ describe("PNG, WebP and GIF rules on hand-made files", () => {
     );
     expect(Array.from(out.subarray(12))).toEqual([
       ...chunk("VP8X", 0x20, 0, 0, 0, 0, 0, 0, 0, 0, 0),
-      ...chunk("VP8 ", 1, 2, 3).slice(0, -1),
+      ...chunk("VP8 ", ...VP8_FRAME).slice(0, -1),
     ]);
     expect(u32le(out, 4)).toBe(out.length - 8);
   });
@@ -523,7 +537,10 @@ describe("what display needs, and nothing else", () => {
     return Buffer.concat([head, body]);
   };
   const png = (...types: string[]): Uint8Array =>
-    Uint8Array.from([...PNG_SIGNATURE, ...types.flatMap((type) => pngChunk(type, 1))]);
+    Uint8Array.from([
+      ...PNG_SIGNATURE,
+      ...types.flatMap((type) => (type === "IHDR" ? IHDR : pngChunk(type, 1))),
+    ]);
 
   test.each([
     ["a WebP of only its header", riff(), "image/webp"],
