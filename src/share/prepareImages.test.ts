@@ -158,7 +158,7 @@ function sharpScaler(): {
 } {
   const opened: { orientation: number | undefined; exifInBytes: boolean }[] = [];
   const scaler: ImageScaler = {
-    async open(bytes, _type, orientation) {
+    async open(bytes, _type, { orientation }) {
       const metadata = await sharp(bytes).metadata();
       opened.push({ orientation, exifInBytes: metadata.exif !== undefined });
       return {
