@@ -9,6 +9,8 @@ const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const PAD = 0x3d;
 const INVALID = 255;
 const MAX_PADDING = 2;
+/** Any character but the alphabet's and the padding's. */
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/=]/u;
 
 /** Why a text isn't base64: a character outside the alphabet (or misplaced padding), or a form the decoder refuses. */
 export type Base64Problem = "alphabet" | "form";
@@ -115,9 +117,9 @@ export function decodeBase64(text: string): Base64Decoded {
   const pads = trailingPads(text);
   if (pads > MAX_PADDING || pads === text.length) return { ok: false, problem: "alphabet" };
   const length = text.length % 4 === 0 ? text.length - pads : text.length;
-  if (NATIVE_DECODE !== undefined) {
+  // The native decoder skips white space, which the alphabet doesn't allow: it is only handed the alphabet.
+  if (NATIVE_DECODE !== undefined && !OUTSIDE_ALPHABET.test(text)) {
     const bytes = NATIVE_DECODE(text);
-    // The native decoder also skips white space, which the alphabet doesn't allow: the size tells.
     if (bytes !== undefined && bytes.length === Math.floor((length * 3) / 4)) return { ok: true, bytes };
   }
   return decodeHere(text, length);

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { beforeAll, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import exifr from "exifr";
 import { jpegFixture, pngFixture } from "../../lab/images/imageFixtures";
 import { decodeBase64, encodeBase64 } from "./base64";
@@ -132,6 +132,36 @@ describe("base64", () => {
   ])("a long text, %j, is refused as %s", (text, problem) => {
     expect(decodeBase64(text)).toEqual({ ok: false, problem });
   });
+});
+
+describe("base64 where the engine has its own decoder", () => {
+  const handed: string[] = [];
+  /** Uint8Array.fromBase64 as engines have it: ASCII white space is skipped, anything else outside the alphabet throws. */
+  const fromBase64 = (text: string): Uint8Array => {
+    handed.push(text);
+    const bare = text.replace(/[\t\n\f\r ]/gu, "");
+    if (/[^A-Za-z0-9+/=]/u.test(bare)) throw new SyntaxError("not base64");
+    return new Uint8Array(Buffer.from(bare, "base64"));
+  };
+  afterEach(() => {
+    Reflect.deleteProperty(Uint8Array, "fromBase64");
+    vi.resetModules();
+  });
+
+  test.each(["AAAA AAAA", "AAAA\nAAAA", "AAAA\tAAAAAAA=", " AAAAAAAA", "AAAAAAAA\r\n"])(
+    "%j is refused as on the fallback",
+    async (text) => {
+      Reflect.set(Uint8Array, "fromBase64", fromBase64);
+      vi.resetModules();
+      const { decodeBase64: decodeNatively } = await import("./base64");
+      handed.length = 0;
+      expect(decodeNatively(text)).toEqual({ ok: false, problem: "alphabet" });
+      expect(decodeBase64(text)).toEqual({ ok: false, problem: "alphabet" });
+      expect(decodeNatively("AAAAAAAA")).toEqual({ ok: true, bytes: new Uint8Array(6) });
+      // Only the clean text reached the engine's decoder.
+      expect(handed).toEqual(["AAAAAAAA"]);
+    },
+  );
 });
 
 function trailingPadding(text: string): number {

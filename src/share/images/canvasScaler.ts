@@ -3,7 +3,6 @@
 // its orientation applied, and convertToBlob encodes it. Works in a Worker
 // and on the page; undefined where the engine lacks either.
 import {
-  LONG_EDGES,
   type ImageScaler,
   type OpenedImage,
   type ScaledImage,

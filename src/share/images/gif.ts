@@ -16,7 +16,6 @@ const IMAGE_DESCRIPTOR = 10;
 const IMAGE = 0x2c;
 const EXTENSION = 0x21;
 const TRAILER = 0x3b;
-const COMMENT = 0xfe;
 const APPLICATION = 0xff;
 const GRAPHIC_CONTROL = 0xf9;
 const TRANSPARENT_FLAG = 0x01;
