@@ -275,6 +275,23 @@ describe("keyed siblings", () => {
     expect(root.innerHTML).toBe("<div><button>Settings</button></div>");
   });
 
+  test("a notice that comes in above keyed rows goes in front of them; the rows stay the same nodes", () => {
+    const rowsOf = (notice: boolean): HTMLElement =>
+      element(
+        "ul",
+        {},
+        notice && element("li", { class: "notice" }, "Alpha was removed."),
+        element("li", { key: "a" }, "Alpha"),
+        element("li", { key: "b" }, "Bravo"),
+      );
+    const root = mounted(rowsOf(false));
+    const [alpha, bravo] = root.querySelectorAll("li");
+    patch(root, rowsOf(true));
+    const after = root.querySelectorAll("li");
+    expect([after[1], after[2]]).toEqual([alpha, bravo]);
+    expect(root.innerHTML).toBe(rowsOf(true).outerHTML);
+  });
+
   test("of two siblings with one key, the second is built anew", () => {
     const root = mounted(element("div", {}, element("p", { key: "k" }, "one")));
     const first = root.querySelector("p");
@@ -300,6 +317,16 @@ describe("trees built once", () => {
     expect(after[0]).toBe(b);
     expect(after[1]).toBe(c);
     expect(root.textContent).toBe("bcd");
+  });
+
+  test("an unkeyed copy that needs no patch is passed over, and the walk goes on to its siblings", () => {
+    const cached = (): HTMLLIElement =>
+      cache.get("test unkeyed", () => ({ tree: element("li", {}, "same"), extra: null })).tree;
+    const root = mounted(element("ol", {}, cached(), element("li", {}, "old"), element("li", {}, "tail")));
+    const [copy, second, third] = root.querySelectorAll("li");
+    patch(root, element("ol", {}, cached(), element("li", {}, "new"), element("li", {}, "tail")));
+    expect([...root.querySelectorAll("li")]).toEqual([copy, second, third]);
+    expect(root.textContent).toBe("samenewtail");
   });
 
   test("a copy patched into another tree and back shows the copy again", () => {
