@@ -52,6 +52,15 @@ describe("sharing out the limits", () => {
       [undefined, 2.5 * M, 2.5 * M],
     ],
     [
+      "the set over the total, the small one last: it still keeps its size, and the large share the rest",
+      [
+        [5 * M, true],
+        [3 * M, true],
+        [1 * M, true],
+      ],
+      [2.5 * M, 2.5 * M, undefined],
+    ],
+    [
       "ten photos",
       Array.from({ length: 10 }, () => [5 * M, true] as const),
       Array.from({ length: 10 }, () => 0.6 * M),

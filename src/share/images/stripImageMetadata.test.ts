@@ -4,9 +4,11 @@
 import exifr from "exifr";
 import fc from "fast-check";
 import sharp from "sharp";
+import { crc32 as zlibCrc32 } from "node:zlib";
 import { beforeAll, describe, expect, test } from "vitest";
 import {
   animatedFixture,
+  FIXTURE_WIDTH,
   gifApplication,
   gifFixture,
   gifWithBlocks,
@@ -286,12 +288,7 @@ const VP8_FRAME = [0x30, 0x01, 0x00, 0x9d, 0x01, 0x2a, 3, 0, 2, 0, 7];
 
 describe("PNG, WebP and GIF rules on hand-made files", () => {
   test("PNG: private and text chunks go, CRCs are copied as they are, bytes after IEND are dropped", () => {
-    const keep = [
-      ...IHDR,
-      ...pngChunk("gAMA", 2),
-      ...pngChunk("IDAT", 3),
-      ...pngChunk("IEND"),
-    ];
+    const keep = [...IHDR, ...pngChunk("gAMA", 2), ...pngChunk("IDAT", 3), ...pngChunk("IEND")];
     const input = Uint8Array.from([
       ...PNG_SIGNATURE,
       ...IHDR,
@@ -329,10 +326,11 @@ describe("PNG, WebP and GIF rules on hand-made files", () => {
 
   test("WebP: an odd chunk keeps its pad byte; a missing final pad byte is tolerated", () => {
     const out = clean(
-      riff(chunk("VP8X", 0x2c, 0, 0, 0, 0, 0, 0, 0, 0, 0), chunk("EXIF", 1), chunk("VP8 ", ...VP8_FRAME)).subarray(
-        0,
-        -1,
-      ),
+      riff(
+        chunk("VP8X", 0x2c, 0, 0, 0, 0, 0, 0, 0, 0, 0),
+        chunk("EXIF", 1),
+        chunk("VP8 ", ...VP8_FRAME),
+      ).subarray(0, -1),
       "image/webp",
     );
     expect(Array.from(out.subarray(12))).toEqual([
@@ -587,3 +585,210 @@ describe("what display needs, and nothing else", () => {
     expect([out?.animated, out?.alpha]).toEqual([animated, alpha]);
   });
 });
+
+describe("what a decoder needs survives", () => {
+  test("a PNG's orientation is written back in an eXIf chunk whose CRC a checking decoder accepts", async () => {
+    const out = clean(await orientedFixture("png", 6), "image/png");
+    const at = Buffer.from(out).indexOf("eXIf") - 4;
+    const length = u32be(out, at);
+    expect(u32be(out, at + 8 + length)).toBe(zlibCrc32(out.subarray(at + 4, at + 8 + length)));
+  });
+
+  const rgba = (channels: 3 | 4 = 4) =>
+    sharp({ create: { width: 6, height: 4, channels, background: { r: 200, g: 10, b: 10, alpha: 0.5 } } });
+
+  test.each([
+    ["tRNS (palette transparency)", () => rgba().png({ palette: true }).toBuffer(), "tRNS"],
+    [
+      "sRGB",
+      () =>
+        rgba(3)
+          .png()
+          .withIccProfile("srgb")
+          .toBuffer()
+          .then((b) => withPngChunk(b, "sRGB", [0])),
+      "sRGB",
+    ],
+    [
+      "cHRM",
+      () =>
+        rgba(3)
+          .png()
+          .toBuffer()
+          .then((b) => withPngChunk(b, "cHRM", new Array(32).fill(1))),
+      "cHRM",
+    ],
+    ["iCCP", () => rgba(3).png().withIccProfile("p3").toBuffer(), "iCCP"],
+  ])("a PNG's %s chunk is kept", async (_, make, type) => {
+    const input = await make();
+    const out = clean(input, "image/png");
+    expect(pngChunkTypes(out)).toContain(type);
+  });
+
+  test("a palette PNG with transparency in tRNS is known to have alpha; its pixels survive", async () => {
+    const input = await rgba().png({ palette: true }).toBuffer();
+    expect(pngChunkTypes(input)).toContain("tRNS");
+    const out = cleanImage(input, "image/png");
+    expect(out?.alpha).toBe(true);
+    expect(await pixels(out!.bytes)).toEqual(await pixels(input));
+  });
+
+  test("an animated PNG keeps acTL, fcTL and fdAT, and is known to be animated", () => {
+    const ihdr = pngChunkBytes("IHDR", [0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0]);
+    const input = Buffer.concat([
+      Buffer.from(PNG_SIGNATURE),
+      ihdr,
+      pngChunkBytes("acTL", [0, 0, 0, 2, 0, 0, 0, 0]),
+      pngChunkBytes("fcTL", new Array(26).fill(0)),
+      pngChunkBytes("IDAT", [1, 2, 3]),
+      pngChunkBytes("fcTL", new Array(26).fill(0)),
+      pngChunkBytes("fdAT", [0, 0, 0, 2, 4, 5]),
+      pngChunkBytes("IEND", []),
+    ]);
+    const out = cleanImage(input, "image/png");
+    expect(out && pngChunkTypes(out.bytes)).toEqual(["IHDR", "acTL", "fcTL", "IDAT", "fcTL", "fdAT", "IEND"]);
+    expect(out?.animated).toBe(true);
+  });
+
+  test.each([
+    ["a lossless WebP keeps its VP8L data", () => rgba().webp({ lossless: true }).toBuffer(), "VP8L"],
+    [
+      "a lossy WebP with transparency keeps its ALPH chunk",
+      () => rgba().webp({ quality: 80 }).toBuffer(),
+      "ALPH",
+    ],
+  ])("%s, and decodes to the same pixels", async (_, make, id) => {
+    const input = await make();
+    expect(webpChunkIds(input)).toContain(id);
+    const out = clean(input, "image/webp");
+    expect(webpChunkIds(out)).toContain(id);
+    expect(await pixels(out)).toEqual(await pixels(input));
+  });
+
+  test("a GIF87a is read; a frame's own colour table is skipped as a table, not read as blocks", async () => {
+    const gif = Buffer.from((await gifFixture()).plain);
+    const at = Buffer.from(gif).indexOf(0x2c, 13 + 3 * 2 ** (((gif[10] ?? 0) & 7) + 1));
+    // The frame's local table: the global one moved into it, with a byte in it that reads as a trailer.
+    const packed = gif[10]!;
+    const tableSize = 3 * 2 ** ((packed & 7) + 1);
+    const table = Buffer.from(gif.subarray(13, 13 + tableSize));
+    table[0] = 0x3b;
+    const descriptor = Buffer.from(gif.subarray(at, at + 10));
+    descriptor[9] = 0x80 | (packed & 7);
+    const frame = Buffer.concat([descriptor, table, gif.subarray(at + 10)]);
+    const screen = Buffer.from(gif.subarray(0, 13));
+    screen[10] = packed & ~0x80;
+    screen.write("87a", 3, "latin1");
+    const input = Buffer.concat([screen, gif.subarray(13 + tableSize, at), frame]);
+    const out = clean(input, "image/gif");
+    expect(Buffer.from(out)).toEqual(input);
+    expect((await pixels(out)).width).toBe(FIXTURE_WIDTH);
+  });
+
+  test("a JPEG's scan keeps its restart markers whole", async () => {
+    const input = await sharp(
+      await pixels(await pngFixture()).then(({ data, width, height }) =>
+        sharp(data, { raw: { width, height, channels: 3 } })
+          .png()
+          .toBuffer(),
+      ),
+    )
+      .jpeg({ quality: 90 })
+      .toBuffer();
+    // Restart markers every MCU: a DRI segment after the tables and RST0…RST7 inside the scan.
+    const sos = input.indexOf(Buffer.from([0xff, 0xda]));
+    const headerEnd = sos + 2 + input.readUInt16BE(sos + 2);
+    const scan = input.subarray(headerEnd, input.length - 2);
+    const restarts = Buffer.concat([
+      scan.subarray(0, 8),
+      Buffer.from([0xff, 0xd0]),
+      scan.subarray(8, 16),
+      Buffer.from([0xff, 0xd7]),
+      scan.subarray(16),
+    ]);
+    const withRestarts = Buffer.concat([
+      input.subarray(0, sos),
+      Buffer.from([0xff, 0xdd, 0, 4, 0, 1]),
+      input.subarray(sos, headerEnd),
+      restarts,
+      Buffer.from([0xff, 0xd9]),
+    ]);
+    const out = clean(withRestarts, "image/jpeg");
+    expect(Buffer.from(out).includes(Buffer.concat([Buffer.from([0xff, 0xdd, 0, 4, 0, 1])]))).toBe(true);
+    expect(Buffer.from(out).includes(restarts)).toBe(true);
+    expect(latin1(out.subarray(-2))).toBe("\xff\xd9");
+  });
+
+  test("a photo cut off inside its scan is kept as far as it goes", async () => {
+    const { bytes, primaryEnd } = await jpegFixture();
+    const whole = clean(bytes.subarray(0, primaryEnd), "image/jpeg");
+    const cut = bytes.subarray(0, primaryEnd - 40);
+    expect(Array.from(clean(cut, "image/jpeg"))).toEqual(Array.from(whole.subarray(0, whole.length - 40)));
+  });
+
+  test.each([
+    ["junk between two segments", jpeg(seg(0xdb, 9), [0x12, 0x34], SOF, SOS, [5], EOI)],
+    ["junk that looks like a length after a segment", jpeg(SOF, [0x00, 0xff, 0xdb, 0, 3, 1], SOS, [5], EOI)],
+    [
+      "a frame header with no lines (sized later by DNL)",
+      jpeg(seg(0xc0, 8, 0, 0, 0, 3, 1, 1, 0x11, 0), SOS, [5], EOI),
+    ],
+    ["a scan before any frame header", jpeg(SOS, [5], EOI)],
+    ["a restart marker between segments", jpeg(SOF, [0xff, 0xd0], SOS, [5], EOI)],
+  ])("a JPEG with %s can't be read", (_, bytes) => {
+    expect(stripImageMetadata(bytes, "image/jpeg")).toBeUndefined();
+  });
+
+  test.each([
+    ["a second header", [...PNG_SIGNATURE, ...IHDR, ...IHDR, ...pngChunk("IDAT", 1), ...pngChunk("IEND")]],
+    [
+      "a header that isn't first",
+      [...PNG_SIGNATURE, ...pngChunk("gAMA", 1), ...IHDR, ...pngChunk("IDAT", 1), ...pngChunk("IEND")],
+    ],
+    [
+      "a header of the wrong length",
+      [
+        ...PNG_SIGNATURE,
+        ...pngChunk("IHDR", 0, 0, 0, 4, 0, 0, 0, 3, 8, 2, 0, 0),
+        ...pngChunk("IDAT", 1),
+        ...pngChunk("IEND"),
+      ],
+    ],
+    [
+      "an unknown critical chunk",
+      [...PNG_SIGNATURE, ...IHDR, ...pngChunk("ZZZZ", 1), ...pngChunk("IDAT", 1), ...pngChunk("IEND")],
+    ],
+  ])("a PNG with %s can't be read", (_, bytes) => {
+    expect(stripImageMetadata(Uint8Array.from(bytes), "image/png")).toBeUndefined();
+  });
+
+  test.each<[AcceptedImageType, () => Promise<Uint8Array>]>([
+    ["image/jpeg", () => jpegFixture().then((f) => f.bytes)],
+    ["image/png", () => pngFixture()],
+    ["image/webp", () => webpFixture()],
+    ["image/webp", () => rgba().webp({ lossless: true }).toBuffer()],
+    ["image/webp", () => rgba(3).webp().toBuffer()],
+    ["image/webp", () => animatedFixture("webp")],
+    ["image/gif", () => gifFixture().then((f) => f.bytes)],
+    ["image/gif", () => animatedFixture("gif")],
+  ])("%s: the size its header declares is the picture's", async (type, make) => {
+    const input = await make();
+    const { width, height, pageHeight } = await sharp(input).metadata();
+    const out = cleanImage(input, type);
+    expect([out?.width, out?.height]).toEqual([width, pageHeight ?? height]);
+  });
+});
+
+function pngChunkBytes(type: string, data: number[]): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlibCrc32(Buffer.concat([head.subarray(4), Buffer.from(data)])), 0);
+  return Buffer.concat([head, Buffer.from(data), crc]);
+}
+
+/** The chunk put right after the header. */
+function withPngChunk(png: Buffer, type: string, data: number[]): Buffer {
+  return Buffer.concat([png.subarray(0, 33), pngChunkBytes(type, data), png.subarray(33)]);
+}
