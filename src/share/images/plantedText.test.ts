@@ -3,7 +3,7 @@
 // without it, or can't be read. Real files made by sharp, with parts spliced
 // in at any place between the parts they already have.
 import fc from "fast-check";
-import sharp from "sharp";
+import sharp, { type Sharp } from "sharp";
 import { beforeAll, describe, expect, test } from "vitest";
 import { SECRET_ARTIST } from "../../../lab/images/imageFixtures";
 import { stripImageMetadata, type AcceptedImageType } from "./stripImageMetadata";
@@ -32,7 +32,7 @@ function carriesNothing(out: Uint8Array | undefined): void {
   for (const text of PLANTED) expect(latin1(out)).not.toContain(text);
 }
 
-const small = (): sharp.Sharp => {
+const small = (): Sharp => {
   const raw = Buffer.alloc(16 * 12 * 4);
   for (let i = 0; i < raw.length; i++) raw[i] = (i * 29) & 0xff;
   return sharp(raw, { raw: { width: 16, height: 12, channels: 4 } });

@@ -615,7 +615,7 @@ describe("what a decoder needs survives", () => {
         rgba(3)
           .png()
           .toBuffer()
-          .then((b) => withPngChunk(b, "cHRM", new Array(32).fill(1))),
+          .then((b) => withPngChunk(b, "cHRM", new Array<number>(32).fill(1))),
       "cHRM",
     ],
     ["iCCP", () => rgba(3).png().withIccProfile("p3").toBuffer(), "iCCP"],
@@ -639,9 +639,9 @@ describe("what a decoder needs survives", () => {
       Buffer.from(PNG_SIGNATURE),
       ihdr,
       pngChunkBytes("acTL", [0, 0, 0, 2, 0, 0, 0, 0]),
-      pngChunkBytes("fcTL", new Array(26).fill(0)),
+      pngChunkBytes("fcTL", new Array<number>(26).fill(0)),
       pngChunkBytes("IDAT", [1, 2, 3]),
-      pngChunkBytes("fcTL", new Array(26).fill(0)),
+      pngChunkBytes("fcTL", new Array<number>(26).fill(0)),
       pngChunkBytes("fdAT", [0, 0, 0, 2, 4, 5]),
       pngChunkBytes("IEND", []),
     ]);
@@ -686,19 +686,12 @@ describe("what a decoder needs survives", () => {
   });
 
   test("a JPEG's scan keeps its restart markers whole", async () => {
-    const input = await sharp(
-      await pixels(await pngFixture()).then(({ data, width, height }) =>
-        sharp(data, { raw: { width, height, channels: 3 } })
-          .png()
-          .toBuffer(),
-      ),
-    )
-      .jpeg({ quality: 90 })
-      .toBuffer();
-    // Restart markers every MCU: a DRI segment after the tables and RST0…RST7 inside the scan.
-    const sos = input.indexOf(Buffer.from([0xff, 0xda]));
-    const headerEnd = sos + 2 + input.readUInt16BE(sos + 2);
-    const scan = input.subarray(headerEnd, input.length - 2);
+    const input = (await jpegFixture()).bytes;
+    // A restart interval (DRI) before the scan, and restart markers RST0 and RST7 inside it.
+    const sos = Buffer.from(input).indexOf(Buffer.from([0xff, 0xda]));
+    const headerEnd = sos + 2 + ((input[sos + 2]! << 8) | input[sos + 3]!);
+    const end = Buffer.from(input).indexOf(Buffer.from([0xff, 0xd9]), headerEnd);
+    const scan = input.subarray(headerEnd, end);
     const restarts = Buffer.concat([
       scan.subarray(0, 8),
       Buffer.from([0xff, 0xd0]),
@@ -714,7 +707,7 @@ describe("what a decoder needs survives", () => {
       Buffer.from([0xff, 0xd9]),
     ]);
     const out = clean(withRestarts, "image/jpeg");
-    expect(Buffer.from(out).includes(Buffer.concat([Buffer.from([0xff, 0xdd, 0, 4, 0, 1])]))).toBe(true);
+    expect(Buffer.from(out).includes(Buffer.from([0xff, 0xdd, 0, 4, 0, 1]))).toBe(true);
     expect(Buffer.from(out).includes(restarts)).toBe(true);
     expect(latin1(out.subarray(-2))).toBe("\xff\xd9");
   });
