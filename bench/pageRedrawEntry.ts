@@ -79,6 +79,7 @@ function shareAt(step: ShareScreen["step"]): ShareScreen {
     added: false,
     progress: null,
     smaller: [],
+    thumbnails: [],
   };
 }
 

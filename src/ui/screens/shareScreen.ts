@@ -5,6 +5,7 @@ import type { PairedMac } from "../../core/pairedMac";
 import type { ShareScreen, ShareTarget } from "../../core/screens";
 import type { ViewContext } from "../../core/viewContext";
 import { readPendingShare } from "../../share/pendingShare";
+import { cleanImageName } from "../../share/shareImages";
 import { sharePreview } from "../../share/sharePreview";
 import { element } from "../element";
 import type { Child } from "../element";
@@ -42,6 +43,34 @@ function previewOf(share: unknown): string {
 
 function imageCount(share: unknown): number {
   return readPendingShare(share)?.images?.length ?? 0;
+}
+
+/**
+ * Each shared image by its name, with its thumbnail once the Worker has drawn
+ * it. The picture says nothing the name doesn't, so it is hidden from screen
+ * readers; the name is read.
+ */
+function imageList(share: unknown, thumbnails: readonly (string | null)[]): Child {
+  const images = readPendingShare(share)?.images ?? [];
+  if (images.length === 0) return null;
+  return element(
+    "ul",
+    { class: "share-images", attrs: { "aria-label": "Images" } },
+    ...images.map((image, index) => {
+      const thumbnail = thumbnails[index] ?? null;
+      return element(
+        "li",
+        { class: "share-image", key: `image-${index}` },
+        thumbnail === null
+          ? element("span", { class: "share-thumb", attrs: { "aria-hidden": "true" } })
+          : element("img", {
+              class: "share-thumb",
+              attrs: { src: thumbnail, alt: "", width: "48", height: "48", decoding: "async" },
+            }),
+        element("span", { class: "share-image-name" }, cleanImageName(image.name, index + 1)),
+      );
+    }),
+  );
 }
 
 /** Which image is being worked on: the one after those that are ready. */
@@ -146,6 +175,7 @@ export function shareScreen(screen: ShareScreen, ctx: ViewContext): HTMLElement 
   return screenFrame("Share to IVRO", null, [
     paragraph("Add to a session’s queue. It arrives paused: nothing runs until you turn it on."),
     element("p", { class: "share-preview" }, previewOf(screen.share)),
+    imageList(screen.share, screen.thumbnails),
     smaller !== null && paragraph(smaller, "hint"),
     ...stepPart(screen, mac, ctx),
     actionGroup([
