@@ -5,9 +5,11 @@ import type { PairedMac } from "../../core/pairedMac";
 import type { ShareScreen, ShareTarget } from "../../core/screens";
 import type { ViewContext } from "../../core/viewContext";
 import { readPendingShare } from "../../share/pendingShare";
+import { MAX_LISTED } from "../../share/sessionList";
 import { cleanImageName } from "../../share/shareImages";
 import { sharePreview } from "../../share/sharePreview";
-import { element } from "../element";
+import { createBuiltOnce } from "../builtOnce";
+import { element, keyOf, withKey } from "../element";
 import type { Child } from "../element";
 import { icon } from "../icon";
 import {
@@ -119,27 +121,55 @@ function macPicker(ctx: ViewContext): Child[] {
   ];
 }
 
+/**
+ * Every row of a full list, and each one's look before its last change: a
+ * row has no handler of its own (the list's one listener reads its key), so
+ * it is built once for what it shows and copied after, and the patch passes
+ * over it.
+ */
+const builtSessionRows = createBuiltOnce<HTMLLIElement, null>(2 * MAX_LISTED);
+
+function sessionRow(target: ShareTarget): HTMLLIElement {
+  const source = JSON.stringify(["session row", target.sessionId, target.title, target.status]);
+  const { tree } = builtSessionRows.get(source, () => ({
+    tree: element(
+      "li",
+      { class: "mac" },
+      element(
+        "button",
+        { class: "mac-open", attrs: { type: "button", id: `share-session-${target.sessionId}` } },
+        element(
+          "span",
+          { class: "mac-text" },
+          element("span", { class: "mac-name" }, target.title),
+          element("span", { class: "mac-sub" }, statusLabel(target.status)),
+        ),
+        icon("chevron", "icon chevron"),
+      ),
+    ),
+    extra: null,
+  }));
+  return withKey(tree, target.sessionId);
+}
+
+/** The list's one click listener: the session of the row whose button was tapped. */
+function sessionRowClick(ctx: ViewContext): (event: Event) => void {
+  return (event) => {
+    const target = event.target;
+    const row = target instanceof Element ? target.closest("button")?.closest("li") : null;
+    const sessionId = row === null || row === undefined ? undefined : keyOf(row);
+    if (sessionId !== undefined) ctx.actions.shareSession(sessionId);
+  };
+}
+
 function sessionPicker(targets: readonly ShareTarget[], name: string, ctx: ViewContext): Child[] {
   return [
     heading(`Sessions on ${name}`),
     targets.length > 0
       ? element(
           "ul",
-          { class: "macs", attrs: { "aria-label": "Sessions" } },
-          ...targets.map((target) =>
-            pickButton(
-              `share-session-${target.sessionId}`,
-              [
-                element(
-                  "span",
-                  { class: "mac-text" },
-                  element("span", { class: "mac-name" }, target.title),
-                  element("span", { class: "mac-sub" }, statusLabel(target.status)),
-                ),
-              ],
-              () => ctx.actions.shareSession(target.sessionId),
-            ),
-          ),
+          { class: "macs", attrs: { "aria-label": "Sessions" }, on: { click: sessionRowClick(ctx) } },
+          ...targets.map(sessionRow),
         )
       : paragraph(
           `No session on this Mac is shared with this ${ctx.device}. Share one with it on the Mac, then try again.`,
