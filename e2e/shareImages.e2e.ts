@@ -79,7 +79,7 @@ test("a photo, a screenshot and a large WebP are made smaller, cleaned and kept 
   await shareAndSend(lab, ["photo", "screenshot", "large-webp"], 3, async (open) => {
     // Each image by its name, with its thumbnail drawn small in the Worker before anything is prepared.
     const items = open.app.getByRole("list", { name: "Images" }).locator("li");
-    expect(await items.allInnerTexts()).toEqual([
+    expect((await items.allInnerTexts()).map((text) => text.trim())).toEqual([
       "photo-fixture",
       "screenshot-fixture",
       "large-webp-fixture",
