@@ -2,12 +2,7 @@
 // where the engine can), an OffscreenCanvas draws the picture smaller with
 // its orientation applied, and convertToBlob encodes it. Works in a Worker
 // and on the page; undefined where the engine lacks either.
-import {
-  type ImageScaler,
-  type OpenedImage,
-  type ScaledImage,
-  type ScaledType,
-} from "./scaleSteps";
+import { type ImageScaler, type OpenedImage, type ScaledImage, type ScaledType } from "./scaleSteps";
 
 type Context = OffscreenCanvasRenderingContext2D;
 

@@ -59,7 +59,13 @@ function segment(b: Uint8Array, marker: number, body: number, size: number): Uin
 }
 
 /** The application segment display needs, cut to its own fields, or undefined for one that goes. */
-function keptApp(b: Uint8Array, marker: number, body: number, end: number, keepProfile: boolean): Uint8Array | undefined {
+function keptApp(
+  b: Uint8Array,
+  marker: number,
+  body: number,
+  end: number,
+  keepProfile: boolean,
+): Uint8Array | undefined {
   const size = end - body;
   if (marker === APP0 && startsWith(b, body, "JFIF\0") && size >= JFIF_BODY) {
     const jfif = segment(b, APP0, body, JFIF_BODY);
@@ -67,7 +73,8 @@ function keptApp(b: Uint8Array, marker: number, body: number, end: number, keepP
     jfif[17] = 0;
     return jfif;
   }
-  if (marker === APP2 && keepProfile && startsWith(b, body, "ICC_PROFILE\0")) return b.subarray(body - 4, end);
+  if (marker === APP2 && keepProfile && startsWith(b, body, "ICC_PROFILE\0"))
+    return b.subarray(body - 4, end);
   if (marker === APP14 && startsWith(b, body, "Adobe") && size >= ADOBE_BODY)
     return segment(b, APP14, body, ADOBE_BODY);
   return undefined;

@@ -5,7 +5,8 @@
 import fc from "fast-check";
 import sharp, { type Sharp } from "sharp";
 import { beforeAll, describe, expect, test } from "vitest";
-import { SECRET_ARTIST } from "../../../lab/images/imageFixtures";
+import { gifSubBlocks, pngChunk, riffChunk, SECRET_ARTIST } from "../../../lab/images/imageFixtures";
+import { CRITICAL_CHUNKS, DISPLAY_CHUNKS } from "./png";
 import { stripImageMetadata, type AcceptedImageType } from "./stripImageMetadata";
 
 const PLANTED = [SECRET_ARTIST, "Photoshop 3.0"];
@@ -70,29 +71,6 @@ function gifPlaces(gif: Buffer): number[] {
   return [first, gif.length - 1];
 }
 
-function gifSubBlocks(data: Buffer): Buffer {
-  const parts: Buffer[] = [];
-  for (let at = 0; at < data.length; at += 255) {
-    const piece = data.subarray(at, at + 255);
-    parts.push(Buffer.from([piece.length]), piece);
-  }
-  return Buffer.concat([...parts, Buffer.from([0])]);
-}
-
-function riffChunk(id: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.write(id, 0, "latin1");
-  head.writeUInt32LE(data.length, 4);
-  return Buffer.concat([head, data, Buffer.alloc(data.length % 2)]);
-}
-
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, "latin1");
-  return Buffer.concat([head, data, Buffer.alloc(4)]);
-}
-
 const letters = (from: string, to: string): fc.Arbitrary<string> =>
   fc.integer({ min: from.charCodeAt(0), max: to.charCodeAt(0) }).map((code) => String.fromCharCode(code));
 
@@ -154,31 +132,10 @@ describe("text planted in parts the cleaners don't know never reaches the Mac", 
   test("PNG: any unknown chunk, ancillary (dropped) or critical (unreadable), and bytes after the end", () => {
     const chunk = fc
       .tuple(fc.oneof(letters("a", "z"), letters("A", "Z")), fc.stringMatching(/^[a-zA-Z]{3}$/u), planted)
-      .filter(
-        ([first, rest]) =>
-          ![
-            "PLTE",
-            "IDAT",
-            "IEND",
-            "IHDR",
-            "tRNS",
-            "gAMA",
-            "cHRM",
-            "sRGB",
-            "iCCP",
-            "sBIT",
-            "bKGD",
-            "pHYs",
-            "hIST",
-            "sPLT",
-            "cICP",
-            "mDCv",
-            "cLLi",
-            "acTL",
-            "fcTL",
-            "fdAT",
-          ].includes(first + rest),
-      )
+      .filter(([first, rest]) => {
+        const type = first + rest;
+        return type !== "IHDR" && !CRITICAL_CHUNKS.has(type) && !DISPLAY_CHUNKS.has(type);
+      })
       .map(([first, rest, text]) => pngChunk(first + rest, text));
     check("image/png", () => files.png, pngPlaces, chunk);
     const input = Buffer.concat([files.png, Buffer.from(SECRET_ARTIST)]);

@@ -13,7 +13,7 @@ import { orientationOfChunk, orientationPayload } from "./exifOrientation";
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** Length, type and CRC around each chunk's data. */
 const CHUNK_FRAME = 12;
-const DISPLAY_CHUNKS: ReadonlySet<string> = new Set([
+export const DISPLAY_CHUNKS: ReadonlySet<string> = new Set([
   "tRNS",
   "gAMA",
   "cHRM",
@@ -34,7 +34,7 @@ const DISPLAY_CHUNKS: ReadonlySet<string> = new Set([
 /** Bit 5 of a type's first byte clear: a decoder must understand the chunk to show the image. */
 const ANCILLARY_BIT = 0x20;
 /** The critical chunks after the header. */
-const CRITICAL_CHUNKS: ReadonlySet<string> = new Set(["PLTE", "IDAT", "IEND"]);
+export const CRITICAL_CHUNKS: ReadonlySet<string> = new Set(["PLTE", "IDAT", "IEND"]);
 const HEADER_AT = 8;
 const HEADER_LENGTH = 13;
 /** IHDR's colour types with an alpha channel: grey with alpha, and truecolour with alpha. */

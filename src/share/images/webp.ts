@@ -59,6 +59,30 @@ function declaredSize(id: string, b: Uint8Array, data: number, dataEnd: number):
   }
 }
 
+interface Chunk {
+  id: string;
+  /** Where its data starts and ends, and where the next chunk starts (after the pad byte). */
+  data: number;
+  dataEnd: number;
+  end: number;
+}
+
+/** The chunk at `p`, or undefined when it runs past `limit`; a missing final pad byte is tolerated. */
+function chunkAt(b: Uint8Array, p: number, limit: number): Chunk | undefined {
+  const size = u32le(b, p + 4);
+  const dataEnd = p + CHUNK_HEADER + size;
+  if (dataEnd > limit) return undefined;
+  const id = String.fromCharCode(b[p]!, b[p + 1]!, b[p + 2]!, b[p + 3]!);
+  return { id, data: p + CHUNK_HEADER, dataEnd, end: Math.min(dataEnd + (size % 2), limit) };
+}
+
+/** Notes the size the chunk declares, if any; false for a bitstream whose header can't be read. */
+function noteSize(b: Uint8Array, chunk: Chunk, sizes: Size[]): boolean {
+  const declared = declaredSize(chunk.id, b, chunk.data, chunk.dataEnd);
+  if (declared !== null && declared !== undefined) sizes.push(declared);
+  return declared !== undefined;
+}
+
 /** An animation frame with only the chunks a decoder draws it from; undefined when its chunks run past it. */
 function keptFrame(b: Uint8Array, p: number, dataEnd: number, sizes: Size[]): Uint8Array[] | undefined {
   const parts: Uint8Array[] = [];
@@ -66,19 +90,13 @@ function keptFrame(b: Uint8Array, p: number, dataEnd: number, sizes: Size[]): Ui
   if (q > dataEnd) return undefined;
   let size = FRAME_HEADER;
   while (q + CHUNK_HEADER <= dataEnd) {
-    const id = String.fromCharCode(b[q]!, b[q + 1]!, b[q + 2]!, b[q + 3]!);
-    const chunkSize = u32le(b, q + 4);
-    const innerEnd = q + CHUNK_HEADER + chunkSize;
-    if (innerEnd > dataEnd) return undefined;
-    const end = Math.min(innerEnd + (chunkSize % 2), dataEnd);
-    const declared = declaredSize(id, b, q + CHUNK_HEADER, innerEnd);
-    if (declared === undefined) return undefined;
-    if (declared !== null) sizes.push(declared);
-    if (FRAME_CHUNKS.has(id)) {
-      parts.push(b.subarray(q, end));
-      size += end - q;
+    const chunk = chunkAt(b, q, dataEnd);
+    if (chunk === undefined || !noteSize(b, chunk, sizes)) return undefined;
+    if (FRAME_CHUNKS.has(chunk.id)) {
+      parts.push(b.subarray(q, chunk.end));
+      size += chunk.end - q;
     }
-    q = end;
+    q = chunk.end;
   }
   const header = new Uint8Array(CHUNK_HEADER + FRAME_HEADER);
   header.set(b.subarray(p, p + CHUNK_HEADER + FRAME_HEADER));
@@ -114,18 +132,12 @@ export function stripWebp(
   const sizes: Size[] = [];
   let p = HEADER;
   while (p + CHUNK_HEADER <= length) {
-    const id = String.fromCharCode(b[p]!, b[p + 1]!, b[p + 2]!, b[p + 3]!);
-    const size = u32le(b, p + 4);
-    const dataEnd = p + CHUNK_HEADER + size;
-    if (dataEnd > length) return undefined;
-    // A missing final pad byte is tolerated.
-    const end = Math.min(dataEnd + (size % 2), length);
+    const chunk = chunkAt(b, p, length);
+    if (chunk === undefined || !noteSize(b, chunk, sizes)) return undefined;
+    const { id, dataEnd, end } = chunk;
     if (id === "EXIF" && orientation === undefined)
       orientation = orientationOfChunk(b.subarray(p + CHUNK_HEADER, dataEnd));
     if (IMAGE_DATA.has(id)) imageData = true;
-    const declared = declaredSize(id, b, p + CHUNK_HEADER, dataEnd);
-    if (declared === undefined) return undefined;
-    if (declared !== null) sizes.push(declared);
     if (id === "ALPH" || (id === "VP8L" && ((b[p + CHUNK_HEADER + 4] ?? 0) & VP8L_ALPHA_BIT) !== 0))
       alpha = true;
     if (id === "VP8X" && vp8x === undefined && end - p > CHUNK_HEADER) {
