@@ -299,3 +299,49 @@ export function encodeBase64(bytes: Uint8Array): string {
   // Every unit holds two ASCII bytes in text order: the bytes are the text.
   return ASCII.decode(buffer.subarray(0, size));
 }
+
+/**
+ * A text decoded a part at a time, as it arrives, each part let go once read:
+ * every part but the last a multiple of four characters. The outcome is the
+ * decoding of the whole text (a character outside the alphabet anywhere, a
+ * "=" before the last part among them, is the alphabet's problem first).
+ */
+export class Base64Parts {
+  private readonly out: Uint8Array;
+  private written = 0;
+  private problem: Base64Problem | undefined;
+  private parts = 0;
+  /** The last quad read, decoded with what follows it: the text's ending is judged whole. */
+  private carried = "";
+
+  /** `length`: the whole text's, in characters. */
+  constructor(length: number) {
+    this.out = new Uint8Array(Math.ceil(length / 4) * 3);
+  }
+
+  add(part: string, last: boolean): void {
+    this.parts++;
+    if (this.problem === "alphabet") return;
+    if (!last && (part.length % 4 !== 0 || part.includes("="))) {
+      this.problem = "alphabet";
+      return;
+    }
+    const text = this.carried + part;
+    const upTo = last ? text.length : text.length - 4;
+    this.carried = last ? "" : text.slice(upTo);
+    if (upTo <= 0 && !last) return;
+    const decoded = decodeBase64(text.slice(0, upTo));
+    if (!decoded.ok) {
+      this.problem = decoded.problem;
+      return;
+    }
+    this.out.set(decoded.bytes, this.written);
+    this.written += decoded.bytes.length;
+  }
+
+  result(): Base64Decoded {
+    if (this.parts === 0) return { ok: false, problem: "alphabet" };
+    if (this.problem !== undefined) return { ok: false, problem: this.problem };
+    return { ok: true, bytes: this.out.subarray(0, this.written) };
+  }
+}

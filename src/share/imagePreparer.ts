@@ -114,7 +114,8 @@ function converse<T>(
       if (image === undefined) return finish("broke");
       const { mimeType, base64, name } = image;
       const parts = Math.ceil(base64.length / PART_CHARS);
-      worker.post({ kind: "image", index, mimeType, parts, ...(name === undefined ? {} : { name }) });
+      const length = base64.length;
+      worker.post({ kind: "image", index, mimeType, length, parts, ...(name === undefined ? {} : { name }) });
       // A part a task: copying a whole photo's text at once would hold the page up.
       for (let at = 0; at < base64.length; at += PART_CHARS) {
         await nextTask();
@@ -144,25 +145,31 @@ function inWorker(
   run: PrepareRun,
 ): Promise<Ended<PreparedImages>> {
   const received: CleanImage[] = [];
-  return converse<PreparedImages>(worker, "prepare", images, () => run.proceed(), (message) => {
-    switch (message.kind) {
-      case "progress":
-        run.progress(message.done, message.total);
-        return undefined;
-      case "image":
-        // One image's text a task, as the Worker sends them.
-        received.push({ name: message.name, dataUrl: DATA_URL_TEXT.decode(message.dataUrl) });
-        return undefined;
-      case "done": {
-        const { result } = message;
-        if (!result.ok) return result;
-        if (received.length !== images.length) return "broke";
-        return { ok: true, images: received, smaller: result.smaller };
+  return converse<PreparedImages>(
+    worker,
+    "prepare",
+    images,
+    () => run.proceed(),
+    (message) => {
+      switch (message.kind) {
+        case "progress":
+          run.progress(message.done, message.total);
+          return undefined;
+        case "image":
+          // One image's text a task, as the Worker sends them.
+          received.push({ name: message.name, dataUrl: DATA_URL_TEXT.decode(message.dataUrl) });
+          return undefined;
+        case "done": {
+          const { result } = message;
+          if (!result.ok) return result;
+          if (received.length !== images.length) return "broke";
+          return { ok: true, images: received, smaller: result.smaller };
+        }
+        default:
+          return "broke";
       }
-      default:
-        return "broke";
-    }
-  });
+    },
+  );
 }
 
 async function onPage(
@@ -215,16 +222,23 @@ export function thumbnailMaker(worker: () => ImageWorker | undefined = startWork
   return async (images, run) => {
     const started = images.length === 0 ? undefined : worker();
     if (started === undefined) return;
-    await converse<true>(started, "thumbnails", images, () => run.proceed(), (message) => {
-      switch (message.kind) {
-        case "thumbnail":
-          if (message.index < images.length) run.drawn(message.index, DATA_URL_TEXT.decode(message.dataUrl));
-          return undefined;
-        case "done":
-          return true;
-        default:
-          return "broke";
-      }
-    });
+    await converse<true>(
+      started,
+      "thumbnails",
+      images,
+      () => run.proceed(),
+      (message) => {
+        switch (message.kind) {
+          case "thumbnail":
+            if (message.index < images.length)
+              run.drawn(message.index, DATA_URL_TEXT.decode(message.dataUrl));
+            return undefined;
+          case "done":
+            return true;
+          default:
+            return "broke";
+        }
+      },
+    );
   };
 }

@@ -360,7 +360,13 @@ describe("pixel bombs: refused before anything decodes them", () => {
     const answer = (message: FromWorker): void => {
       posted.push(message);
       if (message.kind === "want") {
-        handle({ kind: "image", index: message.index, mimeType: bomb.mimeType, parts: 1 });
+        handle({
+          kind: "image",
+          index: message.index,
+          mimeType: bomb.mimeType,
+          length: bomb.base64.length,
+          parts: 1,
+        });
         handle({ kind: "part", text: bomb.base64 });
       }
     };

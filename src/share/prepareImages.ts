@@ -14,6 +14,7 @@ import {
   cleanSharedImage,
   dataUrlOf,
   MAX_IMAGE_CHARS,
+  type IncomingImage,
   MAX_TOTAL_CHARS,
   type CleanImage,
 } from "./shareImages";
@@ -41,7 +42,7 @@ export type PreparedImages =
 export interface ImageSource {
   readonly count: number;
   /** The image numbered `index` (from 0): asked once to size it, and again to draw it smaller. */
-  take(index: number): Promise<SharedImage>;
+  take(index: number): Promise<IncomingImage>;
 }
 
 function listSource(images: readonly SharedImage[]): ImageSource {
@@ -87,7 +88,7 @@ interface Cleaned {
  */
 export async function openImage(
   scaler: ImageScaler,
-  image: SharedImage,
+  image: IncomingImage,
   edge: number,
 ): Promise<OpenedImage | undefined> {
   const bare = cleanSharedImage(image, false);
@@ -98,7 +99,7 @@ export async function openImage(
 
 async function scaled(
   scaler: ImageScaler,
-  image: SharedImage,
+  image: IncomingImage,
   budget: number,
 ): Promise<{ mimeType: ScaledType; bytes: Uint8Array } | undefined> {
   const opened = await openImage(scaler, image, LONG_EDGES[0]);
@@ -118,7 +119,8 @@ export async function prepareImages(
   images: readonly SharedImage[] | ImageSource | null | undefined,
   options: PrepareOptions = {},
 ): Promise<PreparedImages | undefined> {
-  const source = images === null || images === undefined ? listSource([]) : "take" in images ? images : listSource(images);
+  const source =
+    images === null || images === undefined ? listSource([]) : "take" in images ? images : listSource(images);
   const count = source.count;
   if (count > MAX_IMAGES) return { ok: false, message: shareMessages.tooMany };
   const { scaler, progress } = options;

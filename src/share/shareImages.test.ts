@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import exifr from "exifr";
 import { jpegFixture, pngFixture } from "../../lab/images/imageFixtures";
-import { decodeBase64, encodeBase64 } from "./base64";
+import { Base64Parts, decodeBase64, encodeBase64 } from "./base64";
 import { cleanImageName, MAX_SHARED_BASE64 } from "./shareImages";
 import { prepareImages } from "./prepareImages";
 import { readPendingShare, type SharedImage } from "./pendingShare";
@@ -329,6 +329,40 @@ describe("a shared item from the intake, whatever it holds", () => {
         expect(typeof sharePreview(share)).toBe("string");
         shareProblemMessage(share);
       }),
+    );
+  });
+});
+
+describe("base64 decoded a part at a time", () => {
+  test("gives what the whole text decodes to, for any text cut at multiples of four", () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: fc.constantFrom(..."AQgw+/=-Z9 ") }),
+        fc.array(fc.nat(8), { maxLength: 4 }),
+        (text, cuts) => {
+          const parts: string[] = [];
+          let at = 0;
+          for (const cut of cuts) {
+            const to = Math.min(text.length, at + cut * 4);
+            if (to === text.length) break;
+            parts.push(text.slice(at, to));
+            at = to;
+          }
+          parts.push(text.slice(at));
+          const parted = new Base64Parts(text.length);
+          parts.forEach((part, i) => parted.add(part, i === parts.length - 1));
+          const whole = decodeBase64(text);
+          expect(parted.result()).toEqual(whole.ok ? { ok: true, bytes: whole.bytes } : whole);
+        },
+      ),
+      {
+        numRuns: 2000,
+        examples: [
+          ["AAAA=AAA", [1]],
+          ["AAAAAAA", [1]],
+          ["", []],
+        ],
+      },
     );
   });
 });

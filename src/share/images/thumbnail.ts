@@ -1,9 +1,8 @@
 // The small picture of a shared image that the share screen shows: drawn
 // from the cleaned bytes straight at its small size (never the full picture
 // on the page), encoded anew and cleaned like any other encoding.
-import type { SharedImage } from "../pendingShare";
 import { openImage } from "../prepareImages";
-import { dataUrlOf } from "../shareImages";
+import { dataUrlOf, type IncomingImage } from "../shareImages";
 import type { ImageScaler } from "./scaleSteps";
 import { cleanImage } from "./stripImageMetadata";
 
@@ -12,7 +11,7 @@ export const THUMBNAIL_EDGE = 192;
 const THUMBNAIL_QUALITY = 0.7;
 
 /** The thumbnail's data URL; undefined for an image that can't be read, is too large in pixels, or can't be drawn. */
-export async function thumbnailOf(scaler: ImageScaler, image: SharedImage): Promise<string | undefined> {
+export async function thumbnailOf(scaler: ImageScaler, image: IncomingImage): Promise<string | undefined> {
   const opened = await openImage(scaler, image, THUMBNAIL_EDGE);
   if (opened === undefined) return undefined;
   try {

@@ -11,10 +11,13 @@ import { readArray, readInteger, readPath, readText } from "../../core/json";
 /** What a Worker is started for: the images made ready for the queue, or a small picture of each for the screen. */
 export type WorkerJob = "prepare" | "thumbnails";
 
-/** Page to Worker: the job and how many images there are, then each image asked for (type, name, base64 in `parts` parts). */
+/**
+ * Page to Worker: the job and how many images there are, then each image
+ * asked for (type, name, the base64's length, then the base64 in `parts` parts).
+ */
 export type ToWorker =
   | { kind: "start"; job: WorkerJob; count: number }
-  | { kind: "image"; index: number; mimeType: string; name?: string; parts: number }
+  | { kind: "image"; index: number; mimeType: string; name?: string; length: number; parts: number }
   | { kind: "part"; text: string };
 
 /** The outcome once every prepared image has been handed back. */
@@ -90,10 +93,13 @@ export function readToWorker(value: unknown): ToWorker | undefined {
     case "image": {
       const index = readInteger(value, "index");
       const mimeType = readText(value, "mimeType");
+      const length = readInteger(value, "length");
       const parts = readInteger(value, "parts");
       const name = readText(value, "name");
-      if (index === undefined || mimeType === undefined || parts === undefined || parts < 0) return undefined;
-      return { kind: "image", index, mimeType, parts, ...(name === undefined ? {} : { name }) };
+      if (index === undefined || mimeType === undefined || length === undefined || parts === undefined)
+        return undefined;
+      if (length < 0 || parts < 0) return undefined;
+      return { kind: "image", index, mimeType, length, parts, ...(name === undefined ? {} : { name }) };
     }
     case "part": {
       const text = readText(value, "text");

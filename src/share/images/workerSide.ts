@@ -1,10 +1,12 @@
 // The image Worker's side of the conversation: asks the page for one image at
-// a time, prepares the set (or draws each one's thumbnail) with the scaler it
-// is given, and hands each result back in a message of its own, its data URL
-// as ASCII bytes in a buffer that is transferred, not copied. Nothing of an
-// image is kept once it is done.
-import type { SharedImage } from "../pendingShare";
+// a time, decodes each part of its text as it arrives (the whole text is
+// never held), prepares the set (or draws each one's thumbnail) with the
+// scaler it is given, and hands each result back in a message of its own,
+// its data URL as ASCII bytes in a buffer that is transferred, not copied.
+// Nothing of an image is kept once it is done.
+import { Base64Parts } from "../base64";
 import { prepareImages, type ImageSource } from "../prepareImages";
+import type { DecodedImage } from "../shareImages";
 import type { ImageScaler } from "./scaleSteps";
 import { thumbnailOf } from "./thumbnail";
 import { readToWorker, type FromWorker, type WorkerJob } from "./workerMessages";
@@ -14,8 +16,8 @@ export interface WorkerEnd {
 }
 
 interface Arriving {
-  image: Omit<SharedImage, "base64">;
-  parts: string[];
+  image: Omit<DecodedImage, "decoded">;
+  text: Base64Parts;
   left: number;
 }
 
@@ -23,7 +25,7 @@ interface Arriving {
 export function workerSide(end: WorkerEnd, scaler: () => ImageScaler | undefined): (data: unknown) => void {
   const ascii = new TextEncoder();
   let arriving: Arriving | undefined;
-  let waiting: ((image: SharedImage) => void) | undefined;
+  let waiting: ((image: DecodedImage) => void) | undefined;
   let started = false;
 
   const source = (count: number): ImageSource => ({
@@ -66,7 +68,7 @@ export function workerSide(end: WorkerEnd, scaler: () => ImageScaler | undefined
 
   const arrived = (): void => {
     if (arriving === undefined || arriving.left > 0) return;
-    const image = { ...arriving.image, base64: arriving.parts.join("") };
+    const image = { ...arriving.image, decoded: arriving.text.result() };
     arriving = undefined;
     const take = waiting;
     waiting = undefined;
@@ -82,14 +84,15 @@ export function workerSide(end: WorkerEnd, scaler: () => ImageScaler | undefined
         started = true;
         return void jobs[message.job](message.count);
       case "image": {
-        const { mimeType, name, parts } = message;
-        arriving = { image: { mimeType, ...(name === undefined ? {} : { name }) }, parts: [], left: parts };
+        const { mimeType, name, length, parts } = message;
+        const image = { mimeType, length, ...(name === undefined ? {} : { name }) };
+        arriving = { image, text: new Base64Parts(length), left: parts };
         return arrived();
       }
       case "part":
         if (arriving === undefined) return;
-        arriving.parts.push(message.text);
         arriving.left--;
+        arriving.text.add(message.text, arriving.left === 0);
         return arrived();
     }
   };
