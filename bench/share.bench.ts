@@ -298,6 +298,10 @@ async function prepareTenPhotos(rate: number): Promise<PreparingTimes> {
     }, ADDING_STAMP);
     const page = lab.playwright.page;
     await showOnlyThePhone(page);
+    // Below the shared images' tiles the list may start under the screen's edge, as a finger would scroll to it.
+    await frame.evaluate(() =>
+      document.querySelector('ul[aria-label="Sessions"] button')?.scrollIntoView({ block: "center" }),
+    );
     const box = await session.boundingBox();
     if (box === null) throw new Error("the session's button isn't on the screen");
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

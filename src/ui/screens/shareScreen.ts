@@ -67,7 +67,7 @@ function imageList(share: unknown, thumbnails: readonly (string | null)[]): Chil
           ? element("span", { class: "share-thumb", attrs: { "aria-hidden": "true" } })
           : element("img", {
               class: "share-thumb",
-              attrs: { src: thumbnail, alt: "", width: "48", height: "48", decoding: "async" },
+              attrs: { src: thumbnail, alt: "", width: "64", height: "64", decoding: "async" },
             }),
         element("span", { class: "share-image-name" }, cleanImageName(image.name, index + 1)),
       );
