@@ -315,7 +315,11 @@ async function prepareTenPhotos(rate: number): Promise<PreparingTimes> {
       await page.mouse.up();
       // A finger lifts off the screen: nothing stays under a pointer to be hit-tested after each layout.
       await page.mouse.move(0, 0);
-      await lab.app.locator("p.status", { hasText: "Adding…" }).waitFor({ timeout: 120_000 });
+      // "Adding…" may come and go between two looks at 1×: the notice after it ends the wait too.
+      await lab.app
+        .locator("p.status", { hasText: "Adding…" })
+        .or(lab.app.locator(".notice", { hasText: "Added paused" }))
+        .waitFor({ timeout: 120_000 });
       preparingMs = Date.now() - start;
       await lab.app.locator(".notice", { hasText: "Added paused" }).waitFor({ timeout: 60_000 });
     });
