@@ -275,22 +275,27 @@ describe("keyed siblings", () => {
     expect(root.innerHTML).toBe("<div><button>Settings</button></div>");
   });
 
-  test("a notice that comes in above keyed rows goes in front of them; the rows stay the same nodes", () => {
-    const rowsOf = (notice: boolean): HTMLElement =>
-      element(
-        "ul",
-        {},
-        notice && element("li", { class: "notice" }, "Alpha was removed."),
-        element("li", { key: "a" }, "Alpha"),
-        element("li", { key: "b" }, "Bravo"),
-      );
-    const root = mounted(rowsOf(false));
-    const [alpha, bravo] = root.querySelectorAll("li");
-    patch(root, rowsOf(true));
-    const after = root.querySelectorAll("li");
-    expect([after[1], after[2]]).toEqual([alpha, bravo]);
-    expect(root.innerHTML).toBe(rowsOf(true).outerHTML);
-  });
+  test.each([1, 2])(
+    "%i notices that come in above keyed rows go in front of them; the rows stay, focus with them",
+    (count) => {
+      const rowsOf = (notices: number): HTMLElement =>
+        element(
+          "ul",
+          {},
+          ...Array.from({ length: notices }, (_, i) => element("li", { class: "notice" }, `Notice ${i}.`)),
+          element("li", { key: "a" }, element("button", {}, "Alpha")),
+          element("li", { key: "b" }, element("button", {}, "Bravo")),
+        );
+      const root = mounted(rowsOf(0));
+      const [alpha, bravo] = root.querySelectorAll("li");
+      alpha?.querySelector("button")?.focus();
+      patch(root, rowsOf(count));
+      const after = [...root.querySelectorAll("li")];
+      expect(after.slice(count)).toEqual([alpha, bravo]);
+      expect(document.activeElement).toBe(alpha?.querySelector("button"));
+      expect(root.innerHTML).toBe(rowsOf(count).outerHTML);
+    },
+  );
 
   test("of two siblings with one key, the second is built anew", () => {
     const root = mounted(element("div", {}, element("p", { key: "k" }, "one")));
