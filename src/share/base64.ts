@@ -303,8 +303,8 @@ export function encodeBase64(bytes: Uint8Array): string {
 /**
  * A text decoded a part at a time, as it arrives, each part let go once read:
  * every part but the last a multiple of four characters. The outcome is the
- * decoding of the whole text (a character outside the alphabet anywhere, a
- * "=" before the last part among them, is the alphabet's problem first).
+ * decoding of the whole text: its ending (the last quad, and any padding a
+ * part held) is decoded with the last part.
  */
 export class Base64Parts {
   private readonly out: Uint8Array;
@@ -313,6 +313,8 @@ export class Base64Parts {
   private parts = 0;
   /** The last quad read, decoded with what follows it: the text's ending is judged whole. */
   private carried = "";
+  /** A part held padding: the rest is kept to be decoded with the last part. */
+  private deferred = false;
 
   /** `length`: the whole text's, in characters. */
   constructor(length: number) {
@@ -321,16 +323,23 @@ export class Base64Parts {
 
   add(part: string, last: boolean): void {
     this.parts++;
-    if (this.problem === "alphabet") return;
-    if (!last && (part.length % 4 !== 0 || part.includes("="))) {
+    if (this.problem === "alphabet" || (part === "" && !last)) return;
+    if (!last && part.length % 4 !== 0) {
       this.problem = "alphabet";
       return;
     }
-    const text = this.carried + part;
+    let text = this.carried + part;
+    // Padding before the last part ends the data only if nothing but padding follows: judged at the end.
+    if (!last && (this.deferred || part.includes("="))) {
+      this.deferred = true;
+      this.carried = text;
+      return;
+    }
     const upTo = last ? text.length : text.length - 4;
     this.carried = last ? "" : text.slice(upTo);
-    if (upTo <= 0 && !last) return;
-    const decoded = decodeBase64(text.slice(0, upTo));
+    text = text.slice(0, upTo);
+    if (text === "" && !last) return;
+    const decoded = decodeBase64(text);
     if (!decoded.ok) {
       this.problem = decoded.problem;
       return;
