@@ -356,8 +356,12 @@ describe("base64 decoded a part at a time", () => {
         },
       ),
       {
-        numRuns: 2000,
+        numRuns: 5000,
+        seed: 30,
+        // Padding that a part boundary cuts in two, and a quad cut off at the end.
         examples: [
+          ["AAAAAAA==", [2]],
+          ["AAAA=", [1]],
           ["AAAA=AAA", [1]],
           ["AAAAAAA", [1]],
           ["", []],

@@ -99,7 +99,7 @@ describe("text planted in parts the cleaners don't know never reaches the Mac", 
         expect(PLANTED.some((text) => latin1(input).includes(text))).toBe(true);
         carriesNothing(stripImageMetadata(input, type));
       }),
-      { numRuns: 300 },
+      { numRuns: 300, seed: 30 },
     );
 
   test("JPEG: any marker outside the decoder's set, any other application segment, a comment, JFIF's thumbnail or Adobe's slack", () => {
@@ -198,7 +198,7 @@ describe("text planted in parts the cleaners don't know never reaches the Mac", 
         expect(out).toBeDefined();
         carriesNothing(out);
       }),
-      { numRuns: 100 },
+      { numRuns: 100, seed: 30 },
     );
   });
 });
