@@ -352,6 +352,7 @@ describe("PNG, WebP and GIF rules on hand-made files", () => {
       [...text("GIF89a"), 1, 0, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 5, 1],
     ],
     ["an unknown block", [...text("GIF89a"), 1, 0, 1, 0, 0, 0, 0, 0x99, 0x3b]],
+    ["another signature", [...text("GIF88a"), 1, 0, 1, 0, 0, 0, 0, 0x3b]],
   ])("GIF with %s can't be read", (_, bytes) => {
     expect(stripImageMetadata(Uint8Array.from(bytes), "image/gif")).toBeUndefined();
   });
@@ -665,6 +666,21 @@ describe("what a decoder needs survives", () => {
     expect(await pixels(out)).toEqual(await pixels(input));
   });
 
+  test.each([
+    ["a graphic control of five bytes", Buffer.from([0x21, 0xf9, 5, 1, 0, 0, 0, 0, 0])],
+    ["a loop count of four bytes", Buffer.concat([gifApplication("NETSCAPE2.0", Buffer.from([1, 0, 0, 0]))])],
+    ["a loop block of another id", Buffer.concat([gifApplication("NETSCAPE2.0", Buffer.from([2, 0, 0]))])],
+    [
+      "an application block with a 10-byte name",
+      Buffer.from([0x21, 0xff, 10, ...text("NETSCAPE2."), 3, 1, 0, 0, 0]),
+    ],
+  ])("a GIF's %s, not the form display knows, is dropped", async (_, block) => {
+    const input = await gifWithBlocks(block);
+    const out = clean(input, "image/gif");
+    expect(Buffer.from(input).includes(block)).toBe(true);
+    expect(Buffer.from(out).includes(block.subarray(0, 4))).toBe(false);
+  });
+
   test("a GIF87a is read; a frame's own colour table is skipped as a table, not read as blocks", async () => {
     const gif = Buffer.from((await gifFixture()).plain);
     const at = Buffer.from(gif).indexOf(0x2c, 13 + 3 * 2 ** (((gif[10] ?? 0) & 7) + 1));
@@ -728,6 +744,10 @@ describe("what a decoder needs survives", () => {
     ],
     ["a scan before any frame header", jpeg(SOS, [5], EOI)],
     ["a restart marker between segments", jpeg(SOF, [0xff, 0xd0], SOS, [5], EOI)],
+    ["a frame header with no samples a line", jpeg(seg(0xc0, 8, 0, 2, 0, 0, 1, 1, 0x11, 0), SOS, [5], EOI)],
+    ["a frame header too short to hold its size", jpeg(seg(0xc0, 8, 0, 2), SOS, [5], EOI)],
+    ["a scan before the frame header that follows it", jpeg(SOS, [5], SOF, EOI)],
+    ["a frame header and then a byte cut off", jpeg(SOF, [0xff])],
   ])("a JPEG with %s can't be read", (_, bytes) => {
     expect(stripImageMetadata(bytes, "image/jpeg")).toBeUndefined();
   });
