@@ -15,6 +15,8 @@ export interface MainThreadTask {
   startMs: number;
   ms: number;
   kind: TaskKind;
+  /** The longest event inside the task, by its trace name: what the task was busy with. */
+  busiest: string;
 }
 
 interface Span {
@@ -119,7 +121,15 @@ export function mainThreadTasks(
       const span = spans[j]!;
       if (span.thread === task.thread && span.end <= task.end) inside.push(span);
     }
-    tasks.push({ startMs: task.ts / 1000, ms: (task.end - task.ts) / 1000, kind: kindOf(inside, app) });
+    let busiest: Span | undefined;
+    for (const span of inside)
+      if (busiest === undefined || span.end - span.ts > busiest.end - busiest.ts) busiest = span;
+    tasks.push({
+      startMs: task.ts / 1000,
+      ms: (task.end - task.ts) / 1000,
+      kind: kindOf(inside, app),
+      busiest: busiest?.name ?? "",
+    });
   }
   return tasks;
 }

@@ -55,7 +55,10 @@ function kb(bytes: number): string {
 }
 
 // Cross-origin isolation gives the page a fine-grained clock (5 µs instead of 100 µs).
-async function entryServer(entry: string, withPageCss: boolean): Promise<{ server: Server; origin: string }> {
+export async function entryServer(
+  entry: string,
+  withPageCss: boolean,
+): Promise<{ server: Server; origin: string }> {
   const script = await bundleScript(entry, { minify: true });
   let css = "";
   if (withPageCss) {

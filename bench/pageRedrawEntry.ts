@@ -20,7 +20,8 @@ import { renderScreen } from "../src/ui/renderScreen";
 import { median } from "./median";
 import { callBenchScreen, type CallBenchKind } from "./callBenchScreens";
 
-export type ScreenBenchKind = "macs" | "pair" | "settings" | "share" | "share-preparing" | CallBenchKind;
+export type ScreenBenchKind =
+  "macs" | "pair" | "settings" | "share" | "share-500" | "share-preparing" | CallBenchKind;
 
 declare global {
   interface Window {
@@ -67,6 +68,13 @@ const shareTargets = Array.from({ length: 12 }, (_, i) => ({
   status: ["idle", "working", "approval", "input"][i % 4] ?? "idle",
 }));
 
+// A Mac with as many sessions as the phone lists.
+const manyTargets = Array.from({ length: 500 }, (_, i) => ({
+  sessionId: `s_${i.toString(36).padStart(6, "0")}`,
+  title: `Refactor module ${i} of the sync engine`,
+  status: ["idle", "working", "approval", "input"][i % 4] ?? "idle",
+}));
+
 function shareAt(step: ShareScreen["step"]): ShareScreen {
   return {
     name: "share",
@@ -79,6 +87,7 @@ function shareAt(step: ShareScreen["step"]): ShareScreen {
     added: false,
     progress: null,
     smaller: [],
+    thumbnails: [],
   };
 }
 
@@ -103,6 +112,13 @@ function screenAt(kind: ScreenBenchKind, round: number): Screen {
       };
     case "share":
       return { ...shareAt("pick-session"), message: round % 2 === 0 ? null : "The Mac didn\u2019t answer." };
+    case "share-500":
+      return {
+        ...shareAt("pick-session"),
+        targets: manyTargets,
+        // A line that comes and goes above the list, as the made-smaller notice does.
+        smaller: round % 2 === 0 ? [] : ["photo-1.jpg"],
+      };
     case "share-preparing":
       // Each image ready ticks the progress line.
       return { ...shareAt("preparing"), progress: { done: round % (PHOTOS + 1), total: PHOTOS } };

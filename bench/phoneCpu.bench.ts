@@ -74,6 +74,16 @@ export const cases: BenchCase[] = [
     run: screenRow("call", "redraw"),
   },
   {
+    name: `${PHONE_RATE}× CPU, redraw: share screen, 500 sessions to pick from, a notice coming and going`,
+    target: frame,
+    run: screenRow("share-500", "redraw"),
+  },
+  {
+    name: `${PHONE_RATE}× CPU, shown anew: share screen, 500 sessions`,
+    target: newScreen,
+    run: screenRow("share-500", "show"),
+  },
+  {
     name: `${PHONE_RATE}× CPU, redraw: share screen while it prepares 10 images`,
     target: frame,
     run: screenRow("share-preparing", "redraw"),

@@ -52,13 +52,15 @@ function printTable(rows: readonly (readonly string[])[]): void {
 
 async function main(): Promise<void> {
   const only = process.argv[2] ?? "";
+  // A second word picks the cases whose name holds it: `npm run bench -- share memory`.
+  const named = process.argv[3] ?? "";
   const files = (await readdir(here))
     .filter((file) => file.endsWith(".bench.ts") && file.includes(only))
     .sort();
   const rows: string[][] = [["name", "result", "target", ""]];
   let missed = 0;
   for (const file of files) {
-    for (const benchCase of await casesOf(file)) {
+    for (const benchCase of (await casesOf(file)).filter((c) => c.name.includes(named))) {
       const row = await runCase(benchCase);
       if (row.met === false) missed++;
       const verdict = row.met === undefined ? "" : row.met ? "ok" : "MISSED";

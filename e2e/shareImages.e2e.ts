@@ -1,12 +1,16 @@
 // Real-sized images shared from another app: a 12-megapixel phone photo with
 // Exif, GPS, XMP and a P3 profile, a 4000×3000 PNG screenshot and a large
-// WebP, all over the queue's limits, arrive in the queue made smaller, with no
-// metadata, the right way up, while the page keeps answering.
+// WebP, all over the queue's limits, show as small thumbnails with their
+// names, and arrive in the queue made smaller, with no metadata, the right
+// way up, while the page keeps answering. A file that declares far more
+// pixels than it holds is refused before anything decodes it.
 import exifr from "exifr";
 import sharp from "sharp";
 import { afterEach, expect, test } from "vitest";
 import { readArray, readPath, readText } from "../src/core/json";
 import { MAX_IMAGE_CHARS, MAX_TOTAL_CHARS } from "../src/share/shareImages";
+import { THUMBNAIL_EDGE } from "../src/share/images/thumbnail";
+import { pixelBomb } from "../lab/images/pixelBombs";
 import { expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
 import { appFrame, openLab, type OpenLab } from "./support/lab";
 
@@ -73,6 +77,22 @@ test("a photo, a screenshot and a large WebP are made smaller, cleaned and kept 
   lab = await openLab({ os: "android" });
   await pairByLink(lab, { homeNetwork: true });
   await shareAndSend(lab, ["photo", "screenshot", "large-webp"], 3, async (open) => {
+    // Each image by its name, with its thumbnail drawn small in the Worker before anything is prepared.
+    const items = open.app.getByRole("list", { name: "Images" }).locator("li");
+    expect((await items.allInnerTexts()).map((text) => text.trim())).toEqual([
+      "photo-fixture",
+      "screenshot-fixture",
+      "large-webp-fixture",
+    ]);
+    const thumbs = open.app.locator("ul.share-images img");
+    await thumbs.nth(2).waitFor({ timeout: 30_000 });
+    for (let i = 0; i < 3; i++) {
+      const src = (await thumbs.nth(i).getAttribute("src")) ?? "";
+      const meta = await sharp(bytesOf(src)).metadata();
+      expect(Math.max(meta.width, meta.height)).toBeLessThanOrEqual(THUMBNAIL_EDGE);
+      expect([meta.exif, meta.orientation]).toEqual([undefined, undefined]);
+      expect(await thumbs.nth(i).getAttribute("alt")).toBe("");
+    }
     const frame = await appFrame(open.page);
     await frame.evaluate(() => {
       window.labClicks = 0;
@@ -136,3 +156,23 @@ test("ten phone photos of 4 MB each are made to fit the queue's total together",
   expect(images.reduce((sum, image) => sum + image.dataUrl.length, 0)).toBeLessThanOrEqual(MAX_TOTAL_CHARS);
   expectCleanRun(lab);
 }, 150_000);
+
+test("a PNG declaring 50 000 × 50 000 pixels is refused before any decode, and the page stays whole", async () => {
+  lab = await openLab({ os: "android" });
+  await pairByLink(lab, { homeNetwork: true });
+  const bomb = await pixelBomb("png", 50_000, 50_000, 2_300_000);
+  await lab.api("phone/share", {
+    images: [{ mimeType: "image/png", base64: bomb.toString("base64"), name: "bomb.png" }],
+  });
+  await waitForScreen(lab, "share");
+  const session = lab.app.getByRole("list", { name: "Sessions" }).getByRole("button", { name: /Refactor/ });
+  await session.waitFor({ timeout: 20_000 });
+  expect(await lab.app.locator("ul.share-images img").count()).toBe(0);
+  await session.click();
+  const alert = lab.app.locator(".alert", {
+    hasText: "An image has more than 50 megapixels and can’t be made smaller. Nothing was added.",
+  });
+  await alert.waitFor({ timeout: 20_000 });
+  expect(await queuedImages(lab)).toEqual([]);
+  expectCleanRun(lab);
+}, 60_000);

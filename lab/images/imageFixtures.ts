@@ -94,7 +94,7 @@ export async function jpegFixture(
   return { bytes: Buffer.concat([withExtras, secondary]), primaryEnd: withExtras.length };
 }
 
-function pngChunk(type: string, data: Buffer): Buffer {
+export function pngChunk(type: string, data: Buffer): Buffer {
   const length = Buffer.alloc(4);
   length.writeUInt32BE(data.length, 0);
   const typed = Buffer.concat([Buffer.from(type, "latin1"), data]);
@@ -121,7 +121,7 @@ export async function webpFixture(): Promise<Buffer> {
   return source().webp().withExif(EXIF).withIccProfile("p3").withXmp(XMP).toBuffer();
 }
 
-function gifSubBlocks(data: Buffer): Buffer {
+export function gifSubBlocks(data: Buffer): Buffer {
   const parts: Buffer[] = [];
   for (let at = 0; at < data.length; at += 255) {
     const piece = data.subarray(at, at + 255);

@@ -55,6 +55,7 @@ export function newShareRecord(item: unknown, fields: Partial<ShareScreen> = {})
     added: false,
     progress: null,
     smaller: [],
+    thumbnails: [],
     ...fields,
   };
 }

@@ -152,8 +152,10 @@ export interface ShareScreen {
   added: boolean;
   /** While preparing: how many of how many images are ready, once known. */
   progress: { done: number; total: number } | null;
-  /** The names of the images that were made smaller to fit the queue. */
+  /** The names of the images that were made smaller to fit the queue, as they were shared. */
   smaller: string[];
+  /** A small picture of each image, by its place among them, as a data URL; null until drawn, or when it can't be. */
+  thumbnails: (string | null)[];
 }
 
 export type Screen =

@@ -6,7 +6,7 @@ import type { PushController } from "../notify/pushController";
 import type { DeliveryResult, ShareTargetsResult } from "../share/queueDelivery";
 import type { WidgetWriter } from "../share/widgetSource";
 import type { PairedMac } from "../core/pairedMac";
-import type { PrepareRun } from "../share/imagePreparer";
+import type { PrepareRun, ThumbnailRun } from "../share/imagePreparer";
 import type { PreparedImages } from "../share/prepareImages";
 import type { CleanImage } from "../share/shareImages";
 
@@ -52,6 +52,10 @@ export interface ShareFlow<Item> {
   hasImages(item: Item): boolean;
   /** The item's images made ready for the queue; undefined when the user left first. */
   prepare(item: Item, run: PrepareRun): Promise<PreparedImages | undefined>;
+  /** The names of the item's images as they were shared (and are shown), in order. */
+  imageNames(item: Item): string[];
+  /** Draws a small picture of each of the item's images, off the page's thread; resolves when there are no more. */
+  thumbnails(item: Item, run: ThumbnailRun): Promise<void>;
   send(
     mac: PairedMac,
     origin: string,

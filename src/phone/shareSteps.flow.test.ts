@@ -10,6 +10,9 @@ import { pngFixture } from "../../lab/images/imageFixtures";
 import { SHARE_RESULT_UNKNOWN } from "./reviveScreen";
 import { NO_MAC_TO_SHARE_TO } from "./shareSteps";
 import { SESSIONS_PATH } from "../share/sessionList";
+import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
+import { reachFeature } from "../reach/reachFeature";
+import { phoneServicesFeature, type ImageWork } from "./phoneServicesFeature";
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -21,8 +24,11 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function sharingWorld(macCount = 1) {
+function sharingWorld(macCount = 1, images?: ImageWork) {
   const w = flowWorld({
+    ...(images === undefined
+      ? {}
+      : { features: [phoneServicesFeature({ images }), pairingFeature, unpairFeature, reachFeature] }),
     phone: { os: "android", search: "" },
     macs: Array.from({ length: macCount }, (_, n) =>
       n === 0 ? {} : { name: "Office Mac", lan: `192.168.1.${30 + n}`, tailnet: `100.101.102.${110 + n}` },
@@ -155,6 +161,67 @@ describe("sharing images", () => {
     expect(w.macs[0]!.sessions[0]!.queue[0]?.images?.map((image) => image.name)).toEqual([
       "shot-0.png",
       "shot-1.png",
+    ]);
+  });
+});
+
+describe("the shared images on the share screen", () => {
+  const shared = [
+    { mimeType: "image/png", base64: "iVBORw0KGgo=", name: "screenshot-large.png" },
+    { mimeType: "image/jpeg", base64: "/9j/2Q==", name: "holiday.jpg" },
+  ];
+  const thumb = (n: number): string => `data:image/jpeg;base64,${"A".repeat(n)}`;
+
+  test("their thumbnails come in from the Worker's drawing while the screen shows, and stop when preparing starts", async () => {
+    let proceed: () => boolean = () => false;
+    let drawn: (index: number, dataUrl: string) => void = () => undefined;
+    const w = sharingWorld(1, {
+      thumbnails: (images, run) => {
+        expect(images.map((image) => image.name)).toEqual(["screenshot-large.png", "holiday.jpg"]);
+        ({ proceed, drawn } = run);
+        return new Promise(() => undefined);
+      },
+    });
+    await pairedWith(w, w.macs[0]!);
+    w.phone.shell.pendingShares.push({ images: shared });
+    await w.shell.start();
+    expect(await until(() => share(w).step === "pick-session")).toBe(true);
+    expect(share(w).thumbnails).toEqual([]);
+    drawn(1, thumb(4));
+    expect(share(w).thumbnails).toEqual([null, thumb(4)]);
+    drawn(0, thumb(8));
+    expect(share(w).thumbnails).toEqual([thumb(8), thumb(4)]);
+    expect(proceed()).toBe(true);
+    w.actions().shareSession("s_refactor");
+    expect(share(w).step).toBe("preparing");
+    expect(proceed()).toBe(false);
+    drawn(0, thumb(12));
+    expect(share(w).thumbnails).toEqual([thumb(8), thumb(4)]);
+  });
+
+  test("made smaller: the notice names the files as they were shared, though they are sent as JPEG", async () => {
+    const w = sharingWorld(1, {
+      thumbnails: () => Promise.resolve(),
+      prepare: (images) =>
+        Promise.resolve({
+          ok: true,
+          images: [
+            { name: "screenshot-large.jpg", dataUrl: "data:image/jpeg;base64,/9j/2Q==" },
+            { name: "holiday.jpg", dataUrl: "data:image/jpeg;base64,/9j/2Q==" },
+          ].slice(0, images.length),
+          smaller: [1],
+        }),
+    });
+    await pairedWith(w, w.macs[0]!);
+    w.phone.shell.pendingShares.push({ images: shared });
+    await w.shell.start();
+    expect(await until(() => share(w).step === "pick-session")).toBe(true);
+    w.actions().shareSession("s_refactor");
+    expect(await until(() => share(w).step === "done")).toBe(true);
+    expect(share(w).smaller).toEqual(["screenshot-large.png"]);
+    expect(w.macs[0]!.sessions[0]!.queue[0]?.images?.map((image) => image.name)).toEqual([
+      "screenshot-large.jpg",
+      "holiday.jpg",
     ]);
   });
 });

@@ -43,6 +43,34 @@ export function shareSteps<Item>(
   };
   const macOf = (id: string | null): PairedMac | undefined => host.macs().find((mac) => mac.id === id);
 
+  /**
+   * The thumbnails of the item on the share screen just shown, drawn in the
+   * background while it shows and its images aren't being prepared (so one
+   * photo at a time is in memory).
+   */
+  function drawThumbnails(item: Item): void {
+    if (!flow.hasImages(item)) return;
+    const generation = host.gen();
+    const here = (): ShareScreen | undefined => {
+      const showing = host.gen() === generation ? shareShowing() : undefined;
+      return showing?.step === "preparing" || showing?.step === "sending" ? undefined : showing;
+    };
+    const count = flow.imageNames(item).length;
+    void flow
+      .thumbnails(item, {
+        proceed: () => here() !== undefined,
+        drawn: (index, dataUrl) => {
+          const showing = here();
+          if (showing === undefined) return;
+          const thumbnails = Array.from({ length: count }, (_, at) => showing.thumbnails[at] ?? null);
+          thumbnails[index] = dataUrl;
+          host.update({ thumbnails });
+        },
+      })
+      // A picture that can't be drawn leaves its name alone on the screen.
+      .catch(() => undefined);
+  }
+
   async function loadFor(screen: ShareScreen, mac: PairedMac): Promise<void> {
     if (shareShowing() !== screen) host.show(screen);
     const generation = host.gen();
@@ -69,11 +97,21 @@ export function shareSteps<Item>(
       const problem = flow.problem(item);
       const macs = host.macs();
       const [only] = macs;
-      if (problem !== undefined) host.show(newShareRecord(item, { step: "error", message: problem }));
-      else if (only === undefined)
+      if (problem !== undefined) {
+        host.show(newShareRecord(item, { step: "error", message: problem }));
+        return true;
+      }
+      if (only === undefined) {
         host.show(newShareRecord(item, { step: "error", message: NO_MAC_TO_SHARE_TO }));
-      else if (macs.length > 1) host.show(newShareRecord(item, { step: "pick-mac" }));
-      else await loadFor(newShareRecord(item, { step: "loading", macId: only.id }), only);
+        return true;
+      }
+      const screen = newShareRecord(
+        item,
+        macs.length > 1 ? { step: "pick-mac" } : { step: "loading", macId: only.id },
+      );
+      host.show(screen);
+      drawThumbnails(item);
+      if (macs.length === 1) await loadFor(screen, only);
       return true;
     },
 
@@ -122,7 +160,9 @@ export function shareSteps<Item>(
         host.update({ step: "error", message: prepared.message, added: false });
         return;
       }
-      const smaller = prepared.smaller.flatMap((n) => prepared.images[n - 1]?.name ?? []);
+      // Named as the user shared them: a screenshot.png sent as JPEG is still the screenshot.png they know.
+      const names = flow.imageNames(item);
+      const smaller = prepared.smaller.flatMap((n) => names[n - 1] ?? []);
       host.update({ step: "sending", smaller });
       // Building and handing over the large body is a task of its own: the Worker's result is
       // received, and "Adding…" drawn, first. The item is committed once it shows, as before.

@@ -9,6 +9,8 @@ const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789
 const PAD = 0x3d;
 const INVALID = 255;
 const MAX_PADDING = 2;
+/** Any character but the alphabet's and the padding's. */
+const OUTSIDE_ALPHABET = /[^A-Za-z0-9+/=]/u;
 
 /** Why a text isn't base64: a character outside the alphabet (or misplaced padding), or a form the decoder refuses. */
 export type Base64Problem = "alphabet" | "form";
@@ -115,9 +117,9 @@ export function decodeBase64(text: string): Base64Decoded {
   const pads = trailingPads(text);
   if (pads > MAX_PADDING || pads === text.length) return { ok: false, problem: "alphabet" };
   const length = text.length % 4 === 0 ? text.length - pads : text.length;
-  if (NATIVE_DECODE !== undefined) {
+  // The native decoder skips white space, which the alphabet doesn't allow: it is only handed the alphabet.
+  if (NATIVE_DECODE !== undefined && !OUTSIDE_ALPHABET.test(text)) {
     const bytes = NATIVE_DECODE(text);
-    // The native decoder also skips white space, which the alphabet doesn't allow: the size tells.
     if (bytes !== undefined && bytes.length === Math.floor((length * 3) / 4)) return { ok: true, bytes };
   }
   return decodeHere(text, length);
@@ -296,4 +298,59 @@ export function encodeBase64(bytes: Uint8Array): string {
   }
   // Every unit holds two ASCII bytes in text order: the bytes are the text.
   return ASCII.decode(buffer.subarray(0, size));
+}
+
+/**
+ * A text decoded a part at a time, as it arrives, each part let go once read:
+ * every part but the last a multiple of four characters. The outcome is the
+ * decoding of the whole text: its ending (the last quad, and any padding a
+ * part held) is decoded with the last part.
+ */
+export class Base64Parts {
+  private readonly out: Uint8Array;
+  private written = 0;
+  private problem: Base64Problem | undefined;
+  private parts = 0;
+  /** The last quad read, decoded with what follows it: the text's ending is judged whole. */
+  private carried = "";
+  /** A part held padding: the rest is kept to be decoded with the last part. */
+  private deferred = false;
+
+  /** `length`: the whole text's, in characters. */
+  constructor(length: number) {
+    this.out = new Uint8Array(Math.ceil(length / 4) * 3);
+  }
+
+  add(part: string, last: boolean): void {
+    this.parts++;
+    if (this.problem === "alphabet" || (part === "" && !last)) return;
+    if (!last && part.length % 4 !== 0) {
+      this.problem = "alphabet";
+      return;
+    }
+    let text = this.carried + part;
+    // Padding before the last part ends the data only if nothing but padding follows: judged at the end.
+    if (!last && (this.deferred || part.includes("="))) {
+      this.deferred = true;
+      this.carried = text;
+      return;
+    }
+    const upTo = last ? text.length : text.length - 4;
+    this.carried = last ? "" : text.slice(upTo);
+    text = text.slice(0, upTo);
+    if (text === "" && !last) return;
+    const decoded = decodeBase64(text);
+    if (!decoded.ok) {
+      this.problem = decoded.problem;
+      return;
+    }
+    this.out.set(decoded.bytes, this.written);
+    this.written += decoded.bytes.length;
+  }
+
+  result(): Base64Decoded {
+    if (this.parts === 0) return { ok: false, problem: "alphabet" };
+    if (this.problem !== undefined) return { ok: false, problem: this.problem };
+    return { ok: true, bytes: this.out.subarray(0, this.written) };
+  }
 }

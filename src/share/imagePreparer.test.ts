@@ -110,14 +110,46 @@ describe("the page and the Worker", () => {
       "an image as text",
       (message) => (message.kind === "image" ? ({ ...message, dataUrl: "data:" } as never) : message),
     ],
-  ])("a Worker's answer with %s is not used: the page prepares the images itself", async (_, tamper) => {
+  ])("a Worker's answer with %s is not used, nor the work tried again on the page", async (_, tamper) => {
     const shared = await images();
     const { worker, terminated } = channel(tamper);
-    const result = await imagePreparer({ worker: () => worker, scaler: () => Promise.resolve(undefined) })(
-      shared,
-      run,
-    );
-    expect(result).toEqual(await prepareImages(shared));
+    let pageRuns = 0;
+    const result = await imagePreparer({
+      worker: () => worker,
+      scaler: () => (pageRuns++, Promise.resolve(undefined)),
+    })(shared, run);
+    expect(result).toEqual({ ok: false, message: "An image couldn't be read. Nothing was added." });
+    expect(pageRuns).toBe(0);
     expect(terminated()).toBe(true);
+  });
+
+  test("a Worker that breaks down before it is ready leaves the work to the page", async () => {
+    const shared = await images();
+    const worker: ImageWorker = {
+      post: () => undefined,
+      listen: (_message, failed) => void setTimeout(failed, 0),
+      terminate: () => undefined,
+    };
+    let pageRuns = 0;
+    const result = await imagePreparer({
+      worker: () => worker,
+      scaler: () => (pageRuns++, Promise.resolve(undefined)),
+    })(shared, run);
+    expect(result).toEqual(await prepareImages(shared));
+    expect(pageRuns).toBe(1);
+  });
+
+  test("the page hands over an image only when the Worker asks for it, one at a time", async () => {
+    const shared = await images();
+    const { worker, toWorker, fromWorker } = channel();
+    await imagePreparer({ worker: () => worker })(shared, run);
+    const kinds = (list: unknown[], kind: string): unknown[] =>
+      list.filter((message) => (message as { kind: string }).kind === kind);
+    const wanted = kinds(fromWorker, "want").map((message) => (message as { index: number }).index);
+    expect(wanted).toEqual([0, 1]);
+    expect(kinds(toWorker, "image").map((message) => (message as { index: number }).index)).toEqual(wanted);
+    // The second image went over after the first was taken in: never two in the Worker at once.
+    const order = toWorker.map((message) => (message as { kind: string }).kind);
+    expect(order).toEqual(["start", "image", "part", "part", "image", "part"]);
   });
 });

@@ -4,7 +4,10 @@
 // preparation on the page where no Worker starts.
 import exifr from "exifr";
 import sharp from "sharp";
-import { beforeAll, describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test, vi } from "vitest";
+import { BOMB_MIME, pixelBomb, type BombFormat } from "../../lab/images/pixelBombs";
+import type { FromWorker } from "./images/workerMessages";
+import { workerSide } from "./images/workerSide";
 import { animatedFixture, jpegFixture, photoFixture, pngFixture } from "../../lab/images/imageFixtures";
 import { imagePreparer } from "./imagePreparer";
 import {
@@ -47,6 +50,15 @@ describe("sharing out the limits", () => {
         [5 * M, true],
       ],
       [undefined, 2.5 * M, 2.5 * M],
+    ],
+    [
+      "the set over the total, the small one last: it still keeps its size, and the large share the rest",
+      [
+        [5 * M, true],
+        [3 * M, true],
+        [1 * M, true],
+      ],
+      [2.5 * M, 2.5 * M, undefined],
     ],
     [
       "ten photos",
@@ -158,7 +170,7 @@ function sharpScaler(): {
 } {
   const opened: { orientation: number | undefined; exifInBytes: boolean }[] = [];
   const scaler: ImageScaler = {
-    async open(bytes, _type, orientation) {
+    async open(bytes, _type, { orientation }) {
       const metadata = await sharp(bytes).metadata();
       opened.push({ orientation, exifInBytes: metadata.exif !== undefined });
       return {
@@ -222,10 +234,10 @@ describe("preparing a set with a scaler", () => {
 
   test("an animated image over the limit is refused with its own sentence", async () => {
     const gif = await animatedFixture("gif");
-    // A plain-text extension, which display needs and cleaning keeps, pads it past the limit.
+    // A colour profile, which display needs and cleaning keeps, pads it past the limit.
     const text = [
-      Buffer.from([0x21, 0x01, 12]),
-      Buffer.alloc(12),
+      Buffer.from([0x21, 0xff, 11]),
+      Buffer.from("ICCRGBG1012", "latin1"),
       ...Array.from({ length: 9000 }, () => Buffer.alloc(256, 255)),
       Buffer.from([0]),
     ];
@@ -270,5 +282,104 @@ describe("on the page, where no Worker starts", () => {
       smaller: [],
     });
     expect(started).toBe(0);
+  });
+});
+
+describe("pixel bombs: refused before anything decodes them", () => {
+  const refused = {
+    ok: false,
+    message: "An image has more than 50 megapixels and can’t be made smaller. Nothing was added.",
+  };
+  /** A scaler that counts what it is asked to open. */
+  function countingScaler(): { scaler: ImageScaler; opened: () => number } {
+    let opened = 0;
+    return {
+      scaler: { open: () => (opened++, Promise.resolve(undefined)) },
+      opened: () => opened,
+    };
+  }
+  const bombOf = async (
+    format: BombFormat,
+    width: number,
+    height: number,
+    padding = 0,
+  ): Promise<SharedImage> => ({
+    mimeType: BOMB_MIME[format],
+    base64: (await pixelBomb(format, width, height, padding)).toString("base64"),
+    name: `bomb.${format}`,
+  });
+
+  test.each<[BombFormat, number, number]>([
+    ["png", 50_000, 50_000],
+    ["jpeg", 65_000, 65_000],
+    ["gif-screen", 65_000, 65_000],
+    ["gif-frame", 65_000, 65_000],
+    ["webp-lossy", 16_383, 16_383],
+    ["webp-lossless", 16_383, 16_383],
+    ["webp-extended", 16_383, 16_383],
+  ])(
+    "%s declaring %i × %i, just over the queue's limit: the scaler is never called",
+    async (format, w, h) => {
+      const { scaler, opened } = countingScaler();
+      const bomb = await bombOf(format, w, h, 2_300_000);
+      expect(bomb.base64.length).toBeGreaterThan(MAX_IMAGE_CHARS);
+      expect(await prepareImages([bomb], { scaler })).toEqual(refused);
+      expect(opened()).toBe(0);
+    },
+  );
+
+  test.each<[BombFormat, number, number, boolean]>([
+    ["png", 16_385, 1, false],
+    ["png", 16_384, 3051, true],
+    ["png", 16_384, 3052, false],
+    ["jpeg", 7072, 7071, false],
+    ["jpeg", 7071, 7071, true],
+    ["gif-screen", 10_000, 5000, true],
+    ["gif-frame", 10_000, 5001, false],
+    ["webp-extended", 1, 16_385, false],
+  ])("%s declaring %i × %i, small in bytes: accepted %s", async (format, w, h, accepted) => {
+    const result = await prepareImages([await bombOf(format, w, h)]);
+    expect(result?.ok).toBe(accepted);
+    if (!accepted) expect(result).toEqual(refused);
+  });
+
+  test("ten 30 000 × 30 000 PNGs: the first is refused, and nothing is handed to the scaler", async () => {
+    const { scaler, opened } = countingScaler();
+    const bomb = await bombOf("png", 30_000, 30_000, 2_300_000);
+    const taken: number[] = [];
+    const source = { count: 10, take: (index: number) => (taken.push(index), Promise.resolve(bomb)) };
+    expect(await prepareImages(source, { scaler })).toEqual(refused);
+    expect([opened(), taken]).toEqual([0, [0]]);
+  });
+
+  test("in the Worker alike: the bomb is refused and its thumbnail never drawn", async () => {
+    const { scaler, opened } = countingScaler();
+    const bomb = await bombOf("jpeg", 65_000, 65_000, 2_300_000);
+    const posted: FromWorker[] = [];
+    let handle: (data: unknown) => void = () => undefined;
+    const answer = (message: FromWorker): void => {
+      posted.push(message);
+      if (message.kind === "want") {
+        handle({
+          kind: "image",
+          index: message.index,
+          mimeType: bomb.mimeType,
+          length: bomb.base64.length,
+          parts: 1,
+        });
+        handle({ kind: "part", text: bomb.base64 });
+      }
+    };
+    for (const job of ["prepare", "thumbnails"] as const) {
+      handle = workerSide({ post: answer }, () => scaler);
+      handle({ kind: "start", job, count: 1 });
+      await vi.waitFor(() => expect(posted.at(-1)?.kind).toBe("done"));
+    }
+    expect(posted.filter((message) => message.kind === "done")).toEqual([
+      { kind: "done", result: refused },
+      { kind: "done", result: { ok: true, smaller: [] } },
+    ]);
+    expect(posted.some((message) => message.kind === "thumbnail")).toBe(false);
+    expect(opened()).toBe(0);
   });
 });

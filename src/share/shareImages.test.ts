@@ -1,8 +1,8 @@
 import fc from "fast-check";
-import { beforeAll, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import exifr from "exifr";
 import { jpegFixture, pngFixture } from "../../lab/images/imageFixtures";
-import { decodeBase64, encodeBase64 } from "./base64";
+import { Base64Parts, decodeBase64, encodeBase64 } from "./base64";
 import { cleanImageName, MAX_SHARED_BASE64 } from "./shareImages";
 import { prepareImages } from "./prepareImages";
 import { readPendingShare, type SharedImage } from "./pendingShare";
@@ -132,6 +132,36 @@ describe("base64", () => {
   ])("a long text, %j, is refused as %s", (text, problem) => {
     expect(decodeBase64(text)).toEqual({ ok: false, problem });
   });
+});
+
+describe("base64 where the engine has its own decoder", () => {
+  const handed: string[] = [];
+  /** Uint8Array.fromBase64 as engines have it: ASCII white space is skipped, anything else outside the alphabet throws. */
+  const fromBase64 = (text: string): Uint8Array => {
+    handed.push(text);
+    const bare = text.replace(/[\t\n\f\r ]/gu, "");
+    if (/[^A-Za-z0-9+/=]/u.test(bare)) throw new SyntaxError("not base64");
+    return new Uint8Array(Buffer.from(bare, "base64"));
+  };
+  afterEach(() => {
+    Reflect.deleteProperty(Uint8Array, "fromBase64");
+    vi.resetModules();
+  });
+
+  test.each(["AAAA AAAA", "AAAA\nAAAA", "AAAA\tAAAAAAA=", " AAAAAAAA", "AAAAAAAA\r\n"])(
+    "%j is refused as on the fallback",
+    async (text) => {
+      Reflect.set(Uint8Array, "fromBase64", fromBase64);
+      vi.resetModules();
+      const { decodeBase64: decodeNatively } = await import("./base64");
+      handed.length = 0;
+      expect(decodeNatively(text)).toEqual({ ok: false, problem: "alphabet" });
+      expect(decodeBase64(text)).toEqual({ ok: false, problem: "alphabet" });
+      expect(decodeNatively("AAAAAAAA")).toEqual({ ok: true, bytes: new Uint8Array(6) });
+      // Only the clean text reached the engine's decoder.
+      expect(handed).toEqual(["AAAAAAAA"]);
+    },
+  );
 });
 
 function trailingPadding(text: string): number {
@@ -299,6 +329,44 @@ describe("a shared item from the intake, whatever it holds", () => {
         expect(typeof sharePreview(share)).toBe("string");
         shareProblemMessage(share);
       }),
+    );
+  });
+});
+
+describe("base64 decoded a part at a time", () => {
+  test("gives what the whole text decodes to, for any text cut at multiples of four", () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: fc.constantFrom(..."AQgw+/=-Z9 ") }),
+        fc.array(fc.nat(8), { maxLength: 4 }),
+        (text, cuts) => {
+          const parts: string[] = [];
+          let at = 0;
+          for (const cut of cuts) {
+            const to = Math.min(text.length, at + cut * 4);
+            if (to === text.length) break;
+            parts.push(text.slice(at, to));
+            at = to;
+          }
+          parts.push(text.slice(at));
+          const parted = new Base64Parts(text.length);
+          parts.forEach((part, i) => parted.add(part, i === parts.length - 1));
+          const whole = decodeBase64(text);
+          expect(parted.result()).toEqual(whole.ok ? { ok: true, bytes: whole.bytes } : whole);
+        },
+      ),
+      {
+        numRuns: 5000,
+        seed: 30,
+        // Padding that a part boundary cuts in two, and a quad cut off at the end.
+        examples: [
+          ["AAAAAAA==", [2]],
+          ["AAAA=", [1]],
+          ["AAAA=AAA", [1]],
+          ["AAAAAAA", [1]],
+          ["", []],
+        ],
+      },
     );
   });
 });

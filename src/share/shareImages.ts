@@ -1,7 +1,8 @@
 // One shared image checked and cleaned: decoded once and rewritten without
 // its metadata; and the name it is sent with.
-import { decodeBase64, encodeBase64 } from "./base64";
+import { decodeBase64, encodeBase64, type Base64Decoded } from "./base64";
 import { dataUrlLength, dataUrlPrefix } from "./images/dataUrl";
+import { withinPixelLimit } from "./images/pixelLimit";
 import {
   cleanImage,
   isAcceptedImageType,
@@ -47,6 +48,18 @@ export function cleanImageName(name: string | undefined, n: number): string {
   return clean === "" || clean === "." || clean === ".." ? `shared-image-${n}` : clean;
 }
 
+/** An image whose text was decoded a part at a time as it arrived, never held whole (in the Worker). */
+export interface DecodedImage {
+  mimeType: string;
+  name?: string;
+  /** The text's length in characters. */
+  length: number;
+  decoded: Base64Decoded;
+}
+
+/** A shared image as the intake handed it over, or already decoded. */
+export type IncomingImage = SharedImage | DecodedImage;
+
 /** One image checked, decoded and cleaned, not yet sized for the queue. */
 export type CleanedShare =
   | { ok: true; mimeType: AcceptedImageType; cleaned: CleanedImage; length: number }
@@ -54,20 +67,23 @@ export type CleanedShare =
 
 /**
  * The checks of one image, in their order: type and alphabet, the intake's
- * size, decoding, cleaning. `keepOrientation` false leaves the orientation
+ * size, decoding, cleaning, the declared size in pixels (before anything
+ * decodes the picture). `keepOrientation` false leaves the orientation
  * out of the bytes (it is still reported), for drawing the pixels as stored.
  */
-export function cleanSharedImage(image: SharedImage, keepOrientation = true): CleanedShare {
-  const { mimeType, base64 } = image;
+export function cleanSharedImage(image: IncomingImage, keepOrientation = true): CleanedShare {
+  const { mimeType } = image;
   if (!isAcceptedImageType(mimeType)) return { ok: false, message: shareMessages.unsupported };
+  const parted = "decoded" in image ? image : undefined;
+  const text = "base64" in image ? image.base64 : "";
   // The rule is checked on the way (the decoder tells a foreign character from a refused form), except on a
   // text too long to decode, where only the rule decides between the two refusals.
-  if (base64.length > MAX_SHARED_BASE64)
-    return {
-      ok: false,
-      message: BASE64_RULE.test(base64) ? shareMessages.imageTooLargeIntake : shareMessages.unsupported,
-    };
-  const decoded = decodeBase64(base64);
+  if ((parted?.length ?? text.length) > MAX_SHARED_BASE64) {
+    const inAlphabet =
+      parted === undefined ? BASE64_RULE.test(text) : parted.decoded.ok || parted.decoded.problem === "form";
+    return { ok: false, message: inAlphabet ? shareMessages.imageTooLargeIntake : shareMessages.unsupported };
+  }
+  const decoded = parted?.decoded ?? decodeBase64(text);
   if (!decoded.ok)
     return {
       ok: false,
@@ -76,6 +92,8 @@ export function cleanSharedImage(image: SharedImage, keepOrientation = true): Cl
   // The decoded bytes are this call's own: the cleaned image is written into them.
   const cleaned = cleanImage(decoded.bytes, mimeType, keepOrientation, true, true);
   if (cleaned === undefined) return { ok: false, message: shareMessages.unreadable };
+  if (!withinPixelLimit(cleaned.width, cleaned.height))
+    return { ok: false, message: shareMessages.tooManyPixels };
   return { ok: true, mimeType, cleaned, length: dataUrlLength(mimeType, cleaned.bytes.length) };
 }
 

@@ -19,6 +19,7 @@ export const shareMessages = {
   imageTooLargeIntake: `An image is larger than 25 MB. ${NOTHING_ADDED}`,
   animatedTooLarge: `An animated image is larger than about 2 MB and can’t be made smaller. ${NOTHING_ADDED}`,
   unreadable: `An image couldn't be read. ${NOTHING_ADDED}`,
+  tooManyPixels: `An image has more than 50 megapixels and can’t be made smaller. ${NOTHING_ADDED}`,
   tooLargeTogether: `The images are larger than 6 MB together. ${NOTHING_ADDED}`,
   notShareable: `That couldn't be shared. ${NOTHING_ADDED}`,
 

@@ -275,6 +275,28 @@ describe("keyed siblings", () => {
     expect(root.innerHTML).toBe("<div><button>Settings</button></div>");
   });
 
+  test.each([1, 2])(
+    "%i notices that come in above keyed rows go in front of them; the rows stay, focus with them",
+    (count) => {
+      const rowsOf = (notices: number): HTMLElement =>
+        element(
+          "ul",
+          {},
+          ...Array.from({ length: notices }, (_, i) => element("li", { class: "notice" }, `Notice ${i}.`)),
+          element("li", { key: "a" }, element("button", {}, "Alpha")),
+          element("li", { key: "b" }, element("button", {}, "Bravo")),
+        );
+      const root = mounted(rowsOf(0));
+      const [alpha, bravo] = root.querySelectorAll("li");
+      alpha?.querySelector("button")?.focus();
+      patch(root, rowsOf(count));
+      const after = [...root.querySelectorAll("li")];
+      expect(after.slice(count)).toEqual([alpha, bravo]);
+      expect(document.activeElement).toBe(alpha?.querySelector("button"));
+      expect(root.innerHTML).toBe(rowsOf(count).outerHTML);
+    },
+  );
+
   test("of two siblings with one key, the second is built anew", () => {
     const root = mounted(element("div", {}, element("p", { key: "k" }, "one")));
     const first = root.querySelector("p");
@@ -300,6 +322,16 @@ describe("trees built once", () => {
     expect(after[0]).toBe(b);
     expect(after[1]).toBe(c);
     expect(root.textContent).toBe("bcd");
+  });
+
+  test("an unkeyed copy that needs no patch is passed over, and the walk goes on to its siblings", () => {
+    const cached = (): HTMLLIElement =>
+      cache.get("test unkeyed", () => ({ tree: element("li", {}, "same"), extra: null })).tree;
+    const root = mounted(element("ol", {}, cached(), element("li", {}, "old"), element("li", {}, "tail")));
+    const [copy, second, third] = root.querySelectorAll("li");
+    patch(root, element("ol", {}, cached(), element("li", {}, "new"), element("li", {}, "tail")));
+    expect([...root.querySelectorAll("li")]).toEqual([copy, second, third]);
+    expect(root.textContent).toBe("samenewtail");
   });
 
   test("a copy patched into another tree and back shows the copy again", () => {

@@ -67,11 +67,32 @@ function errorText(root: HTMLElement, field: Element): string {
   return root.querySelector(`[id="${field.id}-error"]`)?.textContent ?? "";
 }
 
-function fieldErrors(root: HTMLElement): Map<string, string> {
-  const errors = new Map<string, string>();
-  for (const field of root.querySelectorAll('[aria-invalid="true"][id]')) {
-    errors.set(field.id, errorText(root, field));
+/** The elements the bookkeeping looks at, found in one walk of the tree rather than one walk each. */
+interface Marked {
+  opened: HTMLElement[];
+  invalid: Element[];
+  announced: Element[];
+  rows: Element[];
+}
+
+const MARKED_SELECTOR = `[${REVEAL_ATTR}][id], [aria-invalid="true"][id], [${ANNOUNCE_ATTR}], [${ITEM_NAME_ATTR}]`;
+
+function marked(root: HTMLElement): Marked {
+  const found: Marked = { opened: [], invalid: [], announced: [], rows: [] };
+  for (const node of root.querySelectorAll(MARKED_SELECTOR)) {
+    if (node.id !== "") {
+      if (node instanceof HTMLElement && node.hasAttribute(REVEAL_ATTR)) found.opened.push(node);
+      if (node.getAttribute("aria-invalid") === "true") found.invalid.push(node);
+    }
+    if (node.hasAttribute(ANNOUNCE_ATTR)) found.announced.push(node);
+    if (node.hasAttribute(ITEM_NAME_ATTR)) found.rows.push(node);
   }
+  return found;
+}
+
+function fieldErrors(root: HTMLElement, marks: Marked): Map<string, string> {
+  const errors = new Map<string, string>();
+  for (const field of marks.invalid) errors.set(field.id, errorText(root, field));
   return errors;
 }
 
@@ -98,17 +119,16 @@ function focusRowOf(focused: HTMLElement | null): FocusRow | null {
 function readOldTree(root: HTMLElement): OldTree {
   const active = root.ownerDocument.activeElement;
   const inside = active instanceof HTMLElement && active !== root && root.contains(active);
-  const opened = new Set<string>();
-  for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) opened.add(node.id);
+  const marks = marked(root);
   const focused = inside ? active : null;
   return {
     focused,
     focusedId: inside ? active.id : "",
     caret: inside ? caretOf(active) : null,
-    errors: fieldErrors(root),
-    opened,
-    statuses: statusTexts(root),
-    rows: [...root.querySelectorAll(`[${ITEM_NAME_ATTR}]`)],
+    errors: fieldErrors(root, marks),
+    opened: new Set(marks.opened.map((node) => node.id)),
+    statuses: statusTexts(marks),
+    rows: marks.rows,
     focusRow: focusRowOf(focused),
   };
 }
@@ -156,8 +176,8 @@ function byId(root: HTMLElement, id: string): HTMLElement | null {
 }
 
 /** The first field that came into error, or whose error changed, in this update. */
-function newError(root: HTMLElement, before: Map<string, string>): HTMLElement | null {
-  for (const [id, text] of fieldErrors(root)) {
+function newError(root: HTMLElement, marks: Marked, before: Map<string, string>): HTMLElement | null {
+  for (const [id, text] of fieldErrors(root, marks)) {
     if (before.get(id) !== text) return byId(root, id);
   }
   return null;
@@ -186,9 +206,15 @@ function stayingFocus(root: HTMLElement, old: OldTree): HTMLElement | null {
   return old.focusedId === "" ? null : byId(root, old.focusedId);
 }
 
-function moveFocus(root: HTMLElement, isNew: boolean, focusId: string | undefined, old: OldTree): void {
+function moveFocus(
+  root: HTMLElement,
+  marks: Marked,
+  isNew: boolean,
+  focusId: string | undefined,
+  old: OldTree,
+): void {
   if (!isNew) {
-    const inError = newError(root, old.errors);
+    const inError = newError(root, marks, old.errors);
     const named =
       focusId === undefined ? stayingFocus(root, old) : focusId === "" ? null : byId(root, focusId);
     const target = inError ?? named;
@@ -201,7 +227,8 @@ function moveFocus(root: HTMLElement, isNew: boolean, focusId: string | undefine
     }
     if (focusId === undefined && focusKept(root, neighbourOfGone(root, old), null)) return;
     // The control that opened a confirmation gave way to it: the confirmation, read by its question, takes focus.
-    const opened = old.focusedId !== "" && byId(root, old.focusedId) === null ? newlyOpened(root, old) : null;
+    const opened =
+      old.focusedId !== "" && byId(root, old.focusedId) === null ? newlyOpened(marks, old) : null;
     if (focusKept(root, opened, null)) return;
   }
   const title = byId(root, SCREEN_TITLE_ID);
@@ -210,21 +237,18 @@ function moveFocus(root: HTMLElement, isNew: boolean, focusId: string | undefine
   if (isNew) title.scrollIntoView({ block: "start" });
 }
 
-function newlyOpened(root: HTMLElement, old: OldTree): HTMLElement | null {
-  for (const node of root.querySelectorAll(`[${REVEAL_ATTR}][id]`)) {
-    if (node instanceof HTMLElement && !old.opened.has(node.id)) return node;
-  }
-  return null;
+function newlyOpened(marks: Marked, old: OldTree): HTMLElement | null {
+  return marks.opened.find((node) => !old.opened.has(node.id)) ?? null;
 }
 
 /** An inline confirmation that just opened is brought into view, so a tap far down the list sees it. */
-function revealOpened(root: HTMLElement, old: OldTree): void {
-  newlyOpened(root, old)?.scrollIntoView({ block: "nearest" });
+function revealOpened(marks: Marked, old: OldTree): void {
+  newlyOpened(marks, old)?.scrollIntoView({ block: "nearest" });
 }
 
-function statusTexts(root: HTMLElement): string[] {
+function statusTexts(marks: Marked): string[] {
   const texts: string[] = [];
-  for (const node of root.querySelectorAll(`[${ANNOUNCE_ATTR}]`)) {
+  for (const node of marks.announced) {
     const text = node.textContent.trim();
     if (text !== "") texts.push(text);
   }
@@ -239,14 +263,14 @@ function removedText(name: string): string {
  * What the live region says after this redraw: the rows a patch took away and
  * the status texts the old tree didn't show; null leaves it as it is.
  */
-function announcement(root: HTMLElement, old: OldTree, patched: boolean): string | null {
+function announcement(root: HTMLElement, marks: Marked, old: OldTree, patched: boolean): string | null {
   const said: string[] = [];
   if (patched) {
     for (const row of old.rows) {
       if (!root.contains(row)) said.push(removedText(row.getAttribute(ITEM_NAME_ATTR) ?? ""));
     }
   }
-  const statuses = statusTexts(root);
+  const statuses = statusTexts(marks);
   const before = [...old.statuses];
   for (const text of statuses) {
     const at = before.indexOf(text);
@@ -286,8 +310,10 @@ export function renderCycle(
   else root.replaceChildren(tree);
   restoreTranscript(root, transcript);
   root.setAttribute("data-screen", screen.name);
-  moveFocus(root, isNew, focusId, old);
-  if (!isNew) revealOpened(root, old);
-  const said = announcement(root, old, patched);
+  // Focus and scrolling change no attribute the marks are found by: one walk serves all that follows.
+  const marks = marked(root);
+  moveFocus(root, marks, isNew, focusId, old);
+  if (!isNew) revealOpened(marks, old);
+  const said = announcement(root, marks, old, patched);
   if (said !== null) announcerFor(root).say(said);
 }

@@ -80,3 +80,24 @@ describe("finding the next 0xFF byte a word at a time", () => {
     );
   });
 });
+
+describe("joining within the input, on layouts a random list seldom makes", () => {
+  // Writing a piece where a view still to be moved lies would spoil it: such a join is made in a new buffer.
+  test.each<[string, (input: Uint8Array) => Uint8Array[]]>([
+    [
+      "a new piece after the largest, over a later view's bytes",
+      (input) => [input.subarray(0, 10), Uint8Array.from([1, 2, 3, 4, 5]), input.subarray(12, 20)],
+    ],
+    [
+      "a new piece before the largest, over an earlier view's bytes",
+      (input) => [input.subarray(10, 14), Uint8Array.from([1, 2, 3, 4]), input.subarray(16, 40)],
+    ],
+  ])("%s", (_, pieces) => {
+    const input = Uint8Array.from({ length: 40 }, (_, i) => 100 + i);
+    const parts = pieces(input);
+    const expected = parts.flatMap((part) => Array.from(part));
+    const out = new Pieces();
+    for (const part of parts) out.add(part);
+    expect(Array.from(out.join(input))).toEqual(expected);
+  });
+});

@@ -2,13 +2,7 @@
 // where the engine can), an OffscreenCanvas draws the picture smaller with
 // its orientation applied, and convertToBlob encodes it. Works in a Worker
 // and on the page; undefined where the engine lacks either.
-import {
-  LONG_EDGES,
-  type ImageScaler,
-  type OpenedImage,
-  type ScaledImage,
-  type ScaledType,
-} from "./scaleSteps";
+import { type ImageScaler, type OpenedImage, type ScaledImage, type ScaledType } from "./scaleSteps";
 
 type Context = OffscreenCanvasRenderingContext2D;
 
@@ -93,31 +87,29 @@ class CanvasImage implements OpenedImage {
   }
 }
 
-/** The bitmap with its longer side at most `edge`: every size tried is drawn from it, so the full one goes at once. */
-async function atMost(bitmap: ImageBitmap, edge: number): Promise<ImageBitmap> {
-  const scale = edge / Math.max(bitmap.width, bitmap.height);
-  if (scale >= 1) return bitmap;
-  const smaller = await createImageBitmap(bitmap, {
-    resizeWidth: Math.max(1, Math.round(bitmap.width * scale)),
-    resizeHeight: Math.max(1, Math.round(bitmap.height * scale)),
-    resizeQuality: "high",
-  });
-  bitmap.close();
-  return smaller;
+/** The declared size with its longer side at most `edge`. */
+function fitted(width: number, height: number, edge: number): { width: number; height: number } {
+  const scale = Math.min(1, edge / Math.max(width, height));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 export function canvasScaler(): ImageScaler | undefined {
   if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function") return undefined;
   return {
-    async open(bytes, mimeType, orientation, alpha) {
+    async open(bytes, mimeType, { orientation, alpha, width, height, edge }) {
+      const size = fitted(width, height, edge);
       try {
-        // The bytes carry no orientation, so "from-image" and "none" draw them alike in every engine.
+        // The bytes carry no orientation, so "from-image" and "none" draw them alike in every engine. Decoded
+        // at the size wanted, the full picture is never held: every size tried is drawn from this one.
         const bitmap = await createImageBitmap(new Blob([bytes as BlobPart], { type: mimeType }), {
           imageOrientation: "from-image",
+          resizeWidth: size.width,
+          resizeHeight: size.height,
+          resizeQuality: "high",
         });
-        return new CanvasImage(await atMost(bitmap, LONG_EDGES[0]), orientation, alpha);
+        return new CanvasImage(bitmap, orientation, alpha);
       } catch {
-        // The engine can't decode it: the image is refused as too large rather than sent unscaled.
+        // The engine can't decode it: the image is refused as too large rather than sent unscaled, and not tried again.
         return undefined;
       }
     },

@@ -8,4 +8,7 @@ export interface CleanedImage {
   animated: boolean;
   /** The format says some pixels may be transparent. */
   alpha: boolean;
+  /** The picture's size in pixels as its header declares it (the largest frame's, for an animation), as stored. */
+  width: number;
+  height: number;
 }

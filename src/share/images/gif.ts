@@ -1,10 +1,13 @@
-// GIF (GIF89a specification) with only the blocks display needs: one pass
-// over the block structure; comment extensions and every application
-// extension but the loop count (NETSCAPE2.0, ANIMEXTS1.0) and the colour
-// profile (ICCRGBG1012) go, every other block stays byte for byte, and the
-// output ends at the trailer. A structure that runs past the end, or has no
-// trailer, can't be read.
-import { Pieces, startsWith } from "./bytes";
+// GIF (GIF89a specification, and GIF87a) with only the blocks display
+// needs: one pass over the block structure. Images stay byte for byte; of the
+// extensions only the graphic control (cut to its four bytes), the loop count
+// (NETSCAPE2.0, ANIMEXTS1.0, cut to its count) and the colour profile
+// (ICCRGBG1012) stay, and every other one goes: comments, plain text (which
+// no browser draws) and any extension the cleaner doesn't know. The output
+// ends at the trailer. A structure that runs past the end, or has no
+// trailer, can't be read. The declared size is the largest of the logical
+// screen and every frame's extent.
+import { Pieces, startsWith, u16le } from "./bytes";
 import type { CleanedImage } from "./cleanedImage";
 
 const HEADER = 6;
@@ -13,14 +16,18 @@ const IMAGE_DESCRIPTOR = 10;
 const IMAGE = 0x2c;
 const EXTENSION = 0x21;
 const TRAILER = 0x3b;
-const COMMENT = 0xfe;
 const APPLICATION = 0xff;
 const GRAPHIC_CONTROL = 0xf9;
 const TRANSPARENT_FLAG = 0x01;
 const COLOUR_TABLE_FLAG = 0x80;
 /** Identifier and authentication code of each kept application extension: 11 bytes after the size byte. */
-const KEPT_APPLICATIONS = ["NETSCAPE2.0", "ANIMEXTS1.0", "ICCRGBG1012"];
+const LOOP_APPLICATIONS = ["NETSCAPE2.0", "ANIMEXTS1.0"];
+const PROFILE_APPLICATION = "ICCRGBG1012";
 const APPLICATION_ID = 11;
+const GRAPHIC_CONTROL_SIZE = 4;
+/** The loop sub-block: its id 1, then the count. */
+const LOOP_SIZE = 3;
+const LOOP_ID = 1;
 
 function colourTableSize(packed: number): number {
   return packed & COLOUR_TABLE_FLAG ? 3 * 2 ** ((packed & 0x07) + 1) : 0;
@@ -37,10 +44,22 @@ function subBlocksEnd(b: Uint8Array, at: number): number | undefined {
   return undefined;
 }
 
-function keepsExtension(b: Uint8Array, p: number, label: number): boolean {
-  if (label === COMMENT) return false;
-  if (label !== APPLICATION) return true;
-  return b[p + 2] === APPLICATION_ID && KEPT_APPLICATIONS.some((id) => startsWith(b, p + 3, id));
+/**
+ * The extension at `p` as it is sent, or undefined for one that goes. `end`
+ * is where its sub-blocks end; a kept one loses every sub-block it doesn't need.
+ */
+function keptExtension(b: Uint8Array, p: number, end: number): Uint8Array | undefined {
+  const label = b[p + 1]!;
+  if (label === GRAPHIC_CONTROL) {
+    if (b[p + 2] !== GRAPHIC_CONTROL_SIZE || p + 3 + GRAPHIC_CONTROL_SIZE > end) return undefined;
+    return Uint8Array.from([...b.subarray(p, p + 3 + GRAPHIC_CONTROL_SIZE), 0]);
+  }
+  if (label !== APPLICATION || b[p + 2] !== APPLICATION_ID) return undefined;
+  const data = p + 3 + APPLICATION_ID;
+  if (startsWith(b, p + 3, PROFILE_APPLICATION)) return b.subarray(p, end);
+  if (!LOOP_APPLICATIONS.some((id) => startsWith(b, p + 3, id))) return undefined;
+  if (b[data] !== LOOP_SIZE || b[data + 1] !== LOOP_ID || data + 1 + LOOP_SIZE > end) return undefined;
+  return Uint8Array.from([...b.subarray(p, data + 1 + LOOP_SIZE), 0]);
 }
 
 export function stripGif(
@@ -54,8 +73,11 @@ export function stripGif(
   let p = HEADER + SCREEN_DESCRIPTOR;
   if (p > length) return undefined;
   p += colourTableSize(b[HEADER + 4]!);
+  if (p > length) return undefined;
   const out = new Pieces();
-  out.add(b.subarray(0, Math.min(p, length)));
+  out.add(b.subarray(0, p));
+  let width = u16le(b, HEADER);
+  let height = u16le(b, HEADER + 2);
   let frames = 0;
   let alpha = false;
   while (p < length) {
@@ -67,24 +89,29 @@ export function stripGif(
         orientation: undefined,
         animated: frames > 1,
         alpha,
+        width,
+        height,
       };
     }
     let end: number | undefined;
-    let keep = true;
+    let kept: Uint8Array | undefined;
     if (introducer === IMAGE) {
       if (p + IMAGE_DESCRIPTOR > length) return undefined;
+      width = Math.max(width, u16le(b, p + 1) + u16le(b, p + 5));
+      height = Math.max(height, u16le(b, p + 3) + u16le(b, p + 7));
       // The descriptor, its colour table, the LZW minimum code size, then the data.
       const data = p + IMAGE_DESCRIPTOR + colourTableSize(b[p + 9]!) + 1;
       end = data > length ? undefined : subBlocksEnd(b, data);
+      if (end !== undefined) kept = b.subarray(p, end);
       frames++;
     } else if (introducer === EXTENSION && p + 2 <= length) {
-      const label = b[p + 1]!;
       end = subBlocksEnd(b, p + 2);
-      keep = keepsExtension(b, p, label);
-      if (label === GRAPHIC_CONTROL && ((b[p + 3] ?? 0) & TRANSPARENT_FLAG) !== 0) alpha = true;
+      if (end !== undefined && end <= length) kept = keptExtension(b, p, end);
+      if (kept !== undefined && b[p + 1] === GRAPHIC_CONTROL && (kept[3]! & TRANSPARENT_FLAG) !== 0)
+        alpha = true;
     } else return undefined;
     if (end === undefined || end > length) return undefined;
-    if (keep) out.add(b.subarray(p, end));
+    if (kept !== undefined) out.add(kept);
     p = end;
   }
   return undefined;

@@ -26,16 +26,24 @@ export interface OpenedImage {
 
 export interface ImageScaler {
   /**
-   * Decodes cleaned bytes that carry no orientation of their own; `orientation`
-   * (2 to 8, or undefined) is applied when drawing, `alpha` says whether the
-   * format allows transparent pixels. Undefined when the engine can't decode them.
+   * Decodes cleaned bytes that carry no orientation of their own, straight at
+   * the picture's size with its longer side at most `edge` where the engine
+   * can. Undefined when the engine can't decode them.
    */
-  open(
-    bytes: Uint8Array,
-    mimeType: string,
-    orientation: number | undefined,
-    alpha: boolean,
-  ): Promise<OpenedImage | undefined>;
+  open(bytes: Uint8Array, mimeType: string, picture: Picture): Promise<OpenedImage | undefined>;
+}
+
+/** What the cleaner knows of a picture before it is decoded. */
+export interface Picture {
+  /** 2 to 8, or undefined: applied when drawing. */
+  orientation: number | undefined;
+  /** The format allows transparent pixels. */
+  alpha: boolean;
+  /** As declared and stored (before the orientation turns it). */
+  width: number;
+  height: number;
+  /** The longest side wanted. */
+  edge: number;
 }
 
 export const LONG_EDGES = [2048, 1600, 1280, 1024, 800, 640, 480, 320] as const;

@@ -4,9 +4,11 @@
 import exifr from "exifr";
 import fc from "fast-check";
 import sharp from "sharp";
+import { crc32 as zlibCrc32 } from "node:zlib";
 import { beforeAll, describe, expect, test } from "vitest";
 import {
   animatedFixture,
+  FIXTURE_WIDTH,
   gifApplication,
   gifFixture,
   gifWithBlocks,
@@ -183,8 +185,13 @@ function jpeg(...parts: number[][]): Uint8Array {
 }
 const seg = (marker: number, ...body: number[]): number[] => [0xff, marker, 0, body.length + 2, ...body];
 const text = (s: string): number[] => Array.from(s, (c) => c.charCodeAt(0));
+/** A baseline frame header of 3 × 2 pixels, one component. */
+const SOF = seg(0xc0, 8, 0, 2, 0, 3, 1, 1, 0x11, 0);
 const SOS = seg(0xda, 1, 1, 0, 0, 0x3f, 0);
 const EOI = [0xff, 0xd9];
+/** JFIF 1.2 without a thumbnail, and Adobe's colour transform: each segment's own fields. */
+const JFIF = [...text("JFIF\0"), 1, 2, 0, 0, 1, 0, 1, 0, 0];
+const ADOBE = [...text("Adobe"), 0, 100, 0, 0, 0, 0, 1];
 
 describe("JPEG rules on hand-made files", () => {
   test.each([
@@ -202,6 +209,7 @@ describe("JPEG rules on hand-made files", () => {
     const scan = [0x12, 0xff, 0x00, 0x34, 0xff, 0xd3, 0x56, 0xff, 0xff];
     const input = jpeg(
       seg(0xdb, 9),
+      SOF,
       SOS,
       scan,
       seg(0xc4, 7),
@@ -211,31 +219,34 @@ describe("JPEG rules on hand-made files", () => {
       [0xff, 0xd8, 0xff, 0xe1, 0, 4, 1, 2],
     );
     expect(Array.from(clean(input, "image/jpeg"))).toEqual(
-      Array.from(jpeg(seg(0xdb, 9), SOS, scan, seg(0xc4, 7), SOS, [0x9a], EOI)),
+      Array.from(jpeg(seg(0xdb, 9), SOF, SOS, scan, seg(0xc4, 7), SOS, [0x9a], EOI)),
     );
   });
 
   test("fill bytes before a segment's marker are dropped, the segment kept", () => {
-    const input = jpeg([0xff, 0xff], seg(0xdb, 9), [0xff, 0xff, 0xff], SOS, [5], EOI);
-    expect(Array.from(clean(input, "image/jpeg"))).toEqual(Array.from(jpeg(seg(0xdb, 9), SOS, [5], EOI)));
+    const input = jpeg([0xff, 0xff], seg(0xdb, 9), [0xff, 0xff, 0xff], SOF, SOS, [5], EOI);
+    expect(Array.from(clean(input, "image/jpeg"))).toEqual(
+      Array.from(jpeg(seg(0xdb, 9), SOF, SOS, [5], EOI)),
+    );
   });
 
   test("a scan that runs to the end without an end-of-image keeps everything", () => {
-    const input = jpeg(SOS, [1, 2, 0xff, 0x00, 3, 0xff]);
+    const input = jpeg(SOF, SOS, [1, 2, 0xff, 0x00, 3, 0xff]);
     expect(Array.from(clean(input, "image/jpeg"))).toEqual(Array.from(input));
   });
 
   test("only APP0, APP2 ICC_PROFILE and APP14 Adobe stay among application segments; comments go", () => {
     const input = jpeg(
-      seg(0xe0, ...text("JFIF\0")),
+      seg(0xe0, ...JFIF),
       seg(0xe1, ...text("http://ns.adobe.com/xap/1.0/\0")),
       seg(0xe2, ...text("ICC_PROFILE\0"), 1, 1),
       seg(0xe2, ...text("MPF\0")),
       seg(0xeb, ...text("JP")),
       seg(0xed, ...text("Photoshop 3.0\0")),
-      seg(0xee, ...text("Adobe"), 1),
+      seg(0xee, ...ADOBE),
       seg(0xef, 1),
       seg(0xfe, ...text("note")),
+      SOF,
       SOS,
       [5],
       EOI,
@@ -244,6 +255,7 @@ describe("JPEG rules on hand-made files", () => {
       "e0:JFIF",
       "e2:ICC_",
       "ee:Adob",
+      "c0:\x08\0\x02\0",
       "da:\x01\x01\0\0",
     ]);
   });
@@ -258,9 +270,9 @@ describe("JPEG rules on hand-made files", () => {
     ],
     ["little-endian", [0x49, 0x49, 0x2a, 0, 8, 0, 0, 0, 1, 0, 0x12, 0x01, 3, 0, 1, 0, 0, 0, 8, 0, 0, 0]],
   ])("a %s orientation of 8 becomes the minimal Exif segment", (_, tiff) => {
-    const input = jpeg(seg(0xe1, ...text("Exif\0\0"), ...tiff), SOS, [5], EOI);
+    const input = jpeg(seg(0xe1, ...text("Exif\0\0"), ...tiff), SOF, SOS, [5], EOI);
     expect(Array.from(clean(input, "image/jpeg"))).toEqual(
-      Array.from(jpeg(Array.from(orientationSegment(8)), SOS, [5], EOI)),
+      Array.from(jpeg(Array.from(orientationSegment(8)), SOF, SOS, [5], EOI)),
     );
   });
 });
@@ -269,18 +281,17 @@ const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 function pngChunk(type: string, ...data: number[]): number[] {
   return [0, 0, 0, data.length, ...text(type), ...data, 9, 9, 9, 9];
 }
+/** 4 × 3 pixels, 8-bit truecolour. */
+const IHDR = pngChunk("IHDR", 0, 0, 0, 4, 0, 0, 0, 3, 8, 2, 0, 0, 0);
+/** A key frame's tag, start code and a size of 3 × 2 (RFC 6386), then a byte of data: odd in all. */
+const VP8_FRAME = [0x30, 0x01, 0x00, 0x9d, 0x01, 0x2a, 3, 0, 2, 0, 7];
 
 describe("PNG, WebP and GIF rules on hand-made files", () => {
   test("PNG: private and text chunks go, CRCs are copied as they are, bytes after IEND are dropped", () => {
-    const keep = [
-      ...pngChunk("IHDR", 1),
-      ...pngChunk("gAMA", 2),
-      ...pngChunk("IDAT", 3),
-      ...pngChunk("IEND"),
-    ];
+    const keep = [...IHDR, ...pngChunk("gAMA", 2), ...pngChunk("IDAT", 3), ...pngChunk("IEND")];
     const input = Uint8Array.from([
       ...PNG_SIGNATURE,
-      ...pngChunk("IHDR", 1),
+      ...IHDR,
       ...pngChunk("prVt", 7),
       ...pngChunk("gAMA", 2),
       ...pngChunk("tEXt", 4),
@@ -315,15 +326,16 @@ describe("PNG, WebP and GIF rules on hand-made files", () => {
 
   test("WebP: an odd chunk keeps its pad byte; a missing final pad byte is tolerated", () => {
     const out = clean(
-      riff(chunk("VP8X", 0x2c, 0, 0, 0, 0, 0, 0, 0, 0, 0), chunk("EXIF", 1), chunk("VP8 ", 1, 2, 3)).subarray(
-        0,
-        -1,
-      ),
+      riff(
+        chunk("VP8X", 0x2c, 0, 0, 0, 0, 0, 0, 0, 0, 0),
+        chunk("EXIF", 1),
+        chunk("VP8 ", ...VP8_FRAME),
+      ).subarray(0, -1),
       "image/webp",
     );
     expect(Array.from(out.subarray(12))).toEqual([
       ...chunk("VP8X", 0x20, 0, 0, 0, 0, 0, 0, 0, 0, 0),
-      ...chunk("VP8 ", 1, 2, 3).slice(0, -1),
+      ...chunk("VP8 ", ...VP8_FRAME).slice(0, -1),
     ]);
     expect(u32le(out, 4)).toBe(out.length - 8);
   });
@@ -340,6 +352,7 @@ describe("PNG, WebP and GIF rules on hand-made files", () => {
       [...text("GIF89a"), 1, 0, 1, 0, 0, 0, 0, 0x2c, 0, 0, 0, 0, 1, 0, 1, 0, 0, 2, 5, 1],
     ],
     ["an unknown block", [...text("GIF89a"), 1, 0, 1, 0, 0, 0, 0, 0x99, 0x3b]],
+    ["another signature", [...text("GIF88a"), 1, 0, 1, 0, 0, 0, 0, 0x3b]],
   ])("GIF with %s can't be read", (_, bytes) => {
     expect(stripImageMetadata(Uint8Array.from(bytes), "image/gif")).toBeUndefined();
   });
@@ -523,7 +536,10 @@ describe("what display needs, and nothing else", () => {
     return Buffer.concat([head, body]);
   };
   const png = (...types: string[]): Uint8Array =>
-    Uint8Array.from([...PNG_SIGNATURE, ...types.flatMap((type) => pngChunk(type, 1))]);
+    Uint8Array.from([
+      ...PNG_SIGNATURE,
+      ...types.flatMap((type) => (type === "IHDR" ? IHDR : pngChunk(type, 1))),
+    ]);
 
   test.each([
     ["a WebP of only its header", riff(), "image/webp"],
@@ -570,3 +586,222 @@ describe("what display needs, and nothing else", () => {
     expect([out?.animated, out?.alpha]).toEqual([animated, alpha]);
   });
 });
+
+describe("what a decoder needs survives", () => {
+  test("a PNG's orientation is written back in an eXIf chunk whose CRC a checking decoder accepts", async () => {
+    const out = clean(await orientedFixture("png", 6), "image/png");
+    const at = Buffer.from(out).indexOf("eXIf") - 4;
+    const length = u32be(out, at);
+    expect(u32be(out, at + 8 + length)).toBe(zlibCrc32(out.subarray(at + 4, at + 8 + length)));
+  });
+
+  const rgba = (channels: 3 | 4 = 4) =>
+    sharp({ create: { width: 6, height: 4, channels, background: { r: 200, g: 10, b: 10, alpha: 0.5 } } });
+
+  test.each([
+    ["tRNS (palette transparency)", () => rgba().png({ palette: true }).toBuffer(), "tRNS"],
+    [
+      "sRGB",
+      () =>
+        rgba(3)
+          .png()
+          .withIccProfile("srgb")
+          .toBuffer()
+          .then((b) => withPngChunk(b, "sRGB", [0])),
+      "sRGB",
+    ],
+    [
+      "cHRM",
+      () =>
+        rgba(3)
+          .png()
+          .toBuffer()
+          .then((b) => withPngChunk(b, "cHRM", new Array<number>(32).fill(1))),
+      "cHRM",
+    ],
+    ["iCCP", () => rgba(3).png().withIccProfile("p3").toBuffer(), "iCCP"],
+  ])("a PNG's %s chunk is kept", async (_, make, type) => {
+    const input = await make();
+    const out = clean(input, "image/png");
+    expect(pngChunkTypes(out)).toContain(type);
+  });
+
+  test("a palette PNG with transparency in tRNS is known to have alpha; its pixels survive", async () => {
+    const input = await rgba().png({ palette: true }).toBuffer();
+    expect(pngChunkTypes(input)).toContain("tRNS");
+    const out = cleanImage(input, "image/png");
+    expect(out?.alpha).toBe(true);
+    expect(await pixels(out!.bytes)).toEqual(await pixels(input));
+  });
+
+  test("an animated PNG keeps acTL, fcTL and fdAT, and is known to be animated", () => {
+    const ihdr = pngChunkBytes("IHDR", [0, 0, 0, 2, 0, 0, 0, 2, 8, 2, 0, 0, 0]);
+    const input = Buffer.concat([
+      Buffer.from(PNG_SIGNATURE),
+      ihdr,
+      pngChunkBytes("acTL", [0, 0, 0, 2, 0, 0, 0, 0]),
+      pngChunkBytes("fcTL", new Array<number>(26).fill(0)),
+      pngChunkBytes("IDAT", [1, 2, 3]),
+      pngChunkBytes("fcTL", new Array<number>(26).fill(0)),
+      pngChunkBytes("fdAT", [0, 0, 0, 2, 4, 5]),
+      pngChunkBytes("IEND", []),
+    ]);
+    const out = cleanImage(input, "image/png");
+    expect(out && pngChunkTypes(out.bytes)).toEqual(["IHDR", "acTL", "fcTL", "IDAT", "fcTL", "fdAT", "IEND"]);
+    expect(out?.animated).toBe(true);
+  });
+
+  test.each([
+    ["a lossless WebP keeps its VP8L data", () => rgba().webp({ lossless: true }).toBuffer(), "VP8L"],
+    [
+      "a lossy WebP with transparency keeps its ALPH chunk",
+      () => rgba().webp({ quality: 80 }).toBuffer(),
+      "ALPH",
+    ],
+  ])("%s, and decodes to the same pixels", async (_, make, id) => {
+    const input = await make();
+    expect(webpChunkIds(input)).toContain(id);
+    const out = clean(input, "image/webp");
+    expect(webpChunkIds(out)).toContain(id);
+    expect(await pixels(out)).toEqual(await pixels(input));
+  });
+
+  test.each([
+    ["a graphic control of five bytes", Buffer.from([0x21, 0xf9, 5, 1, 0, 0, 0, 0, 0])],
+    ["a loop count of four bytes", Buffer.concat([gifApplication("NETSCAPE2.0", Buffer.from([1, 0, 0, 0]))])],
+    ["a loop block of another id", Buffer.concat([gifApplication("NETSCAPE2.0", Buffer.from([2, 0, 0]))])],
+    [
+      "an application block with a 10-byte name",
+      Buffer.from([0x21, 0xff, 10, ...text("NETSCAPE2."), 3, 1, 0, 0, 0]),
+    ],
+  ])("a GIF's %s, not the form display knows, is dropped", async (_, block) => {
+    const input = await gifWithBlocks(block);
+    const out = clean(input, "image/gif");
+    expect(Buffer.from(input).includes(block)).toBe(true);
+    expect(Buffer.from(out).includes(block.subarray(0, 4))).toBe(false);
+  });
+
+  test("a GIF87a is read; a frame's own colour table is skipped as a table, not read as blocks", async () => {
+    const gif = Buffer.from((await gifFixture()).plain);
+    const at = Buffer.from(gif).indexOf(0x2c, 13 + 3 * 2 ** (((gif[10] ?? 0) & 7) + 1));
+    // The frame's local table: the global one moved into it, with a byte in it that reads as a trailer.
+    const packed = gif[10]!;
+    const tableSize = 3 * 2 ** ((packed & 7) + 1);
+    const table = Buffer.from(gif.subarray(13, 13 + tableSize));
+    table[0] = 0x3b;
+    const descriptor = Buffer.from(gif.subarray(at, at + 10));
+    descriptor[9] = 0x80 | (packed & 7);
+    const frame = Buffer.concat([descriptor, table, gif.subarray(at + 10)]);
+    const screen = Buffer.from(gif.subarray(0, 13));
+    screen[10] = packed & ~0x80;
+    screen.write("87a", 3, "latin1");
+    const input = Buffer.concat([screen, gif.subarray(13 + tableSize, at), frame]);
+    const out = clean(input, "image/gif");
+    expect(Buffer.from(out)).toEqual(input);
+    expect((await pixels(out)).width).toBe(FIXTURE_WIDTH);
+  });
+
+  test("a JPEG's scan keeps its restart markers whole", async () => {
+    const input = (await jpegFixture()).bytes;
+    // A restart interval (DRI) before the scan, and restart markers RST0 and RST7 inside it.
+    const sos = Buffer.from(input).indexOf(Buffer.from([0xff, 0xda]));
+    const headerEnd = sos + 2 + ((input[sos + 2]! << 8) | input[sos + 3]!);
+    const end = Buffer.from(input).indexOf(Buffer.from([0xff, 0xd9]), headerEnd);
+    const scan = input.subarray(headerEnd, end);
+    const restarts = Buffer.concat([
+      scan.subarray(0, 8),
+      Buffer.from([0xff, 0xd0]),
+      scan.subarray(8, 16),
+      Buffer.from([0xff, 0xd7]),
+      scan.subarray(16),
+    ]);
+    const withRestarts = Buffer.concat([
+      input.subarray(0, sos),
+      Buffer.from([0xff, 0xdd, 0, 4, 0, 1]),
+      input.subarray(sos, headerEnd),
+      restarts,
+      Buffer.from([0xff, 0xd9]),
+    ]);
+    const out = clean(withRestarts, "image/jpeg");
+    expect(Buffer.from(out).includes(Buffer.from([0xff, 0xdd, 0, 4, 0, 1]))).toBe(true);
+    expect(Buffer.from(out).includes(restarts)).toBe(true);
+    expect(latin1(out.subarray(-2))).toBe("\xff\xd9");
+  });
+
+  test("a photo cut off inside its scan is kept as far as it goes", async () => {
+    const { bytes, primaryEnd } = await jpegFixture();
+    const whole = clean(bytes.subarray(0, primaryEnd), "image/jpeg");
+    const cut = bytes.subarray(0, primaryEnd - 40);
+    expect(Array.from(clean(cut, "image/jpeg"))).toEqual(Array.from(whole.subarray(0, whole.length - 40)));
+  });
+
+  test.each([
+    ["junk between two segments", jpeg(seg(0xdb, 9), [0x12, 0x34], SOF, SOS, [5], EOI)],
+    ["junk that looks like a length after a segment", jpeg(SOF, [0x00, 0xff, 0xdb, 0, 3, 1], SOS, [5], EOI)],
+    [
+      "a frame header with no lines (sized later by DNL)",
+      jpeg(seg(0xc0, 8, 0, 0, 0, 3, 1, 1, 0x11, 0), SOS, [5], EOI),
+    ],
+    ["a scan before any frame header", jpeg(SOS, [5], EOI)],
+    ["a restart marker between segments", jpeg(SOF, [0xff, 0xd0], SOS, [5], EOI)],
+    ["a frame header with no samples a line", jpeg(seg(0xc0, 8, 0, 2, 0, 0, 1, 1, 0x11, 0), SOS, [5], EOI)],
+    ["a frame header too short to hold its size", jpeg(seg(0xc0, 8, 0, 2), SOS, [5], EOI)],
+    ["a scan before the frame header that follows it", jpeg(SOS, [5], SOF, EOI)],
+    ["a frame header and then a byte cut off", jpeg(SOF, [0xff])],
+  ])("a JPEG with %s can't be read", (_, bytes) => {
+    expect(stripImageMetadata(bytes, "image/jpeg")).toBeUndefined();
+  });
+
+  test.each([
+    ["a second header", [...PNG_SIGNATURE, ...IHDR, ...IHDR, ...pngChunk("IDAT", 1), ...pngChunk("IEND")]],
+    [
+      "a header that isn't first",
+      [...PNG_SIGNATURE, ...pngChunk("gAMA", 1), ...IHDR, ...pngChunk("IDAT", 1), ...pngChunk("IEND")],
+    ],
+    [
+      "a header of the wrong length",
+      [
+        ...PNG_SIGNATURE,
+        ...pngChunk("IHDR", 0, 0, 0, 4, 0, 0, 0, 3, 8, 2, 0, 0),
+        ...pngChunk("IDAT", 1),
+        ...pngChunk("IEND"),
+      ],
+    ],
+    [
+      "an unknown critical chunk",
+      [...PNG_SIGNATURE, ...IHDR, ...pngChunk("ZZZZ", 1), ...pngChunk("IDAT", 1), ...pngChunk("IEND")],
+    ],
+  ])("a PNG with %s can't be read", (_, bytes) => {
+    expect(stripImageMetadata(Uint8Array.from(bytes), "image/png")).toBeUndefined();
+  });
+
+  test.each<[AcceptedImageType, () => Promise<Uint8Array>]>([
+    ["image/jpeg", () => jpegFixture().then((f) => f.bytes)],
+    ["image/png", () => pngFixture()],
+    ["image/webp", () => webpFixture()],
+    ["image/webp", () => rgba().webp({ lossless: true }).toBuffer()],
+    ["image/webp", () => rgba(3).webp().toBuffer()],
+    ["image/webp", () => animatedFixture("webp")],
+    ["image/gif", () => gifFixture().then((f) => f.bytes)],
+    ["image/gif", () => animatedFixture("gif")],
+  ])("%s: the size its header declares is the picture's", async (type, make) => {
+    const input = await make();
+    const { width, height, pageHeight } = await sharp(input).metadata();
+    const out = cleanImage(input, type);
+    expect([out?.width, out?.height]).toEqual([width, pageHeight ?? height]);
+  });
+});
+
+function pngChunkBytes(type: string, data: number[]): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, "latin1");
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlibCrc32(Buffer.concat([head.subarray(4), Buffer.from(data)])), 0);
+  return Buffer.concat([head, Buffer.from(data), crc]);
+}
+
+/** The chunk put right after the header. */
+function withPngChunk(png: Buffer, type: string, data: number[]): Buffer {
+  return Buffer.concat([png.subarray(0, 33), pngChunkBytes(type, data), png.subarray(33)]);
+}

@@ -1,49 +1,78 @@
-// The image Worker's side of the conversation: gathers the shared images
-// from the page's messages, prepares them with the scaler it is given, and
-// hands each prepared image back in a message of its own, its data URL as
-// ASCII bytes in a buffer that is transferred, not copied.
-import type { SharedImage } from "../pendingShare";
-import { prepareImages } from "../prepareImages";
+// The image Worker's side of the conversation: asks the page for one image at
+// a time, decodes each part of its text as it arrives (the whole text is
+// never held), prepares the set (or draws each one's thumbnail) with the
+// scaler it is given, and hands each result back in a message of its own,
+// its data URL as ASCII bytes in a buffer that is transferred, not copied.
+// Nothing of an image is kept once it is done.
+import { Base64Parts } from "../base64";
+import { prepareImages, type ImageSource } from "../prepareImages";
+import type { DecodedImage } from "../shareImages";
 import type { ImageScaler } from "./scaleSteps";
-import { readToWorker, type FromWorker } from "./workerMessages";
+import { thumbnailOf } from "./thumbnail";
+import { readToWorker, type FromWorker, type WorkerJob } from "./workerMessages";
 
 export interface WorkerEnd {
   post(message: FromWorker, transfer?: Transferable[]): void;
 }
 
 interface Arriving {
-  image: Omit<SharedImage, "base64">;
-  parts: string[];
+  image: Omit<DecodedImage, "decoded">;
+  text: Base64Parts;
   left: number;
 }
 
 /** The handler of the page's messages. */
 export function workerSide(end: WorkerEnd, scaler: () => ImageScaler | undefined): (data: unknown) => void {
-  const images: SharedImage[] = [];
   const ascii = new TextEncoder();
-  let expected: number | undefined;
   let arriving: Arriving | undefined;
+  let waiting: ((image: DecodedImage) => void) | undefined;
+  let started = false;
 
-  async function run(): Promise<void> {
-    const result = (await prepareImages(images, {
+  const source = (count: number): ImageSource => ({
+    count,
+    take: (index) =>
+      new Promise((resolve) => {
+        waiting = resolve;
+        end.post({ kind: "want", index });
+      }),
+  });
+
+  const send = (
+    message: { kind: "image"; name: string } | { kind: "thumbnail"; index: number },
+    dataUrl: string,
+  ): void => {
+    const bytes = ascii.encode(dataUrl);
+    end.post({ ...message, dataUrl: bytes }, [bytes.buffer]);
+  };
+
+  async function prepare(count: number): Promise<void> {
+    const result = (await prepareImages(source(count), {
       scaler: scaler(),
       progress: (done, total) => end.post({ kind: "progress", done, total }),
+      handOut: ({ name, dataUrl }) => send({ kind: "image", name }, dataUrl),
     })) ?? { ok: false, message: "" };
-    // What the page copies in one go stays at one image: the base64 it sent is no longer needed.
-    images.length = 0;
-    if (!result.ok) return end.post({ kind: "done", result });
-    for (const { name, dataUrl } of result.images) {
-      const bytes = ascii.encode(dataUrl);
-      end.post({ kind: "image", name, dataUrl: bytes }, [bytes.buffer]);
-    }
-    end.post({ kind: "done", result: { ok: true, smaller: result.smaller } });
+    end.post({ kind: "done", result: result.ok ? { ok: true, smaller: result.smaller } : result });
   }
+
+  async function thumbnails(count: number): Promise<void> {
+    const drawer = scaler();
+    const images = source(count);
+    for (let index = 0; drawer !== undefined && index < count; index++) {
+      const dataUrl = await thumbnailOf(drawer, await images.take(index));
+      if (dataUrl !== undefined) send({ kind: "thumbnail", index }, dataUrl);
+    }
+    end.post({ kind: "done", result: { ok: true, smaller: [] } });
+  }
+
+  const jobs: Readonly<Record<WorkerJob, (count: number) => Promise<void>>> = { prepare, thumbnails };
 
   const arrived = (): void => {
     if (arriving === undefined || arriving.left > 0) return;
-    images.push({ ...arriving.image, base64: arriving.parts.join("") });
+    const image = { ...arriving.image, decoded: arriving.text.result() };
     arriving = undefined;
-    if (images.length === expected) void run();
+    const take = waiting;
+    waiting = undefined;
+    take?.(image);
   };
 
   return (data) => {
@@ -51,17 +80,19 @@ export function workerSide(end: WorkerEnd, scaler: () => ImageScaler | undefined
     if (message === undefined) return;
     switch (message.kind) {
       case "start":
-        expected = message.count;
-        return;
+        if (started) return;
+        started = true;
+        return void jobs[message.job](message.count);
       case "image": {
-        const { mimeType, name, parts } = message;
-        arriving = { image: { mimeType, ...(name === undefined ? {} : { name }) }, parts: [], left: parts };
+        const { mimeType, name, length, parts } = message;
+        const image = { mimeType, length, ...(name === undefined ? {} : { name }) };
+        arriving = { image, text: new Base64Parts(length), left: parts };
         return arrived();
       }
       case "part":
         if (arriving === undefined) return;
-        arriving.parts.push(message.text);
         arriving.left--;
+        arriving.text.add(message.text, arriving.left === 0);
         return arrived();
     }
   };

@@ -155,3 +155,37 @@ describe("preparing images", () => {
     );
   });
 });
+
+describe("the shared images", () => {
+  const withImages = {
+    text: null,
+    images: [
+      { mimeType: "image/png", base64: "AAAA", name: "screenshot-large.png" },
+      { mimeType: "image/jpeg", base64: "AAAA" },
+      { mimeType: "image/gif", base64: "AAAA", name: "a/b\u0007.gif" },
+    ],
+    problem: null,
+  };
+  const drawImages = (thumbnails: (string | null)[]) => {
+    const recorded = recordingActions();
+    const screen = newShareRecord(withImages, { step: "pick-mac", thumbnails });
+    return shareScreen(screen, viewContext(recorded.actions, { macs: [pairedMac()] }));
+  };
+
+  test("each is listed by the name it was shared with, its thumbnail once drawn, hidden from screen readers", () => {
+    const thumb = "data:image/jpeg;base64,/9j/2Q==";
+    const tree = drawImages([null, thumb]);
+    const list = tree.querySelector("ul.share-images[aria-label='Images']");
+    const items = [...(list?.querySelectorAll("li") ?? [])];
+    expect(items.map((item) => textOf(item))).toEqual(["screenshot-large.png", "shared-image-2", "ab.gif"]);
+    expect(items.map((item) => item.querySelector(".share-thumb")?.tagName)).toEqual(["SPAN", "IMG", "SPAN"]);
+    const img = items[1]?.querySelector("img");
+    expect([img?.getAttribute("src"), img?.getAttribute("alt")]).toEqual([thumb, ""]);
+    expect(items[0]?.querySelector(".share-thumb")?.getAttribute("aria-hidden")).toBe("true");
+    expect(textOf(tree.querySelector(".share-preview"))).toBe("3 images");
+  });
+
+  test("an item without images has no list", () => {
+    expect(draw({ step: "pick-mac" }).tree.querySelector(".share-images")).toBeNull();
+  });
+});

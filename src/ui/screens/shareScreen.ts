@@ -5,8 +5,11 @@ import type { PairedMac } from "../../core/pairedMac";
 import type { ShareScreen, ShareTarget } from "../../core/screens";
 import type { ViewContext } from "../../core/viewContext";
 import { readPendingShare } from "../../share/pendingShare";
+import { MAX_LISTED } from "../../share/sessionList";
+import { cleanImageName } from "../../share/shareImages";
 import { sharePreview } from "../../share/sharePreview";
-import { element } from "../element";
+import { createBuiltOnce } from "../builtOnce";
+import { element, keyOf, withKey } from "../element";
 import type { Child } from "../element";
 import { icon } from "../icon";
 import {
@@ -42,6 +45,34 @@ function previewOf(share: unknown): string {
 
 function imageCount(share: unknown): number {
   return readPendingShare(share)?.images?.length ?? 0;
+}
+
+/**
+ * Each shared image by its name, with its thumbnail once the Worker has drawn
+ * it. The picture says nothing the name doesn't, so it is hidden from screen
+ * readers; the name is read.
+ */
+function imageList(share: unknown, thumbnails: readonly (string | null)[]): Child {
+  const images = readPendingShare(share)?.images ?? [];
+  if (images.length === 0) return null;
+  return element(
+    "ul",
+    { class: "share-images", attrs: { "aria-label": "Images" } },
+    ...images.map((image, index) => {
+      const thumbnail = thumbnails[index] ?? null;
+      return element(
+        "li",
+        { class: "share-image", key: `image-${index}` },
+        thumbnail === null
+          ? element("span", { class: "share-thumb", attrs: { "aria-hidden": "true" } })
+          : element("img", {
+              class: "share-thumb",
+              attrs: { src: thumbnail, alt: "", width: "64", height: "64", decoding: "async" },
+            }),
+        element("span", { class: "share-image-name" }, cleanImageName(image.name, index + 1)),
+      );
+    }),
+  );
 }
 
 /** Which image is being worked on: the one after those that are ready. */
@@ -90,27 +121,55 @@ function macPicker(ctx: ViewContext): Child[] {
   ];
 }
 
+/**
+ * Every row of a full list, and each one's look before its last change: a
+ * row has no handler of its own (the list's one listener reads its key), so
+ * it is built once for what it shows and copied after, and the patch passes
+ * over it.
+ */
+const builtSessionRows = createBuiltOnce<HTMLLIElement, null>(2 * MAX_LISTED);
+
+function sessionRow(target: ShareTarget): HTMLLIElement {
+  const source = JSON.stringify(["session row", target.sessionId, target.title, target.status]);
+  const { tree } = builtSessionRows.get(source, () => ({
+    tree: element(
+      "li",
+      { class: "mac" },
+      element(
+        "button",
+        { class: "mac-open", attrs: { type: "button", id: `share-session-${target.sessionId}` } },
+        element(
+          "span",
+          { class: "mac-text" },
+          element("span", { class: "mac-name" }, target.title),
+          element("span", { class: "mac-sub" }, statusLabel(target.status)),
+        ),
+        icon("chevron", "icon chevron"),
+      ),
+    ),
+    extra: null,
+  }));
+  return withKey(tree, target.sessionId);
+}
+
+/** The list's one click listener: the session of the row whose button was tapped. */
+function sessionRowClick(ctx: ViewContext): (event: Event) => void {
+  return (event) => {
+    const target = event.target;
+    const row = target instanceof Element ? target.closest("button")?.closest("li") : null;
+    const sessionId = row === null || row === undefined ? undefined : keyOf(row);
+    if (sessionId !== undefined) ctx.actions.shareSession(sessionId);
+  };
+}
+
 function sessionPicker(targets: readonly ShareTarget[], name: string, ctx: ViewContext): Child[] {
   return [
     heading(`Sessions on ${name}`),
     targets.length > 0
       ? element(
           "ul",
-          { class: "macs", attrs: { "aria-label": "Sessions" } },
-          ...targets.map((target) =>
-            pickButton(
-              `share-session-${target.sessionId}`,
-              [
-                element(
-                  "span",
-                  { class: "mac-text" },
-                  element("span", { class: "mac-name" }, target.title),
-                  element("span", { class: "mac-sub" }, statusLabel(target.status)),
-                ),
-              ],
-              () => ctx.actions.shareSession(target.sessionId),
-            ),
-          ),
+          { class: "macs", attrs: { "aria-label": "Sessions" }, on: { click: sessionRowClick(ctx) } },
+          ...targets.map(sessionRow),
         )
       : paragraph(
           `No session on this Mac is shared with this ${ctx.device}. Share one with it on the Mac, then try again.`,
@@ -146,6 +205,7 @@ export function shareScreen(screen: ShareScreen, ctx: ViewContext): HTMLElement 
   return screenFrame("Share to IVRO", null, [
     paragraph("Add to a session’s queue. It arrives paused: nothing runs until you turn it on."),
     element("p", { class: "share-preview" }, previewOf(screen.share)),
+    imageList(screen.share, screen.thumbnails),
     smaller !== null && paragraph(smaller, "hint"),
     ...stepPart(screen, mac, ctx),
     actionGroup([
