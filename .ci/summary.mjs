@@ -1,9 +1,11 @@
 // Adds up the test runners' JSON reports into the one closing line CI reads,
-// after the name of every failed test. `node .ci/summary.mjs STATUS [EXTRA_PASSED EXTRA_FAILED]`:
-// STATUS is the test command's exit status, the extras count steps with no report of their own.
+// after the name of every failed test. `node .ci/summary.mjs STATUS [--passed STEP] [--failed STEP]`:
+// STATUS is the test command's exit status; each --passed or --failed names a
+// step with no report of its own, counted as one test.
 import { existsSync, readFileSync } from "node:fs";
 import { relative } from "node:path";
 import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
 
 export const REPORTS = [
   { file: "test-results/vitest.json", part: "unit" },
@@ -50,17 +52,22 @@ export function summarise() {
 }
 
 /** The closing lines: the failed tests, then "N passed, N failed". */
-export function closingLines(status, extra = { passed: 0, failed: 0 }) {
+export function closingLines(status, steps = { passed: [], failed: [] }) {
   const { passed, failed, failures } = summarise();
-  let failedAll = failed + extra.failed;
+  let failedAll = failed + steps.failed.length;
   // A failed step that left no report (type check, lint, a crashed runner) still counts as a failure.
   if (status !== 0 && failedAll === 0) failedAll = 1;
-  const lines = failures.length === 0 ? [] : ["Failed:", ...failures.map((name) => `  ${name}`)];
-  return [...lines, `${passed + extra.passed} passed, ${failedAll} failed`];
+  const named = [...failures, ...steps.failed];
+  const lines = named.length === 0 ? [] : ["Failed:", ...named.map((name) => `  ${name}`)];
+  return [...lines, `${passed + steps.passed.length} passed, ${failedAll} failed`];
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const status = Number(process.argv[2] ?? "0");
-  const extra = { passed: Number(process.argv[3] ?? "0"), failed: Number(process.argv[4] ?? "0") };
-  for (const line of closingLines(status, extra)) console.log(line);
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: { passed: { type: "string", multiple: true }, failed: { type: "string", multiple: true } },
+  });
+  const status = Number(positionals[0] ?? "0");
+  for (const line of closingLines(status, { passed: values.passed ?? [], failed: values.failed ?? [] }))
+    console.log(line);
 }

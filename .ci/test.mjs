@@ -1,9 +1,9 @@
 // `npm test`: every check at once. The type check, lint and the unit suite
 // start together with the page's build; once the page is built, the browser
 // tests start in Chromium and in WebKit side by side, each engine running its
-// files in parallel. Each part's output goes to test-results/logs/{part}.log
-// and is printed whole when the part fails. Ends with the failed tests by name
-// and the counts.
+// files in parallel. Each part's output goes to test-results/logs/{part}.log;
+// when a part fails, its account of what failed is printed. Ends with the
+// failed tests by name and the counts.
 //
 // `npm test -- unit chromium` runs only the parts named (typecheck, lint, unit,
 // chromium, webkit).
@@ -39,6 +39,13 @@ function withoutColour(env) {
   return rest;
 }
 
+/** Vitest's closing account of what failed when there is one (the log keeps the rest), or the whole output. */
+function failurePart(output) {
+  const lines = output.split("\n");
+  const from = lines.findIndex((line) => /⎯ (Failed Tests|Failed Suites|Unhandled Errors?) \d+ ⎯/.test(line));
+  return from === -1 ? output : lines.slice(from).join("\n");
+}
+
 /** Runs one part with its output in its log; resolves with its exit status. */
 function run(name, command, env = {}) {
   const log = `test-results/logs/${name}.log`;
@@ -62,7 +69,7 @@ function run(name, command, env = {}) {
           console.log(
             `\n✗ ${name} failed in ${seconds(started)} (status ${status}${signal ? `, ${signal}` : ""}); its output (${log}):\n`,
           );
-          console.log(readFileSync(log, "utf8"));
+          console.log(failurePart(readFileSync(log, "utf8")));
         }
         resolve(status);
       });
@@ -88,7 +95,8 @@ const statuses = [
 ];
 
 const status = statuses.every((code) => code === 0) ? 0 : 1;
-console.log("");
+console.log(
+  `\nnpm test ${status === 0 ? "passed" : "failed"} in ${seconds(began)}; each part's output is in test-results/logs/.`,
+);
 for (const line of closingLines(status)) console.log(line);
-console.log(`npm test ${status === 0 ? "passed" : "failed"} in ${seconds(began)}.`);
 process.exit(status);
