@@ -1,22 +1,13 @@
 // The phone going to the background or restarting while a Mac's dashboard
 // shows: the app signs in again and returns to where the user was.
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
-import { openLab } from "./support/lab";
-import { dashboard, expectCleanRun, pairByLink } from "./support/flows";
+import { dashboard, labForEachTest, pairByLink } from "./support/flows";
 
 let lab: OpenLab;
-
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 describe("the phone", () => {
   test("coming back from the background on a dashboard signs in again and returns to the same page", async () => {

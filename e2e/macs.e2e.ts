@@ -3,21 +3,12 @@
 // (Elsewhere: a silent Mac in offline.e2e.ts, renaming in renaming.e2e.ts,
 // the phone going to the background or restarting in background.e2e.ts.)
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { OpenLab } from "./support/lab";
-import { openLab } from "./support/lab";
-import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
+import { backToMacs, dashboard, labForEachTest, pairByLink, STUDIO, waitForScreen } from "./support/flows";
 
 let lab: OpenLab;
-
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 function openMac(name: string) {
   return lab.app.locator("li.mac", { hasText: name }).locator("button.mac-open").click();

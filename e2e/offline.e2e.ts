@@ -1,21 +1,12 @@
 // A Mac that has gone silent: the app ends on the offline screen listing the
 // paths it tried, and Try again opens the Mac once it answers.
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { OpenLab } from "./support/lab";
-import { openLab } from "./support/lab";
-import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
+import { backToMacs, dashboard, labForEachTest, pairByLink, STUDIO, waitForScreen } from "./support/flows";
 
 let lab: OpenLab;
-
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 function openMac(name: string) {
   return lab.app.locator("li.mac", { hasText: name }).locator("button.mac-open").click();

@@ -3,23 +3,15 @@
 // opening on its safe answer: unpairQuestion.e2e.ts; the live region reading
 // only what is new: renaming.e2e.ts.)
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { OpenLab } from "./support/lab";
 import type { AppFrame } from "./support/lab";
-import { appFrame, openLab } from "./support/lab";
-import { backToMacs, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
+import { appFrame } from "./support/lab";
+import { backToMacs, labForEachTest, pairByLink, waitForScreen } from "./support/flows";
 import { readText } from "../src/core/json";
 
 let lab: OpenLab;
-
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 const announcer = () => lab.app.locator("#announcer");
 

@@ -1,22 +1,13 @@
 // Renaming a Mac from its settings: the new name in the title and the list,
 // the live region reading only what is new, and the Mac keeping its own name.
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { OpenLab } from "./support/lab";
-import { openLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
-import { backToMacs, expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
+import { backToMacs, labForEachTest, pairByLink, STUDIO, waitForScreen } from "./support/flows";
 
 let lab: OpenLab;
-
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 describe("renaming", () => {
   test("the new name shows in the settings title and the list, a later switch is read alone; the Mac keeps its own", async () => {

@@ -1,21 +1,13 @@
 // The unpair question, for a keyboard user: it opens on its safe answer, and
 // Escape keeps the Mac, on the Mac list and in the Mac's settings.
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { OpenLab } from "./support/lab";
-import { appFrame, openLab } from "./support/lab";
-import { backToMacs, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
+import { appFrame } from "./support/lab";
+import { backToMacs, labForEachTest, pairByLink, waitForScreen } from "./support/flows";
 
 let lab: OpenLab;
-
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 describe("the unpair question", () => {
   test("opens on Keep it, and Escape keeps the Mac, on the list and in its settings", async () => {
