@@ -24,8 +24,9 @@ export default defineConfig({
     // E2E_PAGE_BUILT=1: the page was built for this run already (`npm test` builds it once for both engines).
     globalSetup: process.env["E2E_PAGE_BUILT"] === "1" ? [] : ["e2e/globalSetup.ts"],
     setupFiles: ["e2e/support/perTest.ts"],
-    testTimeout: 60_000,
-    hookTimeout: 120_000,
+    // Limits that stop a hung test, not checks of speed: wide enough for a machine busy with other work.
+    testTimeout: 120_000,
+    hookTimeout: 180_000,
     fileParallelism: true,
     maxWorkers: workers,
     // A poll reads the page over WebDriver in WebKit, a round trip each, and the
