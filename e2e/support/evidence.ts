@@ -36,6 +36,8 @@ export interface Sources {
   state(): Promise<unknown>;
 }
 
+const PART_LIMIT_MS = 15_000;
+
 let current: RunningTest | undefined;
 
 /** An open lab: the test that opened it (none when a file's beforeAll did), its close, and keeping its evidence. */
@@ -117,13 +119,23 @@ export function witness(running: RunningLab): Witness {
         "",
       ];
       const attempt = async (what: string, work: () => Promise<string>): Promise<void> => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        // A browser that hangs gives no screenshot; what else there is to keep is kept all the same.
+        const late = new Promise<never>((_, reject) => {
+          timer = setTimeout(
+            () => reject(new Error(`no answer in ${PART_LIMIT_MS / 1000} s`)),
+            PART_LIMIT_MS,
+          );
+        });
         try {
-          parts.push(`${what}:`, await work(), "");
+          parts.push(`${what}:`, await Promise.race([work(), late]), "");
         } catch (error) {
           parts.push(
             `${what}: not available (${error instanceof Error ? error.message : String(error)})`,
             "",
           );
+        } finally {
+          clearTimeout(timer);
         }
       };
       await attempt("screenshot", async () => {

@@ -94,10 +94,13 @@ export function labForEachTest(take: (lab: OpenLab) => void, options: OpenLabOpt
     const lab = open;
     open = undefined;
     if (lab === undefined) return;
+    let clean = false;
     try {
       expectCleanRun(lab);
+      clean = true;
     } finally {
-      await lab.close();
+      // A failed check fails the test only once this hook ends: keep what the lab saw now.
+      await lab.close(clean ? undefined : true);
     }
   });
 }

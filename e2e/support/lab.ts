@@ -53,7 +53,8 @@ export interface OpenLab {
   /** Calls the control API; resolves with the answer's JSON. */
   api(path: string, body?: Record<string, unknown>): Promise<unknown>;
   state(): Promise<unknown>;
-  close(): Promise<void>;
+  /** Closes the lab; what it saw is kept first when the running test has failed, or when `failed` says so. */
+  close(failed?: boolean): Promise<void>;
 }
 
 /** A lab in Chromium, for the tests that need what only Playwright's Chromium offers. */
@@ -201,7 +202,7 @@ export async function openChromiumLab(options: OpenLabOptions = {}): Promise<Chr
     },
     api,
     state: () => api("state"),
-    close: () => close(),
+    close: (failed?: boolean) => close(failed),
     playwright: { browser, context: guarded.context, page },
   };
 }
@@ -261,7 +262,7 @@ async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
     },
     api,
     state: () => api("state"),
-    close: () => close(),
+    close: (failed?: boolean) => close(failed),
   };
 }
 
