@@ -15,7 +15,7 @@ import { TestReports } from "../../lab/web/testReports";
 import { guardedContext, launchChromium } from "./chromium";
 import type { EngineName, FrameScope, LabPage, Target } from "./engine";
 import { ENGINE } from "./engine";
-import type { Witness } from "./evidence";
+import type { Sources, Witness } from "./evidence";
 import { currentTestFailed, opened, witness } from "./evidence";
 import { openWebKit } from "./webkit";
 
@@ -109,33 +109,47 @@ async function startTestLab(options: OpenLabOptions) {
     });
     return parseJson(await response.text());
   };
-  return { running, reports, api, seen };
+  const guardsWith = (offLoopback: string[]): Guards => ({
+    offLoopback,
+    violations: reports.violations,
+    pageErrors: reports.pageErrors,
+  });
+  return { running, api, seen, guardsWith };
 }
 
 /**
  * The lab's close: what a failed test leaves is kept first. It is also
  * registered, so a lab a failed hook left open is closed when the test ends.
  */
-function closing(seen: Witness, evidence: () => Parameters<Witness["keep"]>[0], shut: () => Promise<void>) {
+function closing(
+  lab: { seen: Witness; api: (path: string) => Promise<unknown>; guards: Guards },
+  engineSide: () => Pick<Sources, "screenshot" | "frame">,
+  shut: () => Promise<void>,
+) {
+  const evidence = (): Sources => ({
+    ...engineSide(),
+    guards: () => lab.guards,
+    state: () => lab.api("state"),
+  });
   let done: Promise<void> | undefined;
   const close = (failed = currentTestFailed()): Promise<void> => {
     done ??= (async () => {
       forget();
-      if (failed) await seen.keep(evidence()).catch(() => undefined);
+      if (failed) await lab.seen.keep(evidence()).catch(() => undefined);
       await shut();
     })();
     return done;
   };
   const forget = opened(
     () => close(),
-    () => seen.keep(evidence()),
+    () => lab.seen.keep(evidence()),
   );
   return close;
 }
 
 export async function openChromiumLab(options: OpenLabOptions = {}): Promise<ChromiumLab> {
   const { colorScheme, screen, chromiumArgs } = options;
-  const { running, reports, api, seen } = await startTestLab(options);
+  const { running, api, seen, guardsWith } = await startTestLab(options);
   const browser = await launchChromium(chromiumArgs);
   const guarded = await guardedContext(browser, {
     ...(colorScheme === undefined ? {} : { colorScheme }),
@@ -143,21 +157,15 @@ export async function openChromiumLab(options: OpenLabOptions = {}): Promise<Chr
   });
   const page = await guarded.context.newPage();
   const frame = () => playwrightFrame(page, "#phone-frame");
-  const guards = (): Guards => ({
-    offLoopback: guarded.offLoopback,
-    violations: reports.violations,
-    pageErrors: reports.pageErrors,
-  });
+  const guards = guardsWith(guarded.offLoopback);
   const close = closing(
-    seen,
+    { seen, api, guards },
     () => ({
       screenshot: async (path) => void (await page.screenshot({ path, fullPage: true, timeout: 10_000 })),
       frame: async () =>
         (await frame()).evaluate(() =>
           JSON.stringify({ url: location.href, body: document.body?.outerHTML.slice(0, 2000) ?? null }),
         ),
-      guards,
-      state: () => api("state"),
     }),
     async () => {
       await browser.close();
@@ -190,7 +198,7 @@ export async function openChromiumLab(options: OpenLabOptions = {}): Promise<Chr
   return {
     engine: "chromium",
     running,
-    guarded: guards(),
+    guarded: guards,
     page: labPage,
     app,
     mac: (id) => page.locator(`[data-mac="${id}"]`),
@@ -208,7 +216,7 @@ export async function openChromiumLab(options: OpenLabOptions = {}): Promise<Chr
 }
 
 async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
-  const { running, reports, api, seen } = await startTestLab(options);
+  const { running, api, seen, guardsWith } = await startTestLab(options);
   const session = await openWebKit(
     running.origin,
     options.colorScheme === undefined ? {} : { colorScheme: options.colorScheme },
@@ -217,18 +225,12 @@ async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
     throw error;
   });
   const { page } = session;
-  const guards = (): Guards => ({
-    offLoopback: session.offLoopback,
-    violations: reports.violations,
-    pageErrors: reports.pageErrors,
-  });
+  const guards = guardsWith(session.offLoopback);
   const close = closing(
-    seen,
+    { seen, api, guards },
     () => ({
       screenshot: (path) => session.screenshot(path),
       frame: () => whatTheFrameHolds(page),
-      guards,
-      state: () => api("state"),
     }),
     async () => {
       await session.close();
@@ -249,7 +251,7 @@ async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
   return {
     engine: "webkit",
     running,
-    guarded: guards(),
+    guarded: guards,
     page,
     app: page.frameLocator("#phone-frame"),
     mac: (id) => page.locator(`[data-mac="${id}"]`),
