@@ -45,7 +45,12 @@ describe.runIf(!INSIDE)("a real call, run inside a loopback-only network namespa
           "-c",
           "ip link set lo up && exec npx vitest run --config e2e/vitest.config.ts e2e/call.e2e.ts",
         ],
-        { encoding: "utf8", env: { ...process.env, IVRO_CALL_NETNS: "1" }, timeout: 240_000 },
+        // The outer run built the page; building it again would pull it from under the files running beside.
+        {
+          encoding: "utf8",
+          env: { ...process.env, IVRO_CALL_NETNS: "1", E2E_PAGE_BUILT: "1" },
+          timeout: 240_000,
+        },
       );
       if (run.status !== 0) console.log(run.stdout, run.stderr);
       expect(run.status).toBe(0);

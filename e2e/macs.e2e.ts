@@ -1,54 +1,20 @@
-// The Mac list after pairing, as a person meets it: a Mac that has gone
-// silent, the one-time offer of the home network, a Mac whose name holds
-// markup, and the phone going to the background or restarting.
+// The Mac list after pairing, as a person meets it: the one-time offer of the
+// home network, a Mac whose name holds markup, and a Mac that moved.
+// (Elsewhere: a silent Mac in offline.e2e.ts, renaming in renaming.e2e.ts,
+// the phone going to the background or restarting in background.e2e.ts.)
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { readText } from "../src/core/json";
+import { describe, expect, test } from "vitest";
 import type { OpenLab } from "./support/lab";
-import { openLab } from "./support/lab";
-import { expectAccessible } from "./support/axe";
-import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
+import { backToMacs, dashboard, labForEachTest, pairByLink, STUDIO, waitForScreen } from "./support/flows";
 
 let lab: OpenLab;
-
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 function openMac(name: string) {
   return lab.app.locator("li.mac", { hasText: name }).locator("button.mac-open").click();
 }
 
 describe("the Mac list", () => {
-  test("a silent Mac ends on the offline screen listing the paths tried; Try again opens it once it answers", async () => {
-    await pairByLink(lab, { homeNetwork: true });
-    await backToMacs(lab);
-    await lab.mac(STUDIO).getByText("Network (lab)").click();
-    await lab.mac(STUDIO).getByRole("button", { name: "Make silent" }).click();
-    await lab
-      .mac(STUDIO)
-      .locator('[data-silent="true"]')
-      .or(lab.page.locator(`[data-mac="${STUDIO}"][data-silent="true"]`))
-      .waitFor();
-    await openMac("Studio Mac");
-    await waitForScreen(lab, "connecting");
-    await lab.app.locator('#app[data-screen="offline"]').waitFor({ timeout: 45_000 });
-    expect(await lab.app.locator("#screen-title").innerText()).toBe("Can’t reach Studio Mac");
-    const tried = lab.app.getByRole("list", { name: "Paths tried" }).locator("li");
-    const items = await tried.allInnerTexts();
-    expect(items.join("\n")).toContain("192.168.1.20:3333");
-    expect(items.join("\n")).toContain("100.101.102.103:3333");
-    expect(items.every((item) => item.includes("no answer"))).toBe(true);
-    await lab.api(`macs/${STUDIO}/restore`, {});
-    await lab.app.getByRole("button", { name: "Try again" }).click();
-    expect(await dashboard(lab)).toBe("200");
-  }, 90_000);
-
   test("the home-network offer appears once", async () => {
     await pairByLink(lab);
     await backToMacs(lab);
@@ -90,66 +56,4 @@ describe("a Mac that moved", () => {
     expect(await dashboard(lab)).toBe("200");
     expect(await lab.app.locator(".lab-address").innerText()).toBe("http://192.168.1.77:3333/");
   }, 90_000);
-});
-
-describe("renaming", () => {
-  test("the new name shows in the settings title and the list, a later switch is read alone; the Mac keeps its own", async () => {
-    await pairByLink(lab);
-    await backToMacs(lab);
-    await lab.app.getByRole("button", { name: "Settings for Studio Mac" }).click();
-    await waitForScreen(lab, "settings");
-    await lab.app.locator("#settings-name").fill("  ");
-    await lab.app.getByRole("button", { name: "Save name" }).click();
-    await expect.poll(() => lab.app.locator("#settings-name-error").innerText()).toBe("Give the Mac a name.");
-    expect(await lab.appEvaluate(() => document.activeElement?.id)).toBe("settings-name");
-    await expectAccessible(lab, "the settings screen with a name in error");
-    await lab.app.locator("#settings-name").fill("Kitchen Mac");
-    await lab.page.keyboard.press("Enter");
-    await expect.poll(() => lab.app.locator("#screen-title").innerText()).toBe("Kitchen Mac");
-    await expect.poll(() => lab.app.locator("#announcer").textContent()).toBe("Renamed to Kitchen Mac.");
-    // Turning on the home network next reads only its own notice, and the rename's goes.
-    await lab.app.getByRole("switch", { name: "Use the home network" }).check();
-    await expect
-      .poll(() => lab.app.locator("#announcer").textContent())
-      .toBe("The home network is tried first now, then Tailscale.");
-    expect(await lab.app.locator(".notice").allInnerTexts()).toEqual([
-      "The home network is tried first now, then Tailscale.",
-    ]);
-    await lab.app.getByRole("button", { name: "Your Macs" }).click();
-    await waitForScreen(lab, "macs");
-    expect(await lab.app.locator(".mac-name").allInnerTexts()).toEqual(["Kitchen Mac"]);
-    expect(await lab.mac(STUDIO).locator("h2").innerText()).toBe("Studio Mac");
-  }, 90_000);
-});
-
-describe("the phone", () => {
-  test("coming back from the background on a dashboard signs in again and returns to the same page", async () => {
-    await pairByLink(lab, { homeNetwork: true });
-    await lab.app.getByRole("link", { name: "Refactor the sync engine" }).click();
-    await expect
-      .poll(() => lab.app.locator(".lab-address").innerText())
-      .toBe("http://192.168.1.20:3333/?session=s_refactor&tab=terminal");
-    await lab.page.locator("#phone-background").click();
-    await lab.page.locator(".phone-overlay.away:not([hidden])").waitFor();
-    await lab.page.locator("#phone-come-back").click();
-    // The frame still shows the session's page until the lab reloads the app; wait for the reloaded app's own navigation.
-    await expect
-      .poll(async () => readText(await lab.state(), "phone", "navigations", 1), { timeout: 20_000 })
-      .toBe("http://192.168.1.20:3333/?session=s_refactor&tab=terminal");
-    expect(await dashboard(lab)).toBe("200");
-    expect(await lab.app.locator(".lab-address").innerText()).toBe(
-      "http://192.168.1.20:3333/?session=s_refactor&tab=terminal",
-    );
-  });
-
-  test("a restart gives a new boot id and the app opens the last Mac again", async () => {
-    await pairByLink(lab, { homeNetwork: true });
-    const before = readText(await lab.state(), "phone", "bootId");
-    await lab.page.locator("#phone-restart").click();
-    await expect.poll(async () => readText(await lab.state(), "phone", "bootId")).not.toBe(before);
-    await expect
-      .poll(async () => readText(await lab.state(), "phone", "navigations", 1))
-      .toBe("http://192.168.1.20:3333/");
-    expect(await dashboard(lab)).toBe("200");
-  });
 });

@@ -1,25 +1,17 @@
 // What a keyboard or screen-reader user meets when the screen redraws under
-// them: focus stays with its own Mac while another goes, the unpair question
-// opens on its safe answer and Escape keeps the Mac. (The live region reading
-// only what is new: the renaming test in macs.e2e.ts.)
+// them: focus stays with its own Mac while another goes. (The unpair question
+// opening on its safe answer: unpairQuestion.e2e.ts; the live region reading
+// only what is new: renaming.e2e.ts.)
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { OpenLab } from "./support/lab";
 import type { AppFrame } from "./support/lab";
-import { appFrame, openLab } from "./support/lab";
-import { backToMacs, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
+import { appFrame } from "./support/lab";
+import { backToMacs, labForEachTest, pairByLink, waitForScreen } from "./support/flows";
 import { readText } from "../src/core/json";
 
 let lab: OpenLab;
-
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 const announcer = () => lab.app.locator("#announcer");
 
@@ -92,29 +84,4 @@ describe("focus while another Mac goes", () => {
     await waitForScreen(lab, "settings");
     expect(await lab.app.locator("#screen-title").innerText()).toBe("Garage Mac");
   }, 180_000);
-});
-
-describe("the unpair question", () => {
-  test("opens on Keep it, and Escape keeps the Mac, on the list and in its settings", async () => {
-    await pairByLink(lab);
-    await backToMacs(lab);
-    const frame = await appFrame(lab.page);
-    const activeId = () => frame.evaluate(() => document.activeElement?.id ?? "");
-    const id = await lab.app.locator("button.mac-open").getAttribute("data-mac");
-
-    await lab.app.getByRole("button", { name: "Unpair from Studio Mac" }).click();
-    await expect.poll(activeId).toBe(`unpair-keep-${id}`);
-    await lab.page.keyboard.press("Escape");
-    await expect.poll(() => lab.app.locator(".mac-unpair").count()).toBe(0);
-    expect(await activeId()).toBe(`unpair-${id}`);
-    expect(await lab.app.locator(".mac-name").allInnerTexts()).toEqual(["Studio Mac"]);
-
-    await lab.app.getByRole("button", { name: "Settings for Studio Mac" }).click();
-    await waitForScreen(lab, "settings");
-    await lab.app.getByRole("button", { name: "Unpair this phone" }).click();
-    await expect.poll(activeId).toBe(`unpair-keep-${id}`);
-    await lab.page.keyboard.press("Escape");
-    await expect.poll(activeId).toBe(`unpair-${id}`);
-    expect(await lab.app.locator(".danger-zone").count()).toBe(0);
-  }, 90_000);
 });

@@ -70,6 +70,8 @@ async function shareAndSend(
 declare global {
   interface Window {
     labClicks?: number;
+    /** Lets the image Worker's last message through, which it holds back until then. */
+    labReleaseWorkerDone?: () => void;
   }
 }
 
@@ -97,6 +99,30 @@ test("a photo, a screenshot and a large WebP are made smaller, cleaned and kept 
     await frame.evaluate(() => {
       window.labClicks = 0;
       document.addEventListener("click", () => (window.labClicks = (window.labClicks ?? 0) + 1), true);
+      // The Worker's "done" reaches the page only when the test says so, so the tap below lands while the
+      // images are still being prepared however fast this machine is; the Worker's work itself goes on.
+      const held: (() => void)[] = [];
+      let holding = true;
+      window.labReleaseWorkerDone = () => {
+        holding = false;
+        for (const deliver of held.splice(0)) deliver();
+      };
+      const add = Worker.prototype.addEventListener;
+      Worker.prototype.addEventListener = function (
+        this: Worker,
+        type: string,
+        listener: EventListenerOrEventListenerObject,
+        options?: boolean | AddEventListenerOptions,
+      ) {
+        if (type !== "message" || typeof listener !== "function")
+          return add.call(this, type, listener, options);
+        const heard = (event: Event): void => {
+          const kind = (event as MessageEvent<{ kind?: unknown } | null>).data?.kind;
+          if (holding && kind === "done") held.push(() => listener.call(this, event));
+          else listener.call(this, event);
+        };
+        return add.call(this, type, heard, options);
+      };
     });
   });
   const preparing = lab.app.locator("p.status", { hasText: /^Preparing \d of 3 images…$/ });
@@ -107,6 +133,7 @@ test("a photo, a screenshot and a large WebP are made smaller, cleaned and kept 
   await lab.app.locator(".share-preview").click();
   expect(await clicks()).toBe(before + 1);
   expect(await preparing.count()).toBe(1);
+  await appFrame(lab.page).then((f) => f.evaluate(() => window.labReleaseWorkerDone?.()));
 
   await lab.app.locator(".notice", { hasText: "Added paused" }).waitFor({ timeout: 60_000 });
   expect(await lab.app.locator("p.hint", { hasText: "Made smaller" }).innerText()).toBe(

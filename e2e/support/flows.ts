@@ -2,10 +2,11 @@
 // pairing link and paste it into the app, pair, allow the phone on the Mac
 // after comparing the codes, and come back from the dashboard.
 
-import { expect } from "vitest";
+import { afterEach, beforeEach, expect } from "vitest";
 import type { Target } from "./engine";
 import { expectAccessible } from "./axe";
-import type { OpenLab } from "./lab";
+import type { OpenLab, OpenLabOptions } from "./lab";
+import { openLab } from "./lab";
 
 export const STUDIO = "mac-1";
 
@@ -76,6 +77,32 @@ export function expectCleanRun(lab: OpenLab): void {
   expect(lab.guarded.offLoopback).toEqual([]);
   expect(lab.guarded.violations).toEqual([]);
   expect(lab.guarded.pageErrors).toEqual([]);
+}
+
+/**
+ * A lab of its own for each test of the file, handed to `take` before the
+ * test; after it, the run is checked clean and the lab closed, also when the
+ * check fails.
+ */
+export function labForEachTest(take: (lab: OpenLab) => void, options: OpenLabOptions = {}): void {
+  let open: OpenLab | undefined;
+  beforeEach(async () => {
+    open = await openLab(options);
+    take(open);
+  });
+  afterEach(async () => {
+    const lab = open;
+    open = undefined;
+    if (lab === undefined) return;
+    let clean = false;
+    try {
+      expectCleanRun(lab);
+      clean = true;
+    } finally {
+      // A failed check fails the test only once this hook ends: keep what the lab saw now.
+      await lab.close(clean ? undefined : true);
+    }
+  });
 }
 
 /** From the Mac list: "This phone", and the lock turned on there. */

@@ -15,6 +15,8 @@ import { TestReports } from "../../lab/web/testReports";
 import { guardedContext, launchChromium } from "./chromium";
 import type { EngineName, FrameScope, LabPage, Target } from "./engine";
 import { ENGINE } from "./engine";
+import type { Sources, Witness } from "./evidence";
+import { currentTestFailed, opened, witness } from "./evidence";
 import { openWebKit } from "./webkit";
 
 export interface Guards {
@@ -51,7 +53,8 @@ export interface OpenLab {
   /** Calls the control API; resolves with the answer's JSON. */
   api(path: string, body?: Record<string, unknown>): Promise<unknown>;
   state(): Promise<unknown>;
-  close(): Promise<void>;
+  /** Closes the lab; what it saw is kept first when the running test has failed, or when `failed` says so. */
+  close(failed?: boolean): Promise<void>;
 }
 
 /** A lab in Chromium, for the tests that need what only Playwright's Chromium offers. */
@@ -96,7 +99,9 @@ async function startTestLab(options: OpenLabOptions) {
   const { colorScheme: _colorScheme, screen: _screen, chromiumArgs: _args, ...labOptions } = options;
   const reports = new TestReports();
   const running = await startLab({ ...labOptions, port: 0, testReports: reports });
+  const seen = witness(running);
   const api = async (path: string, body?: Record<string, unknown>): Promise<unknown> => {
+    if (body !== undefined) seen.note(`POST ${path} ${JSON.stringify(body)}`);
     const response = await fetch(`${running.origin}/__lab/api/${path}`, {
       method: body === undefined ? "GET" : "POST",
       headers: body === undefined ? {} : { "Content-Type": "application/json" },
@@ -104,24 +109,79 @@ async function startTestLab(options: OpenLabOptions) {
     });
     return parseJson(await response.text());
   };
-  return { running, reports, api };
+  const guardsWith = (offLoopback: string[]): Guards => ({
+    offLoopback,
+    violations: reports.violations,
+    pageErrors: reports.pageErrors,
+  });
+  return { running, api, seen, guardsWith };
+}
+
+/**
+ * The lab's close: what a failed test leaves is kept first. It is also
+ * registered, so a lab a failed hook left open is closed when the test ends.
+ */
+function closing(
+  lab: { seen: Witness; api: (path: string) => Promise<unknown>; guards: Guards },
+  engineSide: () => Pick<Sources, "screenshot" | "frame">,
+  shut: () => Promise<void>,
+) {
+  const evidence = (): Sources => ({
+    ...engineSide(),
+    guards: () => lab.guards,
+    state: () => lab.api("state"),
+  });
+  let done: Promise<void> | undefined;
+  const close = (failed = currentTestFailed()): Promise<void> => {
+    done ??= (async () => {
+      forget();
+      if (failed) await lab.seen.keep(evidence()).catch(() => undefined);
+      await shut();
+    })();
+    return done;
+  };
+  const forget = opened(
+    () => close(),
+    () => lab.seen.keep(evidence()),
+  );
+  return close;
 }
 
 export async function openChromiumLab(options: OpenLabOptions = {}): Promise<ChromiumLab> {
   const { colorScheme, screen, chromiumArgs } = options;
-  const { running, reports, api } = await startTestLab(options);
+  const { running, api, seen, guardsWith } = await startTestLab(options);
   const browser = await launchChromium(chromiumArgs);
   const guarded = await guardedContext(browser, {
     ...(colorScheme === undefined ? {} : { colorScheme }),
     ...(screen === undefined ? {} : { screen }),
   });
   const page = await guarded.context.newPage();
-  await page.goto(`${running.origin}/`);
-  await page.waitForSelector("#lab[data-ready]");
-  const app = page.frameLocator("#phone-frame");
-  // The app focuses its first screen's title as it draws it; typing into the lab page before then can lose keys.
-  await app.locator("#app[data-screen]").waitFor();
   const frame = () => playwrightFrame(page, "#phone-frame");
+  const guards = guardsWith(guarded.offLoopback);
+  const close = closing(
+    { seen, api, guards },
+    () => ({
+      screenshot: async (path) => void (await page.screenshot({ path, fullPage: true, timeout: 10_000 })),
+      frame: async () =>
+        (await frame()).evaluate(() =>
+          JSON.stringify({ url: location.href, body: document.body?.outerHTML.slice(0, 2000) ?? null }),
+        ),
+    }),
+    async () => {
+      await browser.close();
+      await running.close();
+    },
+  );
+  const app = page.frameLocator("#phone-frame");
+  try {
+    await page.goto(`${running.origin}/`);
+    await page.waitForSelector("#lab[data-ready]");
+    // The app focuses its first screen's title as it draws it; typing into the lab page before then can lose keys.
+    await app.locator("#app[data-screen]").waitFor();
+  } catch (error) {
+    await close(true);
+    throw error;
+  }
   const labPage: LabPage = {
     locator: (selector, locatorOptions) => page.locator(selector, locatorOptions),
     getByRole: (role, roleOptions) => page.getByRole(role as Parameters<Page["getByRole"]>[0], roleOptions),
@@ -138,11 +198,7 @@ export async function openChromiumLab(options: OpenLabOptions = {}): Promise<Chr
   return {
     engine: "chromium",
     running,
-    guarded: {
-      offLoopback: guarded.offLoopback,
-      violations: reports.violations,
-      pageErrors: reports.pageErrors,
-    },
+    guarded: guards,
     page: labPage,
     app,
     mac: (id) => page.locator(`[data-mac="${id}"]`),
@@ -154,41 +210,48 @@ export async function openChromiumLab(options: OpenLabOptions = {}): Promise<Chr
     },
     api,
     state: () => api("state"),
-    close: async () => {
-      await browser.close();
-      await running.close();
-    },
+    close: (failed?: boolean) => close(failed),
     playwright: { browser, context: guarded.context, page },
   };
 }
 
 async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
-  const { running, reports, api } = await startTestLab(options);
+  const { running, api, seen, guardsWith } = await startTestLab(options);
   const session = await openWebKit(
     running.origin,
     options.colorScheme === undefined ? {} : { colorScheme: options.colorScheme },
-  );
+  ).catch(async (error: unknown) => {
+    await running.close();
+    throw error;
+  });
   const { page } = session;
+  const guards = guardsWith(session.offLoopback);
+  const close = closing(
+    { seen, api, guards },
+    () => ({
+      screenshot: (path) => session.screenshot(path),
+      frame: () => whatTheFrameHolds(page),
+    }),
+    async () => {
+      await session.close();
+      await running.close();
+    },
+  );
   try {
     await page.locator("#lab[data-ready]").waitFor({ state: "attached" });
     await page.frameLocator("#phone-frame").locator("#app[data-screen]").waitFor();
   } catch (error) {
-    const seen = await whatTheFrameHolds(page);
-    await session.close();
-    await running.close();
+    const held = await whatTheFrameHolds(page);
+    await close(true);
     throw new Error(
-      `${error instanceof Error ? error.message : String(error)} The phone's frame held: ${seen}`,
+      `${error instanceof Error ? error.message : String(error)} The phone's frame held: ${held}`,
       { cause: error },
     );
   }
   return {
     engine: "webkit",
     running,
-    guarded: {
-      offLoopback: session.offLoopback,
-      violations: reports.violations,
-      pageErrors: reports.pageErrors,
-    },
+    guarded: guards,
     page,
     app: page.frameLocator("#phone-frame"),
     mac: (id) => page.locator(`[data-mac="${id}"]`),
@@ -201,10 +264,7 @@ async function openWebKitLab(options: OpenLabOptions): Promise<OpenLab> {
     },
     api,
     state: () => api("state"),
-    close: async () => {
-      await session.close();
-      await running.close();
-    },
+    close: (failed?: boolean) => close(failed),
   };
 }
 

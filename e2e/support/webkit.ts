@@ -7,6 +7,7 @@
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -64,9 +65,14 @@ async function freePort(): Promise<number> {
   return port;
 }
 
+class DriverEnded extends Error {}
+
+// Long enough for a start on a machine busy with other work; a driver that ends early is seen at once.
+const DRIVER_START_TRIES = 600;
+
 async function driverReady(port: number, driver: ChildProcess): Promise<void> {
-  for (let tries = 0; tries < 100; tries += 1) {
-    if (driver.exitCode !== null) throw new Error("WebKitWebDriver ended before it answered.");
+  for (let tries = 0; tries < DRIVER_START_TRIES; tries += 1) {
+    if (driver.exitCode !== null) throw new DriverEnded("WebKitWebDriver ended before it answered.");
     const up = await fetch(`http://127.0.0.1:${port}/status`).then(
       (answer) => answer.ok,
       () => false,
@@ -85,6 +91,8 @@ export interface WebKitSession {
   inFrame: (frames: string[]) => Promise<void>;
   browser: Browser;
   offLoopback: string[];
+  /** The browser's window as a PNG file. */
+  screenshot(path: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -96,10 +104,22 @@ export async function openWebKit(
   if (binary === undefined) throw new Error("No MiniBrowser found.");
   const offLoopback: string[] = [];
   const proxy = await recordingProxy(offLoopback);
-  const port = await freePort();
-  const driver = spawn("WebKitWebDriver", [`--port=${port}`, "--host=127.0.0.1"], { stdio: "ignore" });
+  let port = 0;
+  let driver: ChildProcess | undefined;
   try {
-    await driverReady(port, driver);
+    // The free port is found, closed and handed over; another worker may take it meanwhile, so try again.
+    for (let attempt = 1; driver === undefined; attempt += 1) {
+      port = await freePort();
+      const started = spawn("WebKitWebDriver", [`--port=${port}`, "--host=127.0.0.1"], { stdio: "ignore" });
+      try {
+        await driverReady(port, started);
+        driver = started;
+      } catch (error) {
+        started.kill();
+        if (!(error instanceof DriverEnded) || attempt === 3) throw error;
+      }
+    }
+    const running = driver;
     const browser = await remote({
       hostname: "127.0.0.1",
       port,
@@ -127,14 +147,14 @@ export async function openWebKit(
       offLoopback,
       async () => {
         await browser.deleteSession().catch(() => undefined);
-        driver.kill();
+        running.kill();
         await proxy.close();
       },
     );
     await browser.navigateTo(`${origin}/`);
     return session;
   } catch (error) {
-    driver.kill();
+    driver?.kill();
     await proxy.close();
     throw error;
   }
@@ -364,6 +384,10 @@ function webkitSession(
     inFrame,
     browser,
     offLoopback,
+    screenshot: async (path) => {
+      await inFrame([]);
+      await writeFile(path, Buffer.from(await browser.takeScreenshot(), "base64"));
+    },
     close,
   };
 }

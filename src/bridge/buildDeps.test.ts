@@ -6,6 +6,7 @@ import { handlerWire, jsonAnswer } from "../../lab/phone/wires";
 import type { Deps } from "../core/deps";
 import { formFactorOf } from "../core/deps";
 import { readPath, readText } from "../core/json";
+import { subtleIdle } from "../core/testing/subtleGate";
 import { buildDeps } from "./buildDeps";
 import type { NativeBridge } from "./nativeBridge";
 
@@ -386,11 +387,13 @@ describe("listeners", () => {
     const { deps, phone } = labDeps();
     const links: string[] = [];
     const unsubscribe = deps.navigator.onLinkOpened((url) => links.push(url));
-    await vi.waitFor(() => expect(phone.listenerCount("App", "appUrlOpen")).toBe(1));
+    await subtleIdle();
+    expect(phone.listenerCount("App", "appUrlOpen")).toBe(1);
     phone.app.openLink("https://ivro.example/pair#v=1");
     unsubscribe();
     phone.app.openLink("https://ivro.example/pair#v=2");
-    await vi.waitFor(() => expect(phone.listenerCount("App", "appUrlOpen")).toBe(0));
+    await subtleIdle();
+    expect(phone.listenerCount("App", "appUrlOpen")).toBe(0);
     expect(links).toEqual(["https://ivro.example/pair#v=1"]);
   });
 
@@ -400,7 +403,7 @@ describe("listeners", () => {
     deps.lifecycle?.onResume(() => heard.push("resume"))();
     deps.push?.platform.onToken((token) => heard.push(token))();
     expect(phone.listenerCount("App", "resume")).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await subtleIdle();
     expect(phone.listenerCount("App", "resume")).toBe(0);
     expect(phone.listenerCount("PushNotifications", "registration")).toBe(0);
     phone.app.resume();
@@ -429,7 +432,8 @@ describe("listeners", () => {
       deps.navigator.onLinkOpened(() => undefined);
       deps.lifecycle?.onPause(() => undefined)();
       deps.push?.platform.onToken(() => undefined)();
-      await new Promise((resolve) => setTimeout(resolve, 10));
+      // Node reports an unhandled rejection as soon as the turn's microtasks have run.
+      await subtleIdle();
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off("unhandledRejection", unhandled);
@@ -442,7 +446,7 @@ describe("listeners", () => {
     deps.push?.platform.onToken((token) => heard.push(token));
     deps.push?.onTap((notification) => heard.push(notification));
     deps.callLayer?.onExpand((url) => heard.push(url ?? "none"));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await subtleIdle();
     phone.push.tokenOnRegister = "push-token";
     await deps.push?.platform.register();
     phone.push.tap({ title: "Needs you", data: { macId: "m" } });

@@ -1,8 +1,9 @@
-import { describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { labDeps } from "../../lab/phone/labDeps";
 import type { Feature } from "../core/feature";
 import { macRecord } from "../core/testing/macs";
 import { shellHarness } from "../core/testing/shellHarness";
+import { subtleIdle } from "../core/testing/subtleGate";
 import type { CallController } from "./callController";
 import { callFeatureFrom, type CallRuntime } from "./callFeature";
 
@@ -33,10 +34,17 @@ function lazyCalls() {
   );
   const feature: Feature = callFeatureFrom(load);
   const h = shellHarness(labDeps().deps, [feature]);
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
   const request = () => h.core.emit("call-requested", { mac: MAC, back: "/" });
-  return { controller, runtime, load, h, request, settled, arrive: () => arrive() };
+  return { controller, runtime, load, h, request, arrive: () => arrive() };
 }
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("the call runtime loads with the first call asked for", () => {
   test("nothing loads before; the lock's state and the call go to the controller once it is there", async () => {
@@ -47,7 +55,7 @@ describe("the call runtime loads with the first call asked for", () => {
     await expect(w.request()).resolves.toBe(true);
     expect(w.load).toHaveBeenCalledTimes(1);
     w.arrive();
-    await w.settled();
+    await subtleIdle();
     expect(w.runtime).toHaveBeenCalledTimes(1);
     expect(w.controller.gateChanged).toHaveBeenCalledWith(false);
     expect(w.controller.start).toHaveBeenCalledTimes(2);
@@ -64,7 +72,7 @@ describe("the call runtime loads with the first call asked for", () => {
     void w.request();
     moveOn(w);
     w.arrive();
-    await w.settled();
+    await subtleIdle();
     expect(w.controller.start).not.toHaveBeenCalled();
   });
 
@@ -73,7 +81,7 @@ describe("the call runtime loads with the first call asked for", () => {
     void w.request();
     w.h.shell.dispose();
     w.arrive();
-    await w.settled();
+    await subtleIdle();
     expect(w.runtime).not.toHaveBeenCalled();
   });
 });

@@ -1,10 +1,11 @@
-import { describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { labDeps } from "../../lab/phone/labDeps";
 import { APP_FEATURES } from "../app/createShell";
 import { storedMac } from "../core/macStore";
 import { MACS_KEY } from "../core/storageKeys";
 import { macRecord } from "../core/testing/macs";
 import { shellHarness } from "../core/testing/shellHarness";
+import { subtleIdle } from "../core/testing/subtleGate";
 import { PASTE_FALLBACK_TEXT, SCAN_FALLBACK_TEXT } from "./pairingLink";
 import { PASTE_FIRST_TEXT, SCANNER_FAILED_TEXT } from "./pairActions";
 import { FULL_TEXT } from "./pairWithMac";
@@ -26,8 +27,14 @@ async function onPairScreen(savedMacs = 0) {
   return { ...lab, ...harness, screen: () => harness.shell.current() };
 }
 
-/** Lets the action's awaits settle. */
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
+// Nothing here waits on the real clock: the app's timers are fake, and an action is done once its awaits and WebCrypto work have settled.
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("getting a link into the phone", () => {
   test.each([
@@ -43,7 +50,7 @@ describe("getting a link into the phone", () => {
     const app = await onPairScreen();
     app.phone.shell.scans.push(scanned);
     app.actions().scan();
-    await settled();
+    await subtleIdle();
     expect(app.screen()).toMatchObject(expected);
   });
 
@@ -52,7 +59,7 @@ describe("getting a link into the phone", () => {
     const before = app.screen();
     app.phone.shell.scans.push(undefined);
     app.actions().scan();
-    await settled();
+    await subtleIdle();
     expect(app.screen()).toBe(before);
   });
 
@@ -97,7 +104,7 @@ describe("getting a link into the phone", () => {
     app.actions().submitLink();
     app.actions().submitManual();
     app.actions().scan();
-    await settled();
+    await subtleIdle();
     expect(app.screen()).toBe(before);
     expect(app.phone.callsTo("ShellBridge", "scanQr")).toEqual([]);
   });
@@ -117,8 +124,7 @@ describe("confirming", () => {
     app.actions().remember({ linkText: LINK });
     app.actions().submitLink();
     app.actions().pair();
-    await settled();
-    await settled();
+    await subtleIdle();
     expect(app.screen()).toMatchObject({ name: "confirm", busy: null, error: FULL_TEXT });
     expect(FULL_TEXT).toContain("Nothing was paired.");
     expect(app.phone.callsTo("CapacitorHttp")).toEqual([]);

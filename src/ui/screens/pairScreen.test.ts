@@ -35,6 +35,15 @@ function draw(screen: Partial<PairScreen> = {}, fields: Partial<Omit<ViewContext
 const primaries = (tree: HTMLElement): string[] =>
   [...tree.querySelectorAll(".btn-primary")].map((b) => textOf(b));
 
+/** Opens or closes the section; resolves once its toggle event has reached the screen's own listener. */
+function toggle(details: HTMLDetailsElement, open: boolean): Promise<void> {
+  const heard = new Promise<void>((resolve) =>
+    details.addEventListener("toggle", () => resolve(), { once: true }),
+  );
+  details.open = open;
+  return heard;
+}
+
 describe("pair screen", () => {
   test("the two Continue buttons are named for what each continues", () => {
     const { tree } = draw();
@@ -191,12 +200,10 @@ describe("pair screen", () => {
     const { tree, argsOf } = draw();
     const details = tree.querySelector("details");
     if (details === null) throw new Error("no details");
-    details.open = true;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await toggle(details, true);
     expect(argsOf("remember")).toEqual([[{ manualOpen: true }]]);
     document.body.replaceChildren();
-    details.open = false;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await toggle(details, false);
     expect(argsOf("remember")).toEqual([[{ manualOpen: true }]]);
   });
 
