@@ -47,6 +47,29 @@ describe("focus", () => {
     expect(scroll.mock.contexts[0]).toBe(root.querySelector("#screen-title"));
   });
 
+  test("a tap's reason: focus on Open {name}, described by the reason, the screen still at its top", () => {
+    const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    const screen: Screen = {
+      name: "tap-reason",
+      macId: mac.id,
+      url: "http://100.101.102.103:3333/",
+      message: "Gone.",
+    };
+    renderCycle(root, screen, ctx, true);
+    const open = document.activeElement;
+    expect(textOf(open)).toBe(`Open ${mac.name}`);
+    expect(root.querySelector(`#${open?.getAttribute("aria-describedby") ?? "none"}`)?.textContent).toBe(
+      "Gone.",
+    );
+    expect(scroll.mock.contexts[0]).toBe(root.querySelector("#screen-title"));
+    (open as HTMLElement).click();
+    expect(recorded.argsOf("openTapped")).toHaveLength(1);
+    // An update keeps focus where the user moved it.
+    root.querySelector<HTMLElement>("#screen-title")?.focus();
+    renderCycle(root, screen, ctx, false);
+    expect(focusedId()).toBe("screen-title");
+  });
+
   test("a new screen focuses its title even when the focused id exists in the new tree", () => {
     renderCycle(root, pair, ctx, true);
     root.querySelector<HTMLElement>("#pair-link")?.focus();

@@ -14,7 +14,7 @@ import { announcerFor } from "./announcer";
 import { keyOf } from "./element";
 import { patchChildren } from "./patchTree";
 import { renderScreen } from "./renderScreen";
-import { ANNOUNCE_ATTR, ITEM_NAME_ATTR, REVEAL_ATTR, SCREEN_TITLE_ID } from "./toolkit";
+import { ANNOUNCE_ATTR, FIRST_FOCUS_ATTR, ITEM_NAME_ATTR, REVEAL_ATTR, SCREEN_TITLE_ID } from "./toolkit";
 import { restoreTranscript, saveTranscript } from "./transcriptScroll";
 
 type TextControl = HTMLInputElement | HTMLTextAreaElement;
@@ -205,9 +205,10 @@ function moveFocus(root: HTMLElement, isNew: boolean, focusId: string | undefine
     if (focusKept(root, opened, null)) return;
   }
   const title = byId(root, SCREEN_TITLE_ID);
-  if (title === null) return;
-  title.focus({ preventScroll: true });
-  if (isNew) title.scrollIntoView({ block: "start" });
+  // A new screen may name the control that takes focus; it still opens at its top.
+  const first = isNew ? root.querySelector<HTMLElement>(`[${FIRST_FOCUS_ATTR}]`) : null;
+  if (!focusKept(root, first, null)) title?.focus({ preventScroll: true });
+  if (isNew) title?.scrollIntoView({ block: "start" });
 }
 
 function newlyOpened(root: HTMLElement, old: OldTree): HTMLElement | null {

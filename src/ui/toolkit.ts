@@ -27,6 +27,9 @@ export const ANNOUNCE_ATTR = "data-announce";
  */
 export const ITEM_NAME_ATTR = "data-item-name";
 
+/** Marks the control a new screen puts focus on in place of its title. */
+export const FIRST_FOCUS_ATTR = "data-first-focus";
+
 /** Marks an inline confirmation (with an id) that is scrolled into view when it opens. */
 export const REVEAL_ATTR = "data-reveal";
 
