@@ -58,7 +58,13 @@ export function classedButton(
   );
 }
 
-export function screenFrame(title: string, back: BackLink | null, children: readonly Child[]): HTMLElement {
+/** `className` adds to "screen" for a screen laid out apart (the live call). */
+export function screenFrame(
+  title: string,
+  back: BackLink | null,
+  children: readonly Child[],
+  className?: string,
+): HTMLElement {
   const bar =
     back !== null &&
     element(
@@ -68,7 +74,7 @@ export function screenFrame(title: string, back: BackLink | null, children: read
     );
   return element(
     "main",
-    { class: "screen" },
+    { class: className === undefined ? "screen" : `screen ${className}` },
     bar,
     element("h1", { attrs: { id: SCREEN_TITLE_ID, tabindex: -1 } }, title),
     ...children,
