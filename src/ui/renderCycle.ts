@@ -208,7 +208,9 @@ function moveFocus(root: HTMLElement, isNew: boolean, focusId: string | undefine
   // A new screen may name the control that takes focus; it still opens at its top.
   const first = isNew ? root.querySelector<HTMLElement>(`[${FIRST_FOCUS_ATTR}]`) : null;
   if (!focusKept(root, first, null)) title?.focus({ preventScroll: true });
-  if (isNew) title?.scrollIntoView({ block: "start" });
+  // The page's own top, back bar included; scrolling the title into view would
+  // also scroll whatever holds the page (a frame's parent), not only the page.
+  if (isNew) root.ownerDocument.defaultView?.scrollTo(0, 0);
 }
 
 function newlyOpened(root: HTMLElement, old: OldTree): HTMLElement | null {
@@ -268,7 +270,7 @@ function wrap(root: HTMLElement, tree: HTMLElement): Node {
 
 /**
  * Draws `screen` into `root`: `isNew` true after `show` (focus the title and
- * scroll it into view), false after `update` or a plain redraw (focus stays on
+ * scroll the page to its top), false after `update` or a plain redraw (focus stays on
  * the control with the same id, without scrolling; a field that has just come
  * into error takes it instead).
  */

@@ -1,12 +1,14 @@
-// The lab's phone as a phone behaves: a notification tapped while a Mac's
-// dashboard shows loads the app page for the tap, which gets it once it
-// listens and opens the session.
+// The lab's phone as a phone behaves: the lab opens with the phone's column
+// at its top, and a notification tapped while a Mac's dashboard shows loads
+// the app page for the tap, which gets it once it listens and opens the
+// session.
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { readPath, readText } from "../src/core/json";
+import { appPageUrl } from "../lab/web/appPage";
 import type { OpenLab } from "./support/lab";
 import { openLab } from "./support/lab";
-import { dashboard, expectCleanRun, pairByLink } from "./support/flows";
+import { dashboard, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
 
 let lab: OpenLab;
 
@@ -17,6 +19,18 @@ beforeEach(async () => {
 afterEach(async () => {
   expectCleanRun(lab);
   await lab.close();
+});
+
+describe("the lab page", () => {
+  test("opens at its top: the app's first screen doesn't scroll the page around the phone", async () => {
+    // A laptop's window, lower than the phone: the page around it scrolls.
+    await lab.page.setViewport(1280, 640);
+    lab.running.lab.load(appPageUrl(""));
+    await waitForScreen(lab, "pair");
+    const scrolled = () =>
+      lab.page.evaluate(() => [window.scrollY, document.querySelector(".lab-phone")?.scrollTop ?? -1]);
+    expect(await scrolled()).toEqual([0, 0]);
+  });
 });
 
 describe("a notification tapped while a Mac's dashboard shows", () => {
