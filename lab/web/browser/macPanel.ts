@@ -80,11 +80,9 @@ function callsNote(mac: MacView): HTMLElement {
       : element(
           "p",
           { class: "lab-hint" },
-          "Real calls don’t work in this lab: it can reach networks besides loopback, so the Mac doesn’t answer with real WebRTC and a call ends with “The call couldn’t start.” For real calls run ",
-          element("code", {}, "sudo unshare -n sh -c 'ip link set lo up && npm start'"),
-          " and start Chromium in the same namespace with ",
-          element("code", {}, "--allow-loopback-in-peer-connection"),
-          ".",
+          "Real calls don’t work in this lab: it can reach networks besides loopback, so the Mac answers with a stand-in and a call ends with “The call couldn’t start.” (or, where the browser has no microphone, “IVRO can’t use the microphone. Allow it in Settings, then try again.”). For real calls, stop this lab and run ",
+          element("code", {}, "npx tsx lab/callLab.ts"),
+          ": it starts the lab and a Chromium with a fake microphone together inside a loopback-only network namespace.",
         ),
   );
 }
