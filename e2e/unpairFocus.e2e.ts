@@ -3,10 +3,10 @@
 // the Mac that went was above it or below.
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { readText } from "../src/core/json";
 import type { AppFrame, OpenLab } from "./support/lab";
 import { appFrame, openLab } from "./support/lab";
 import { backToMacs, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
+import { focusedLabel, pairAnother, slowMac } from "./support/macListFlows";
 
 let lab: OpenLab;
 
@@ -22,28 +22,9 @@ afterEach(async () => {
 /** How late each request reaches the Mac being unpaired: time enough to move focus, within every probe's limit. */
 const SLOW_MS = 1500;
 
-function focusedLabel(frame: AppFrame): Promise<string | null> {
-  return frame.evaluate(() => {
-    const active = document.activeElement;
-    return active === null ? null : (active.getAttribute("aria-label") ?? active.id);
-  });
-}
-
-async function pairLabMac(name: string): Promise<void> {
-  const id = readText(await lab.api("macs", { name }), "id");
-  if (id === undefined) throw new Error(`the lab didn't add ${name}`);
-  await lab.mac(id).waitFor();
-  await lab.app.getByRole("button", { name: "Pair another Mac" }).click();
-  await waitForScreen(lab, "pair");
-  await pairByLink(lab, { macId: id });
-  await backToMacs(lab);
-}
-
 /** Unpairs `name` from its own row while it answers slowly, with focus moved to `focusOn`'s settings meanwhile. */
 async function unpairFromRow(frame: AppFrame, name: string, focusOn: string): Promise<void> {
-  const mac = lab.running.lab.world.macs.find((candidate) => candidate.name === name);
-  const hosts = [mac?.lan, mac?.tailnet].filter((host) => typeof host === "string");
-  for (const host of hosts) lab.running.lab.world.network.setLatency(host, SLOW_MS);
+  const prompt = slowMac(lab, name, SLOW_MS);
   await lab.app.getByRole("button", { name: `Unpair from ${name}` }).click();
   await lab.app.getByRole("button", { name: "Unpair", exact: true }).click();
   await lab.app.getByRole("button", { name: `Settings for ${focusOn}` }).focus();
@@ -51,15 +32,15 @@ async function unpairFromRow(frame: AppFrame, name: string, focusOn: string): Pr
   await expect
     .poll(() => lab.app.locator(".mac-name").allInnerTexts(), { timeout: 20_000 })
     .not.toContain(name);
-  for (const host of hosts) lab.running.lab.world.network.setLatency(host, 0);
+  prompt();
 }
 
 describe("unpairing from the list's own row", () => {
   test("focus stays on the Mac the user moved to, when the Mac that goes is above it and when it is below", async () => {
     await pairByLink(lab);
     await backToMacs(lab);
-    await pairLabMac("Office Mac");
-    await pairLabMac("Attic Mac");
+    await pairAnother(lab, "Office Mac");
+    await pairAnother(lab, "Attic Mac");
     const names = () => lab.app.locator(".mac-name").allInnerTexts();
     expect(await names()).toEqual(["Studio Mac", "Office Mac", "Attic Mac"]);
     const frame = await appFrame(lab.page);
