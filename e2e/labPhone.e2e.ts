@@ -5,7 +5,6 @@
 
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { readPath, readText } from "../src/core/json";
-import { appPageUrl } from "../lab/web/appPage";
 import type { OpenLab } from "./support/lab";
 import { openLab } from "./support/lab";
 import { dashboard, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
@@ -25,7 +24,7 @@ describe("the lab page", () => {
   test("opens at its top: the app's first screen doesn't scroll the page around the phone", async () => {
     // A laptop's window, lower than the phone: the page around it scrolls.
     await lab.page.setViewport(1280, 640);
-    lab.running.lab.load(appPageUrl(""));
+    await lab.page.evaluate(() => location.reload());
     await waitForScreen(lab, "pair");
     const scrolled = () =>
       lab.page.evaluate(() => [window.scrollY, document.querySelector(".lab-phone")?.scrollTop ?? -1]);

@@ -178,6 +178,13 @@ export function phonePanel(report: Report): PhonePanel {
     scanner,
     sheet,
   );
+  // The app loaded afresh (a share, a tap, a resume from a panel below the phone): the phone
+  // comes into view. Not on the lab page's own first load, which opens at its top.
+  let loaded = false;
+  frame.addEventListener("load", () => {
+    if (loaded) body.scrollIntoView({ block: "nearest" });
+    loaded = true;
+  });
   const root = element(
     "section",
     { class: "lab-phone", attrs: { "aria-labelledby": "phone-title" } },
