@@ -55,7 +55,7 @@ test("a new user signs in, connects without a code, signs out and deletes the ac
 
   await backToMacs(lab);
   expect(await lab.app.locator("li.mac button.mac-open").innerText()).toContain("Studio Mac");
-  await lab.app.getByRole("button", { name: "IVRO Cloud account" }).click();
+  await lab.app.getByRole("button", { name: "Account on IVRO Cloud" }).click();
   await lab.app.getByRole("button", { name: "Sign out of IVRO Cloud" }).click();
   await expect
     .poll(() => lab.app.locator(".notice").innerText())
@@ -67,7 +67,7 @@ test("a new user signs in, connects without a code, signs out and deletes the ac
   await throughTheSheet("Continue");
   await screen(lab, "macs").locator("section.account").waitFor();
 
-  await lab.app.getByRole("button", { name: "IVRO Cloud account" }).click();
+  await lab.app.getByRole("button", { name: "Account on IVRO Cloud" }).click();
   await lab.app.getByRole("button", { name: "Delete IVRO Cloud account…" }).click();
   await waitForScreen(lab, "account-delete");
   await lab.app.getByRole("button", { name: "Continue" }).click();
@@ -109,6 +109,6 @@ test("a Mac switched to refuse account sign-ins says why on its row; switched ba
   );
   await expectAccessible(lab, "an account Mac row that failed");
   await lab.mac(STUDIO).getByLabel("Phones connecting through IVRO Cloud").selectOption("");
-  await lab.app.getByRole("button", { name: "Try connecting to Studio Mac again" }).click();
+  await lab.app.getByRole("button", { name: "Try again to connect to Studio Mac" }).click();
   expect(await dashboard(lab)).toBe("200");
 }, 90_000);

@@ -20,9 +20,7 @@ describe("the lab on an iPhone", () => {
   test("turns notifications on, names the controls of the app's hint, and starts a call from the dashboard", async () => {
     lab = await openLab();
     const panel = lab.mac(STUDIO);
-    expect(await panel.getByRole("button", { name: "Devices (0)" }).getAttribute("aria-expanded")).toBe(
-      "true",
-    );
+    expect(await panel.getByRole("button", { name: "0 devices" }).getAttribute("aria-expanded")).toBe("true");
     expect(await panel.getByRole("button", { name: "Pair a phone or computer" }).isVisible()).toBe(true);
     const calls = panel.locator(`#calls-${STUDIO}`);
     expect(await calls.innerText()).toContain(

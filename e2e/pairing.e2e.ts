@@ -41,7 +41,7 @@ describe("pairing as a new user", () => {
     expect(await dashboard(lab)).toBe("200");
     await expect.poll(() => lab.app.locator(".lab-dashboard h1").innerText()).toBe("Studio Mac");
     const paired = lab.mac(STUDIO).locator(".lab-phone-row.allowed");
-    await expect.poll(() => paired.locator(".lab-phone-label").innerText()).toBe("iPhone (ios)");
+    await expect.poll(() => paired.locator(".lab-phone-label").innerText()).toBe("iPhone (iOS)");
   });
 
   test("types the address, port and code", async () => {

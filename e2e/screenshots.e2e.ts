@@ -85,7 +85,7 @@ describe
     await waitForScreen(open, "macs");
     await app.getByRole("button", { name: "Connect to Studio Mac" }).waitFor();
     await shot("macs-account");
-    await app.getByRole("button", { name: "IVRO Cloud account" }).click();
+    await app.getByRole("button", { name: "Account on IVRO Cloud" }).click();
     await shot("macs-account-open");
     await app.getByRole("button", { name: "Delete IVRO Cloud account…" }).click();
     await waitForScreen(open, "account-delete");

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { readArray, readPath, readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
 import { openLab } from "./support/lab";
-import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO } from "./support/flows";
+import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
 
 let lab: OpenLab;
 
@@ -49,11 +49,20 @@ describe("a tapped notification", () => {
     expect(readPath(await lab.state(), "phone", "heldTaps")).toBe(0);
   }, 60_000);
 
-  test("a session the Mac no longer shares opens the Mac's start page", async () => {
+  test("a session the Mac no longer shares: the reason stays on screen, and Open Studio Mac opens its start page", async () => {
     await pairByLink(lab);
     await backToMacs(lab);
     await lab.api(`macs/${STUDIO}/edit-session`, { sessionId: "s_tests", shared: false });
     await tapFromPanel({ ivro: { v: 1, kind: "input", sessionRef: "s_tests" } });
+    await waitForScreen(lab, "tap-reason");
+    expect(await lab.app.locator("#tap-reason-text").innerText()).toBe(
+      "That session isn't available any more: it ended or is no longer shared with this phone.",
+    );
+    const focused = () => lab.appEvaluate(() => document.activeElement?.textContent ?? "");
+    await expect.poll(focused).toBe("Open Studio Mac");
+    // The tap's work is done once its screen shows, and the app page is still the one in view.
+    expect(await webViewUrl()).not.toBe("http://100.101.102.103:3333/");
+    await lab.app.getByRole("button", { name: "Open Studio Mac" }).click();
     await expect.poll(webViewUrl, { timeout: 20_000 }).toBe("http://100.101.102.103:3333/");
   }, 60_000);
 });

@@ -45,6 +45,17 @@ describe("the lab cloud's sign-in", () => {
     expect((await redeem(code, VERIFIER)).status).toBe(400);
   });
 
+  test("the deletion page starts on the account the phone is signed in as; the sign-in page on the first", async () => {
+    const { get, redeem } = world();
+    const checked = async (fields: Record<string, string>) =>
+      /value="(\w+)" checked/.exec((await get(`/v1/auth/google/start?${query(fields)}`)).body)?.[1];
+    expect(await checked({ intent: "delete" })).toBe("ada");
+    const back = await get(`/v1/auth/google/choose?${query({ account: "grace", action: "continue" })}`);
+    await redeem(new URL(back.headers["Location"] ?? "").searchParams.get("code") ?? "", VERIFIER);
+    expect(await checked({ intent: "delete" })).toBe("grace");
+    expect(await checked({})).toBe("ada");
+  });
+
   test("the right verifier gets a credential and the account's email", async () => {
     const { get, redeem } = world();
     const back = await get(`/v1/auth/google/choose?${query({ account: "anon", action: "continue" })}`);

@@ -143,6 +143,11 @@ export class CloudAccounts {
     return { ...account, owner: this.owners.get(id) ?? account.owner };
   }
 
+  /** The account of the newest credential still in use: the one a phone is signed in as. */
+  private signedInAccountId(): string | undefined {
+    return this.credentials.findLast((credential) => !credential.revoked)?.accountId;
+  }
+
   /** The sign-in page: the account chooser with the match code. */
   startPage(request: PeerRequest): PeerAnswer {
     const c = request.query.get("c");
@@ -159,9 +164,11 @@ export class CloudAccounts {
     const hidden = [["c", c], ["s", s], ["return", back], ...(deleting ? [["intent", "delete"]] : [])]
       .map(([name, value]) => `<input type="hidden" name="${name}" value="${escapeHtml(value ?? "")}">`)
       .join("");
+    // A deletion starts on the account the phone is signed in as; a sign-in on the first.
+    const chosen = (deleting ? this.signedInAccountId() : undefined) ?? LAB_ACCOUNTS[0]?.id;
     const choices = LAB_ACCOUNTS.map(
-      (account, i) =>
-        `<label class="account"><input type="radio" name="account" value="${account.id}"${i === 0 ? " checked" : ""}> ` +
+      (account) =>
+        `<label class="account"><input type="radio" name="account" value="${account.id}"${account.id === chosen ? " checked" : ""}> ` +
         `<span class="who">${escapeHtml(account.name)}</span> <span class="email">${escapeHtml(account.email ?? "no email address")}</span></label>`,
     ).join("");
     const title = deleting ? "Delete your IVRO Cloud account" : "Sign in to IVRO Cloud";

@@ -163,6 +163,7 @@ function failureWithoutMessage(screen: Screen): string | null {
     case "needs-app":
     case "connecting":
     case "lan-offer":
+    case "tap-reason":
     case "account-match":
     case "account-delete":
     case "locked":

@@ -12,6 +12,7 @@ import type { PhoneNetwork } from "./phoneNetwork";
 
 export interface PhoneState {
   os: string;
+  formFactor: string;
   bootId: string | undefined;
   view: WebView;
   away: boolean;
@@ -137,6 +138,7 @@ export async function labState(lab: BrowserLab, qr: QrCache): Promise<LabState> 
   return {
     phone: {
       os: phone.os,
+      formFactor: lab.formFactor,
       bootId: phone.shell.bootId,
       view: lab.view,
       away: lab.awayAt !== undefined,

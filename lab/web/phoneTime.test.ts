@@ -28,10 +28,18 @@ describe("the phone's lock controls", () => {
     expect((await api(lab, "resume", { awayMs: 600_000 })).status).toBe(200);
     expect(lab.phone.now() - awayAt).toBeGreaterThanOrEqual(600_000);
     expect(lab.awayAt).toBeUndefined();
-    expect((await api(lab, "resume", { awayMs: 1000 })).body).toEqual({
-      ok: false,
-      message: "The phone isn't away.",
-    });
+  });
+
+  test("coming back after a time away from the front goes to the background first, and the app hears both", async () => {
+    const lab = new BrowserLab();
+    const heard: string[] = [];
+    await lab.phone.listen("App", "pause", () => heard.push("pause"));
+    await lab.phone.listen("App", "resume", () => heard.push("resume"));
+    const before = lab.phone.now();
+    expect((await api(lab, "resume", { awayMs: 600_000 })).status).toBe(200);
+    expect(lab.phone.now() - before).toBeGreaterThanOrEqual(600_000);
+    expect(heard).toEqual(["pause", "resume"]);
+    expect(lab.awayAt).toBeUndefined();
   });
 
   test.each([

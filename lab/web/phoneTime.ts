@@ -3,6 +3,7 @@
 // and a notification tap that brings the app back, before or after the
 // app hears that it is in front again.
 
+import type { TapNotification } from "../phone/pushPlugin";
 import type { BrowserLab, LabResult } from "./browserLab";
 import { appPageUrl } from "./appPage";
 
@@ -40,16 +41,33 @@ export function moveClock(lab: BrowserLab, ms: number): void {
   lab.changed();
 }
 
-/** While away: lets time pass, on the wall and the boot clock, until the phone has been away `awayMs` in all. */
-export function spendAway(lab: BrowserLab, awayMs: number): LabResult {
-  if (lab.awayAt === undefined) return { ok: false, message: "The phone isn't away." };
-  const spent = lab.phone.now() - lab.awayAt;
+/**
+ * Lets time pass, on the wall and the boot clock, until the phone has been
+ * away `awayMs` in all; a phone in front goes to the background first, as the
+ * user would put it away.
+ */
+export function spendAway(lab: BrowserLab, awayMs: number): void {
+  if (lab.awayAt === undefined) lab.pause(false);
+  const spent = lab.phone.now() - (lab.awayAt ?? lab.phone.now());
   if (awayMs > spent) {
     lab.passedMs += awayMs - spent;
     lab.phone.clockMoved(lab.clockShiftMs);
     lab.changed();
   }
-  return { ok: true };
+}
+
+/**
+ * A tap while a Mac's dashboard shows, where the app page isn't loaded to
+ * listen: the native side loads it as for a tap and holds the tap until the
+ * new page listens. False when the app page is the one showing.
+ */
+export function tapOnDashboard(lab: BrowserLab, notice: TapNotification): boolean {
+  if (lab.view.kind !== "mac") return false;
+  lab.awayAt = undefined;
+  lab.locked = false;
+  lab.phone.push.holdForLaunch(notice);
+  lab.load(appPageUrl("?tap=1"));
+  return true;
 }
 
 /**
@@ -59,13 +77,7 @@ export function spendAway(lab: BrowserLab, awayMs: number): LabResult {
  * new page listens for taps (after the unlock, when the app starts locked).
  */
 export function tapNotification(lab: BrowserLab, notice: TappedNotice, order: TapOrder): LabResult {
-  if (lab.view.kind === "mac") {
-    lab.awayAt = undefined;
-    lab.locked = false;
-    lab.phone.push.holdForLaunch(notice);
-    lab.load(appPageUrl("?tap=1"));
-    return { ok: true };
-  }
+  if (tapOnDashboard(lab, notice)) return { ok: true };
   if (lab.awayAt === undefined) {
     return lab.phone.push.tap(notice) > 0
       ? { ok: true }

@@ -34,8 +34,7 @@ export const lockRoutes: Readonly<Record<string, PhoneRoute>> = {
     const awayMs = readInteger(body, "awayMs");
     if (awayMs !== undefined) {
       if (awayMs < 0) return { ok: false, message: "Send awayMs as 0 or more milliseconds." };
-      const spent = spendAway(lab, awayMs);
-      if (!spent.ok) return spent;
+      spendAway(lab, awayMs);
     }
     lab.resume();
     return undefined;

@@ -115,6 +115,17 @@ describe("the phone", () => {
     expect(browser.phone.push.heldTaps).toBe(0);
   });
 
+  test("a tap while a Mac's dashboard shows loads the app page for the tap and holds it until the page listens", async () => {
+    const { browser, call, state } = lab();
+    browser.showing({ kind: "mac", url: "http://100.101.102.103:3333/" });
+    const loads: string[] = [];
+    browser.onLoad((url) => loads.push(url));
+    expect((await call("phone/tap", { data: { v: 1 } })).status).toBe(200);
+    expect(readPath(await state(), "phone", "heldTaps")).toBe(1);
+    expect(loads).toEqual([expect.stringMatching(/\?tap=1$/)]);
+    expect(browser.view).toEqual({ kind: "app" });
+  });
+
   test("the state shows the widget's last snapshot", async () => {
     const { browser, state } = lab();
     expect(readPath(await state(), "phone", "widget")).toBeNull();

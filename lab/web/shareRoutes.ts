@@ -22,6 +22,7 @@ import { SESSION_ID_PATTERN, SESSION_STATUSES } from "../../src/share/sessionLis
 import { QUEUE_ANSWERS, SESSIONS_ANSWERS } from "../mac/sessionAnswers";
 import { appPageUrl } from "./appPage";
 import type { BrowserLab, LabResult } from "./browserLab";
+import { tapOnDashboard } from "./phoneTime";
 
 const MAX_TITLE = 200;
 
@@ -182,7 +183,10 @@ export const SHARE_PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
     lab.load(appPageUrl(""));
     return undefined;
   },
-  /** The user taps a notification; on a cold start the app is launched and the tap waits for its listener. */
+  /**
+   * The user taps a notification; on a cold start, or while a Mac's dashboard
+   * shows, the app page is loaded and the tap waits for its listener.
+   */
   tap: (lab, body) => {
     const data = readPath(body, "data");
     const notification = {
@@ -193,7 +197,7 @@ export const SHARE_PHONE_ROUTES: Readonly<Record<string, PhoneRoute>> = {
     if (readBool(body, "coldStart") === true) {
       lab.phone.push.holdForLaunch(notification);
       lab.load(appPageUrl("?tap=1"));
-    } else if (lab.phone.push.tap(notification) === 0) {
+    } else if (!tapOnDashboard(lab, notification) && lab.phone.push.tap(notification) === 0) {
       return fail("The app isn't listening for taps: it isn't showing, or push isn't set up.");
     }
     lab.changed();

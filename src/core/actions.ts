@@ -51,6 +51,8 @@ export interface Actions {
   shareTo(macId: string): void;
   shareSession(sessionId: string): void;
   finishShare(): void;
+  /** Opens the Mac's start page a tapped notification's reason screen offers. */
+  openTapped(): void;
   unlock(): void;
   showPhone(): void;
   setLockEnabled(on: boolean): void;
@@ -110,6 +112,7 @@ export const NO_ACTIONS: Readonly<Actions> = {
   shareTo: nothing,
   shareSession: nothing,
   finishShare: nothing,
+  openTapped: nothing,
   unlock: nothing,
   showPhone: nothing,
   setLockEnabled: nothing,

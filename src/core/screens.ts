@@ -88,6 +88,15 @@ export interface LanOfferScreen {
   url: string;
 }
 
+/** A tapped notification's session couldn't be opened: why, and the Mac's start page on the user's word. */
+export interface TapReasonScreen {
+  name: "tap-reason";
+  macId: string;
+  /** The Mac's start page, opened by "Open {name}". */
+  url: string;
+  message: string;
+}
+
 export interface OfflineScreen {
   name: "offline";
   macId: string;
@@ -168,6 +177,7 @@ export type Screen =
   | ConnectingScreen
   | LanOfferScreen
   | OfflineScreen
+  | TapReasonScreen
   | CallScreen
   | AccountMatchScreen
   | AccountDeleteScreen

@@ -22,7 +22,7 @@ export type TapOutcome =
       /** The `PairedMac` id. */
       serverId: string;
       url: string;
-      /** Shown while the page loads; none for the plain loading text. */
+      /** Why the session itself couldn't be opened: shown on a screen of its own until the user opens the Mac; none opens at once. */
       message: string | null;
       /** Macs that proved they removed this phone: the carrier forgets them. */
       removed: readonly string[];

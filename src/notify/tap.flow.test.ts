@@ -72,6 +72,26 @@ describe("a tapped notification", () => {
     expect(w.phone.navigations).toEqual(["http://100.101.102.104:3333/?session=s_office&tab=terminal"]);
   });
 
+  test("a session that is gone: the reason stays on screen, nothing loads, and Open {name} opens the Mac's start page", async () => {
+    const w = await tappingWorld();
+    await w.shell.start();
+    await started(w);
+    w.phone.push.tap(tap({ sessionRef: "s_gone", mac: "dev_office" }));
+    await until(() => w.screen().name === "tap-reason");
+    expect(w.screen()).toEqual({
+      name: "tap-reason",
+      macId: w.b.record.id,
+      url: "http://100.101.102.104:3333/",
+      message: "That session isn't available any more: it ended or is no longer shared with this phone.",
+    });
+    await until(() => false, 5_000);
+    expect(w.phone.navigations).toEqual([]);
+    w.actions().openTapped();
+    await until(() => w.phone.navigations.length > 0);
+    expect(w.phone.navigations).toEqual(["http://100.101.102.104:3333/"]);
+    expect(w.screen()).toMatchObject({ name: "connecting", status: "Loading Office Mac…" });
+  });
+
   test("a Mac that removed this phone is forgotten and the pair screen says so; the widget empties with the last Mac", async () => {
     const w = flowWorld({ phone: { os: "android" } });
     const { record, deviceId } = await pairedWith(w, w.macs[0]!, { lanAllowed: false });

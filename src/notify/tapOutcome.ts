@@ -52,12 +52,17 @@ export async function carryOutTapOutcome(
   const macs = host.macs();
   const mac = macs.find((m) => m.id === outcome.serverId);
   if (mac === undefined || !isAllowedNavigation(outcome.url, macs)) return;
+  if (outcome.message !== null) {
+    // A reason shown while a page loads is gone before it can be read: it waits for the user's choice.
+    host.show({ name: "tap-reason", macId: mac.id, url: outcome.url, message: outcome.message });
+    return;
+  }
   host.show({
     name: "connecting",
     macId: mac.id,
     back: "/",
     reauth: false,
-    status: outcome.message ?? `Loading ${mac.name}\u2026`,
+    status: `Loading ${mac.name}\u2026`,
   });
   try {
     await deps.navigator.allowOrigins(allowedOrigins(macs));

@@ -90,8 +90,15 @@ export function unpairActions(core: ShellCore, unpairing: Unpairing): Partial<Ac
         }
         return;
       }
-      if (!result.done) setStep(macId, "unreachable", false);
-      else core.show(core.home(unpairedNotice(name, result.toldMac, deviceWordOf(core.deps ?? {}))));
+      if (!result.done) {
+        setStep(macId, "unreachable", false);
+        return;
+      }
+      const notice = unpairedNotice(name, result.toldMac, deviceWordOf(core.deps ?? {}));
+      const home = core.home(notice);
+      // The list lost its own row: it stays the same screen, and focus stays on the Mac the user moved to.
+      if (core.screen().name === "macs" && home.name === "macs") core.update({ unpair: null, notice });
+      else core.show(home);
     }),
   };
 }

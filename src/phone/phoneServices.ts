@@ -193,6 +193,18 @@ export function phoneServices<Item>(
     shareTo: host.guard(async (macId: string) => share?.shareTo(macId)),
     shareSession: host.guard(async (sessionId: string) => share?.shareSession(sessionId)),
     finishShare: () => host.show(host.home()),
+    openTapped: () => {
+      const screen = host.screen();
+      if (screen.name !== "tap-reason") return;
+      // The same way as a tap that opens at once: behind the lock, onto an allowed address.
+      onTapOutcome({
+        action: "navigate",
+        serverId: screen.macId,
+        url: screen.url,
+        message: null,
+        removed: [],
+      });
+    },
   };
 
   return {

@@ -82,6 +82,13 @@ describe("renderMarkdown blocks", () => {
   test("a fence with a language word opens a code block kept exactly; an unclosed one takes the rest", () => {
     const closed = renderMarkdown("```ts\nconst a = 1;\n  **b**\n```\nafter");
     expect(closed.querySelector("pre > code")?.textContent).toBe("const a = 1;\n  **b**");
+    // Scrolls sideways: a keyboard reaches it, and a screen reader names it.
+    const pre = closed.querySelector("pre");
+    expect([
+      pre?.getAttribute("role"),
+      pre?.getAttribute("aria-label"),
+      pre?.getAttribute("tabindex"),
+    ]).toEqual(["region", "Code", "0"]);
     expect(blocks("```ts\nconst a = 1;\n  **b**\n```\nafter").at(-1)).toBe("p: after");
     const open = renderMarkdown("intro\n```\none\n\ntwo\n");
     expect(open.querySelector("pre > code")?.textContent).toBe("one\n\ntwo\n");

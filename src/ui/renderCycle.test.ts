@@ -39,12 +39,37 @@ function focusedId(): string {
 }
 
 describe("focus", () => {
-  test("a new screen focuses its title and scrolls it into view", () => {
+  test("a new screen focuses its title and scrolls its own page to the top, nothing around it", () => {
     const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    const toTop = vi.spyOn(window, "scrollTo").mockImplementation(() => undefined);
     renderCycle(root, pair, ctx, true);
     expect(focusedId()).toBe("screen-title");
-    expect(scroll).toHaveBeenCalledTimes(1);
-    expect(scroll.mock.contexts[0]).toBe(root.querySelector("#screen-title"));
+    expect(toTop.mock.calls).toEqual([[0, 0]]);
+    // Scrolling an element into view would scroll a frame's parent page too.
+    expect(scroll).not.toHaveBeenCalled();
+  });
+
+  test("a tap's reason: focus on Open {name}, described by the reason, the screen still at its top", () => {
+    const toTop = vi.spyOn(window, "scrollTo").mockImplementation(() => undefined);
+    const screen: Screen = {
+      name: "tap-reason",
+      macId: mac.id,
+      url: "http://100.101.102.103:3333/",
+      message: "Gone.",
+    };
+    renderCycle(root, screen, ctx, true);
+    const open = document.activeElement;
+    expect(textOf(open)).toBe(`Open ${mac.name}`);
+    expect(root.querySelector(`#${open?.getAttribute("aria-describedby") ?? "none"}`)?.textContent).toBe(
+      "Gone.",
+    );
+    expect(toTop.mock.calls).toEqual([[0, 0]]);
+    (open as HTMLElement).click();
+    expect(recorded.argsOf("openTapped")).toHaveLength(1);
+    // An update keeps focus where the user moved it.
+    root.querySelector<HTMLElement>("#screen-title")?.focus();
+    renderCycle(root, screen, ctx, false);
+    expect(focusedId()).toBe("screen-title");
   });
 
   test("a new screen focuses its title even when the focused id exists in the new tree", () => {
@@ -59,8 +84,10 @@ describe("focus", () => {
     const before = root.querySelector<HTMLElement>("#pair-link");
     before?.focus();
     const scroll = vi.spyOn(HTMLElement.prototype, "scrollIntoView");
+    const toTop = vi.spyOn(window, "scrollTo").mockImplementation(() => undefined);
     const focus = vi.spyOn(HTMLElement.prototype, "focus");
     renderCycle(root, { ...pair, error: "Paste the pairing link first." }, ctx, false);
+    expect(toTop).not.toHaveBeenCalled();
     const after = root.querySelector<HTMLElement>("#pair-link");
     expect(after).toBe(before);
     expect(document.activeElement).toBe(after);

@@ -14,7 +14,7 @@ import { announcerFor } from "./announcer";
 import { keyOf } from "./element";
 import { patchChildren } from "./patchTree";
 import { renderScreen } from "./renderScreen";
-import { ANNOUNCE_ATTR, ITEM_NAME_ATTR, REVEAL_ATTR, SCREEN_TITLE_ID } from "./toolkit";
+import { ANNOUNCE_ATTR, FIRST_FOCUS_ATTR, ITEM_NAME_ATTR, REVEAL_ATTR, SCREEN_TITLE_ID } from "./toolkit";
 import { restoreTranscript, saveTranscript } from "./transcriptScroll";
 
 type TextControl = HTMLInputElement | HTMLTextAreaElement;
@@ -232,9 +232,12 @@ function moveFocus(
     if (focusKept(root, opened, null)) return;
   }
   const title = byId(root, SCREEN_TITLE_ID);
-  if (title === null) return;
-  title.focus({ preventScroll: true });
-  if (isNew) title.scrollIntoView({ block: "start" });
+  // A new screen may name the control that takes focus; it still opens at its top.
+  const first = isNew ? root.querySelector<HTMLElement>(`[${FIRST_FOCUS_ATTR}]`) : null;
+  if (!focusKept(root, first, null)) title?.focus({ preventScroll: true });
+  // The page's own top, back bar included; scrolling the title into view would
+  // also scroll whatever holds the page (a frame's parent), not only the page.
+  if (isNew) root.ownerDocument.defaultView?.scrollTo(0, 0);
 }
 
 function newlyOpened(marks: Marked, old: OldTree): HTMLElement | null {
@@ -291,7 +294,7 @@ function wrap(root: HTMLElement, tree: HTMLElement): Node {
 
 /**
  * Draws `screen` into `root`: `isNew` true after `show` (focus the title and
- * scroll it into view), false after `update` or a plain redraw (focus stays on
+ * scroll the page to its top), false after `update` or a plain redraw (focus stays on
  * the control with the same id, without scrolling; a field that has just come
  * into error takes it instead).
  */

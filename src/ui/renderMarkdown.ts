@@ -143,7 +143,11 @@ export function renderMarkdown(text: string, shared?: ElementBudget): HTMLDivEle
       let close = at + 1;
       while (close < lines.length && !FENCE.test(lines[close] ?? "")) close++;
       if (afford(2)) {
-        blocks.push(element("pre", {}, element("code", {}, lines.slice(at + 1, close).join("\n"))));
+        // It scrolls sideways like a table, so a keyboard reaches it the same way.
+        const region = { role: "region", "aria-label": "Code", tabindex: 0 };
+        blocks.push(
+          element("pre", { attrs: region }, element("code", {}, lines.slice(at + 1, close).join("\n"))),
+        );
         at = close + 1;
       }
     } else if (isTableStart(lines, at)) {

@@ -18,6 +18,7 @@ import { pairScreen } from "./screens/pairScreen";
 import { phoneScreen } from "./screens/phoneScreen";
 import { settingsScreen } from "./screens/settingsScreen";
 import { shareScreen } from "./screens/shareScreen";
+import { tapReasonScreen } from "./screens/tapReasonScreen";
 
 type MacScreen = Extract<Screen, { macId: string }>;
 
@@ -31,6 +32,8 @@ function macScreen(screen: MacScreen, mac: PairedMac, ctx: ViewContext): HTMLEle
       return lanOfferScreen(mac, ctx);
     case "offline":
       return offlineScreen(screen, mac, ctx);
+    case "tap-reason":
+      return tapReasonScreen(screen, mac, ctx);
     case "call":
       return callScreen(screen, mac, ctx);
   }

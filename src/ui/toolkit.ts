@@ -27,6 +27,9 @@ export const ANNOUNCE_ATTR = "data-announce";
  */
 export const ITEM_NAME_ATTR = "data-item-name";
 
+/** Marks the control a new screen puts focus on in place of its title. */
+export const FIRST_FOCUS_ATTR = "data-first-focus";
+
 /** Marks an inline confirmation (with an id) that is scrolled into view when it opens. */
 export const REVEAL_ATTR = "data-reveal";
 
@@ -55,7 +58,13 @@ export function classedButton(
   );
 }
 
-export function screenFrame(title: string, back: BackLink | null, children: readonly Child[]): HTMLElement {
+/** `className` adds to "screen" for a screen laid out apart (the live call). */
+export function screenFrame(
+  title: string,
+  back: BackLink | null,
+  children: readonly Child[],
+  className?: string,
+): HTMLElement {
   const bar =
     back !== null &&
     element(
@@ -65,7 +74,7 @@ export function screenFrame(title: string, back: BackLink | null, children: read
     );
   return element(
     "main",
-    { class: "screen" },
+    { class: className === undefined ? "screen" : `screen ${className}` },
     bar,
     element("h1", { attrs: { id: SCREEN_TITLE_ID, tabindex: -1 } }, title),
     ...children,

@@ -7,6 +7,8 @@ import { readPhoneShare, readSessions } from "./shareStateReader";
 
 export interface PhoneView {
   os: string;
+  /** What the lab was started as (`LAB_FORM`): the frame takes a tablet's screen size for "tablet". */
+  formFactor: "phone" | "tablet";
   bootId: string;
   viewKind: "app" | "mac";
   viewUrl: string;
@@ -113,6 +115,7 @@ export function readLabView(state: unknown): LabView {
   return {
     phone: {
       os: readText(phone, "os") ?? "ios",
+      formFactor: readText(phone, "formFactor") === "tablet" ? "tablet" : "phone",
       bootId: readText(phone, "bootId") ?? "",
       viewKind: readText(phone, "view", "kind") === "mac" ? "mac" : "app",
       viewUrl: readText(phone, "view", "url") ?? "",

@@ -80,11 +80,9 @@ function callsNote(mac: MacView): HTMLElement {
       : element(
           "p",
           { class: "lab-hint" },
-          "Real calls don’t work in this lab: it can reach networks besides loopback, so the Mac doesn’t answer with real WebRTC and a call ends with “The call couldn’t start.” For real calls run ",
-          element("code", {}, "sudo unshare -n sh -c 'ip link set lo up && npm start'"),
-          " and start Chromium in the same namespace with ",
-          element("code", {}, "--allow-loopback-in-peer-connection"),
-          ".",
+          "Real calls don’t work in this lab: it can reach networks besides loopback, so the Mac answers with a stand-in and a call ends with “The call couldn’t start.” (or, where the browser has no microphone, “IVRO can’t use the microphone. Allow it in Settings, then try again.”). For real calls, stop this lab and run ",
+          element("code", {}, "npx tsx lab/callLab.ts"),
+          ": it starts the lab and a Chromium with a fake microphone together inside a loopback-only network namespace.",
         ),
   );
 }
@@ -98,13 +96,25 @@ function address(label: string, host: string | undefined, port: number): HTMLEle
   );
 }
 
+/** "1 device", "3 devices". */
+function devicesText(count: number): string {
+  return `${count} ${count === 1 ? "device" : "devices"}`;
+}
+
+const PLATFORM_NAMES: Readonly<Record<string, string>> = { ios: "iOS", android: "Android" };
+
+/** "iPhone (iOS)": the phone's name and its system, as people write it. */
+function phoneLabel(phone: MacPhone): string {
+  return `${phone.label} (${PLATFORM_NAMES[phone.platform] ?? phone.platform})`;
+}
+
 function waitingPhone(mac: MacView, phone: MacPhone, context: MacPanelContext): HTMLElement {
   const act = (action: string) => () =>
     void post(`macs/${mac.id}/${action}`, { deviceId: phone.deviceId }, context.report);
   return element(
     "li",
     { class: "lab-phone-row waiting", attrs: { "data-device": phone.deviceId } },
-    element("span", { class: "lab-phone-label" }, `${phone.label} (${phone.platform})`),
+    element("span", { class: "lab-phone-label" }, phoneLabel(phone)),
     element(
       "span",
       { class: "lab-confirm" },
@@ -125,7 +135,7 @@ function pairedPhone(mac: MacView, phone: MacPhone, context: MacPanelContext): H
   return element(
     "li",
     { class: `lab-phone-row ${phone.state}`, attrs: { "data-device": phone.deviceId } },
-    element("span", { class: "lab-phone-label" }, `${phone.label} (${phone.platform})`),
+    element("span", { class: "lab-phone-label" }, phoneLabel(phone)),
     element("span", { class: "lab-phone-state" }, phone.state),
     phone.state === "allowed"
       ? button("Revoke", revoke, { kind: "danger", attrs: { "aria-label": `Revoke ${phone.label}` } })
@@ -245,9 +255,7 @@ export function macPanel(mac: MacView, context: MacPanelContext): HTMLElement {
       element("h2", { attrs: { id: titleId } }, mac.name),
       element("span", { class: `lab-badge ${mac.silent ? "off" : "on"}` }, mac.silent ? "Silent" : "Online"),
       // The top bar's devices chip, as the app's pairing hint names it.
-      toggle(`devices-${mac.id}`, `${mac.phones.length + mac.waiting.length} devices`, "lab-chip", {
-        "aria-label": `Devices (${mac.phones.length + mac.waiting.length})`,
-      }),
+      toggle(`devices-${mac.id}`, devicesText(mac.phones.length + mac.waiting.length), "lab-chip"),
     ),
     element(
       "dl",

@@ -11,6 +11,17 @@ import type { PhoneView } from "./labStateReader";
 import { phoneTimePanel } from "./phoneTimePanel";
 import { phoneSharePanel } from "./phoneSharePanel";
 import { HOME_WIFI_ADDRESS, OTHER_WIFI_ADDRESS } from "../phoneAddresses";
+import { tabletScreen } from "./phoneScreen";
+
+/** The frame's border, on each side. */
+const FRAME_PX = 10;
+
+/** The phone's body at a tablet's screen size, so the app is seen as it lays itself out there. */
+function drawTablet(body: HTMLElement, os: string): void {
+  const size = tabletScreen(os === "android" ? "android" : "ios");
+  body.style.width = `${size.width + 2 * FRAME_PX}px`;
+  body.style.height = `${size.height + 2 * FRAME_PX}px`;
+}
 
 const NETWORKS: readonly { value: string; label: string; body: Record<string, string> }[] = [
   {
@@ -157,22 +168,30 @@ export function phonePanel(report: Report): PhonePanel {
     ...NETWORKS.map((option) => element("option", { attrs: { value: option.value } }, option.label)),
   );
 
+  const body = element(
+    "div",
+    { class: "phone-body" },
+    element("div", { class: "phone-status", attrs: { "aria-hidden": "true" } }, "9:41"),
+    frame,
+    layer.root,
+    away,
+    scanner,
+    sheet,
+  );
+  // The app loaded afresh (a share, a tap, a resume from a panel below the phone): the phone
+  // comes into view. Not on the lab page's own first load, which opens at its top.
+  let loaded = false;
+  frame.addEventListener("load", () => {
+    if (loaded) body.scrollIntoView({ block: "nearest" });
+    loaded = true;
+  });
   const root = element(
     "section",
     { class: "lab-phone", attrs: { "aria-labelledby": "phone-title" } },
     element("h2", { attrs: { id: "phone-title" } }, "Phone"),
     contents(),
     // The status bar stands in for the phone's safe area, which a frame doesn't have.
-    element(
-      "div",
-      { class: "phone-body" },
-      element("div", { class: "phone-status", attrs: { "aria-hidden": "true" } }, "9:41"),
-      frame,
-      layer.root,
-      away,
-      scanner,
-      sheet,
-    ),
+    body,
     element(
       "div",
       { class: "lab-actions phone-buttons", attrs: { id: "phone-buttons" } },
@@ -223,12 +242,16 @@ export function phonePanel(report: Report): PhonePanel {
       else if (sheetFrame.dataset["opened"] !== phone.sheetUrl) sheetFrame.src = phone.sheetUrl;
       sheetFrame.dataset["opened"] = phone.sheetUrl;
       root.dataset["view"] = phone.viewKind;
+      if (phone.formFactor === "tablet" && root.dataset["form"] !== "tablet") {
+        root.dataset["form"] = "tablet";
+        drawTablet(body, phone.os);
+      }
       time.update(phone);
       sharing.update(phone.share, phone.os);
       // An address the panel doesn't offer (set through the control API) leaves the choice as it was.
       if (NETWORKS.some((option) => option.value === phone.network)) network.value = phone.network;
       const rows: [string, string][] = [
-        ["Platform", phone.os],
+        ["Platform", phone.formFactor === "tablet" ? `${phone.os}, tablet` : phone.os],
         ["Network", phone.network === "cellular" ? "cellular" : `Wi-Fi, ${phone.network}`],
         ["Boot", phone.bootId],
         ["Web view", phone.viewKind === "mac" ? phone.viewUrl : "the app"],

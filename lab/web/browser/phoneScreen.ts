@@ -10,6 +10,12 @@ function report(target: object, property: string, value: () => unknown): void {
   Object.defineProperty(target, property, { get: value, configurable: true });
 }
 
+/** A tablet's screen held upright, as the lab's frame draws it and the app page measures it. */
+export function tabletScreen(os: Os): { width: number; height: number } {
+  const side = measurementsOf(os, "tablet").shorterSide;
+  return { width: side, height: Math.round(side * 1.4) };
+}
+
 export function installPhoneScreen(os: Os, form: string | undefined): void {
   if (form !== "tablet") {
     report(screen, "width", () => window.innerWidth);
@@ -17,8 +23,9 @@ export function installPhoneScreen(os: Os, form: string | undefined): void {
     return;
   }
   const tablet = measurementsOf(os, "tablet");
-  report(screen, "width", () => tablet.shorterSide);
-  report(screen, "height", () => Math.round(tablet.shorterSide * 1.4));
+  const size = tabletScreen(os);
+  report(screen, "width", () => size.width);
+  report(screen, "height", () => size.height);
   report(navigator, "userAgent", () => tablet.userAgent);
   report(navigator, "maxTouchPoints", () => tablet.maxTouchPoints);
 }

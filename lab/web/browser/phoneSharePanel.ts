@@ -32,6 +32,11 @@ export interface PhoneSharePanel {
   update(view: PhoneShareView, os: string): void;
 }
 
+/** "1 needs approval, 2 wait for input". */
+function waitingText(approval: number, input: number): string {
+  return `${approval} ${approval === 1 ? "needs" : "need"} approval, ${input} ${input === 1 ? "waits" : "wait"} for input`;
+}
+
 export function phoneSharePanel(report: Report): PhoneSharePanel {
   const text = element("textarea", {
     attrs: { id: "share-text", name: "share-text", rows: 2, placeholder: "Text to share" },
@@ -141,7 +146,7 @@ export function phoneSharePanel(report: Report): PhoneSharePanel {
             ]
           : [
               element("strong", {}, snapshot.headline),
-              element("p", {}, `${snapshot.approval} need approval, ${snapshot.input} wait for input`),
+              element("p", {}, waitingText(snapshot.approval, snapshot.input)),
               element("p", {}, snapshot.top === null ? "Nothing waits." : `Longest waiting: ${snapshot.top}`),
               element(
                 "ul",

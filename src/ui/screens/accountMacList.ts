@@ -7,9 +7,10 @@ import { alertLine, button, paragraph, statusLine } from "../toolkit";
 
 type Enroll = MacsScreen["enroll"];
 
+/** The button's text and its name, which begins with that text (as speech control matches it) and names the Mac. */
 function connectLabels(step: string | null, name: string): [label: string, ariaLabel: string] {
-  if (step === "busy") return ["Connecting…", `Connect to ${name}`];
-  if (step === "offline" || step === "failed") return ["Try again", `Try connecting to ${name} again`];
+  if (step === "busy") return ["Connecting…", `Connecting to ${name}…`];
+  if (step === "offline" || step === "failed") return ["Try again", `Try again to connect to ${name}`];
   return ["Connect", `Connect to ${name}`];
 }
 
@@ -86,7 +87,7 @@ export function accountMacList(account: AccountView, screen: MacsScreen, ctx: Vi
         { class: "stack" },
         paragraph("Couldn’t reach IVRO Cloud to list your Macs.", "hint"),
         button("Try again", () => actions.refreshAccount(), "secondary", {
-          "aria-label": "Ask IVRO Cloud again",
+          "aria-label": "Try again to reach IVRO Cloud",
         }),
       );
     case "unreadable":

@@ -43,7 +43,7 @@ export function accountSection(screen: MacsScreen, ctx: ViewContext): HTMLElemen
           class: open ? "btn btn-quiet account-menu-btn open" : "btn btn-quiet account-menu-btn",
           attrs: {
             type: "button",
-            "aria-label": "IVRO Cloud account",
+            "aria-label": "Account on IVRO Cloud",
             "aria-expanded": open ? "true" : "false",
             "aria-controls": "account-menu",
           },

@@ -110,22 +110,34 @@ function compactForm(record: CallScreen, mac: PairedMac, ctx: ViewContext): HTML
   );
 }
 
+/**
+ * Fills the window: the title and clock on top, the controls in a bar at the
+ * bottom, and Central's progress and the transcript scrolling between them, so
+ * no control ever leaves the screen however long the call or large the text.
+ */
 function fullForm(record: CallScreen, mac: PairedMac, ctx: ViewContext): HTMLElement {
   const live = record.phase === "live";
-  return screenFrame("Call with IVRO", null, [
-    live
-      ? element("p", { class: "status call-clock" }, clockLineText(record))
-      : statusLine(callingText(mac.name), true),
-    centralBlock(record),
-    live && record.lines.length === 0 && paragraph(TALK_HINT, "hint"),
-    transcriptList(record),
-    actionGroup([
-      endButton(ctx),
-      ...(live ? liveSwitches(record, ctx) : []),
-      button("Minimize", () => ctx.actions.toggleMinimize(), "quiet", { id: CALL_IDS.minimize }),
-    ]),
-    announcement(record),
-  ]);
+  return screenFrame(
+    "Call with IVRO",
+    null,
+    [
+      live
+        ? element("p", { class: "status call-clock" }, clockLineText(record))
+        : statusLine(callingText(mac.name), true),
+      centralBlock(record),
+      live && record.lines.length === 0 && paragraph(TALK_HINT, "hint"),
+      transcriptList(record),
+      element(
+        "div",
+        { class: "actions call-bar" },
+        endButton(ctx),
+        ...(live ? liveSwitches(record, ctx) : []),
+        button("Minimize", () => ctx.actions.toggleMinimize(), "quiet", { id: CALL_IDS.minimize }),
+      ),
+      announcement(record),
+    ],
+    "call-full",
+  );
 }
 
 export function callScreen(record: CallScreen, mac: PairedMac, ctx: ViewContext): HTMLElement {

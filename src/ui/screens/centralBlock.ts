@@ -40,7 +40,11 @@ export function centralBlock(record: CallScreen): HTMLElement | null {
   const tasks = record.tasks;
   return element(
     "section",
-    { class: "call-progress", attrs: { "aria-label": "Voice central", "data-state": central.state } },
+    // It scrolls when the call screen runs short of room, so a keyboard can reach it.
+    {
+      class: "call-progress",
+      attrs: { "aria-label": "Voice central", "data-state": central.state, tabindex: 0 },
+    },
     element(
       "p",
       { class: "call-central-head" },

@@ -178,7 +178,7 @@ describe("account section", () => {
     expect(menuButton?.className).toBe("btn btn-quiet account-menu-btn");
     expect(menuButton?.getAttribute("aria-expanded")).toBe("false");
     expect(menuButton?.getAttribute("aria-controls")).toBe("account-menu");
-    expect(menuButton?.getAttribute("aria-label")).toBe("IVRO Cloud account");
+    expect(menuButton?.getAttribute("aria-label")).toBe("Account on IVRO Cloud");
     expect(textOf(menuButton)).toBe("Account");
     expect(section?.querySelector("#account-menu")).toBeNull();
     menuButton?.click();
@@ -218,7 +218,7 @@ describe("account section", () => {
 
   test("Try again asks the cloud again", () => {
     const { tree, argsOf } = drawAccount(accountView({ status: "unavailable" }));
-    const again = tree.querySelector<HTMLButtonElement>("[aria-label='Ask IVRO Cloud again']");
+    const again = tree.querySelector<HTMLButtonElement>("[aria-label='Try again to reach IVRO Cloud']");
     expect(textOf(again)).toBe("Try again");
     again?.click();
     expect(argsOf("refreshAccount")).toEqual([[]]);
@@ -245,6 +245,31 @@ describe("account section", () => {
     expect(connect?.getAttribute("aria-label")).toBe("Connect to Office Mac");
     connect?.click();
     expect(argsOf("enrollMac")).toEqual([["d-1"]]);
+  });
+
+  test.each([
+    ["a Mac to connect", accountView(cloudMacs), {}],
+    [
+      "a Mac connecting",
+      accountView(cloudMacs),
+      { enroll: { deviceId: "d-1", step: "busy", message: null } },
+    ],
+    [
+      "a Mac that failed",
+      accountView(cloudMacs),
+      { enroll: { deviceId: "d-1", step: "failed", message: null } },
+    ],
+    ["the cloud out of reach", accountView({ status: "unavailable" }), {}],
+  ] as const)("%s: every button's name begins with its visible text", (_, account, fields) => {
+    const { tree } = drawAccount(account, fields);
+    const buttons = [...tree.querySelectorAll("button")];
+    expect(buttons.length).toBeGreaterThan(0);
+    for (const control of buttons) {
+      // Speech control says what it sees; punctuation isn't spoken.
+      const seen = textOf(control).replace(/…$/, "");
+      if (seen === "") continue;
+      expect(control.getAttribute("aria-label") ?? seen).toMatch(new RegExp(`^${seen}`));
+    }
   });
 
   test("while one enrollment is busy: its progress with a spinner, every other Connect disabled", () => {
@@ -276,7 +301,7 @@ describe("account section", () => {
     expect(textOf(target?.querySelector(".mac-sub"))).toBe(sub);
     const connect = target?.querySelector<HTMLButtonElement>(".mac-connect");
     expect(textOf(connect)).toBe("Try again");
-    expect(connect?.getAttribute("aria-label")).toBe("Try connecting to Home Mac again");
+    expect(connect?.getAttribute("aria-label")).toBe("Try again to connect to Home Mac");
     expect(connect?.disabled).toBe(false);
     expect(textOf(target?.querySelector(note))).toBe("Why.");
   });

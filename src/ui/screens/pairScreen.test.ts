@@ -167,7 +167,7 @@ describe("pair screen", () => {
     expect(textOf(details?.querySelector("summary"))).toBe("Type the code instead");
     expect(tree.querySelector<HTMLInputElement>("#manual-address")?.value).toBe("100.1.2.3");
     expect(tree.querySelector("#manual-address")?.getAttribute("inputmode")).toBe("decimal");
-    expect(tree.querySelector("#manual-address")?.getAttribute("placeholder")).toBe("100.101.102.103");
+    expect(tree.querySelector("#manual-address")?.getAttribute("placeholder")).toBe("100.64.0.12");
     expect(tree.querySelector("#manual-address-hint")?.textContent).toBe(
       "Its Tailscale address (100.x.y.z), or its home-network address.",
     );

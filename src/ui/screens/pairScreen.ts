@@ -92,7 +92,8 @@ export function pairScreen(screen: PairScreen, ctx: ViewContext): HTMLElement {
         value: screen.address,
         hint: "Its Tailscale address (100.x.y.z), or its home-network address.",
         error: fieldError("address"),
-        attrs: { inputmode: "decimal", placeholder: "100.101.102.103" },
+        // An example no Mac here is likely to have, so an empty field never reads as filled in.
+        attrs: { inputmode: "decimal", placeholder: "100.64.0.12" },
         onInput: (text) => actions.remember({ address: text }),
       }),
       textField({

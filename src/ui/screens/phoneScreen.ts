@@ -3,6 +3,7 @@ import type { PhoneScreen } from "../../core/screens";
 import type { LockView, PushControl, ViewContext } from "../../core/viewContext";
 import { RELOCK_CHOICES } from "../../phone/lockRecords";
 import { element } from "../element";
+import { icon } from "../icon";
 import { switchToggle } from "../switchToggle";
 import { ANNOUNCE_ATTR, actionGroup, button, heading, noticeLine, paragraph, screenFrame } from "../toolkit";
 
@@ -56,7 +57,13 @@ function lockControls(lock: LockView, ctx: ViewContext): (HTMLElement | false)[]
         "div",
         { class: "field" },
         element("label", { attrs: { for: "phone-relock" } }, "Ask again after"),
-        relockSelect(lock.relockAfterMinutes, (minutes) => actions.setRelockMinutes(minutes)),
+        // The caret shows it is a choice to open, not a field to type in.
+        element(
+          "span",
+          { class: "picker" },
+          relockSelect(lock.relockAfterMinutes, (minutes) => actions.setRelockMinutes(minutes)),
+          icon("chevron", "icon picker-caret"),
+        ),
       ),
   ];
 }

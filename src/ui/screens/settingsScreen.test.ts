@@ -65,7 +65,7 @@ describe("Mac settings screen", () => {
     expect(tree.querySelector("#settings-lan")).toBeNull();
     expect(details(tree)).toEqual(["Tailscale100.101.102.103:3333 · encrypted"]);
     expect(textOf(tree.querySelector(".paths + .hint"))).toBe(
-      "This Mac has no home-network address, so only Tailscale is used.",
+      "This phone doesn’t know a home-network address for this Mac, so only Tailscale is used.",
     );
   });
 

@@ -77,7 +77,10 @@ export function settingsScreen(screen: SettingsScreen, mac: PairedMac, ctx: View
           hint: "Faster at home, but unencrypted: others on the same network could read it. Tailscale stays encrypted.",
           onChange: (on) => actions.setLanAllowed(mac.id, on),
         })
-      : paragraph("This Mac has no home-network address, so only Tailscale is used.", "hint"),
+      : paragraph(
+          `This ${device} doesn’t know a home-network address for this Mac, so only Tailscale is used.`,
+          "hint",
+        ),
     // Under the switch, not above it: a notice appearing higher up would push the switch from under the finger.
     noticeLine(screen.notice),
     heading("Unpair"),

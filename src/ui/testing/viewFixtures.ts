@@ -49,6 +49,7 @@ export function recordingActions(): RecordedActions {
     shareTo: record("shareTo"),
     shareSession: record("shareSession"),
     finishShare: record("finishShare"),
+    openTapped: record("openTapped"),
     unlock: record("unlock"),
     showPhone: record("showPhone"),
     setLockEnabled: record("setLockEnabled"),
