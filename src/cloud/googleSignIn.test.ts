@@ -12,6 +12,7 @@ import * as signIn from "./googleSignIn";
 import { finishGoogleSignIn, startGoogleSignIn, type SignInStart } from "./googleSignIn";
 import { MATCH_ALPHABET, matchCode, pkceChallenge } from "./matchCode";
 import { returnQuery } from "./returnQuery";
+import { subtleIdle } from "../core/testing/subtleGate";
 
 const RETURN = "example.ivro.app://auth/google";
 
@@ -270,7 +271,8 @@ describe("finishing a sign-in", () => {
     let close: (url: string | undefined) => void = () => undefined;
     w.phone.signInSheet.answers.push(() => new Promise((resolve) => (close = resolve)));
     const first = finishGoogleSignIn(w.deps, await started(w), "iPhone");
-    await vi.waitFor(() => expect(w.phone.signInSheet.isOpen).toBe(true));
+    await subtleIdle();
+    expect(w.phone.signInSheet.isOpen).toBe(true);
     expect(await finishGoogleSignIn(w.deps, await started(w), "iPhone")).toMatchObject({
       message: signIn.SHEET_BUSY_TEXT,
     });

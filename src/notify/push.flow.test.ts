@@ -2,7 +2,7 @@
 // service and HTTP plugin: the first approved pairing asks for permission,
 // the token is registered at every cloud credential, and removing the
 // target leaves nothing behind.
-import { describe, expect, test, vi } from "vitest";
+import { describe, expect, test } from "vitest";
 import { createWorld } from "../../lab/world";
 import { labDeps } from "../../lab/phone/labDeps";
 import { CLOUD_HOST } from "../core/protocol";
@@ -10,6 +10,7 @@ import type { BackendCred } from "../core/secrets";
 import { redeemBackendCode } from "../cloud/cloudLinkRedeem";
 import { createPushRegistrar } from "./pushRegistrar";
 import { removePushTarget } from "../cloud/removePushTarget";
+import { subtleIdle } from "../core/testing/subtleGate";
 
 const TOKEN = "ab12".repeat(16);
 
@@ -47,7 +48,8 @@ describe("push registration with the lab cloud", () => {
     const w = await linkedPhone(2);
     w.phone.push.tokenOnRegister = TOKEN;
     expect(await w.registrar.start("paired")).toEqual({ state: "waiting-for-token" });
-    await vi.waitFor(() => expect(w.registrar.state()).toEqual({ state: "registered" }));
+    await subtleIdle();
+    expect(w.registrar.state()).toEqual({ state: "registered" });
     for (const cred of w.creds) {
       expect(w.world.cloud.pushTarget(cred.deviceId)).toMatchObject({
         provider: "apns",

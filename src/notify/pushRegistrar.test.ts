@@ -4,6 +4,7 @@ import type { BackendCred } from "../core/secrets";
 import { CLOUD_HOST, APP_ID } from "../core/protocol";
 import { PUSH_ASKED_KEY } from "../core/storageKeys";
 import { createPushRegistrar, type PushPairing } from "./pushRegistrar";
+import { subtleIdle } from "../core/testing/subtleGate";
 
 const IOS_TOKEN = "a".repeat(64);
 
@@ -232,7 +233,8 @@ describe("registerToken", () => {
   test("tokens from the push service's listener are registered; dispose removes the listeners", async () => {
     const w = setup();
     w.tokens[0]!(IOS_TOKEN);
-    await vi.waitFor(() => expect(w.registrar.state()).toEqual({ state: "registered" }));
+    await subtleIdle();
+    expect(w.registrar.state()).toEqual({ state: "registered" });
     w.registrar.dispose();
     expect(w.tokens).toHaveLength(0);
     expect(w.errors).toHaveLength(0);
