@@ -2,23 +2,15 @@
 // and on the cloud's page, signing in, connecting to the account's Mac without
 // a code, signing out, and deleting the account.
 
-import { afterEach, beforeEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { readArray, readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
-import { openLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
-import { backToMacs, dashboard, expectCleanRun, screen, STUDIO, waitForScreen } from "./support/flows";
+import { backToMacs, dashboard, screen, STUDIO, waitForScreen, labForEachTest } from "./support/flows";
 
 let lab: OpenLab;
 
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 const sheet = () => lab.page.frameLocator("#sheet-frame");
 

@@ -3,22 +3,14 @@
 // the app page for the tap, which gets it once it listens and opens the
 // session.
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { readPath, readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
-import { openLab } from "./support/lab";
-import { dashboard, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
+import { dashboard, pairByLink, waitForScreen, labForEachTest } from "./support/flows";
 
 let lab: OpenLab;
 
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 describe("the lab page", () => {
   test("opens at its top: the app's first screen doesn't scroll the page around the phone", async () => {

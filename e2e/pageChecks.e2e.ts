@@ -2,23 +2,16 @@
 // in force, focus lands where the render cycle puts it, and a navigation to a
 // Mac's address never leaves loopback, whichever way it is attempted.
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
 import { openLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
-import { expectCleanRun, pairByLink, pasteLink, STUDIO, waitForScreen, backToMacs } from "./support/flows";
+import { pairByLink, pasteLink, STUDIO, waitForScreen, backToMacs, labForEachTest } from "./support/flows";
 
 let lab: OpenLab;
 
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 describe("the content security policy", () => {
   test("refuses inline script and inline style on the app page, and the violation is seen", async () => {

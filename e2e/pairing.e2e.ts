@@ -2,34 +2,26 @@
 // the app offers, allows it on the Mac's own screen after comparing the
 // codes, and lands on the Mac's dashboard signed in.
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
-import { openLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
 import {
   allowOnMac,
   backToMacs,
   dashboard,
-  expectCleanRun,
   pairByLink,
   pairFromConfirm,
   pasteLink,
   screen,
   STUDIO,
   waitForScreen,
+  labForEachTest,
 } from "./support/flows";
 
 let lab: OpenLab;
 
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 describe("pairing as a new user", () => {
   test("pastes the link, allows the phone on the Mac and lands on the dashboard signed in", async () => {

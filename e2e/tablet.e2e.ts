@@ -4,25 +4,18 @@
 // of the iPad's screens to test-results/screenshots/ beside the phone's.
 
 import { mkdir } from "node:fs/promises";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { ENGINE } from "./support/engine";
 import type { ChromiumLab, OpenLab } from "./support/lab";
-import { appFrame, openLab } from "./support/lab";
-import { backToMacs, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
+import { appFrame } from "./support/lab";
+import { backToMacs, pairByLink, waitForScreen, labForEachTest } from "./support/flows";
 
 const DIR = "test-results/screenshots";
 const SHOTS = process.env["SCREENSHOTS"] === "1" && ENGINE === "chromium";
 
 let lab: OpenLab;
 
-beforeEach(async () => {
-  lab = await openLab({ formFactor: "tablet" });
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened), { formFactor: "tablet" });
 
 async function shot(name: string): Promise<void> {
   if (!SHOTS || !("playwright" in lab)) return;

@@ -2,22 +2,14 @@
 // session's page on the right Mac, whether it was running or the tap
 // launched it; and a Mac's sessions edited on its own screen.
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { readArray, readPath, readText } from "../src/core/json";
 import type { OpenLab } from "./support/lab";
-import { openLab } from "./support/lab";
-import { backToMacs, dashboard, expectCleanRun, pairByLink, STUDIO, waitForScreen } from "./support/flows";
+import { backToMacs, dashboard, pairByLink, STUDIO, waitForScreen, labForEachTest } from "./support/flows";
 
 let lab: OpenLab;
 
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 const SESSION_PAGE = "http://100.101.102.103:3333/?session=s_tests&tab=terminal";
 

@@ -2,22 +2,15 @@
 // another Mac: when the row goes, focus stays where the user put it, whether
 // the Mac that went was above it or below.
 
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { AppFrame, OpenLab } from "./support/lab";
-import { appFrame, openLab } from "./support/lab";
-import { backToMacs, expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
+import { appFrame } from "./support/lab";
+import { backToMacs, pairByLink, waitForScreen, labForEachTest } from "./support/flows";
 import { focusedLabel, pairAnother, slowMac } from "./support/macListFlows";
 
 let lab: OpenLab;
 
-beforeEach(async () => {
-  lab = await openLab();
-});
-
-afterEach(async () => {
-  expectCleanRun(lab);
-  await lab.close();
-});
+labForEachTest((opened) => (lab = opened));
 
 /** How late each request reaches the Mac being unpaired: time enough to move focus, within every probe's limit. */
 const SLOW_MS = 1500;
