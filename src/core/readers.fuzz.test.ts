@@ -17,7 +17,7 @@ import {
 } from "./launchQuery";
 import { loadMacs, readMacsAtStart, saveMacs } from "./macStore";
 import { mirroredStore } from "./mirroredStore";
-import { MAX_MACS, validateMac, type PairedMac } from "./pairedMac";
+import { MAX_MACS, validateMac } from "./pairedMac";
 import { MAX_RELINK_MARKS, readRelinkMarks } from "./relinkMarks";
 import { readBackendCred, readDeviceKey } from "./secrets";
 import { isSignInReturn } from "./signInReturn";
@@ -140,7 +140,7 @@ describe("stored records, hostile", () => {
     await fc.assert(
       fc.asyncProperty(fc.array(record, { maxLength: 24 }), async (fields) => {
         const store = memoryStore();
-        const macs = fields.map((f) => macRecord(f as Partial<PairedMac>));
+        const macs = fields.map((f) => macRecord(f));
         const adopted = await saveMacs(store, macs);
         await expect(readMacsAtStart(store)).resolves.toMatchObject({ macs: adopted });
       }),

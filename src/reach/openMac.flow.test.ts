@@ -219,6 +219,23 @@ describe("twins: two pairings of the same Mac", () => {
     expect(dashboard.status).toBe(200);
   });
 
+  test("a twin whose home network is off never gets a keyed request at the home address", async () => {
+    const w = flowWorld();
+    const mac = w.macs[0]!;
+    const first = await pairedWith(w, mac, { lanAllowed: true });
+    const second = await pairedWith(w, mac, { lanAllowed: false });
+    await w.shell.start();
+    await open(w, first.record.id);
+    expect(w.phone.navigations).toEqual([`${LAN_ORIGIN}/`]);
+    const carryingTwin = w.net
+      .requestsCarrying(second.deviceId)
+      .filter((r) => new URL(r.url).hostname === LAN);
+    expect(carryingTwin).toEqual([]);
+    // Left alone, as its record asks.
+    expect(w.core.macs().map((m) => m.id)).toEqual([first.record.id, second.record.id]);
+    expect(mac.phone(second.deviceId)?.state).toBe("allowed");
+  });
+
   test("the other record stays when it carries the only working cloud link", async () => {
     const w = await twinWorld();
     w.phone.vault.entries.set(

@@ -96,7 +96,7 @@ export async function openMac(
     case "ok":
       break;
   }
-  const { token, key, path } = session;
+  const { token, at, path } = session;
   const reached = session.mac;
 
   const url = dashboardUrl(path.origin, back);
@@ -112,7 +112,7 @@ export async function openMac(
       LINK_FAILED,
       deps.timers,
     ),
-    abortableRun(() => fetchPaths(deps.requester, path.origin, token, key), PATHS_MS, undefined, deps.timers),
+    abortableRun(() => fetchPaths(deps.requester, at, token), PATHS_MS, undefined, deps.timers),
   ]);
   if (link.kind === "linked") {
     await noteRelinked(deps.store, reached.id).catch(() => {
