@@ -12,7 +12,7 @@ import type { PairedMac } from "../core/pairedMac";
 import { CLOUD_HOST } from "../core/protocol";
 import { macRecord } from "../core/testing/macs";
 import { backendCredKey, deviceKeyKey, LAST_MAC_KEY } from "../core/storageKeys";
-import { createPushController } from "./pushController";
+import { createPushController, type PushHooks } from "./pushController";
 
 const TOKEN = "ab12".repeat(16);
 
@@ -43,6 +43,9 @@ async function tappingWorld(os: "ios" | "android" = "ios") {
 
 const started = (w: FlowWorld) =>
   until(() => w.phone.listenerCount("PushNotifications", "pushNotificationActionPerformed") > 0);
+
+/** Without a shell: each task runs at once, on a list it leaves alone. */
+const inOrder: PushHooks["changeMacs"] = async (task) => (await task([])).result;
 
 describe("a tapped notification", () => {
   test("opens the Mac the payload names by its cloud device id, on the session, and makes it the last Mac", async () => {
@@ -142,6 +145,7 @@ describe("tap outcomes against lab Macs", () => {
     const outcomes: unknown[] = [];
     const controller = createPushController(w.deps, {
       macs: () => [record],
+      changeMacs: w.core.changeMacs,
       onTapOutcome: (outcome) => void outcomes.push(outcome),
     });
     const start = controller.start();
@@ -241,6 +245,7 @@ describe("a session none of the Macs has", () => {
     const outcomes: unknown[] = [];
     const controller = createPushController(w.deps, {
       macs: () => records,
+      changeMacs: w.core.changeMacs,
       onTapOutcome: (outcome) => void outcomes.push(outcome),
     });
     await controller.start();
@@ -284,6 +289,7 @@ describe("push registration", () => {
     let list: readonly PairedMac[] = macs;
     const controller = createPushController(lab.deps, {
       macs: () => list,
+      changeMacs: inOrder,
       onTapOutcome: () => undefined,
     });
     lab.phone.push.permission = "granted";
@@ -314,6 +320,7 @@ describe("push registration", () => {
     phone.shell.pushConfigured = false;
     const controller = createPushController(deps, {
       macs: () => [],
+      changeMacs: inOrder,
       onTapOutcome: () => undefined,
     });
     expect(await controller.start()).toEqual({ on: false });
