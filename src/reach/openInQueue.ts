@@ -1,13 +1,15 @@
-// The shell's side of one open: the open flow as a task of the Mac list's one
-// writer, run with the list as it is when its turn comes and with the Mac
-// looked up again there, its new list adopted whatever the user did
-// meanwhile; and the last step to the dashboard.
-import { deviceText, deviceWordOf } from "../core/deviceWords";
+// The shell's side of one open: once the changes queued before it are in,
+// the open's network work runs outside the Mac list's queue, so a change the
+// user makes meanwhile (a rename) is stored at once; then one task of the
+// list's one writer commits what the open learnt to the list as it is by
+// then, the Mac and its twins looked up again by id. And the last step to the
+// dashboard.
+import { deviceText, deviceWordOf, forDevice } from "../core/deviceWords";
 import type { DeviceWord } from "../core/viewContext";
-import type { PairedMac } from "../core/pairedMac";
-import type { Path } from "../core/path";
-import type { ShellCore } from "../core/shellCore";
-import { openMac, type OpenResult } from "./openMac";
+import { freeCloudId, upsertMac, type PairedMac } from "../core/pairedMac";
+import { allowedOrigins, isAllowedNavigation, type Path } from "../core/path";
+import type { MacChange, ShellCore } from "../core/shellCore";
+import { NOT_PAIRED_ADDRESS_TEXT, openMac, type OpenResult } from "./openMac";
 import { revokedText, type ForgottenNotices } from "./revokedText";
 import { readAccount } from "../cloud/cloudAccount";
 import { scopeOf } from "../core/scope";
@@ -73,35 +75,38 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
   const device = deviceWordOf(deps);
   const scope = scopeOf(() => core.gen() === generation);
   const current = scope.proceed;
-  const result = await core.changeMacs<QueuedOpenResult>(async (macs) => {
-    const latest = macs.find((m) => m.id === mac.id);
-    if (latest === undefined) return { result: { kind: "gone" } };
-    const opened = await openMac(deps, macs, latest, back, onProgress, {
-      ...(core.settings.linkMs !== undefined ? { linkMs: core.settings.linkMs } : {}),
-      ...(core.settings.retireMs !== undefined ? { retireMs: core.settings.retireMs } : {}),
-      scope,
-      ...(onSearch !== undefined ? { onSearch } : {}),
-      // Read from storage, not the view: the sign-in that enrolled the Mac may have ended meanwhile.
-      accountSignedIn: async () => (await readAccount(deps)) !== undefined,
-    });
-    const after = listAfter(opened);
-    if (after === undefined) return { result: opened };
+  // What was asked before the open (a pairing, the home-network switch) is in the list it starts from.
+  const before = await core.serial(() => Promise.resolve(core.macs()));
+  const latest = before.find((m) => m.id === mac.id);
+  if (latest === undefined) return { kind: "gone" };
+  const opened = await openMac(deps, before, latest, back, onProgress, {
+    ...(core.settings.linkMs !== undefined ? { linkMs: core.settings.linkMs } : {}),
+    ...(core.settings.retireMs !== undefined ? { retireMs: core.settings.retireMs } : {}),
+    scope,
+    ...(onSearch !== undefined ? { onSearch } : {}),
+    // Read from storage, not the view: the sign-in that enrolled the Mac may have ended meanwhile.
+    accountSignedIn: async () => (await readAccount(deps)) !== undefined,
+  });
+  const result = await core.changeMacs<QueuedOpenResult>((macs) => {
+    const change = committed(macs, before, opened, device);
+    if (change.macs === undefined) return change;
+    const done = change.result;
     return {
-      macs: after,
-      result: opened,
+      ...change,
       // Nothing was adopted: the page layer must not load a Mac whose record says otherwise.
       unsaved: () =>
         Promise.resolve({ kind: "error", mac: latest, message: listUnsavedText(latest.name, device) }),
       saved: async () => {
         // Noted inside the turn: a change queued behind this one that finds the Mac gone can say why.
-        if (opened.kind === "revoked")
-          forgotten?.set(latest.id, revokedText(opened.why, latest.name, device));
-        if (opened.kind === "navigate") {
-          await deps.store.set(LAST_MAC_KEY, opened.mac.id).catch(() => {
+        if (done.kind === "revoked") forgotten?.set(latest.id, revokedText(done.why, latest.name, device));
+        if (done.kind === "navigate") {
+          // The open prepared the page layer for the list it started from; the list is this one now.
+          await deps.navigator.allowOrigins(allowedOrigins(core.macs())).catch(() => undefined);
+          await deps.store.set(LAST_MAC_KEY, done.mac.id).catch(() => {
             // Only a later resume may pick another Mac; this one opens all the same.
           });
         }
-        return opened;
+        return done;
       },
     };
   });
@@ -113,6 +118,52 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
     refreshStaleScreen(core, result.kind === "revoked" ? revokedText(result.why, mac.name, device) : null);
   }
   return result;
+}
+
+/** What the open itself learnt of its Mac; every other field is the list's as it is at the commit. */
+function learnt(now: PairedMac, reached: PairedMac, others: readonly PairedMac[]): PairedMac {
+  const { unconfirmed, ...rest } = now;
+  return {
+    ...rest,
+    ...(reached.unconfirmed === true && unconfirmed === true ? { unconfirmed } : {}),
+    lan: reached.lan,
+    tailnet: reached.tailnet,
+    status: reached.status,
+    confirmCode: reached.confirmCode,
+    lastPath: reached.lastPath,
+    backendDeviceId: freeCloudId(others, now.id, reached.backendDeviceId) ?? now.backendDeviceId,
+  };
+}
+
+/**
+ * The open's outcome as a pure change of the list as it is now: the Macs the
+ * open dropped (itself when revoked, its retired twins) leave it, and the
+ * Mac takes what the open learnt; a Mac gone meanwhile was opened for nothing.
+ */
+export function committed(
+  macs: readonly PairedMac[],
+  before: readonly PairedMac[],
+  opened: OpenResult,
+  device: DeviceWord,
+): MacChange<QueuedOpenResult> {
+  const now = macs.find((m) => m.id === opened.mac.id);
+  if (now === undefined) return { result: { kind: "gone" } };
+  const after = listAfter(opened);
+  if (after === undefined) return { result: opened };
+  const kept = new Set(after.map((m) => m.id));
+  const dropped = new Set(before.filter((m) => !kept.has(m.id)).map((m) => m.id));
+  const rest = macs.filter((m) => !dropped.has(m.id));
+  if (opened.kind === "revoked" || opened.kind === "error")
+    return { macs: rest, result: { ...opened, macs: rest } };
+  if (opened.kind !== "navigate") return { result: opened };
+  const updated = learnt(now, opened.mac, rest);
+  const next = upsertMac(rest, updated);
+  // The user may have turned off the home network the open signed in over: what it learnt stands, the page stays.
+  if (!isAllowedNavigation(opened.url, next)) {
+    const message = forDevice(NOT_PAIRED_ADDRESS_TEXT, device);
+    return { macs: next, result: { kind: "error", mac: updated, message, macs: next } };
+  }
+  return { macs: next, result: { ...opened, mac: updated, macs: next } };
 }
 
 /** A Mac list or settings screen drawn from the old list must not show what is gone. */
