@@ -92,6 +92,25 @@ describe("a tapped notification", () => {
     expect(JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "")).toMatchObject({ needYou: 0, entries: [] });
   });
 
+  test("a twin that removed this phone is forgotten, and the session cookie the tap just set at that origin stays", async () => {
+    const w = flowWorld();
+    const studio = w.macs[0]!;
+    studio.addSession({ sessionId: "s_studio", title: "On the studio" });
+    const gone = await pairedWith(w, studio, { lanAllowed: false });
+    const twin = await pairedWith(w, studio, { lanAllowed: false });
+    studio.revoke(gone.deviceId);
+    await w.shell.start();
+    await started(w);
+    w.phone.push.tap(tap({ sessionRef: "s_studio" }));
+    await until(() => w.phone.navigations.length > 0);
+    await until(() => w.core.macs().length === 1);
+    const origin = "http://100.101.102.103:3333";
+    expect(w.phone.navigations).toEqual([`${origin}/?session=s_studio&tab=terminal`]);
+    expect(w.core.macs().map((m) => m.id)).toEqual([twin.record.id]);
+    expect(w.phone.shell.cookieToken(origin)).toBeDefined();
+    expect(w.phone.shell.cookieLog.filter((e) => e.origin === origin).map((e) => e.kind)).toEqual(["set"]);
+  });
+
   test("a vault that can't be read now forgets nothing", async () => {
     const w = await tappingWorld();
     await w.shell.start();
