@@ -244,15 +244,17 @@ describe("pairing that can't finish", () => {
     expect(w.screen()).toMatchObject({ state: "waiting", mac: { id: w.core.macs()[0]?.id } });
   });
 
-  test("Back stays without effect while a second pairing, queued behind the first, still runs", async () => {
+  test("Back stays without effect while a second pairing, started after the first, still runs", async () => {
     const w = await world();
     w.actions().remember({ linkText: w.mac.pairingLink() });
     w.actions().submitLink();
     w.net.setLatency(TAILNET, 200);
     w.actions().pair();
-    // A link opened meanwhile shows another confirm screen, and the user presses Pair there too.
+    await pass(0);
+    // A link opened meanwhile shows another confirm screen, and the user presses Pair there too; it answers later.
     const other = parsePairingLink(w.mac.pairingLink().replace(/mc=[A-Z0-9]+/, "mc=ABCDEFGHJK"));
     if (!other.ok) throw new Error("the other link should parse");
+    w.net.setLatency(TAILNET, 800);
     w.core.show(w.core.confirm(other.link));
     w.actions().pair();
     expect(await until(() => w.core.macs().length === 1, 2000)).toBe(true);
