@@ -5,6 +5,7 @@ import { deviceKeyKey } from "../core/storageKeys";
 import { fakeDeps, testMac, type Route } from "../reach/testing/fakeDeps";
 import { machines, TEST_KEY, type Machine } from "../reach/testing/fakeMacs";
 import { settle } from "../reach/testing/settle";
+import { scopeOf } from "../core/scope";
 import { proveMac, signIn, unreadableKeyText, type MacFinder } from "./macSession";
 
 beforeEach(() => vi.useFakeTimers());
@@ -238,4 +239,16 @@ describe("a home address sees the key only when the record allows its home netwo
     expect(await settle(signIn(fake.deps, lanOff))).toMatchObject({ status: "ok", path: TAILNET });
     expect(challenged(fake)).toEqual(["100.101.102.103:3333"]);
   });
+});
+
+test("once nobody waits, a saved path that failed its proof leads to no probe of the others", async () => {
+  const fake = withKey(net({ "192.168.1.20": "impostor", "100.101.102.103": "mac" }));
+  let left = false;
+  const signingIn = signIn(fake.deps, MAC, { scope: scopeOf(() => !left) });
+  left = true;
+  expect(await settle(signingIn)).toEqual({ status: "unreachable" });
+  // The first probes went out together; none after the home address failed its proof.
+  const probes = fake.sent.filter((r) => r.url.endsWith("/api/auth/status"));
+  expect(probes.map((r) => new URL(r.url).hostname)).toEqual(["192.168.1.20", "100.101.102.103"]);
+  expect(keyed(fake)).toEqual([]);
 });

@@ -21,7 +21,7 @@ import { deviceText, deviceWordOf, forDevice, type DeviceOf } from "../core/devi
 import type { PairedMac } from "../core/pairedMac";
 import type { DeviceWord } from "../core/viewContext";
 import { hostOf, pathsOf, type Path } from "../core/path";
-import { scopeOf, type Scope } from "../core/scope";
+import { isLive, scopeOf, type Scope } from "../core/scope";
 import { readDeviceKey, type DeviceKey } from "../core/secrets";
 import { timedWait } from "../core/timedWait";
 import {
@@ -203,6 +203,7 @@ async function provenSavedPath(
   key: DeviceKey,
   proofs: Proofs,
   only: boolean,
+  scope: Scope,
   onProgress?: (path: Path) => void,
 ): Promise<{ path: Path; at: ProvenPath; body: ProofBody | undefined } | undefined> {
   const failed = new Set<string>();
@@ -214,7 +215,8 @@ async function provenSavedPath(
       const body = await challengeBody(deps.http, at).catch(() => undefined);
       return { path, at, body };
     }
-    if (only) return undefined;
+    // Nobody waits any more: the other saved paths aren't probed.
+    if (only || !isLive(scope)) return undefined;
     failed.add(path.origin);
     const rest = pathsOf(mac).filter((other) => !failed.has(other.origin));
     path = await probeByPreference(rest, statusProbe(deps), onProgress, deps.timers);
@@ -252,7 +254,7 @@ export async function proveMac(
     const key = read.key;
     if (scope.signal.aborted) return { status: "unreachable" };
     const proofs = (await early) ?? proofsSentNow(deps, [], key, done.signal);
-    const proven = await provenSavedPath(deps, mac, saved, key, proofs, false, options.onProgress);
+    const proven = await provenSavedPath(deps, mac, saved, key, proofs, false, scope, options.onProgress);
     if (proven !== undefined) return { status: "proven", mac, found: false, ...proven };
     // Every saved address that answered failed the proof or was silent: search as for a Mac that moved.
     if (options.find === undefined) return { status: "unreachable" };
@@ -275,7 +277,7 @@ async function provenAt(
   if (!("key" in read)) return read;
   if (scope.signal.aborted) return { status: "unreachable" };
   const proofs = proofsSentNow(deps, [], read.key, stop);
-  const proven = await provenSavedPath(deps, mac, at, read.key, proofs, true);
+  const proven = await provenSavedPath(deps, mac, at, read.key, proofs, true, scope);
   return proven === undefined
     ? { status: "unreachable" }
     : { status: "proven", mac, found: false, ...proven };
