@@ -148,3 +148,21 @@ describe("a change while an open waits on a silent Mac", () => {
     expect(await renameTook(true)).toBe(alone);
   });
 });
+
+describe("an unpair during an open", () => {
+  test("leaves no cookie or allowed origin of the Mac, whichever ends first", async () => {
+    const w = await pairedWorld();
+    w.net.setLatency(LAN, 400);
+    w.actions().open(w.record.id);
+    w.actions().showSettings(w.record.id);
+    w.actions().askUnpair(w.record.id);
+    w.actions().unpair(w.record.id, true);
+    expect(await until(() => w.core.macs().length === 0)).toBe(true);
+    await pass(10_000);
+    expect(w.core.macs()).toEqual([]);
+    expect(await saved(w)).toEqual([]);
+    const origin = `http://${LAN}:3333`;
+    expect(w.phone.shell.cookieToken(origin)).toBeUndefined();
+    expect(w.phone.shell.allowedOrigins).not.toContain(origin);
+  });
+});

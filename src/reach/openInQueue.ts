@@ -5,6 +5,7 @@
 // then, the Mac and its twins looked up again by id. And the last step to the
 // dashboard.
 import { deviceText, deviceWordOf, forDevice } from "../core/deviceWords";
+import type { Deps } from "../core/deps";
 import type { DeviceWord } from "../core/viewContext";
 import { freeCloudId, upsertMac, type PairedMac } from "../core/pairedMac";
 import { allowedOrigins, isAllowedNavigation, type Path } from "../core/path";
@@ -87,8 +88,9 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
     // Read from storage, not the view: the sign-in that enrolled the Mac may have ended meanwhile.
     accountSignedIn: async () => (await readAccount(deps)) !== undefined,
   });
-  const result = await core.changeMacs<QueuedOpenResult>((macs) => {
+  const result = await core.changeMacs<QueuedOpenResult>(async (macs) => {
     const change = committed(macs, before, opened, device);
+    if (change.result.kind === "gone" && opened.kind === "navigate") await unprepare(deps, macs, opened.url);
     if (change.macs === undefined) return change;
     const done = change.result;
     return {
@@ -118,6 +120,14 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
     refreshStaleScreen(core, result.kind === "revoked" ? revokedText(result.why, mac.name, device) : null);
   }
   return result;
+}
+
+/** The open prepared the page layer for a Mac forgotten meanwhile: its cookie and origins go, unless a listed Mac uses them. */
+async function unprepare(deps: Deps, macs: readonly PairedMac[], url: string): Promise<void> {
+  const origins = allowedOrigins(macs);
+  const origin = new URL(url).origin;
+  if (!origins.includes(origin)) await deps.cookies.clear(origin).catch(() => undefined);
+  await deps.navigator.allowOrigins(origins).catch(() => undefined);
 }
 
 /** What the open itself learnt of its Mac; every other field is the list's as it is at the commit. */
