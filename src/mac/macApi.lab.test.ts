@@ -5,6 +5,7 @@ import { LabMac } from "../../lab/mac/labMac";
 import { LabNetwork } from "../../lab/net/network";
 import { labDeps } from "../../lab/phone/labDeps";
 import type { PairedMac } from "../core/pairedMac";
+import { macRecord } from "../core/testing/macs";
 import type { Path } from "../core/path";
 import { writeDeviceKey, type DeviceKey } from "../core/secrets";
 import { reachMac } from "./reachMac";
@@ -14,19 +15,7 @@ import { linkOrNone, type PairingLink } from "../pairing/pairingLink";
 
 const LAN_ORIGIN = "http://192.168.1.20:3333";
 const TAILNET_ORIGIN = "http://100.101.102.103:3333";
-const SAVED: PairedMac = {
-  id: "mac-00000001",
-  name: "Studio Mac",
-  port: 3333,
-  lan: "192.168.1.20",
-  tailnet: "100.101.102.103",
-  lanAllowed: true,
-  backendDeviceId: null,
-  status: "active",
-  confirmCode: null,
-  phoneName: "Test phone",
-  lastPath: null,
-};
+const SAVED: PairedMac = macRecord({ id: "mac-00000001", phoneName: "Test phone" });
 
 const pathAt = (origin: string): Path =>
   origin === TAILNET_ORIGIN
