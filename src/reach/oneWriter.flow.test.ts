@@ -164,5 +164,20 @@ describe("an unpair during an open", () => {
     const origin = `http://${LAN}:3333`;
     expect(w.phone.shell.cookieToken(origin)).toBeUndefined();
     expect(w.phone.shell.allowedOrigins).not.toContain(origin);
+    // Nor a secret: the cloud link the open made is written only while the Mac is listed.
+    expect([...w.phone.vault.entries.keys()].filter((key) => key.includes(w.record.id))).toEqual([]);
+  });
+
+  test("a cloud link the open completes after the unpair leaves no credential behind", async () => {
+    const w = await pairedWorld();
+    w.net.setLatency(w.cloud.host, 1500);
+    w.actions().open(w.record.id);
+    expect(await until(() => w.net.requestsTo(w.cloud.host).length > 0)).toBe(true);
+    w.actions().showSettings(w.record.id);
+    w.actions().askUnpair(w.record.id);
+    w.actions().unpair(w.record.id, true);
+    expect(await until(() => w.core.macs().length === 0)).toBe(true);
+    await pass(10_000);
+    expect([...w.phone.vault.entries.keys()].filter((key) => key.includes(w.record.id))).toEqual([]);
   });
 });

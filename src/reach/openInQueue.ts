@@ -14,6 +14,7 @@ import { NOT_PAIRED_ADDRESS_TEXT, openMac, type OpenResult } from "./openMac";
 import { revokedText, type ForgottenNotices } from "./revokedText";
 import { readAccount } from "../cloud/cloudAccount";
 import { scopeOf } from "../core/scope";
+import { secretOwner } from "../core/secrets";
 import { LAST_MAC_KEY } from "../core/storageKeys";
 
 export function loadingText(name: string): string {
@@ -80,7 +81,7 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
   const before = await core.serial(() => Promise.resolve(core.macs()));
   const latest = before.find((m) => m.id === mac.id);
   if (latest === undefined) return { kind: "gone" };
-  const opened = await openMac(deps, before, latest, back, onProgress, {
+  const opened = await openMac(writesInTurn(deps, core), before, latest, back, onProgress, {
     ...(core.settings.linkMs !== undefined ? { linkMs: core.settings.linkMs } : {}),
     ...(core.settings.retireMs !== undefined ? { retireMs: core.settings.retireMs } : {}),
     scope,
@@ -120,6 +121,35 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
     refreshStaleScreen(core, result.kind === "revoked" ? revokedText(result.why, mac.name, device) : null);
   }
   return result;
+}
+
+/**
+ * The services for the open's network work, whose own writes (the cloud
+ * link's credential, the relink and twin lists) each wait for their turn in
+ * the list's queue, as every write of what the phone keeps for a Mac does; a
+ * Mac's secret is written only while the Mac is still listed then.
+ */
+function writesInTurn(deps: Deps, core: ShellCore): Deps {
+  const { vault, store } = deps;
+  return {
+    ...deps,
+    vault: {
+      get: (key) => vault.get(key),
+      keys: () => vault.keys(),
+      set: (key, value) =>
+        core.serial(async () => {
+          const owner = secretOwner(key);
+          if (owner !== undefined && !core.macs().some((mac) => mac.id === owner))
+            throw new Error("The Mac left the list; its secret isn't kept.");
+          await vault.set(key, value);
+        }),
+      delete: (key) => core.serial(() => vault.delete(key)),
+    },
+    store: {
+      get: (key) => store.get(key),
+      set: (key, value) => core.serial(() => store.set(key, value)),
+    },
+  };
 }
 
 /** The open prepared the page layer for a Mac forgotten meanwhile: its cookie and origins go, unless a listed Mac uses them. */
