@@ -2,7 +2,7 @@ import { describe, expect, test, vi } from "vitest";
 import type { Cookies, PageNavigator } from "./deps";
 import { forget } from "./forget";
 import type { ForgetDeps } from "./forget";
-import { loadMacs, saveMacs } from "./macStore";
+import { loadMacs, saveMacs, storedMac } from "./macStore";
 import { macWriter } from "./macWriter";
 import { MAC_NAME_LIMIT, type PairedMac } from "./pairedMac";
 import { cleanDisplayText } from "./displayText";
@@ -196,11 +196,15 @@ describe("no orphan secrets after a start", () => {
       vault.entries.set(`mac.${ORPHAN}`, fresh);
       return { macs: [...macs, macRecord({ id: ORPHAN })], result: undefined };
     }, []);
+    let swept = false;
+    void writer.swept().then(() => (swept = true));
     await Promise.resolve();
     expect(vault.entries.get(`mac.${ORPHAN}`)).toBe(KEY);
+    expect(swept).toBe(false);
     listKeys?.();
     await pairing;
     await writer.swept();
+    expect(swept).toBe(true);
     expect(vault.entries.has(`mac.${GONE.id}`)).toBe(true);
     expect(vault.entries.get(`mac.${ORPHAN}`)).toBe(fresh);
   });
@@ -282,6 +286,7 @@ describe("the writer adopts the list as storage holds it", () => {
   test.each<[string, PairedMac[], PairedMac[]]>([
     ["a 21st record", [...many, macRecord({ id: "mac-twentyone" })], many],
     ["a public home address", [KEPT, macRecord({ id: "mac-eeeeeeee", lan: "8.8.8.8" })], [KEPT]],
+    ["a listed record given a public home address", [{ ...GONE, lan: "8.8.8.8" }, KEPT], [KEPT]],
     ["a duplicate id", [KEPT, { ...KEPT, name: "Second" }], [KEPT]],
     [
       "an 81-character name",
@@ -336,5 +341,31 @@ describe("cookies follow the adopted list", () => {
     // GONE names 10.0.0.5 too, but with its home network off it never signs in there.
     await writer.run(async (macs) => ({ macs: forget(macs, twin), result: undefined }), []);
     expect(cookies.clear.mock.calls).toEqual([["http://10.0.0.5:3333"], ["http://100.64.0.9:3333"]]);
+  });
+});
+
+describe("the start's read", () => {
+  test("before it, the list is empty; a phone with no list at all sweeps its orphans and keeps nothing aside", async () => {
+    const setup = await setUp();
+    setup.prefs.wipe();
+    setup.vault.entries.delete("saved.ivro.macs.v1");
+    const writer = macWriter(setup.deps, createSerialQueue());
+    expect(writer.macs()).toEqual([]);
+    await writer.load();
+    await writer.swept();
+    expect(writer.macs()).toEqual([]);
+    expect([...setup.vault.entries.keys()].filter((key) => key.startsWith("mac."))).toEqual([]);
+    expect(setup.prefs.entries.has(UNREADABLE_MACS_KEY)).toBe(false);
+  });
+
+  test("a stored list longer than the limit is read as its first 20 records", async () => {
+    const setup = await setUp();
+    const stored = Array.from({ length: 25 }, (_, i) =>
+      macRecord({ id: `mac-${String(i).padStart(8, "0")}` }),
+    );
+    setup.prefs.entries.set(MACS_KEY, JSON.stringify(stored.map(storedMac)));
+    const writer = macWriter(setup.deps, createSerialQueue());
+    await writer.load();
+    expect(writer.macs()).toEqual(stored.slice(0, 20));
   });
 });
