@@ -334,6 +334,44 @@ describe("push registration", () => {
     expect(JSON.stringify(sent[0]?.headers)).not.toContain(forgottenToken);
   });
 
+  test("the credential of a link the cloud revoked is deleted in a task of the list's one writer", async () => {
+    const world = createWorld({ unmapped: "silent" });
+    const lab = labDeps({ wire: world.network.wire });
+    const labMac = world.addMac({ name: "Studio Mac", lan: "192.168.1.20", tailnet: null });
+    const redeemed = await redeemBackendCode(
+      lab.deps,
+      CLOUD_HOST,
+      labMac.cloudLink!.issueBackendCode(),
+      "iPhone",
+    );
+    const record = macRecord({ id: "mac-00000001", lan: "192.168.1.20", tailnet: null });
+    const credKey = backendCredKey(record.id);
+    lab.phone.vault.entries.set(credKey, JSON.stringify({ host: CLOUD_HOST, ...redeemed }));
+    world.cloud.revokeDevice(redeemed!.deviceId);
+    const inTask: boolean[] = [];
+    let running = false;
+    const controller = createPushController(lab.deps, {
+      macs: () => [record],
+      changeMacs: async (task) => {
+        running = true;
+        try {
+          return (await task([record])).result;
+        } finally {
+          inTask.push(!lab.phone.vault.entries.has(credKey));
+          running = false;
+        }
+      },
+      onTapOutcome: () => undefined,
+    });
+    lab.phone.push.permission = "granted";
+    lab.phone.push.tokenOnRegister = TOKEN;
+    await controller.start();
+    expect(await until(() => !lab.phone.vault.entries.has(credKey))).toBe(true);
+    expect(running).toBe(false);
+    expect(inTask).toEqual([true]);
+    controller.dispose();
+  });
+
   test("with push not configured taps are never listened to, but Android still gets its channels", async () => {
     const { deps, phone } = labDeps({ os: "android" });
     phone.shell.pushConfigured = false;
