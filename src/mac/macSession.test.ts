@@ -6,7 +6,9 @@ import { fakeDeps, testMac, type Route } from "../reach/testing/fakeDeps";
 import { machines, TEST_KEY, type Machine } from "../reach/testing/fakeMacs";
 import { settle } from "../reach/testing/settle";
 import { scopeOf } from "../core/scope";
-import { proveMac, signIn, unreadableKeyText, type MacFinder } from "./macSession";
+import { handBackKey, proveMac, signIn, unreadableKeyText, type MacFinder } from "./macSession";
+import { STALE_CHALLENGE_TEXT } from "./macApi";
+import { forDevice } from "../core/deviceWords";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -251,4 +253,32 @@ test("once nobody waits, a saved path that failed its proof leads to no probe of
   const probes = fake.sent.filter((r) => r.url.endsWith("/api/auth/status"));
   expect(probes.map((r) => new URL(r.url).hostname)).toEqual(["192.168.1.20", "100.101.102.103"]);
   expect(keyed(fake)).toEqual([]);
+});
+
+describe("the session's other rules", () => {
+  test("a deadline already passed: nothing keyed is sent, at a named path or the saved ones", async () => {
+    const fake = withKey(net({ "192.168.1.20": "mac", "100.101.102.103": "mac" }));
+    const scope = { proceed: () => true, signal: AbortSignal.abort() };
+    expect(await settle(signIn(fake.deps, MAC, { scope, at: LAN }))).toEqual({ status: "unreachable" });
+    expect(await settle(signIn(fake.deps, MAC, { scope }))).toEqual({ status: "unreachable" });
+    expect(challenged(fake)).toEqual([]);
+  });
+
+  test("the sign-in's own texts are worded for the device", async () => {
+    const stale: HttpResult = { status: 401, data: { code: "INVALID_NONCE" } };
+    const fake = withKey(net({ "100.101.102.103": "mac" }, stale));
+    const onIpad = { ...fake.deps, formFactor: "tablet" as const };
+    const session = await settle(signIn(onIpad, { ...MAC, lan: null }));
+    expect(session).toMatchObject({ status: "error", message: forDevice(STALE_CHALLENGE_TEXT, "iPad") });
+    expect(session.status === "error" && session.message).not.toBe(STALE_CHALLENGE_TEXT);
+  });
+
+  test("a key handed back at the home address it was just issued at is unpaired there", async () => {
+    const home = net({ "192.168.1.20": "mac" });
+    const fake = fakeDeps((req) =>
+      req.url.endsWith("/api/mobile/unpair") ? { status: 200, data: {} } : home(req),
+    );
+    expect(await settle(handBackKey(fake.deps, LAN.origin, TEST_KEY))).toBe(true);
+    expect(keyed(fake)).toEqual(["/api/mobile/unpair"]);
+  });
 });

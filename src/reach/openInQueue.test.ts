@@ -1,6 +1,12 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
+import type { Cookies, PageNavigator } from "../core/deps";
+import type { PairedMac } from "../core/pairedMac";
+import { allowedOrigins } from "../core/path";
+import { createSerialQueue } from "../core/serialQueue";
+import { backendCredKey } from "../core/storageKeys";
 import { macRecord } from "../core/testing/macs";
-import { committed } from "./openInQueue";
+import { fakeDeps } from "./testing/fakeDeps";
+import { committed, unprepare, writesInTurn } from "./openInQueue";
 import { NOT_PAIRED_ADDRESS_TEXT, type OpenResult } from "./openMac";
 
 const STUDIO = macRecord({
@@ -53,5 +59,51 @@ describe("committing an open to the list as it is by then", () => {
   test("an open that changed nothing hands back no list", () => {
     const offline: OpenResult = { kind: "offline", mac: STUDIO, tried: [] };
     expect(committed([STUDIO], [STUDIO], offline, "phone")).toEqual({ result: offline });
+  });
+});
+
+describe("the open's own writes", () => {
+  function services() {
+    const fake = fakeDeps(() => "silent");
+    const order: string[] = [];
+    const serial = createSerialQueue();
+    let listed: PairedMac[] = [STUDIO];
+    const core = {
+      serial: <T>(task: () => Promise<T>) => serial(() => (order.push("turn"), task())),
+      macs: () => listed,
+    };
+    return { fake, order, core, forget: () => (listed = []), deps: writesInTurn(fake.deps, core) };
+  }
+
+  test("each waits for its turn in the list's queue", async () => {
+    const { fake, order, deps } = services();
+    await deps.store.set("ivro.backendRelink.v1", "[]");
+    await deps.vault.set(backendCredKey(STUDIO.id), "{}");
+    await deps.vault.delete(backendCredKey(STUDIO.id));
+    expect(order).toEqual(["turn", "turn", "turn"]);
+    expect(fake.store.get("ivro.backendRelink.v1")).toBe("[]");
+  });
+
+  test("a Mac's secret is written only while the Mac is listed", async () => {
+    const { fake, deps, forget } = services();
+    forget();
+    await expect(deps.vault.set(backendCredKey(STUDIO.id), "{}")).rejects.toThrow();
+    expect(fake.vault.has(backendCredKey(STUDIO.id))).toBe(false);
+    await deps.vault.set("account.v1", "{}");
+    expect(fake.vault.get("account.v1")).toBe("{}");
+  });
+});
+
+describe("undoing the page layer's preparation for a Mac forgotten meanwhile", () => {
+  test.each<[string, PairedMac[], boolean]>([
+    ["no listed Mac signs in there: its cookie goes", [OFFICE], true],
+    ["a twin still signs in there: its cookie stays", [TWIN, OFFICE], false],
+  ])("%s", async (_, listed, cleared) => {
+    const cookies = { set: vi.fn<Cookies["set"]>(), clear: vi.fn<Cookies["clear"]>(() => Promise.resolve()) };
+    const allowOrigins = vi.fn<PageNavigator["allowOrigins"]>(() => Promise.resolve());
+    const navigator = { allowOrigins } as unknown as PageNavigator;
+    await unprepare({ cookies, navigator }, listed, URL);
+    expect(cookies.clear.mock.calls).toEqual(cleared ? [["http://192.168.1.20:3333"]] : []);
+    expect(allowOrigins.mock.calls).toEqual([[allowedOrigins(listed)]]);
   });
 });

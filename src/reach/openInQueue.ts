@@ -129,7 +129,7 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
  * the list's queue, as every write of what the phone keeps for a Mac does; a
  * Mac's secret is written only while the Mac is still listed then.
  */
-function writesInTurn(deps: Deps, core: ShellCore): Deps {
+export function writesInTurn(deps: Deps, core: Pick<ShellCore, "serial" | "macs">): Deps {
   const { vault, store } = deps;
   return {
     ...deps,
@@ -153,19 +153,22 @@ function writesInTurn(deps: Deps, core: ShellCore): Deps {
 }
 
 /** The open prepared the page layer for a Mac forgotten meanwhile: its cookie and origins go, unless a listed Mac uses them. */
-async function unprepare(deps: Deps, macs: readonly PairedMac[], url: string): Promise<void> {
+export async function unprepare(
+  deps: Pick<Deps, "cookies" | "navigator">,
+  macs: readonly PairedMac[],
+  url: string,
+): Promise<void> {
   const origins = allowedOrigins(macs);
   const origin = new URL(url).origin;
   if (!origins.includes(origin)) await deps.cookies.clear(origin).catch(() => undefined);
   await deps.navigator.allowOrigins(origins).catch(() => undefined);
 }
 
-/** What the open itself learnt of its Mac; every other field is the list's as it is at the commit. */
+/** What the open itself learnt of its Mac, signed in now (so confirmed); every other field is the list's as it is at the commit. */
 function learnt(now: PairedMac, reached: PairedMac, others: readonly PairedMac[]): PairedMac {
-  const { unconfirmed, ...rest } = now;
+  const { unconfirmed: _confirmedNow, ...rest } = now;
   return {
     ...rest,
-    ...(reached.unconfirmed === true && unconfirmed === true ? { unconfirmed } : {}),
     lan: reached.lan,
     tailnet: reached.tailnet,
     status: reached.status,
@@ -188,14 +191,13 @@ export function committed(
 ): MacChange<QueuedOpenResult> {
   const now = macs.find((m) => m.id === opened.mac.id);
   if (now === undefined) return { result: { kind: "gone" } };
-  const after = listAfter(opened);
-  if (after === undefined) return { result: opened };
+  if (opened.kind === "pending" || opened.kind === "offline" || opened.macs === undefined)
+    return { result: opened };
+  const after = opened.macs;
   const kept = new Set(after.map((m) => m.id));
   const dropped = new Set(before.filter((m) => !kept.has(m.id)).map((m) => m.id));
   const rest = macs.filter((m) => !dropped.has(m.id));
-  if (opened.kind === "revoked" || opened.kind === "error")
-    return { macs: rest, result: { ...opened, macs: rest } };
-  if (opened.kind !== "navigate") return { result: opened };
+  if (opened.kind !== "navigate") return { macs: rest, result: { ...opened, macs: rest } };
   const updated = learnt(now, opened.mac, rest);
   const next = upsertMac(rest, updated);
   // The user may have turned off the home network the open signed in over: what it learnt stands, the page stays.
