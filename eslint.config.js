@@ -46,16 +46,9 @@ export default tseslint.config(
             { group: ["**/lab/**", "../lab/*", "../../lab/*"], message: "src/ never imports from lab/" },
             {
               group: ["**/mac/macApi"],
-              importNames: [
-                "challengeBody",
-                "provenChallenge",
-                "sessionWithBody",
-                "unpairWithBody",
-                "openSession",
-                "openProvenSession",
-                "unpairFromMac",
-              ],
-              message: "keyed exchanges with a Mac go through the Mac session (mac/macSession.ts)",
+              importNames: ["challengeBody", "sessionWithBody", "unpairWithBody", "proveIdentity"],
+              message:
+                "keyed exchanges with a Mac and its proofs go through the Mac session (mac/macSession.ts)",
             },
             {
               group: ["**/core/macStore"],

@@ -87,7 +87,9 @@ async function onLabPage<T>(use: (lab: LabPage) => Promise<T>): Promise<T> {
       },
       blank,
       loadFromHere: load,
-      saveMacs: (count) => saveMacs(store, savedMacs(count)),
+      saveMacs: async (count) => {
+        await saveMacs(store, savedMacs(count));
+      },
     });
   } finally {
     await browser?.close();

@@ -4,7 +4,7 @@ import { answerJson } from "../net/network";
 import { readPath, readText } from "../../src/core/json";
 import { newEnrollNonce, newPhoneKeyPair, openSealedAnswer } from "../../src/cloud/sealedAnswer";
 import { readCloudCred } from "../../src/cloud/cloudAccount";
-import { openSession } from "../../src/mac/macApi";
+import { sessionToken } from "./testing/phoneSide";
 import { FIRST_SIGN_IN_MS } from "./phones";
 
 async function ticketFor(w: ReturnType<typeof accountWorld>, macDeviceId: string, phoneKey: string) {
@@ -112,7 +112,7 @@ describe("the lab Mac's enrollment and the cloud's tickets", () => {
       };
       const idle = await enrolled();
       const active = await enrolled();
-      expect((await openSession(w.deps.http, "http://100.101.102.103:3333", active)).status).toBe("ok");
+      expect(await sessionToken(w.net, "http://100.101.102.103:3333", active)).not.toBe("");
       vi.advanceTimersByTime(FIRST_SIGN_IN_MS - 1);
       expect(mac?.phones.all()).toHaveLength(2);
       vi.advanceTimersByTime(1);

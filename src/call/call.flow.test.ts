@@ -8,7 +8,7 @@ import type { ImpostorMode } from "../../lab/mac/impostor";
 import type { VoiceFailure } from "../../lab/mac/voiceCalls";
 import { APP_FEATURES } from "../app/createShell";
 import type { CallScreen, Screen } from "../core/screens";
-import { deviceKeyKey } from "../core/storageKeys";
+import { deviceKeyKey, LAST_MAC_KEY } from "../core/storageKeys";
 import { callFeature } from "./callFeature";
 import { callFeatureWith } from "./callFeatureWith";
 import { CALL_LIMIT_TEXT, callMessages, EXPIRED_TEXT } from "./callMessages";
@@ -426,6 +426,24 @@ describe("the floating layer", () => {
     peer(w).setState("failed");
     await pass(100);
     expect(w.call().back).toBe("/sessions");
+  });
+
+  test("a twin unpaired while the call is in the layer leaves the call's session cookie at their origin", async () => {
+    const w = await calling();
+    const twin = await pairedWith(w, w.mac);
+    // The call is for the Mac the dashboard was last opened from.
+    w.phone.preferences.entries.set(LAST_MAC_KEY, w.record.id);
+    await w.shell.start();
+    expect(await until(() => w.screen().name === "call" && w.call().phase === "live")).toBe(true);
+    w.actions().toggleMinimize();
+    await pass(0);
+    const origin = new URL(w.phone.callLayer.pageUrl ?? "").origin;
+    w.actions().showSettings(twin.record.id);
+    w.actions().askUnpair(twin.record.id);
+    w.actions().unpair(twin.record.id, false);
+    expect(await until(() => w.core.macs().length === 1)).toBe(true);
+    await pass(100);
+    expect(w.phone.shell.cookieToken(origin)).toBeDefined();
   });
 
   test("minimise while starting only switches to the compact form; the layer stays unused", async () => {

@@ -11,7 +11,7 @@ import { createSerialQueue } from "../core/serialQueue";
 import { readDeviceKey } from "../core/secrets";
 import { ACCOUNT_VAULT_KEY } from "../core/storageKeys";
 import type { PairedMac } from "../core/pairedMac";
-import { openSession } from "../mac/macApi";
+import { sessionToken } from "../../lab/mac/testing/phoneSide";
 import { settle } from "../reach/testing/settle";
 import { addPathHints, listAccountMacs, type AccountMac } from "./accountMacs";
 import { enrolledChange } from "./enrolledMac";
@@ -104,10 +104,10 @@ describe("enrolling with the account", () => {
       label: "Ada’s iPhone",
       platform: "ios",
     });
-    const session = await settle(
-      openSession(w.deps.http, "http://100.101.102.103:3333", key ?? { deviceId: "", deviceToken: "" }),
+    const token = await settle(
+      sessionToken(w.net, "http://100.101.102.103:3333", key ?? { deviceId: "", deviceToken: "" }),
     );
-    expect(session.status).toBe("ok");
+    expect(token).not.toBe("");
     // Signed in once, the phone stays on the Mac past the first ten minutes.
     await vi.advanceTimersByTimeAsync(10 * 60_000);
     expect(mac.phone(key?.deviceId ?? "")?.state).toBe("allowed");

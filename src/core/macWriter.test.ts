@@ -2,13 +2,14 @@ import { describe, expect, test, vi } from "vitest";
 import type { Cookies, PageNavigator } from "./deps";
 import { forget } from "./forget";
 import type { ForgetDeps } from "./forget";
-import { loadMacs, saveMacs } from "./macStore";
+import { loadMacs, saveMacs, storedMac } from "./macStore";
 import { macWriter } from "./macWriter";
-import type { PairedMac } from "./pairedMac";
+import { MAC_NAME_LIMIT, type PairedMac } from "./pairedMac";
+import { cleanDisplayText } from "./displayText";
 import { createSerialQueue } from "./serialQueue";
 import { mirroredStore } from "./mirroredStore";
 import { readRelinkMarks, writeRelinkMarks } from "./relinkMarks";
-import { BACKEND_RELINK_KEY } from "./storageKeys";
+import { BACKEND_RELINK_KEY, MACS_KEY, UNREADABLE_MACS_KEY } from "./storageKeys";
 import { macRecord } from "./testing/macs";
 import { memoryStore, memoryVault } from "./testing/memoryStorage";
 
@@ -195,11 +196,15 @@ describe("no orphan secrets after a start", () => {
       vault.entries.set(`mac.${ORPHAN}`, fresh);
       return { macs: [...macs, macRecord({ id: ORPHAN })], result: undefined };
     }, []);
+    let swept = false;
+    void writer.swept().then(() => (swept = true));
     await Promise.resolve();
     expect(vault.entries.get(`mac.${ORPHAN}`)).toBe(KEY);
+    expect(swept).toBe(false);
     listKeys?.();
     await pairing;
     await writer.swept();
+    expect(swept).toBe(true);
     expect(vault.entries.has(`mac.${GONE.id}`)).toBe(true);
     expect(vault.entries.get(`mac.${ORPHAN}`)).toBe(fresh);
   });
@@ -220,5 +225,147 @@ describe("no orphan secrets after a start", () => {
     await expect(writer.run(adding, [])).resolves.toBe(2);
     expect(writer.macs().map((m) => m.id)).toEqual([GONE.id, KEPT.id, "mac-dddddddd"]);
     await expect(loadMacs(setup.store)).resolves.toEqual(writer.macs());
+  });
+});
+
+describe("a stored list that can't be parsed", () => {
+  test.each(["{not json", '{"macs":[]}', "42"])(
+    "%s: the list starts empty, the text is kept aside once, and saving goes on",
+    async (text) => {
+      const setup = await setUp();
+      setup.prefs.entries.set(MACS_KEY, text);
+      const writer = macWriter(setup.deps, createSerialQueue());
+      await writer.load();
+      expect(writer.macs()).toEqual([]);
+      expect(setup.prefs.entries.get(UNREADABLE_MACS_KEY)).toBe(text);
+      const added = macRecord({ id: "mac-dddddddd" });
+      await expect(
+        writer.run(async (macs) => ({ macs: [...macs, added], result: "paired" }), []),
+      ).resolves.toBe("paired");
+      await expect(loadMacs(setup.store)).resolves.toEqual([added]);
+
+      // A later list this version can't read leaves the first one kept.
+      setup.prefs.entries.set(MACS_KEY, "[broken");
+      const again = macWriter(setup.deps, createSerialQueue());
+      await again.load();
+      expect(setup.prefs.entries.get(UNREADABLE_MACS_KEY)).toBe(text);
+    },
+  );
+
+  test("text that can't be kept aside blocks saving as a failed read does, and is read again", async () => {
+    const setup = await setUp();
+    setup.prefs.entries.set(MACS_KEY, "42");
+    setup.prefs.failSet = true;
+    const writer = macWriter(setup.deps, createSerialQueue());
+    await writer.load();
+    setup.prefs.failSet = false;
+    const adding = (macs: readonly PairedMac[]) => ({
+      macs: [...macs, macRecord({ id: "mac-dddddddd" })],
+      result: "saved",
+    });
+    // Read again before the task: this time the text is kept, and the list replaced.
+    await expect(writer.run(adding, [])).resolves.toBe("saved");
+    expect(setup.prefs.entries.get(UNREADABLE_MACS_KEY)).toBe("42");
+  });
+
+  test("a failed read keeps the text where it is: nothing is set aside, nothing saved", async () => {
+    const setup = await setUp();
+    setup.prefs.failGet = true;
+    const writer = macWriter(setup.deps, createSerialQueue());
+    await writer.load();
+    await expect(
+      writer.run(async (macs) => ({ macs: [...macs, macRecord({ id: "mac-dddddddd" })], result: 1 }), []),
+    ).rejects.toThrow("can't be read");
+    setup.prefs.failGet = false;
+    expect(setup.prefs.entries.has(UNREADABLE_MACS_KEY)).toBe(false);
+  });
+});
+
+describe("the writer adopts the list as storage holds it", () => {
+  const many = Array.from({ length: 20 }, (_, i) => macRecord({ id: `mac-${String(i).padStart(8, "0")}` }));
+  test.each<[string, PairedMac[], PairedMac[]]>([
+    ["a 21st record", [...many, macRecord({ id: "mac-twentyone" })], many],
+    ["a public home address", [KEPT, macRecord({ id: "mac-eeeeeeee", lan: "8.8.8.8" })], [KEPT]],
+    ["a listed record given a public home address", [{ ...GONE, lan: "8.8.8.8" }, KEPT], [KEPT]],
+    ["a duplicate id", [KEPT, { ...KEPT, name: "Second" }], [KEPT]],
+    [
+      "an 81-character name",
+      [{ ...KEPT, name: "n".repeat(81) }],
+      [{ ...KEPT, name: cleanDisplayText("n".repeat(81), MAC_NAME_LIMIT) }],
+    ],
+    ["a confirm code on an active record", [{ ...KEPT, confirmCode: "123456" }], [KEPT]],
+  ])("%s: memory is what the next start reads", async (_, next, held) => {
+    const setup = await setUp();
+    const forgotten: string[] = [];
+    await writer(setup).run(async () => ({ macs: next, result: undefined }), forgotten);
+    expect(setup.writer.macs()).toEqual(held);
+    await expect(loadMacs(setup.store)).resolves.toEqual(held);
+    const restarted = macWriter(setup.deps, createSerialQueue());
+    await restarted.load();
+    expect(restarted.macs()).toEqual(setup.writer.macs());
+    // What storage doesn't hold has left the list, its secrets with it.
+    const ids = new Set(held.map((mac) => mac.id));
+    expect(forgotten.every((id) => !ids.has(id))).toBe(true);
+    expect(forgotten).toEqual(
+      [...new Set([GONE.id, KEPT.id, ...next.map((mac) => mac.id)])].filter((id) => !ids.has(id)),
+    );
+  });
+
+  const writer = (setup: Awaited<ReturnType<typeof setUp>>) => setup.writer;
+
+  test("a task that hands back the list it was given saves nothing, so a failing store fails nothing", async () => {
+    const { prefs, writer } = await setUp();
+    prefs.failSet = true;
+    await expect(writer.run(async (macs) => ({ macs, result: "same" }), [])).resolves.toBe("same");
+    expect(writer.macs()).toEqual([GONE, KEPT]);
+  });
+});
+
+describe("cookies follow the adopted list", () => {
+  test("a twin leaving never clears the cookie of an origin a listed Mac signs in at", async () => {
+    const { cookies, writer } = await setUp();
+    const twin = macRecord({ id: "mac-ffffffff", lan: KEPT.lan, tailnet: "100.64.0.9" });
+    await writer.run(async (macs) => ({ macs: [...macs, twin], result: undefined }), []);
+    // The task signs in at the shared origin, then retires the twin.
+    await writer.run(async (macs) => {
+      await cookies.set("http://192.168.1.20:3333", "session", 3600);
+      return { macs: forget(macs, twin), result: undefined };
+    }, []);
+    expect(cookies.clear.mock.calls).toEqual([["http://100.64.0.9:3333"]]);
+  });
+
+  test("an origin only a listed Mac's disallowed home network names is cleared", async () => {
+    const { cookies, writer } = await setUp();
+    const twin = macRecord({ id: "mac-ffffffff", lan: "10.0.0.5", tailnet: "100.64.0.9" });
+    await writer.run(async (macs) => ({ macs: [...macs, twin], result: undefined }), []);
+    // GONE names 10.0.0.5 too, but with its home network off it never signs in there.
+    await writer.run(async (macs) => ({ macs: forget(macs, twin), result: undefined }), []);
+    expect(cookies.clear.mock.calls).toEqual([["http://10.0.0.5:3333"], ["http://100.64.0.9:3333"]]);
+  });
+});
+
+describe("the start's read", () => {
+  test("before it, the list is empty; a phone with no list at all sweeps its orphans and keeps nothing aside", async () => {
+    const setup = await setUp();
+    setup.prefs.wipe();
+    setup.vault.entries.delete("saved.ivro.macs.v1");
+    const writer = macWriter(setup.deps, createSerialQueue());
+    expect(writer.macs()).toEqual([]);
+    await writer.load();
+    await writer.swept();
+    expect(writer.macs()).toEqual([]);
+    expect([...setup.vault.entries.keys()].filter((key) => key.startsWith("mac."))).toEqual([]);
+    expect(setup.prefs.entries.has(UNREADABLE_MACS_KEY)).toBe(false);
+  });
+
+  test("a stored list longer than the limit is read as its first 20 records", async () => {
+    const setup = await setUp();
+    const stored = Array.from({ length: 25 }, (_, i) =>
+      macRecord({ id: `mac-${String(i).padStart(8, "0")}` }),
+    );
+    setup.prefs.entries.set(MACS_KEY, JSON.stringify(stored.map(storedMac)));
+    const writer = macWriter(setup.deps, createSerialQueue());
+    await writer.load();
+    expect(writer.macs()).toEqual(stored.slice(0, 20));
   });
 });

@@ -1,9 +1,10 @@
 // The Mac list's one writer. Every change is a task run in the serial queue
 // with the list as it is then; the task hands back its new list, and the
-// writer saves and adopts it in one step. A save that fails adopts nothing,
-// and a task that fails or throws has saved nothing, so after every task the
-// list in memory is the list in storage. What a Mac leaving the list holds
-// goes only once the list without it is saved.
+// writer saves it and adopts the list as storage holds it (cut to its limit,
+// each record in its stored form) in one step. A save that fails adopts
+// nothing, and a task that fails or throws has saved nothing, so after every
+// task the list in memory is the list the next start reads. What a Mac
+// leaving the list holds goes only once the list without it is saved.
 import type { Deps } from "./deps";
 import { dropTraces } from "./forget";
 import { readMacsAtStart, saveMacs } from "./macStore";
@@ -42,6 +43,8 @@ export function macWriter(deps: WriterDeps, serial: Serial): MacWriter {
     }
     read = true;
     macs = saved.macs;
+    // Text kept aside may name Macs whose secrets are still wanted.
+    if (saved.keptAside) return;
     // Not before the first screen: no secret without a Mac is read, and every write of a
     // Mac's secret is a task of the queue, so queued now the sweep runs before any of them.
     // It keeps what the list holds by then as well as every id stored at the read.
@@ -58,21 +61,28 @@ export function macWriter(deps: WriterDeps, serial: Serial): MacWriter {
       const change = await task(before);
       const next = change.macs;
       if (next === undefined || next === before) return change.result;
+      let adopted: PairedMac[];
       try {
         if (!read) throw new Error("The saved Mac list can't be read, so it isn't replaced.");
-        await saveMacs(deps.store, next);
+        adopted = await saveMacs(deps.store, next);
       } catch (failure) {
         if (change.unsaved === undefined) throw failure;
         return change.unsaved();
       }
-      macs = next;
-      const kept = new Set(next.map((mac) => mac.id));
-      const gone = before.filter((mac) => !kept.has(mac.id));
+      macs = adopted;
+      // A record of the task's list that storage doesn't hold left the list as well.
+      const kept = new Set(adopted.map((mac) => mac.id));
+      const gone = firstOfEachId([...before, ...next]).filter((mac) => !kept.has(mac.id));
       forgotten.push(...gone.map((mac) => mac.id));
-      if (gone.length > 0) await dropTraces(deps, next, gone);
+      if (gone.length > 0) await dropTraces(deps, adopted, gone);
       return change.saved === undefined ? change.result : change.saved();
     });
   }
 
   return { macs: () => macs, load, swept: () => sweep, run };
+}
+
+function firstOfEachId(macs: readonly PairedMac[]): PairedMac[] {
+  const seen = new Set<string>();
+  return macs.filter((mac) => !seen.has(mac.id) && seen.add(mac.id) !== undefined);
 }

@@ -58,8 +58,8 @@ describe("mirrored store: writes", () => {
   ] as const)("a failing vault %s never fails the store write", async (_, fault) => {
     const { prefs, secure, mirrored } = setUp();
     secure[fault] = true;
-    await expect(saveMacs(mirrored, [A])).resolves.toBeUndefined();
-    await expect(saveMacs(mirrored, [])).resolves.toBeUndefined();
+    await expect(saveMacs(mirrored, [A])).resolves.toEqual([A]);
+    await expect(saveMacs(mirrored, [])).resolves.toEqual([]);
     expect(prefs.entries.get(MACS_KEY)).toBe("[]");
   });
 });

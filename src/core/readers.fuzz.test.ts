@@ -6,7 +6,7 @@ import { describe, expect, test } from "vitest";
 import { isPrivateLan, isProductHost, isTailnetAddress, parseIPv4 } from "./addresses";
 import { safeBackPath } from "./backPath";
 import { cleanDisplayText } from "./displayText";
-import { errorCode, readPath } from "./json";
+import { errorCode, parseJson, readArray, readPath } from "./json";
 import {
   callRequest,
   isTapLaunch,
@@ -15,7 +15,7 @@ import {
   resumeAwayTime,
   resumeRequest,
 } from "./launchQuery";
-import { loadMacs } from "./macStore";
+import { loadMacs, readMacsAtStart, saveMacs } from "./macStore";
 import { mirroredStore } from "./mirroredStore";
 import { MAX_MACS, validateMac } from "./pairedMac";
 import { MAX_RELINK_MARKS, readRelinkMarks } from "./relinkMarks";
@@ -26,6 +26,7 @@ import {
   LAN_OFFERED_KEY,
   MACS_KEY,
   UNKNOWN_TWINS_KEY,
+  UNREADABLE_MACS_KEY,
   deviceKeyKey,
   backendCredKey,
 } from "./storageKeys";
@@ -92,6 +93,56 @@ describe("stored records, hostile", () => {
         expect(macs.length).toBeLessThanOrEqual(MAX_MACS);
         expect(new Set(macs.map((m) => m.id)).size).toBe(macs.length);
         for (const mac of macs) expect(validateMac(JSON.parse(JSON.stringify(storedMac(mac))))).toEqual(mac);
+      }),
+    );
+  });
+
+  test("the start's read: the list loadMacs gives, or for text that isn't a list none, that text kept aside", async () => {
+    await fc.assert(
+      fc.asyncProperty(storedText, fc.option(hostileText, { nil: undefined }), async (text, earlier) => {
+        const store = memoryStore({
+          [MACS_KEY]: text,
+          ...(earlier === undefined ? {} : { [UNREADABLE_MACS_KEY]: earlier }),
+        });
+        const read = await readMacsAtStart(store);
+        expect(read).toBeDefined();
+        if (read === undefined) return;
+        const list = text === "" ? [] : readArray(parseJson(text));
+        if (list === undefined) {
+          expect(read).toEqual({ macs: [], storedIds: new Set(), keptAside: true });
+          // Kept once: a text already kept aside stays.
+          expect(store.entries.get(UNREADABLE_MACS_KEY)).toBe(
+            earlier === undefined || earlier === "" ? text : earlier,
+          );
+          return;
+        }
+        expect(read.keptAside).toBe(false);
+        expect(read.macs).toEqual(await loadMacs(memoryStore({ [MACS_KEY]: text })));
+        for (const mac of read.macs) expect(read.storedIds.has(mac.id)).toBe(true);
+        expect(read.storedIds.size).toBeLessThanOrEqual(MAX_MACS);
+        // What is read saves and reads back as itself.
+        await expect(saveMacs(store, read.macs)).resolves.toEqual(read.macs);
+        await expect(readMacsAtStart(store)).resolves.toMatchObject({ macs: read.macs });
+      }),
+    );
+  });
+
+  test("what a save hands back is what the start reads next, whatever the task's list held", async () => {
+    const record = fc.record({
+      id: fc.oneof(fc.constantFrom("mac-aaaaaaaa", "mac-bbbbbbbb"), hostileText),
+      name: hostileText,
+      lan: fc.constantFrom(null, "192.168.1.20", "8.8.8.8", "100.64.0.1"),
+      tailnet: fc.constantFrom(null, "100.101.102.103", "10.0.0.1"),
+      status: fc.constantFrom("active", "pending"),
+      confirmCode: fc.constantFrom(null, "123456", "12"),
+      phoneName: hostileText,
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(record, { maxLength: 24 }), async (fields) => {
+        const store = memoryStore();
+        const macs = fields.map((f) => macRecord(f));
+        const adopted = await saveMacs(store, macs);
+        await expect(readMacsAtStart(store)).resolves.toMatchObject({ macs: adopted });
       }),
     );
   });

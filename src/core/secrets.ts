@@ -64,6 +64,12 @@ export async function deleteMacSecrets(vault: Vault, macId: string): Promise<voi
   await Promise.allSettled([vault.delete(deviceKeyKey(macId)), vault.delete(backendCredKey(macId))]);
 }
 
+/** The Mac id a vault key holds a secret of (`mac.{id}`, `backend.{id}`); undefined for any other key. */
+export function secretOwner(key: string): string | undefined {
+  const prefix = [DEVICE_KEY_PREFIX, BACKEND_CRED_PREFIX].find((p) => key.startsWith(p));
+  return prefix === undefined ? undefined : key.slice(prefix.length);
+}
+
 /**
  * Removes every `mac.{id}` and `backend.{id}` entry whose id `kept` doesn't
  * hold: secrets of Macs the list no longer has, left by a delete that failed.
@@ -77,8 +83,8 @@ export async function dropOrphanSecrets(vault: Vault, kept: ReadonlySet<string>)
     return;
   }
   const orphans = keys.filter((key) => {
-    const prefix = [DEVICE_KEY_PREFIX, BACKEND_CRED_PREFIX].find((p) => key.startsWith(p));
-    return prefix !== undefined && !kept.has(key.slice(prefix.length));
+    const owner = secretOwner(key);
+    return owner !== undefined && !kept.has(owner);
   });
   await Promise.allSettled(orphans.map((key) => vault.delete(key)));
 }

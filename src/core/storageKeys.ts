@@ -3,6 +3,8 @@
 // versioned; the vault holds secrets and the mirrors of two preferences.
 
 export const MACS_KEY = "ivro.macs.v1";
+/** The first stored Mac list this version couldn't parse, kept as it was found. */
+export const UNREADABLE_MACS_KEY = "ivro.macs.unreadable";
 export const LAST_MAC_KEY = "ivro.lastMac";
 export const UNKNOWN_TWINS_KEY = "ivro.unknownTwins.v1";
 export const BACKEND_RELINK_KEY = "ivro.backendRelink.v1";

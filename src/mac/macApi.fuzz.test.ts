@@ -20,12 +20,17 @@ import {
   challengeBody,
   fetchPaths,
   isSessionToken,
-  openProvenSession,
-  openSession,
   proveIdentity,
   requestPairing,
-  unpairFromMac,
+  sessionWithBody,
+  unpairWithBody,
 } from "./macApi";
+import { proveMac } from "./macSession";
+import { provenPathAt } from "./testing/provenPath";
+import { systemTimers } from "../core/timedWait";
+import { memoryVault } from "../core/testing/memoryStorage";
+import { macRecord } from "../core/testing/macs";
+import { deviceKeyKey } from "../core/storageKeys";
 
 const ORIGIN = "http://192.168.1.20:3333";
 const KEY: DeviceKey = { deviceId: "3f2c1d4e-0000-4000-8000-000000000001", deviceToken: "t".repeat(32) };
@@ -86,8 +91,8 @@ describe("the Mac's answers, hostile", () => {
   test("a challenge is a nonce of its rule, or a refusal", async () => {
     await fc.assert(
       fc.asyncProperty(answers(shapedAnswer({ nonce: plausibleNonce })), async (given) => {
-        const outcome = await challengeBody(machine(given), ORIGIN, KEY).then(
-          (body) => body.nonce,
+        const outcome = await challengeBody(machine(given), await provenPathAt(ORIGIN, KEY)).then(
+          (body) => body.fields.nonce,
           () => undefined,
         );
         if (outcome !== undefined) expect(outcome).toMatch(CHALLENGE_NONCE_PATTERN);
@@ -99,7 +104,10 @@ describe("the Mac's answers, hostile", () => {
     const body = shapedAnswer({ nonce: plausibleNonce, token: plausibleToken });
     await fc.assert(
       fc.asyncProperty(answers(body), async (given) => {
-        const signIn = await openSession(machine(given), ORIGIN, KEY);
+        const http = machine(given);
+        const body = await challengeBody(http, await provenPathAt(ORIGIN, KEY)).catch(() => undefined);
+        if (body === undefined) return;
+        const signIn = await sessionWithBody(http, body);
         if (signIn.status === "ok") expect(isSessionToken(signIn.token)).toBe(true);
       }),
     );
@@ -117,10 +125,12 @@ describe("the Mac's answers, hostile", () => {
         const posts: string[] = [];
         const seen = machine(given);
         const http: JsonPoster = { post: (url, sent) => (posts.push(url), seen.post(url, sent)) };
-        expect(await openProvenSession(http, ORIGIN, KEY)).toMatchObject({
-          status: "unproven",
-        });
-        expect(posts.filter((url) => url.endsWith("/api/mobile/session"))).toEqual([]);
+        const mac = macRecord({ lanAllowed: true });
+        const vault = memoryVault({ [deviceKeyKey(mac.id)]: JSON.stringify(KEY) });
+        const at = { kind: "lan" as const, origin: ORIGIN, encrypted: false };
+        const deps = { vault, http, requester: seen, timers: systemTimers };
+        expect(await proveMac(deps, mac, { at })).toEqual({ status: "unreachable" });
+        expect(posts.filter((url) => !url.endsWith("/api/mobile/identify"))).toEqual([]);
       }),
     );
   });
@@ -133,7 +143,7 @@ describe("the Mac's answers, hostile", () => {
     });
     await fc.assert(
       fc.asyncProperty(answers(body), async (given) => {
-        expect(await fetchPaths(machine(given), ORIGIN, "session", KEY)).toBeUndefined();
+        expect(await fetchPaths(machine(given), await provenPathAt(ORIGIN, KEY), "session")).toBeUndefined();
       }),
     );
   });
@@ -141,8 +151,12 @@ describe("the Mac's answers, hostile", () => {
   test("an unpair is confirmed only by a 200 to the proof", async () => {
     await fc.assert(
       fc.asyncProperty(answers(shapedAnswer({ nonce: plausibleNonce })), async (given) => {
-        const told = await unpairFromMac(machine(given), ORIGIN, KEY);
-        expect(typeof told).toBe("boolean");
+        const http = machine(given);
+        const body = await challengeBody(http, await provenPathAt(ORIGIN, KEY)).catch(() => undefined);
+        if (body === undefined) return;
+        // The machine answers the unpair post with the case's next result.
+        const unpairAnswer = given[1 % given.length];
+        expect(await unpairWithBody(http, body)).toBe(unpairAnswer?.status === 200);
       }),
     );
   });

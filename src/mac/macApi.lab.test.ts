@@ -5,12 +5,35 @@ import { LabMac } from "../../lab/mac/labMac";
 import { LabNetwork } from "../../lab/net/network";
 import { labDeps } from "../../lab/phone/labDeps";
 import type { PairedMac } from "../core/pairedMac";
+import { macRecord } from "../core/testing/macs";
+import type { Path } from "../core/path";
+import { writeDeviceKey, type DeviceKey } from "../core/secrets";
 import { reachMac } from "./reachMac";
-import { fetchPaths, openSession, proveIdentity, requestPairing, unpairFromMac } from "./macApi";
+import { fetchPaths, proveIdentity, requestPairing } from "./macApi";
+import { proveMac, signIn, tellUnpaired } from "./macSession";
 import { linkOrNone, type PairingLink } from "../pairing/pairingLink";
 
 const LAN_ORIGIN = "http://192.168.1.20:3333";
 const TAILNET_ORIGIN = "http://100.101.102.103:3333";
+const SAVED: PairedMac = macRecord({ id: "mac-00000001", phoneName: "Test phone" });
+
+const pathAt = (origin: string): Path =>
+  origin === TAILNET_ORIGIN
+    ? { kind: "tailnet", origin, encrypted: true }
+    : { kind: "lan", origin, encrypted: false };
+
+type LabDeps = ReturnType<typeof labDeps>["deps"];
+
+/** A sign-in through the Mac session at this origin alone, with this key saved for the record; refusals as they came. */
+async function signInAt(deps: LabDeps, origin: string, key: DeviceKey) {
+  await writeDeviceKey(deps.vault, SAVED.id, key);
+  return signIn(deps, SAVED, { at: pathAt(origin), keepUnexplained: true });
+}
+
+async function unpairAt(deps: LabDeps, origin: string, key: DeviceKey) {
+  await writeDeviceKey(deps.vault, SAVED.id, key);
+  return tellUnpaired(deps, await proveMac(deps, SAVED, { at: pathAt(origin) }));
+}
 
 function world(options: { impostorAt?: string } = {}) {
   const network = new LabNetwork();
@@ -66,20 +89,20 @@ describe("the device API against the lab Mac", () => {
     expect(mac.phone(key.deviceId)?.label).toBe("Test phone");
     expect(answer.confirmCode).toMatch(/^[0-9]{6}$/);
 
-    await expect(openSession(deps.http, LAN_ORIGIN, key)).resolves.toStrictEqual({ status: "pending" });
+    await expect(signInAt(deps, LAN_ORIGIN, key)).resolves.toMatchObject({ status: "pending" });
     mac.allow(key.deviceId);
-    const signIn = await openSession(deps.http, TAILNET_ORIGIN, key);
-    expect(signIn.status).toBe("ok");
-    if (signIn.status !== "ok") return;
+    const session = await signInAt(deps, TAILNET_ORIGIN, key);
+    expect(session.status).toBe("ok");
+    if (session.status !== "ok") return;
 
     await expect(proveIdentity(deps.http, LAN_ORIGIN, key)).resolves.toBe(true);
     await expect(proveIdentity(deps.http, TAILNET_ORIGIN, key)).resolves.toBe(true);
-    await expect(fetchPaths(deps.requester, LAN_ORIGIN, signIn.token, key)).resolves.toStrictEqual({
+    await expect(fetchPaths(deps.requester, session.at, session.token)).resolves.toStrictEqual({
       tailnet: "100.101.102.103",
       port: 3333,
     });
 
-    await expect(unpairFromMac(deps.http, LAN_ORIGIN, key)).resolves.toBe(true);
+    await expect(unpairAt(deps, LAN_ORIGIN, key)).resolves.toBe(true);
     expect(mac.phone(key.deviceId)).toBeUndefined();
     await expect(proveIdentity(deps.http, LAN_ORIGIN, key)).resolves.toBe(false);
 
@@ -101,26 +124,25 @@ describe("the device API against the lab Mac", () => {
     const key = { deviceId: answer.deviceId, deviceToken: answer.deviceToken };
     mac.allow(key.deviceId);
     mac.revoke(key.deviceId);
-    await expect(openSession(deps.http, LAN_ORIGIN, key)).resolves.toStrictEqual({
+    await expect(signInAt(deps, LAN_ORIGIN, key)).resolves.toMatchObject({
       status: "revoked",
       verified: true,
     });
+    // A key the Mac doesn't know can't have it prove itself: the challenge never goes out.
     await expect(
-      openSession(deps.http, LAN_ORIGIN, { ...key, deviceToken: `${key.deviceToken}x` }),
-    ).resolves.toStrictEqual({ status: "revoked", verified: false });
+      signInAt(deps, LAN_ORIGIN, { ...key, deviceToken: `${key.deviceToken}x` }),
+    ).resolves.toStrictEqual({ status: "unreachable" });
   });
 
   test("an impostor at another address proves nothing and signs nobody in", async () => {
     const impostor = "http://192.168.1.30:3333";
-    const { mac, deps } = world({ impostorAt: impostor });
+    const { mac, deps, network } = world({ impostorAt: impostor });
     const answer = await requestPairing(deps.http, LAN_ORIGIN, linkOf(mac), "Test phone", "ios");
     const key = { deviceId: answer.deviceId, deviceToken: answer.deviceToken };
     mac.allow(key.deviceId);
     await expect(proveIdentity(deps.http, impostor, key)).resolves.toBe(false);
-    await expect(openSession(deps.http, impostor, key)).resolves.toStrictEqual({
-      status: "revoked",
-      verified: false,
-    });
+    await expect(signInAt(deps, impostor, key)).resolves.toStrictEqual({ status: "unreachable" });
+    expect(network.log.filter((r) => r.url.startsWith(impostor) && r.url.endsWith("/challenge"))).toEqual([]);
   });
 
   test("a Mac whose challenge answers 404 is unreachable, and can't be unpaired", async () => {
@@ -128,7 +150,7 @@ describe("the device API against the lab Mac", () => {
     const answer = await requestPairing(deps.http, LAN_ORIGIN, linkOf(mac), "Test phone", "ios");
     const key = { deviceId: answer.deviceId, deviceToken: answer.deviceToken };
     mac.refuseChallenge = true;
-    await expect(openSession(deps.http, LAN_ORIGIN, key)).resolves.toStrictEqual({ status: "unreachable" });
-    await expect(unpairFromMac(deps.http, LAN_ORIGIN, key)).resolves.toBe(false);
+    await expect(signInAt(deps, LAN_ORIGIN, key)).resolves.toStrictEqual({ status: "unreachable" });
+    await expect(unpairAt(deps, LAN_ORIGIN, key)).resolves.toBe(false);
   });
 });

@@ -6,15 +6,15 @@ import type { DeviceKey } from "../core/secrets";
 import {
   challengeBody,
   fetchPaths,
-  openProvenSession,
-  openSession,
   proveIdentity,
   requestPairing,
-  unpairFromMac,
+  sessionWithBody,
+  unpairWithBody,
   type SessionSignIn,
   STALE_CHALLENGE_TEXT,
 } from "./macApi";
 import type { PairingLink } from "../core/pairingLink";
+import { provenPathAt } from "./testing/provenPath";
 
 const ORIGIN = "http://192.168.1.20:3333";
 const KEY: DeviceKey = {
@@ -59,6 +59,13 @@ function poster(routes: Record<string, Route>): FakePoster {
 
 const ok = (data: unknown, status = 200): HttpResult => ({ status, data });
 const challenge: Route = () => ok({ data: { nonce: NONCE } });
+
+const provenAt = (origin = ORIGIN) => provenPathAt(origin, KEY);
+
+/** A challenge, then the session post with its proof, at a proven path. */
+async function signInAt(http: JsonPoster): Promise<SessionSignIn> {
+  return sessionWithBody(http, await challengeBody(http, await provenAt()));
+}
 
 describe("requestPairing", () => {
   const good = { deviceId: KEY.deviceId, deviceToken: "t".repeat(20), confirmCode: "123456" };
@@ -127,10 +134,8 @@ describe("requestPairing", () => {
 describe("challengeBody", () => {
   test("proves the key for the Mac's nonce", async () => {
     const http = poster({ "/api/mobile/challenge": challenge });
-    await expect(challengeBody(http, ORIGIN, KEY)).resolves.toStrictEqual({
-      deviceId: KEY.deviceId,
-      nonce: NONCE,
-      proof: macProof(KEY.deviceToken, NONCE),
+    await expect(challengeBody(http, await provenAt())).resolves.toMatchObject({
+      fields: { deviceId: KEY.deviceId, nonce: NONCE, proof: macProof(KEY.deviceToken, NONCE) },
     });
     expect(http.posts).toStrictEqual([[`${ORIGIN}/api/mobile/challenge`, { deviceId: KEY.deviceId }]]);
   });
@@ -147,22 +152,22 @@ describe("challengeBody", () => {
     ["no nonce", ok({ data: {} }), "Challenge failed (200)"],
   ])("%s is refused", async (_, answer, message) => {
     const http = poster({ "/api/mobile/challenge": () => answer });
-    await expect(challengeBody(http, ORIGIN, KEY)).rejects.toStrictEqual(new Error(message));
+    await expect(challengeBody(http, await provenAt())).rejects.toStrictEqual(new Error(message));
   });
 
   test.each(["n".repeat(16), `${"A-z_9".repeat(12)}abcd`])("the nonce %j is accepted", async (nonce) => {
     const http = poster({ "/api/mobile/challenge": () => ok({ data: { nonce } }) });
-    await expect(challengeBody(http, ORIGIN, KEY)).resolves.toMatchObject({ nonce });
+    await expect(challengeBody(http, await provenAt())).resolves.toMatchObject({ fields: { nonce } });
   });
 });
 
-describe("openSession", () => {
+describe("the session post", () => {
   test("sends the proof of the challenge it just got", async () => {
     const http = poster({
       "/api/mobile/challenge": challenge,
       "/api/mobile/session": () => ok({ data: { token: "s" } }),
     });
-    await expect(openSession(http, ORIGIN, KEY)).resolves.toStrictEqual({ status: "ok", token: "s" });
+    await expect(signInAt(http)).resolves.toStrictEqual({ status: "ok", token: "s" });
     expect(http.posts[1]).toStrictEqual([
       `${ORIGIN}/api/mobile/session`,
       { deviceId: KEY.deviceId, nonce: NONCE, proof: macProof(KEY.deviceToken, NONCE) },
@@ -221,7 +226,7 @@ describe("openSession", () => {
     ["no answer to the session post", "fail", { status: "unreachable" }],
   ])("%s", async (_, answer, result) => {
     const http = poster({ "/api/mobile/challenge": challenge, "/api/mobile/session": () => answer });
-    await expect(openSession(http, ORIGIN, KEY)).resolves.toStrictEqual(result);
+    await expect(signInAt(http)).resolves.toStrictEqual(result);
   });
 
   test("a token of 4096 cookie-safe characters is a token", async () => {
@@ -230,52 +235,7 @@ describe("openSession", () => {
       "/api/mobile/challenge": challenge,
       "/api/mobile/session": () => ok({ data: { token } }),
     });
-    await expect(openSession(http, ORIGIN, KEY)).resolves.toStrictEqual({ status: "ok", token });
-  });
-
-  test.each<[string, Answer]>([
-    ["a challenge answered with 404", ok({}, 404)],
-    ["a challenge answered with 401 DEVICE_REVOKED", ok({ code: "DEVICE_REVOKED" }, 401)],
-    ["no answer to the challenge", "fail"],
-  ])("%s is unreachable, not revoked, and nothing more is posted", async (_, answer) => {
-    const http = poster({
-      "/api/mobile/challenge": () => answer,
-      "/api/mobile/session": () => ok({ data: { token: "s" } }),
-    });
-    await expect(openSession(http, ORIGIN, KEY)).resolves.toStrictEqual({ status: "unreachable" });
-    expect(http.posts).toHaveLength(1);
-  });
-});
-
-describe("openProvenSession", () => {
-  const signsIn = { "/api/mobile/session": () => ok({ data: { token: "s" } }) };
-
-  test("asks for the identity proof and the challenge together, then posts the session proof", async () => {
-    const http = poster({
-      "/api/mobile/identify": identifyingMac("192.168.1.20", "3333"),
-      "/api/mobile/challenge": challenge,
-      ...signsIn,
-    });
-    await expect(openProvenSession(http, ORIGIN, KEY)).resolves.toStrictEqual({ status: "ok", token: "s" });
-    const paths = http.posts.map(([url]) => new URL(url).pathname);
-    // Both asked before either answer was looked at: no extra round trip.
-    expect(paths.slice(0, 2).sort()).toStrictEqual(["/api/mobile/challenge", "/api/mobile/identify"]);
-    expect(paths[2]).toBe("/api/mobile/session");
-  });
-
-  test.each<[string, Route]>([
-    ["relays the real Mac's proof for its own address", identifyingMac("192.168.1.77", "3333")],
-    ["answers without a proof", () => ok({ data: {} })],
-    ["doesn't answer the identity proof", () => "fail"],
-  ])("a machine that %s never sees the session proof, and says nothing about the key", async (_, route) => {
-    const http = poster({ "/api/mobile/identify": route, "/api/mobile/challenge": challenge, ...signsIn });
-    await expect(openProvenSession(http, ORIGIN, KEY)).resolves.toStrictEqual({ status: "unproven" });
-    expect(http.posts.map(([url]) => new URL(url).pathname)).not.toContain("/api/mobile/session");
-  });
-
-  test("a proven Mac whose challenge fails is unreachable", async () => {
-    const http = poster({ "/api/mobile/identify": identifyingMac("192.168.1.20", "3333"), ...signsIn });
-    await expect(openProvenSession(http, ORIGIN, KEY)).resolves.toStrictEqual({ status: "unreachable" });
+    await expect(signInAt(http)).resolves.toStrictEqual({ status: "ok", token });
   });
 });
 
@@ -365,7 +325,7 @@ describe("fetchPaths", () => {
         data: { tailnet: "100.101.102.103", port: 3333, proof: pathsProof(nonce, "100.101.102.103", 3333) },
       }),
     );
-    await expect(fetchPaths(requester, ORIGIN, "session-token", KEY)).resolves.toStrictEqual({
+    await expect(fetchPaths(requester, await provenAt(), "session-token")).resolves.toStrictEqual({
       tailnet: "100.101.102.103",
       port: 3333,
     });
@@ -383,7 +343,7 @@ describe("fetchPaths", () => {
     const requester = pathsMac((nonce) =>
       ok({ data: { tailnet: null, port: 3333, proof: pathsProof(nonce, "-", 3333) } }),
     );
-    await expect(fetchPaths(requester, ORIGIN, "s", KEY)).resolves.toStrictEqual({
+    await expect(fetchPaths(requester, await provenAt(), "s")).resolves.toStrictEqual({
       tailnet: null,
       port: 3333,
     });
@@ -428,28 +388,23 @@ describe("fetchPaths", () => {
     ["an HTML body", () => ok("<html></html>")],
     ["no answer", () => "fail"],
   ])("%s gives none", async (_, answer) => {
-    await expect(fetchPaths(pathsMac(answer), ORIGIN, "s", KEY)).resolves.toBeUndefined();
+    await expect(fetchPaths(pathsMac(answer), await provenAt(), "s")).resolves.toBeUndefined();
   });
 });
 
-describe("unpairFromMac", () => {
-  test.each<[string, Answer, Answer, boolean]>([
-    ["200", ok({ data: { nonce: NONCE } }), ok({}), true],
-    ["404 from the unpair post", ok({ data: { nonce: NONCE } }), ok({}, 404), false],
-    ["a refused challenge", ok({}, 401), ok({}), false],
-    ["no answer to the challenge", "fail", ok({}), false],
-    ["no answer to the unpair post", ok({ data: { nonce: NONCE } }), "fail", false],
-  ])("%s", async (_, challengeAnswer, unpairAnswer, expected) => {
-    const http = poster({
-      "/api/mobile/challenge": () => challengeAnswer,
-      "/api/mobile/unpair": () => unpairAnswer,
-    });
-    await expect(unpairFromMac(http, ORIGIN, KEY)).resolves.toBe(expected);
+describe("the unpair post", () => {
+  test.each<[string, Answer, boolean]>([
+    ["200", ok({}), true],
+    ["404", ok({}, 404), false],
+    ["no answer", "fail", false],
+  ])("%s", async (_, unpairAnswer, expected) => {
+    const http = poster({ "/api/mobile/challenge": challenge, "/api/mobile/unpair": () => unpairAnswer });
+    await expect(unpairWithBody(http, await challengeBody(http, await provenAt()))).resolves.toBe(expected);
   });
 
-  test("posts the proof of a fresh challenge", async () => {
+  test("posts the proof of a fresh challenge, to the proven path", async () => {
     const http = poster({ "/api/mobile/challenge": challenge, "/api/mobile/unpair": () => ok({}) });
-    await unpairFromMac(http, ORIGIN, KEY);
+    await unpairWithBody(http, await challengeBody(http, await provenAt()));
     expect(http.posts.map(([url]) => url)).toStrictEqual([
       `${ORIGIN}/api/mobile/challenge`,
       `${ORIGIN}/api/mobile/unpair`,

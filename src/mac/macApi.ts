@@ -2,6 +2,8 @@
 // plain HTTP, so every answer that matters for trust is bound to the phone's
 // key by an HMAC proof, and the device token travels only in the pairing answer.
 // Only requestPairing fails; every other exchange reads a problem as a result.
+// Every exchange that names the device or carries a proof or a session takes
+// a proven path, which only the Mac session makes.
 import type { HttpResult, JsonPoster, Requester } from "../core/deps";
 import { jsonBearerHeaders } from "../core/headers";
 import { isTailnetAddress } from "../core/addresses";
@@ -11,6 +13,7 @@ import { IDENTIFY_LABEL, MAC_LABEL, PATHS_LABEL } from "../core/protocol";
 import type { DeviceKey } from "../core/secrets";
 import { keyProof, newNonce, PROOF_PATTERN, sameText } from "./keyProof";
 import type { PairingLink } from "../core/pairingLink";
+import type { ProvenPath } from "./macSession";
 
 export const PAIR_PATH = "/api/mobile/pair";
 export const CHALLENGE_PATH = "/api/mobile/challenge";
@@ -52,11 +55,13 @@ export interface PairingAnswer {
   confirmCode: string;
 }
 
-/** Proves the phone holds the key for one challenge nonce. */
+declare const answeredHere: unique symbol;
+
+/** Proves the phone holds the key for one challenge nonce; made only from a challenge of a proven path, for one post there. */
 export interface ProofBody {
-  deviceId: string;
-  nonce: string;
-  proof: string;
+  readonly at: ProvenPath;
+  readonly fields: { readonly deviceId: string; readonly nonce: string; readonly proof: string };
+  readonly [answeredHere]: true;
 }
 
 export type SessionSignIn =
@@ -66,13 +71,6 @@ export type SessionSignIn =
   | { status: "revoked"; verified: boolean }
   | { status: "unreachable" }
   | { status: "error"; message: string };
-
-/** A sign-in at an address that first had to prove it is the Mac of this key. */
-export type ProvenSignIn = SessionSignIn | { status: "unproven" };
-
-/** The proof body for one post, from a machine that proved itself; or why there is none. */
-export type ProvenChallenge =
-  { kind: "proven"; body: ProofBody } | { kind: "unproven" } | { kind: "unreachable" };
 
 export interface ProvenPaths {
   tailnet: string | null;
@@ -116,83 +114,23 @@ export async function requestPairing(
 }
 
 /** A fresh proof body; rejects when the Mac does not hand out a usable challenge. */
-export async function challengeBody(http: JsonPoster, origin: string, key: DeviceKey): Promise<ProofBody> {
-  const answer = await http.post(`${origin}${CHALLENGE_PATH}`, { deviceId: key.deviceId });
+export async function challengeBody(http: JsonPoster, at: ProvenPath): Promise<ProofBody> {
+  const answer = await http.post(`${at.origin}${CHALLENGE_PATH}`, { deviceId: at.key.deviceId });
   const nonce = readText(answer.data, "data", "nonce");
   if (answer.status !== 200 || nonce === undefined || !CHALLENGE_NONCE_PATTERN.test(nonce)) {
     throw new Error(`Challenge failed (${answer.status})`);
   }
-  return { deviceId: key.deviceId, nonce, proof: await keyProof(key.deviceToken, nonce) };
-}
-
-/** A challenge, then a post of the proof: each nonce is used for exactly one post. */
-async function provenPost(
-  http: JsonPoster,
-  origin: string,
-  path: string,
-  key: DeviceKey,
-): Promise<HttpResult> {
-  const body = await challengeBody(http, origin, key);
-  return http.post(`${origin}${path}`, body);
-}
-
-/** Signs in with the key; the token of "ok" is the dashboard's session token. */
-export async function openSession(http: JsonPoster, origin: string, key: DeviceKey): Promise<SessionSignIn> {
-  let answer: HttpResult;
-  try {
-    answer = await provenPost(http, origin, SESSION_PATH, key);
-  } catch {
-    // No answer, or a challenge refused: nothing here says the key is bad.
-    return { status: "unreachable" };
-  }
-  return readSessionAnswer(answer);
-}
-
-/**
- * Signs in at an address the phone saved earlier, where another machine may
- * answer now: the challenge, which names the device, and the session proof go
- * out only after the machine there proved it holds this key, bound to the
- * host and port dialled, so neither a relay nor a bystander learns anything.
- */
-export async function openProvenSession(
-  http: JsonPoster,
-  origin: string,
-  key: DeviceKey,
-): Promise<ProvenSignIn> {
-  const challenge = await provenChallenge(http, origin, key);
-  return challenge.kind === "proven"
-    ? sessionWithBody(http, origin, challenge.body)
-    : { status: challenge.kind };
+  const proof = await keyProof(at.key.deviceToken, nonce);
+  return { at, fields: { deviceId: at.key.deviceId, nonce, proof } } as ProofBody;
 }
 
 /** Posts the session proof of a challenge already answered. */
-export async function sessionWithBody(
-  http: JsonPoster,
-  origin: string,
-  body: ProofBody,
-): Promise<SessionSignIn> {
+export async function sessionWithBody(http: JsonPoster, body: ProofBody): Promise<SessionSignIn> {
   try {
-    return readSessionAnswer(await http.post(`${origin}${SESSION_PATH}`, body));
+    return readSessionAnswer(await http.post(`${body.at.origin}${SESSION_PATH}`, body.fields));
   } catch {
     return { status: "unreachable" };
   }
-}
-
-/**
- * The identity proof, then the challenge: the challenge names the device id,
- * so only a machine that proved itself sees it. `proof` is the proof's result
- * when the caller started it already (beside the status probe, which keeps
- * the round trip it would cost), bounded by the caller's time limit.
- */
-export async function provenChallenge(
-  http: JsonPoster,
-  origin: string,
-  key: DeviceKey,
-  proof: Promise<boolean> = proveIdentity(http, origin, key),
-): Promise<ProvenChallenge> {
-  if (!(await proof)) return { kind: "unproven" };
-  const body = await challengeBody(http, origin, key).catch(() => undefined);
-  return body === undefined ? { kind: "unreachable" } : { kind: "proven", body };
 }
 
 function readSessionAnswer(answer: HttpResult): SessionSignIn {
@@ -251,15 +189,15 @@ function tailnetOf(value: unknown): string | null | undefined {
 /** The Mac's own word on its Tailscale address and port, proven with the key; undefined otherwise. */
 export async function fetchPaths(
   requester: Requester,
-  origin: string,
+  at: ProvenPath,
   sessionToken: string,
-  key: DeviceKey,
 ): Promise<ProvenPaths | undefined> {
+  const key = at.key;
   try {
     const nonce = newNonce();
     const answer = await requester.request({
       method: "POST",
-      url: `${origin}${PATHS_PATH}`,
+      url: `${at.origin}${PATHS_PATH}`,
       headers: jsonBearerHeaders(sessionToken),
       body: { nonce },
       timeoutMs: PATHS_TIMEOUT_MS,
@@ -282,20 +220,10 @@ export async function fetchPaths(
   }
 }
 
-/** True only when the Mac confirms it has forgotten this key. */
-export async function unpairFromMac(http: JsonPoster, origin: string, key: DeviceKey): Promise<boolean> {
-  try {
-    return (await provenPost(http, origin, UNPAIR_PATH, key)).status === 200;
-  } catch {
-    // No answer, or a challenge refused: the Mac may still hold the key.
-    return false;
-  }
-}
-
 /** Posts the unpair proof of a challenge that came from a proven machine; true only when the Mac confirms. */
-export async function unpairWithBody(http: JsonPoster, origin: string, body: ProofBody): Promise<boolean> {
+export async function unpairWithBody(http: JsonPoster, body: ProofBody): Promise<boolean> {
   try {
-    return (await http.post(`${origin}${UNPAIR_PATH}`, body)).status === 200;
+    return (await http.post(`${body.at.origin}${UNPAIR_PATH}`, body.fields)).status === 200;
   } catch {
     // No answer: the Mac may still hold the key.
     return false;

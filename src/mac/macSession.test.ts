@@ -5,7 +5,10 @@ import { deviceKeyKey } from "../core/storageKeys";
 import { fakeDeps, testMac, type Route } from "../reach/testing/fakeDeps";
 import { machines, TEST_KEY, type Machine } from "../reach/testing/fakeMacs";
 import { settle } from "../reach/testing/settle";
-import { proveMac, signIn, unreadableKeyText, type MacFinder } from "./macSession";
+import { scopeOf } from "../core/scope";
+import { handBackKey, proveMac, signIn, unreadableKeyText, type MacFinder } from "./macSession";
+import { STALE_CHALLENGE_TEXT } from "./macApi";
+import { forDevice } from "../core/deviceWords";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -56,7 +59,7 @@ describe("a saved path proves itself before the key is used", () => {
       status: "proven",
       path: LAN,
       found: false,
-      body: { deviceId: TEST_KEY.deviceId, nonce: NONCE },
+      body: { fields: { deviceId: TEST_KEY.deviceId, nonce: NONCE } },
     });
     // Each saved path's proof went out beside the status probes; the challenge, which names the
     // device, only to the path that proved itself, after its proof.
@@ -161,5 +164,121 @@ describe("one outcome for every answer", () => {
       message: unreadableKeyText(MAC.name, "phone"),
     });
     expect([...beyondStatus(missing), ...beyondStatus(locked)]).toEqual([]);
+  });
+});
+
+describe("the one more search after an unexplained 401", () => {
+  const refusal: HttpResult = { status: 401, data: {} };
+  const elsewhere = { ...MAC, lan: "192.168.1.77", tailnet: null };
+  const finder = () =>
+    vi.fn<MacFinder>(() => Promise.resolve({ mac: elsewhere, reached: pathsOf(elsewhere)[0]! }));
+
+  test("at the saved home address of an active Mac: one search, and the sign-in where it found the Mac", async () => {
+    const fake = withKey((req) =>
+      new URL(req.url).hostname === "192.168.1.77"
+        ? net({ "192.168.1.77": "mac" })(req)
+        : net({ "192.168.1.20": "mac" }, refusal)(req),
+    );
+    const find = finder();
+    expect(await settle(signIn(fake.deps, MAC, { find }))).toMatchObject({ status: "ok", found: true });
+    expect(find).toHaveBeenCalledTimes(1);
+  });
+
+  test.each<[string, typeof MAC, Record<string, Machine>]>([
+    ["over Tailscale", { ...MAC, lan: null }, { "100.101.102.103": "mac" }],
+    ["of a Mac still pending", { ...MAC, status: "pending" }, { "192.168.1.20": "mac" }],
+  ])("%s: no search, and the refusal stands", async (_, record, at) => {
+    const fake = withKey(net(at, refusal));
+    const find = finder();
+    expect(await settle(signIn(fake.deps, record, { find }))).toMatchObject({
+      status: "revoked",
+      verified: false,
+    });
+    expect(find).not.toHaveBeenCalled();
+  });
+
+  test("at an address the search just found: the refusal stands, no second search", async () => {
+    const fake = withKey(net({ "192.168.1.77": "mac" }, refusal));
+    const find = finder();
+    const silentHome = { ...MAC, tailnet: null };
+    expect(await settle(signIn(fake.deps, silentHome, { find }))).toMatchObject({ status: "revoked" });
+    expect(find).toHaveBeenCalledTimes(1);
+  });
+
+  test("at one saved home path (a tap's), after the machine proved itself: not reached, never revoked", async () => {
+    const fake = withKey(net({ "192.168.1.20": "mac" }, refusal));
+    expect(await settle(signIn(fake.deps, MAC, { at: LAN }))).toEqual({ status: "unreachable" });
+  });
+});
+
+describe("a home address sees the key only when the record allows its home network", () => {
+  const lanOff = { ...MAC, lanAllowed: false };
+
+  test("a path at the record's home address, asked for by name (a twin's, a tap's), gets nothing keyed", async () => {
+    const fake = withKey(net({ "192.168.1.20": "mac" }));
+    expect(await settle(signIn(fake.deps, lanOff, { at: LAN }))).toEqual({ status: "unreachable" });
+    expect(challenged(fake)).toEqual([]);
+    expect(keyed(fake)).toEqual([]);
+  });
+
+  test("a search's find at a home address, for a record without its home network, gets nothing keyed", async () => {
+    const fake = withKey(net({ "192.168.1.77": "mac" }));
+    const found = { ...lanOff, lan: "192.168.1.77", tailnet: null };
+    const find = vi.fn<MacFinder>(() =>
+      Promise.resolve({
+        mac: found,
+        reached: { kind: "lan", origin: "http://192.168.1.77:3333", encrypted: false },
+      }),
+    );
+    expect(await settle(signIn(fake.deps, { ...lanOff, tailnet: null }, { find }))).toEqual({
+      status: "unreachable",
+    });
+    expect(challenged(fake)).toEqual([]);
+  });
+
+  test("the record's Tailscale path still signs in", async () => {
+    const fake = withKey(net({ "192.168.1.20": "mac", "100.101.102.103": "mac" }));
+    expect(await settle(signIn(fake.deps, lanOff))).toMatchObject({ status: "ok", path: TAILNET });
+    expect(challenged(fake)).toEqual(["100.101.102.103:3333"]);
+  });
+});
+
+test("once nobody waits, a saved path that failed its proof leads to no probe of the others", async () => {
+  const fake = withKey(net({ "192.168.1.20": "impostor", "100.101.102.103": "mac" }));
+  let left = false;
+  const signingIn = signIn(fake.deps, MAC, { scope: scopeOf(() => !left) });
+  left = true;
+  expect(await settle(signingIn)).toEqual({ status: "unreachable" });
+  // The first probes went out together; none after the home address failed its proof.
+  const probes = fake.sent.filter((r) => r.url.endsWith("/api/auth/status"));
+  expect(probes.map((r) => new URL(r.url).hostname)).toEqual(["192.168.1.20", "100.101.102.103"]);
+  expect(keyed(fake)).toEqual([]);
+});
+
+describe("the session's other rules", () => {
+  test("a deadline already passed: nothing keyed is sent, at a named path or the saved ones", async () => {
+    const fake = withKey(net({ "192.168.1.20": "mac", "100.101.102.103": "mac" }));
+    const scope = { proceed: () => true, signal: AbortSignal.abort() };
+    expect(await settle(signIn(fake.deps, MAC, { scope, at: LAN }))).toEqual({ status: "unreachable" });
+    expect(await settle(signIn(fake.deps, MAC, { scope }))).toEqual({ status: "unreachable" });
+    expect(challenged(fake)).toEqual([]);
+  });
+
+  test("the sign-in's own texts are worded for the device", async () => {
+    const stale: HttpResult = { status: 401, data: { code: "INVALID_NONCE" } };
+    const fake = withKey(net({ "100.101.102.103": "mac" }, stale));
+    const onIpad = { ...fake.deps, formFactor: "tablet" as const };
+    const session = await settle(signIn(onIpad, { ...MAC, lan: null }));
+    expect(session).toMatchObject({ status: "error", message: forDevice(STALE_CHALLENGE_TEXT, "iPad") });
+    expect(session.status === "error" && session.message).not.toBe(STALE_CHALLENGE_TEXT);
+  });
+
+  test("a key handed back at the home address it was just issued at is unpaired there", async () => {
+    const home = net({ "192.168.1.20": "mac" });
+    const fake = fakeDeps((req) =>
+      req.url.endsWith("/api/mobile/unpair") ? { status: 200, data: {} } : home(req),
+    );
+    expect(await settle(handBackKey(fake.deps, LAN.origin, TEST_KEY))).toBe(true);
+    expect(keyed(fake)).toEqual(["/api/mobile/unpair"]);
   });
 });

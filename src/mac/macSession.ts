@@ -12,17 +12,20 @@
 // (when the caller searches at all) a search, whose candidates pass the same
 // proof. A machine that never proved itself never sees the device id, a session or unpair
 // proof, so it can neither relay one nor make the phone forget anything.
+// Nor does a home address see any of it unless the record that owns the key
+// allows its home network. Both rules hold in one place: the proven path,
+// the only target macApi's keyed exchanges take, is made here alone.
+import { isPrivateLan } from "../core/addresses";
 import type { Deps } from "../core/deps";
 import { deviceText, deviceWordOf, forDevice, type DeviceOf } from "../core/deviceWords";
 import type { PairedMac } from "../core/pairedMac";
 import type { DeviceWord } from "../core/viewContext";
-import { pathsOf, type Path } from "../core/path";
-import { scopeOf, type Scope } from "../core/scope";
+import { hostOf, pathsOf, type Path } from "../core/path";
+import { isLive, scopeOf, type Scope } from "../core/scope";
 import { readDeviceKey, type DeviceKey } from "../core/secrets";
 import { timedWait } from "../core/timedWait";
 import {
   challengeBody,
-  provenChallenge,
   proveIdentity,
   sessionWithBody,
   unpairWithBody,
@@ -33,8 +36,53 @@ import { probeByPreference } from "./probeByPreference";
 import { reachMac } from "./reachMac";
 import { statusProbe } from "./statusProbe";
 
-/** Bounds the identity proof of a saved path or a search candidate. */
+/** Bounds every identity proof: a saved path's, a search candidate's, the home-network offer's. */
 export const PROOF_MS = 3000;
+
+declare const provenHere: unique symbol;
+
+/**
+ * An origin whose machine proved, in this exchange, that it holds the key,
+ * where the record owning the key lets it go. Made only in this module.
+ */
+export interface ProvenPath {
+  readonly origin: string;
+  readonly key: DeviceKey;
+  readonly [provenHere]: true;
+}
+
+/** A home address takes a record's key only while the record allows its home network. */
+function keyMayGoTo(owner: Pick<PairedMac, "lanAllowed">, origin: string): boolean {
+  const host = hostOf(origin);
+  return host !== undefined && (owner.lanAllowed || !isPrivateLan(host));
+}
+
+/** The proven path, once the proof came back true; none where the owner doesn't allow the address. */
+async function provenPath(
+  owner: Pick<PairedMac, "lanAllowed">,
+  origin: string,
+  key: DeviceKey,
+  proof: () => Promise<boolean>,
+): Promise<ProvenPath | undefined> {
+  if (!keyMayGoTo(owner, origin) || !(await proof())) return undefined;
+  return { origin, key } as ProvenPath;
+}
+
+type ProvenChallenge = { kind: "proven"; body: ProofBody } | { kind: "unproven" } | { kind: "unreachable" };
+
+/** The identity proof, then the challenge: the challenge names the device id, so only a proven path sees it. */
+async function provenChallenge(
+  deps: Pick<Deps, "http">,
+  owner: Pick<PairedMac, "lanAllowed">,
+  origin: string,
+  key: DeviceKey,
+  proof: () => Promise<boolean>,
+): Promise<ProvenChallenge> {
+  const at = await provenPath(owner, origin, key, proof);
+  if (at === undefined) return { kind: "unproven" };
+  const body = await challengeBody(deps.http, at).catch(() => undefined);
+  return body === undefined ? { kind: "unreachable" } : { kind: "proven", body };
+}
 
 export function unreadableKeyText(name: string, device: DeviceWord): string {
   return deviceText("This phone couldn’t read its key for {name}. Unlock the phone and try again.", device, {
@@ -70,7 +118,7 @@ export interface SessionOptions {
 export interface ProvenMac {
   mac: PairedMac;
   path: Path;
-  key: DeviceKey;
+  at: ProvenPath;
   /** A search found the Mac: `mac` carries the found address. */
   found: boolean;
 }
@@ -114,14 +162,24 @@ async function keyOf(deps: Pick<Deps, "vault"> & DeviceOf, mac: PairedMac): Prom
   }
 }
 
-/** The identity proof at an origin, bounded as a search candidate's is; given up at once on `stop`. */
-function boundedProof(
+/** The identity proof at an origin (a search candidate's too), within the proof limit; given up at once on `stop`. */
+export function boundedProof(
   deps: Pick<Deps, "http" | "timers">,
   origin: string,
   key: DeviceKey,
   stop?: AbortSignal,
 ): Promise<boolean> {
   return timedWait(proveIdentity(deps.http, origin, key), PROOF_MS, false, { timers: deps.timers, stop });
+}
+
+/** Whether the machine at the origin proves it holds the record's key; a key that can't be read proves nothing. */
+export async function provesAt(
+  deps: Pick<Deps, "vault" | "http" | "timers"> & DeviceOf,
+  mac: PairedMac,
+  origin: string,
+): Promise<boolean> {
+  const read = await keyOf(deps, mac);
+  return "key" in read && boundedProof(deps, origin, read.key);
 }
 
 /** Each origin's proof, asked for once and handed out once: a second use proves again. */
@@ -145,15 +203,20 @@ async function provenSavedPath(
   key: DeviceKey,
   proofs: Proofs,
   only: boolean,
+  scope: Scope,
   onProgress?: (path: Path) => void,
-): Promise<{ path: Path; body: ProofBody | undefined } | undefined> {
+): Promise<{ path: Path; at: ProvenPath; body: ProofBody | undefined } | undefined> {
   const failed = new Set<string>();
   let path: Path | undefined = first;
   while (path !== undefined) {
-    const challenge = await provenChallenge(deps.http, path.origin, key, proofs(path.origin));
-    if (challenge.kind !== "unproven")
-      return { path, body: challenge.kind === "proven" ? challenge.body : undefined };
-    if (only) return undefined;
+    const origin = path.origin;
+    const at = await provenPath(mac, origin, key, () => proofs(origin));
+    if (at !== undefined) {
+      const body = await challengeBody(deps.http, at).catch(() => undefined);
+      return { path, at, body };
+    }
+    // Nobody waits any more: the other saved paths aren't probed.
+    if (only || !isLive(scope)) return undefined;
     failed.add(path.origin);
     const rest = pathsOf(mac).filter((other) => !failed.has(other.origin));
     path = await probeByPreference(rest, statusProbe(deps), onProgress, deps.timers);
@@ -191,9 +254,8 @@ export async function proveMac(
     const key = read.key;
     if (scope.signal.aborted) return { status: "unreachable" };
     const proofs = (await early) ?? proofsSentNow(deps, [], key, done.signal);
-    const proven = await provenSavedPath(deps, mac, saved, key, proofs, false, options.onProgress);
-    if (proven !== undefined)
-      return { status: "proven", mac, path: proven.path, key, found: false, body: proven.body };
+    const proven = await provenSavedPath(deps, mac, saved, key, proofs, false, scope, options.onProgress);
+    if (proven !== undefined) return { status: "proven", mac, found: false, ...proven };
     // Every saved address that answered failed the proof or was silent: search as for a Mac that moved.
     if (options.find === undefined) return { status: "unreachable" };
     return await searched(deps, key, true, options, scope);
@@ -215,10 +277,10 @@ async function provenAt(
   if (!("key" in read)) return read;
   if (scope.signal.aborted) return { status: "unreachable" };
   const proofs = proofsSentNow(deps, [], read.key, stop);
-  const proven = await provenSavedPath(deps, mac, at, read.key, proofs, true);
+  const proven = await provenSavedPath(deps, mac, at, read.key, proofs, true, scope);
   return proven === undefined
     ? { status: "unreachable" }
-    : { status: "proven", mac, path: proven.path, key: read.key, found: false, body: proven.body };
+    : { status: "proven", mac, found: false, ...proven };
 }
 
 /** A search's find: its candidate already proved itself; a fresh challenge gives the proof body. */
@@ -231,8 +293,11 @@ async function searched(
 ): Promise<ProofOutcome> {
   const found = await options.find?.(key, savedTailnetTried);
   if (found === undefined || scope.signal.aborted) return { status: "unreachable" };
-  const body = await challengeBody(deps.http, found.reached.origin, key).catch(() => undefined);
-  return { status: "proven", mac: found.mac, path: found.reached, key, found: true, body };
+  // The candidate proved itself in the search.
+  const at = await provenPath(found.mac, found.reached.origin, key, () => Promise.resolve(true));
+  if (at === undefined) return { status: "unreachable" };
+  const body = await challengeBody(deps.http, at).catch(() => undefined);
+  return { status: "proven", mac: found.mac, path: found.reached, at, found: true, body };
 }
 
 /**
@@ -253,7 +318,7 @@ export async function signIn(
   if (options.keepUnexplained === true || !unexplainedAtSavedHome(mac, proven, answer))
     return outcomeOf(proven, answer);
   if (options.find === undefined) return { status: "unreachable" };
-  const again = await searched(deps, proven.key, false, options, scope);
+  const again = await searched(deps, proven.at.key, false, options, scope);
   if (again.status !== "proven") return again;
   return outcomeOf(again, await sessionAt(deps, again, scope));
 }
@@ -265,7 +330,7 @@ async function sessionAt(
 ): Promise<SessionSignIn> {
   // A challenge the machine refused, or a deadline passed: nothing was learnt about the key.
   if (proven.body === undefined || scope.signal.aborted) return { status: "unreachable" };
-  const answer = await sessionWithBody(deps.http, proven.path.origin, proven.body);
+  const answer = await sessionWithBody(deps.http, proven.body);
   // The sign-in's error texts are the app's own alone, so they can be worded whole.
   return answer.status === "error"
     ? { ...answer, message: forDevice(answer.message, deviceWordOf(deps)) }
@@ -283,12 +348,12 @@ function unexplainedAtSavedHome(mac: PairedMac, proven: ProvenMac, answer: Sessi
 }
 
 function outcomeOf(proven: ProvenMac, answer: SessionSignIn): SessionOutcome {
-  const { mac, path, key, found } = proven;
+  const { mac, path, at, found } = proven;
   switch (answer.status) {
     case "ok":
-      return { status: "ok", token: answer.token, mac, path, key, found };
+      return { status: "ok", token: answer.token, mac, path, at, found };
     case "pending":
-      return { status: "pending", mac, path, key, found };
+      return { status: "pending", mac, path, at, found };
     case "revoked":
       return { status: "revoked", mac, verified: answer.verified };
     case "unreachable":
@@ -301,13 +366,13 @@ function outcomeOf(proven: ProvenMac, answer: SessionSignIn): SessionOutcome {
 /** Tells a machine that proved itself that this phone leaves: the proof body of `proveMac`; true when the Mac confirms. */
 export async function tellUnpaired(deps: SessionDeps, proven: ProofOutcome): Promise<boolean> {
   if (proven.status !== "proven" || proven.body === undefined) return false;
-  return unpairWithBody(deps.http, proven.path.origin, proven.body);
+  return unpairWithBody(deps.http, proven.body);
 }
 
 /** Unpairs the key at a machine that proved itself in this sign-in (a twin's). True when the Mac confirms. */
 export async function unpairSignedIn(deps: SessionDeps, signedIn: ProvenMac): Promise<boolean> {
-  const body = await challengeBody(deps.http, signedIn.path.origin, signedIn.key).catch(() => undefined);
-  return body !== undefined && unpairWithBody(deps.http, signedIn.path.origin, body);
+  const body = await challengeBody(deps.http, signedIn.at).catch(() => undefined);
+  return body !== undefined && unpairWithBody(deps.http, body);
 }
 
 /**
@@ -319,6 +384,8 @@ export async function handBackKey(
   origin: string,
   key: DeviceKey,
 ): Promise<boolean> {
-  const challenge = await provenChallenge(deps.http, origin, key, boundedProof(deps, origin, key));
-  return challenge.kind === "proven" && unpairWithBody(deps.http, origin, challenge.body);
+  // No record owns the key yet: the origin is where it was issued, which the user chose.
+  const issuer = { lanAllowed: true };
+  const challenge = await provenChallenge(deps, issuer, origin, key, () => boundedProof(deps, origin, key));
+  return challenge.kind === "proven" && unpairWithBody(deps.http, challenge.body);
 }

@@ -4,6 +4,7 @@
 import { deviceWordOf } from "../core/deviceWords";
 import type { Deps, TappedNotification, Unsubscribe } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
+import type { ShellCore } from "../core/shellCore";
 import { deleteBackendCred, readBackendCred, type BackendCred } from "../core/secrets";
 import { parseNotification, pushChannels } from "./notificationPayload";
 import { createPushRegistrar, type PushRegistrar, type PushStartReason } from "./pushRegistrar";
@@ -18,6 +19,8 @@ export interface LinkedCred {
 
 export interface PushHooks {
   macs(): readonly PairedMac[];
+  /** The Mac list's one writer, whose queue every write of a Mac's secrets goes through. */
+  changeMacs: ShellCore["changeMacs"];
   onTapOutcome(outcome: TapOutcome): void | Promise<void>;
   /** The registration's state changed (the phone screen's note may follow). */
   onStateChange?(): void;
@@ -70,11 +73,15 @@ export function createPushController(deps: Deps, hooks: PushHooks): PushControll
   const onRevoked = (deviceId: string): void => {
     const dropped = linked.filter((entry) => entry.cred.deviceId === deviceId);
     linked = linked.filter((entry) => entry.cred.deviceId !== deviceId);
-    for (const entry of dropped) {
-      deleteBackendCred(deps.vault, entry.macId).catch(() => {
+    if (dropped.length === 0) return;
+    void hooks
+      .changeMacs(async () => {
+        await Promise.allSettled(dropped.map((entry) => deleteBackendCred(deps.vault, entry.macId)));
+        return { result: undefined };
+      })
+      .catch(() => {
         // The cloud refuses it anyway; the next unpair or forget removes it.
       });
-    }
   };
 
   const handleTap = async (notification: TappedNotification): Promise<void> => {

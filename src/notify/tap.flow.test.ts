@@ -12,7 +12,7 @@ import type { PairedMac } from "../core/pairedMac";
 import { CLOUD_HOST } from "../core/protocol";
 import { macRecord } from "../core/testing/macs";
 import { backendCredKey, deviceKeyKey, LAST_MAC_KEY } from "../core/storageKeys";
-import { createPushController } from "./pushController";
+import { createPushController, type PushHooks } from "./pushController";
 
 const TOKEN = "ab12".repeat(16);
 
@@ -43,6 +43,9 @@ async function tappingWorld(os: "ios" | "android" = "ios") {
 
 const started = (w: FlowWorld) =>
   until(() => w.phone.listenerCount("PushNotifications", "pushNotificationActionPerformed") > 0);
+
+/** Without a shell: each task runs at once, on a list it leaves alone. */
+const inOrder: PushHooks["changeMacs"] = async (task) => (await task([])).result;
 
 describe("a tapped notification", () => {
   test("opens the Mac the payload names by its cloud device id, on the session, and makes it the last Mac", async () => {
@@ -109,6 +112,25 @@ describe("a tapped notification", () => {
     expect(JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "")).toMatchObject({ needYou: 0, entries: [] });
   });
 
+  test("a twin that removed this phone is forgotten, and the session cookie the tap just set at that origin stays", async () => {
+    const w = flowWorld();
+    const studio = w.macs[0]!;
+    studio.addSession({ sessionId: "s_studio", title: "On the studio" });
+    const gone = await pairedWith(w, studio, { lanAllowed: false });
+    const twin = await pairedWith(w, studio, { lanAllowed: false });
+    studio.revoke(gone.deviceId);
+    await w.shell.start();
+    await started(w);
+    w.phone.push.tap(tap({ sessionRef: "s_studio" }));
+    await until(() => w.phone.navigations.length > 0);
+    await until(() => w.core.macs().length === 1);
+    const origin = "http://100.101.102.103:3333";
+    expect(w.phone.navigations).toEqual([`${origin}/?session=s_studio&tab=terminal`]);
+    expect(w.core.macs().map((m) => m.id)).toEqual([twin.record.id]);
+    expect(w.phone.shell.cookieToken(origin)).toBeDefined();
+    expect(w.phone.shell.cookieLog.filter((e) => e.origin === origin).map((e) => e.kind)).toEqual(["set"]);
+  });
+
   test("a vault that can't be read now forgets nothing", async () => {
     const w = await tappingWorld();
     await w.shell.start();
@@ -162,6 +184,7 @@ describe("tap outcomes against lab Macs", () => {
     const outcomes: unknown[] = [];
     const controller = createPushController(w.deps, {
       macs: () => [record],
+      changeMacs: w.core.changeMacs,
       onTapOutcome: (outcome) => void outcomes.push(outcome),
     });
     const start = controller.start();
@@ -261,6 +284,7 @@ describe("a session none of the Macs has", () => {
     const outcomes: unknown[] = [];
     const controller = createPushController(w.deps, {
       macs: () => records,
+      changeMacs: w.core.changeMacs,
       onTapOutcome: (outcome) => void outcomes.push(outcome),
     });
     await controller.start();
@@ -304,6 +328,7 @@ describe("push registration", () => {
     let list: readonly PairedMac[] = macs;
     const controller = createPushController(lab.deps, {
       macs: () => list,
+      changeMacs: inOrder,
       onTapOutcome: () => undefined,
     });
     lab.phone.push.permission = "granted";
@@ -329,11 +354,50 @@ describe("push registration", () => {
     expect(JSON.stringify(sent[0]?.headers)).not.toContain(forgottenToken);
   });
 
+  test("the credential of a link the cloud revoked is deleted in a task of the list's one writer", async () => {
+    const world = createWorld({ unmapped: "silent" });
+    const lab = labDeps({ wire: world.network.wire });
+    const labMac = world.addMac({ name: "Studio Mac", lan: "192.168.1.20", tailnet: null });
+    const redeemed = await redeemBackendCode(
+      lab.deps,
+      CLOUD_HOST,
+      labMac.cloudLink!.issueBackendCode(),
+      "iPhone",
+    );
+    const record = macRecord({ id: "mac-00000001", lan: "192.168.1.20", tailnet: null });
+    const credKey = backendCredKey(record.id);
+    lab.phone.vault.entries.set(credKey, JSON.stringify({ host: CLOUD_HOST, ...redeemed }));
+    world.cloud.revokeDevice(redeemed!.deviceId);
+    const inTask: boolean[] = [];
+    let running = false;
+    const controller = createPushController(lab.deps, {
+      macs: () => [record],
+      changeMacs: async (task) => {
+        running = true;
+        try {
+          return (await task([record])).result;
+        } finally {
+          inTask.push(!lab.phone.vault.entries.has(credKey));
+          running = false;
+        }
+      },
+      onTapOutcome: () => undefined,
+    });
+    lab.phone.push.permission = "granted";
+    lab.phone.push.tokenOnRegister = TOKEN;
+    await controller.start();
+    expect(await until(() => !lab.phone.vault.entries.has(credKey))).toBe(true);
+    expect(running).toBe(false);
+    expect(inTask).toEqual([true]);
+    controller.dispose();
+  });
+
   test("with push not configured taps are never listened to, but Android still gets its channels", async () => {
     const { deps, phone } = labDeps({ os: "android" });
     phone.shell.pushConfigured = false;
     const controller = createPushController(deps, {
       macs: () => [],
+      changeMacs: inOrder,
       onTapOutcome: () => undefined,
     });
     expect(await controller.start()).toEqual({ on: false });

@@ -14,7 +14,7 @@ import {
   SCAN_FALLBACK_TEXT,
 } from "./pairingLink";
 import type { PairingLink } from "../core/pairingLink";
-import { pairWithMac, type PairResult } from "./pairWithMac";
+import { askForKey, keepKey, type PairResult } from "./pairWithMac";
 import { unpairMac } from "./unpairMac";
 
 export const SCANNER_FAILED_TEXT = "The scanner couldn’t start. Paste the link instead.";
@@ -138,10 +138,13 @@ export function pairActions(core: ShellCore): Partial<Actions> {
       unshown = null;
       let result: PairResult;
       try {
-        result = await core.changeMacs<PairResult>((macs) =>
-          pairWithMac(deps, macs, link, { phoneName, allowLan }, (path) => {
-            if (current()) core.update({ busy: core.tryingText(link, path) });
-          }),
+        // The exchange with the Mac runs outside the list's queue, after the changes asked before it.
+        const macs = await core.serial(() => Promise.resolve(core.macs()));
+        const issued = await askForKey(deps, macs, link, { phoneName, allowLan }, (path) => {
+          if (current()) core.update({ busy: core.tryingText(link, path) });
+        });
+        result = await core.changeMacs<PairResult>((now) =>
+          "candidate" in issued ? keepKey(deps, now, issued) : issued,
         );
       } finally {
         pairing -= 1;

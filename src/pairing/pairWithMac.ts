@@ -9,7 +9,7 @@ import type { Deps } from "../core/deps";
 import { MAX_MACS, upsertMac } from "../core/pairedMac";
 import type { PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
-import { deleteMacSecrets, writeDeviceKey } from "../core/secrets";
+import { deleteMacSecrets, writeDeviceKey, type DeviceKey } from "../core/secrets";
 import type { MacChange } from "../core/shellCore";
 import { probeByPreference } from "../mac/probeByPreference";
 import { statusProbe } from "../mac/statusProbe";
@@ -37,17 +37,33 @@ export function unreachableText(name: string): string {
   return `Can’t reach ${name}. Check that Tailscale is on for both devices and IVRO is running on the Mac.`;
 }
 
-/** A task of the Mac list's one writer with a pairing result; nothing fails it. */
-export async function pairWithMac(
+/** What the Mac handed out, to be kept by a task of the list's one writer. */
+export interface IssuedKey {
+  candidate: PairedMac;
+  path: Path;
+  key: DeviceKey;
+  confirmCode: string;
+}
+
+const failed = (outcome: PairResult): MacChange<PairResult> => ({ result: outcome });
+
+function fullText(deps: Deps): string {
+  return forDevice(FULL_TEXT, deviceWordOf(deps));
+}
+
+/**
+ * The network half, run outside the list's queue: the Mac's answer with a
+ * new key, or the failure to show. `macs` is the list as it is when the
+ * pairing starts.
+ */
+export async function askForKey(
   deps: Deps,
   macs: readonly PairedMac[],
   link: PairingLink,
   options: PairOptions,
   onProgress?: (path: Path) => void,
-): Promise<MacChange<PairResult>> {
-  const result = (outcome: PairResult): MacChange<PairResult> => ({ result: outcome });
-  if (macs.length >= MAX_MACS)
-    return result({ ok: false, reason: "full", message: forDevice(FULL_TEXT, deviceWordOf(deps)) });
+): Promise<IssuedKey | MacChange<PairResult>> {
+  if (macs.length >= MAX_MACS) return failed({ ok: false, reason: "full", message: fullText(deps) });
   const candidate: PairedMac = {
     id: deps.newId(),
     name: link.name,
@@ -63,7 +79,7 @@ export async function pairWithMac(
   };
   const path = await probeByPreference(pairingPaths(candidate), statusProbe(deps), onProgress, deps.timers);
   if (path === undefined)
-    return result({ ok: false, reason: "unreachable", message: unreachableText(link.name) });
+    return failed({ ok: false, reason: "unreachable", message: unreachableText(link.name) });
 
   let answer;
   try {
@@ -75,24 +91,57 @@ export async function pairWithMac(
       deps.os === "ios" ? "ios" : "android",
     );
   } catch (failure) {
-    return result({ ok: false, reason: "refused", message: failureText(failure) });
+    return failed({ ok: false, reason: "refused", message: failureText(failure) });
   }
   const key = { deviceId: answer.deviceId, deviceToken: answer.deviceToken };
-  const mac: PairedMac = { ...candidate, confirmCode: answer.confirmCode, lastPath: path.kind };
-  const next = upsertMac(macs, mac);
+  return { candidate, path, key, confirmCode: answer.confirmCode };
+}
+
+/**
+ * The task of the list's one writer that keeps the key and adds the record
+ * to the list as it is now; nothing fails it. A key that can't be kept, or
+ * a list filled meanwhile, hands the key back.
+ */
+export async function keepKey(
+  deps: Deps,
+  macs: readonly PairedMac[],
+  issued: IssuedKey,
+): Promise<MacChange<PairResult>> {
+  const { candidate, path, key } = issued;
   // The Mac already holds this key; leaving it there would list a phone that can never sign in,
   // and a key kept without its record is a secret nobody will ever delete.
-  const giveBack = async (): Promise<PairResult> => {
+  const giveBack = async (outcome: PairResult): Promise<PairResult> => {
     await handBackKey(deps, path.origin, key);
     await deleteMacSecrets(deps.vault, candidate.id);
-    return { ok: false, reason: "storage", message: forDevice(STORAGE_FAILED_TEXT, deviceWordOf(deps)) };
+    return outcome;
   };
+  const storageFailed: PairResult = {
+    ok: false,
+    reason: "storage",
+    message: forDevice(STORAGE_FAILED_TEXT, deviceWordOf(deps)),
+  };
+  if (macs.length >= MAX_MACS)
+    return failed(await giveBack({ ok: false, reason: "full", message: fullText(deps) }));
+  const mac: PairedMac = { ...candidate, confirmCode: issued.confirmCode, lastPath: path.kind };
+  const next = upsertMac(macs, mac);
   try {
     await writeDeviceKey(deps.vault, candidate.id, key);
   } catch {
-    return result(await giveBack());
+    return failed(await giveBack(storageFailed));
   }
-  return { macs: next, result: { ok: true, mac, macs: next }, unsaved: giveBack };
+  return { macs: next, result: { ok: true, mac, macs: next }, unsaved: () => giveBack(storageFailed) };
+}
+
+/** Both halves in one task of the list's one writer; nothing fails it. */
+export async function pairWithMac(
+  deps: Deps,
+  macs: readonly PairedMac[],
+  link: PairingLink,
+  options: PairOptions,
+  onProgress?: (path: Path) => void,
+): Promise<MacChange<PairResult>> {
+  const issued = await askForKey(deps, macs, link, options, onProgress);
+  return "candidate" in issued ? keepKey(deps, macs, issued) : issued;
 }
 
 /** The Tailscale path first: the pairing answer carries a secret, and there it travels encrypted. */

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { loadMacs } from "../core/macStore";
 import { allowedOrigins } from "../core/path";
-import { MACS_KEY } from "../core/storageKeys";
+import { MACS_KEY, UNREADABLE_MACS_KEY } from "../core/storageKeys";
 import { flowWorld, pairedWith, pass, until } from "../../lab/shellWorld";
 import { PAIRING_EXPIRED_TEXT } from "../mac/macApi";
 import { PAIRING_CANCELLED_NOTICE } from "./pairActions";
@@ -51,6 +51,25 @@ const ways: [string, (w: World) => Promise<void>][] = [
     },
   ],
 ];
+
+describe("a stored list this version can't parse", () => {
+  test.each(["{not json", '{"macs":[]}', "42"])(
+    "%s: the phone starts with no Macs, pairs all the same, and the old text is kept",
+    async (text) => {
+      const w = flowWorld();
+      w.phone.preferences.entries.set(MACS_KEY, text);
+      await w.shell.start();
+      const mac = w.macs[0]!;
+      w.actions().showPair();
+      w.actions().remember({ linkText: mac.pairingLink() });
+      w.actions().submitLink();
+      w.actions().pair();
+      expect(await until(() => w.screen().name === "approve")).toBe(true);
+      expect(await loadMacs(w.deps.store)).toMatchObject([{ status: "pending" }]);
+      expect(w.phone.preferences.entries.get(UNREADABLE_MACS_KEY)).toBe(text);
+    },
+  );
+});
 
 describe("pairing with a Mac and waiting for approval", () => {
   test.each(ways)("from %s: the Mac allows the phone and the next poll opens it", async (_way, enter) => {
@@ -225,15 +244,17 @@ describe("pairing that can't finish", () => {
     expect(w.screen()).toMatchObject({ state: "waiting", mac: { id: w.core.macs()[0]?.id } });
   });
 
-  test("Back stays without effect while a second pairing, queued behind the first, still runs", async () => {
+  test("Back stays without effect while a second pairing, started after the first, still runs", async () => {
     const w = await world();
     w.actions().remember({ linkText: w.mac.pairingLink() });
     w.actions().submitLink();
     w.net.setLatency(TAILNET, 200);
     w.actions().pair();
-    // A link opened meanwhile shows another confirm screen, and the user presses Pair there too.
+    await pass(0);
+    // A link opened meanwhile shows another confirm screen, and the user presses Pair there too; it answers later.
     const other = parsePairingLink(w.mac.pairingLink().replace(/mc=[A-Z0-9]+/, "mc=ABCDEFGHJK"));
     if (!other.ok) throw new Error("the other link should parse");
+    w.net.setLatency(TAILNET, 800);
     w.core.show(w.core.confirm(other.link));
     w.actions().pair();
     expect(await until(() => w.core.macs().length === 1, 2000)).toBe(true);

@@ -90,7 +90,12 @@ export function phoneServices<Item>(
   const redrawPhone = (): void => {
     if (!disposed && host.screen().name === "phone") host.redraw();
   };
-  const push = options.push?.({ macs: () => host.macs(), onTapOutcome, onStateChange: redrawPhone });
+  const push = options.push?.({
+    macs: () => host.macs(),
+    changeMacs: (task) => host.changeMacs(task),
+    onTapOutcome,
+    onStateChange: redrawPhone,
+  });
   const ignore = (): undefined => undefined;
 
   function startPush(): void {

@@ -32,9 +32,15 @@ export function connectActions(core: ShellCore, forgotten: ForgottenNotices): Pa
   const markOffered = async (id: string): Promise<void> => {
     const deps = core.deps;
     if (deps === undefined) return;
-    await markLanOffered(deps.store, id).catch(() => {
-      // Unrecorded, the offer may come once more; nothing else depends on it.
-    });
+    // A write of what the phone keeps for a Mac, so a task of the list's one writer; a Mac gone by then needs no entry.
+    await core
+      .changeMacs(async (macs) => {
+        if (macs.some((mac) => mac.id === id)) await markLanOffered(deps.store, id);
+        return { result: undefined };
+      })
+      .catch(() => {
+        // Unrecorded, the offer may come once more; nothing else depends on it.
+      });
   };
   /** The Mac went while its change waited behind an open; the user hears why instead of nothing. */
   const showGone = (mac: PairedMac): void => {

@@ -8,12 +8,10 @@ import type { Deps, Store } from "../core/deps";
 import { readArray } from "../core/json";
 import type { PairedMac } from "../core/pairedMac";
 import { originOf } from "../core/path";
-import { readDeviceKey } from "../core/secrets";
 import { readStoredJson } from "../core/storedJson";
 import { LAN_OFFERED_KEY } from "../core/storageKeys";
-import { proveIdentity } from "../mac/macApi";
+import { provesAt } from "../mac/macSession";
 import { probePasswordRequired } from "../mac/probePasswordRequired";
-import { timedWait } from "../core/timedWait";
 
 /** How long the home address may take to show it is this Mac's dashboard. */
 export const LAN_OFFER_PROBE_MS = 1500;
@@ -32,12 +30,10 @@ export async function markLanOffered(store: Store, id: string): Promise<void> {
 export async function lanOfferWanted(deps: Deps, mac: PairedMac): Promise<boolean> {
   if (mac.status !== "active" || mac.lanAllowed || mac.lan === null || !isPrivateLan(mac.lan)) return false;
   if ((await readLanOffered(deps.store)).includes(mac.id)) return false;
-  const key = await readDeviceKey(deps.vault, mac.id).catch(() => undefined);
-  if (key === undefined) return false;
   const origin = originOf(mac.lan, mac.port);
   const [answers, proven] = await Promise.all([
     probePasswordRequired(deps, origin, LAN_OFFER_PROBE_MS),
-    timedWait(proveIdentity(deps.http, origin, key), LAN_OFFER_PROBE_MS, false, { timers: deps.timers }),
+    provesAt(deps, mac, origin),
   ]);
   return answers && proven;
 }

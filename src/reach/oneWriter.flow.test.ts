@@ -1,6 +1,7 @@
-// The Mac list has one writer: changes queued behind an open, or an open
-// queued behind a pairing, work on the list the change before them left,
-// never on a copy taken before they waited.
+// The Mac list has one writer: a change made during an open, or an open
+// queued behind a pairing, works on the list the change before it left,
+// never on a copy taken before it waited; an open commits what it learnt to
+// the list as it is when its network work is done.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
 import { loadMacs } from "../core/macStore";
@@ -43,7 +44,7 @@ async function pairedWorld(macs = 1, extra: readonly Feature[] = []) {
 
 const saved = (w: FlowWorld) => loadMacs(w.deps.store);
 
-describe("the home-network switch queued behind an open", () => {
+describe("the home-network switch during an open", () => {
   test.each([
     ["", []],
     [", with a feature slow to hear of the forget", [slowListener]],
@@ -76,7 +77,9 @@ describe("the home-network switch queued behind an open", () => {
     w.actions().open(w.record.id);
     w.actions().showSettings(w.record.id);
     w.actions().setLanAllowed(w.record.id, false);
+    // The switch is stored at once; the open commits the new address to the list as the switch left it.
     expect(await until(() => w.core.macs()[0]?.lanAllowed === false)).toBe(true);
+    expect(await until(() => w.core.macs()[0]?.tailnet === "100.64.0.77")).toBe(true);
     expect(w.core.macs()[0]).toMatchObject({ tailnet: "100.64.0.77", lanAllowed: false });
     expect((await saved(w))[0]).toMatchObject({ tailnet: "100.64.0.77", lanAllowed: false });
   });
@@ -108,5 +111,73 @@ describe("an open queued behind a pairing", () => {
         .sort(),
     ).toEqual(["Office Mac", "Studio Mac"]);
     expect((await saved(w)).map((m) => m.name).sort()).toEqual(["Office Mac", "Studio Mac"]);
+  });
+});
+
+describe("a change while an open waits on a silent Mac", () => {
+  /** Simulated ms from the rename until the new name is stored, with the Office Mac's open running or not. */
+  async function renameTook(openingSilent: boolean): Promise<number> {
+    const w = flowWorld({
+      macs: [{}, { name: "Office Mac", lan: "192.168.1.30", tailnet: "100.101.102.104" }],
+    });
+    const studio = await pairedWith(w, w.macs[0]!, { lanAllowed: true });
+    const office = await pairedWith(w, w.macs[1]!, { lanAllowed: true });
+    await w.shell.start();
+    expect(w.core.macs()).toHaveLength(2);
+    if (openingSilent) {
+      w.net.silence("192.168.1.30");
+      w.net.silence("100.101.102.104");
+      w.actions().open(office.record.id);
+      await pass(100);
+      // The user leaves the open for the Studio Mac's settings.
+      expect(w.screen().name).toBe("connecting");
+      w.actions().showSettings(studio.record.id);
+    } else {
+      w.actions().showSettings(studio.record.id);
+    }
+    const started = Date.now();
+    w.actions().renameMac(studio.record.id, "Kitchen Mac");
+    expect(await until(() => w.core.macs().some((m) => m.name === "Kitchen Mac"), 10_000, 10)).toBe(true);
+    const took = Date.now() - started;
+    expect((await saved(w)).find((m) => m.id === studio.record.id)?.name).toBe("Kitchen Mac");
+    return took;
+  }
+
+  test("a rename is stored as quickly as it is alone", async () => {
+    const alone = await renameTook(false);
+    expect(await renameTook(true)).toBe(alone);
+  });
+});
+
+describe("an unpair during an open", () => {
+  test("leaves no cookie or allowed origin of the Mac, whichever ends first", async () => {
+    const w = await pairedWorld();
+    w.net.setLatency(LAN, 400);
+    w.actions().open(w.record.id);
+    w.actions().showSettings(w.record.id);
+    w.actions().askUnpair(w.record.id);
+    w.actions().unpair(w.record.id, true);
+    expect(await until(() => w.core.macs().length === 0)).toBe(true);
+    await pass(10_000);
+    expect(w.core.macs()).toEqual([]);
+    expect(await saved(w)).toEqual([]);
+    const origin = `http://${LAN}:3333`;
+    expect(w.phone.shell.cookieToken(origin)).toBeUndefined();
+    expect(w.phone.shell.allowedOrigins).not.toContain(origin);
+    // Nor a secret: the cloud link the open made is written only while the Mac is listed.
+    expect([...w.phone.vault.entries.keys()].filter((key) => key.includes(w.record.id))).toEqual([]);
+  });
+
+  test("a cloud link the open completes after the unpair leaves no credential behind", async () => {
+    const w = await pairedWorld();
+    w.net.setLatency(w.cloud.host, 1500);
+    w.actions().open(w.record.id);
+    expect(await until(() => w.net.requestsTo(w.cloud.host).length > 0)).toBe(true);
+    w.actions().showSettings(w.record.id);
+    w.actions().askUnpair(w.record.id);
+    w.actions().unpair(w.record.id, true);
+    expect(await until(() => w.core.macs().length === 0)).toBe(true);
+    await pass(10_000);
+    expect([...w.phone.vault.entries.keys()].filter((key) => key.includes(w.record.id))).toEqual([]);
   });
 });

@@ -1,16 +1,20 @@
-// The shell's side of one open: the open flow as a task of the Mac list's one
-// writer, run with the list as it is when its turn comes and with the Mac
-// looked up again there, its new list adopted whatever the user did
-// meanwhile; and the last step to the dashboard.
-import { deviceText, deviceWordOf } from "../core/deviceWords";
+// The shell's side of one open: once the changes queued before it are in,
+// the open's network work runs outside the Mac list's queue, so a change the
+// user makes meanwhile (a rename) is stored at once; then one task of the
+// list's one writer commits what the open learnt to the list as it is by
+// then, the Mac and its twins looked up again by id. And the last step to the
+// dashboard.
+import { deviceText, deviceWordOf, forDevice } from "../core/deviceWords";
+import type { Deps } from "../core/deps";
 import type { DeviceWord } from "../core/viewContext";
-import type { PairedMac } from "../core/pairedMac";
-import type { Path } from "../core/path";
-import type { ShellCore } from "../core/shellCore";
-import { openMac, type OpenResult } from "./openMac";
+import { freeCloudId, upsertMac, type PairedMac } from "../core/pairedMac";
+import { allowedOrigins, isAllowedNavigation, type Path } from "../core/path";
+import type { MacChange, ShellCore } from "../core/shellCore";
+import { NOT_PAIRED_ADDRESS_TEXT, openMac, type OpenResult } from "./openMac";
 import { revokedText, type ForgottenNotices } from "./revokedText";
 import { readAccount } from "../cloud/cloudAccount";
 import { scopeOf } from "../core/scope";
+import { secretOwner } from "../core/secrets";
 import { LAST_MAC_KEY } from "../core/storageKeys";
 
 export function loadingText(name: string): string {
@@ -73,35 +77,39 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
   const device = deviceWordOf(deps);
   const scope = scopeOf(() => core.gen() === generation);
   const current = scope.proceed;
+  // What was asked before the open (a pairing, the home-network switch) is in the list it starts from.
+  const before = await core.serial(() => Promise.resolve(core.macs()));
+  const latest = before.find((m) => m.id === mac.id);
+  if (latest === undefined) return { kind: "gone" };
+  const opened = await openMac(writesInTurn(deps, core), before, latest, back, onProgress, {
+    ...(core.settings.linkMs !== undefined ? { linkMs: core.settings.linkMs } : {}),
+    ...(core.settings.retireMs !== undefined ? { retireMs: core.settings.retireMs } : {}),
+    scope,
+    ...(onSearch !== undefined ? { onSearch } : {}),
+    // Read from storage, not the view: the sign-in that enrolled the Mac may have ended meanwhile.
+    accountSignedIn: async () => (await readAccount(deps)) !== undefined,
+  });
   const result = await core.changeMacs<QueuedOpenResult>(async (macs) => {
-    const latest = macs.find((m) => m.id === mac.id);
-    if (latest === undefined) return { result: { kind: "gone" } };
-    const opened = await openMac(deps, macs, latest, back, onProgress, {
-      ...(core.settings.linkMs !== undefined ? { linkMs: core.settings.linkMs } : {}),
-      ...(core.settings.retireMs !== undefined ? { retireMs: core.settings.retireMs } : {}),
-      scope,
-      ...(onSearch !== undefined ? { onSearch } : {}),
-      // Read from storage, not the view: the sign-in that enrolled the Mac may have ended meanwhile.
-      accountSignedIn: async () => (await readAccount(deps)) !== undefined,
-    });
-    const after = listAfter(opened);
-    if (after === undefined) return { result: opened };
+    const change = committed(macs, before, opened, device);
+    if (change.result.kind === "gone" && opened.kind === "navigate") await unprepare(deps, macs, opened.url);
+    if (change.macs === undefined) return change;
+    const done = change.result;
     return {
-      macs: after,
-      result: opened,
+      ...change,
       // Nothing was adopted: the page layer must not load a Mac whose record says otherwise.
       unsaved: () =>
         Promise.resolve({ kind: "error", mac: latest, message: listUnsavedText(latest.name, device) }),
       saved: async () => {
         // Noted inside the turn: a change queued behind this one that finds the Mac gone can say why.
-        if (opened.kind === "revoked")
-          forgotten?.set(latest.id, revokedText(opened.why, latest.name, device));
-        if (opened.kind === "navigate") {
-          await deps.store.set(LAST_MAC_KEY, opened.mac.id).catch(() => {
+        if (done.kind === "revoked") forgotten?.set(latest.id, revokedText(done.why, latest.name, device));
+        if (done.kind === "navigate") {
+          // The open prepared the page layer for the list it started from; the list is this one now.
+          await deps.navigator.allowOrigins(allowedOrigins(core.macs())).catch(() => undefined);
+          await deps.store.set(LAST_MAC_KEY, done.mac.id).catch(() => {
             // Only a later resume may pick another Mac; this one opens all the same.
           });
         }
-        return opened;
+        return done;
       },
     };
   });
@@ -113,6 +121,91 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
     refreshStaleScreen(core, result.kind === "revoked" ? revokedText(result.why, mac.name, device) : null);
   }
   return result;
+}
+
+/**
+ * The services for the open's network work, whose own writes (the cloud
+ * link's credential, the relink and twin lists) each wait for their turn in
+ * the list's queue, as every write of what the phone keeps for a Mac does; a
+ * Mac's secret is written only while the Mac is still listed then.
+ */
+export function writesInTurn(deps: Deps, core: Pick<ShellCore, "serial" | "macs">): Deps {
+  const { vault, store } = deps;
+  return {
+    ...deps,
+    vault: {
+      get: (key) => vault.get(key),
+      keys: () => vault.keys(),
+      set: (key, value) =>
+        core.serial(async () => {
+          const owner = secretOwner(key);
+          if (owner !== undefined && !core.macs().some((mac) => mac.id === owner))
+            throw new Error("The Mac left the list; its secret isn't kept.");
+          await vault.set(key, value);
+        }),
+      delete: (key) => core.serial(() => vault.delete(key)),
+    },
+    store: {
+      get: (key) => store.get(key),
+      set: (key, value) => core.serial(() => store.set(key, value)),
+    },
+  };
+}
+
+/** The open prepared the page layer for a Mac forgotten meanwhile: its cookie and origins go, unless a listed Mac uses them. */
+export async function unprepare(
+  deps: Pick<Deps, "cookies" | "navigator">,
+  macs: readonly PairedMac[],
+  url: string,
+): Promise<void> {
+  const origins = allowedOrigins(macs);
+  const origin = new URL(url).origin;
+  if (!origins.includes(origin)) await deps.cookies.clear(origin).catch(() => undefined);
+  await deps.navigator.allowOrigins(origins).catch(() => undefined);
+}
+
+/** What the open itself learnt of its Mac, signed in now (so confirmed); every other field is the list's as it is at the commit. */
+function learnt(now: PairedMac, reached: PairedMac, others: readonly PairedMac[]): PairedMac {
+  const { unconfirmed: _confirmedNow, ...rest } = now;
+  return {
+    ...rest,
+    lan: reached.lan,
+    tailnet: reached.tailnet,
+    status: reached.status,
+    confirmCode: reached.confirmCode,
+    lastPath: reached.lastPath,
+    backendDeviceId: freeCloudId(others, now.id, reached.backendDeviceId) ?? now.backendDeviceId,
+  };
+}
+
+/**
+ * The open's outcome as a pure change of the list as it is now: the Macs the
+ * open dropped (itself when revoked, its retired twins) leave it, and the
+ * Mac takes what the open learnt; a Mac gone meanwhile was opened for nothing.
+ */
+export function committed(
+  macs: readonly PairedMac[],
+  before: readonly PairedMac[],
+  opened: OpenResult,
+  device: DeviceWord,
+): MacChange<QueuedOpenResult> {
+  const now = macs.find((m) => m.id === opened.mac.id);
+  if (now === undefined) return { result: { kind: "gone" } };
+  if (opened.kind === "pending" || opened.kind === "offline" || opened.macs === undefined)
+    return { result: opened };
+  const after = opened.macs;
+  const kept = new Set(after.map((m) => m.id));
+  const dropped = new Set(before.filter((m) => !kept.has(m.id)).map((m) => m.id));
+  const rest = macs.filter((m) => !dropped.has(m.id));
+  if (opened.kind !== "navigate") return { macs: rest, result: { ...opened, macs: rest } };
+  const updated = learnt(now, opened.mac, rest);
+  const next = upsertMac(rest, updated);
+  // The user may have turned off the home network the open signed in over: what it learnt stands, the page stays.
+  if (!isAllowedNavigation(opened.url, next)) {
+    const message = forDevice(NOT_PAIRED_ADDRESS_TEXT, device);
+    return { macs: next, result: { kind: "error", mac: updated, message, macs: next } };
+  }
+  return { macs: next, result: { ...opened, mac: updated, macs: next } };
 }
 
 /** A Mac list or settings screen drawn from the old list must not show what is gone. */

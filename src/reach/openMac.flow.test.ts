@@ -23,6 +23,7 @@ import {
   UNKNOWN_TWINS_KEY,
 } from "../core/storageKeys";
 import { readUnknownTwins } from "../core/twins";
+import { SESSION_COOKIE } from "../../lab/mac/dashboard";
 import { revokedText } from "./connectMac";
 import type { Deps } from "../core/deps";
 import { readText } from "../core/json";
@@ -204,6 +205,35 @@ describe("twins: two pairings of the same Mac", () => {
     expect((await saved(w)).map((m) => m.id)).toEqual([w.first.record.id]);
     expect(w.mac.phone(w.second.deviceId)).toBeUndefined();
     expect(w.phone.vault.entries.has(deviceKeyKey(w.second.record.id))).toBe(false);
+    // The twin's traces went after the open set its session cookie at the same origin: the cookie stays.
+    const token = w.phone.shell.cookieToken(LAN_ORIGIN);
+    expect(token).toBeDefined();
+    expect(w.phone.shell.cookieLog.filter((e) => e.origin === LAN_ORIGIN).map((e) => e.kind)).toEqual([
+      "set",
+    ]);
+    const dashboard = await w.net.send({
+      method: "GET",
+      url: `${LAN_ORIGIN}/`,
+      headers: { Cookie: `${SESSION_COOKIE}=${encodeURIComponent(token ?? "")}` },
+    });
+    expect(dashboard.status).toBe(200);
+  });
+
+  test("a twin whose home network is off never gets a keyed request at the home address", async () => {
+    const w = flowWorld();
+    const mac = w.macs[0]!;
+    const first = await pairedWith(w, mac, { lanAllowed: true });
+    const second = await pairedWith(w, mac, { lanAllowed: false });
+    await w.shell.start();
+    await open(w, first.record.id);
+    expect(w.phone.navigations).toEqual([`${LAN_ORIGIN}/`]);
+    const carryingTwin = w.net
+      .requestsCarrying(second.deviceId)
+      .filter((r) => new URL(r.url).hostname === LAN);
+    expect(carryingTwin).toEqual([]);
+    // Left alone, as its record asks.
+    expect(w.core.macs().map((m) => m.id)).toEqual([first.record.id, second.record.id]);
+    expect(mac.phone(second.deviceId)?.state).toBe("allowed");
   });
 
   test("the other record stays when it carries the only working cloud link", async () => {

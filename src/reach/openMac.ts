@@ -1,9 +1,11 @@
 // Opening a saved Mac: reach it (searching when its addresses changed), sign
 // in with the phone's key, keep the saved record current, link it to the
 // cloud, retire its twins, and prepare the page layer for its dashboard.
-// Always run as a task of the Mac list's one writer, which saves the list it
-// hands back; its other stored effects happen even when the caller stops
-// wanting the result, only the searches and the twin retirement stop early.
+// Runs outside the Mac list's queue on the list as it was when it started;
+// the list it hands back is the caller's to commit, through the list's one
+// writer, to the list as it is by then. Its other stored effects happen even
+// when the caller stops wanting the result; only the searches and the twin
+// retirement stop early.
 import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { dashboardUrl } from "../core/backPath";
@@ -96,7 +98,7 @@ export async function openMac(
     case "ok":
       break;
   }
-  const { token, key, path } = session;
+  const { token, at, path } = session;
   const reached = session.mac;
 
   const url = dashboardUrl(path.origin, back);
@@ -112,7 +114,7 @@ export async function openMac(
       LINK_FAILED,
       deps.timers,
     ),
-    abortableRun(() => fetchPaths(deps.requester, path.origin, token, key), PATHS_MS, undefined, deps.timers),
+    abortableRun(() => fetchPaths(deps.requester, at, token), PATHS_MS, undefined, deps.timers),
   ]);
   if (link.kind === "linked") {
     await noteRelinked(deps.store, reached.id).catch(() => {

@@ -7,7 +7,7 @@ import { IDENTIFY_LABEL, MAC_LABEL } from "../core/protocol";
 import { scopeOf } from "../core/scope";
 import { macRecord } from "../core/testing/macs";
 import { fakeDeps } from "./testing/fakeDeps";
-import { retireTwins, twinEntry, type RetireOptions } from "./retireTwins";
+import { retireTwins, twinEntry, twinsAt, type RetireOptions } from "./retireTwins";
 
 const ORIGIN = "http://192.168.1.20:3333";
 const NONCE = "n".repeat(32);
@@ -188,10 +188,12 @@ describe("retiring twins", () => {
     expect(fake2.sent).toEqual([]);
   });
 
-  test("a home address the twin is not allowed to use still makes it a twin", async () => {
+  test("a home address the twin is not allowed to use makes it a twin, but its key never goes there", async () => {
     const a = twin(1, { lanAllowed: false, tailnet: "100.64.0.2" });
-    const { retired } = await run([a], { [`dev-${a.id}`]: "ok" });
-    expect(retired).toEqual([a.id]);
+    expect(twinsAt([opened, a], opened, ORIGIN, [])).toEqual([a]);
+    const { retired, paths } = await run([a], { [`dev-${a.id}`]: "ok" });
+    expect(retired).toEqual([]);
+    expect(paths).toEqual([]);
   });
 
   test("nothing is tried once the caller stopped wanting the result", async () => {

@@ -11,7 +11,7 @@ import type { PairedMac } from "../core/pairedMac";
 import { saveMacs } from "../core/macStore";
 import { readBackendCred, writeDeviceKey, type DeviceKey } from "../core/secrets";
 import { originOf } from "../core/path";
-import { openSession } from "../mac/macApi";
+import { sessionToken } from "../../lab/mac/testing/phoneSide";
 import { isMarkedForRelink } from "../cloud/cloudLinkRelink";
 import { linkMac } from "../cloud/cloudLink";
 import { findMac } from "./findMac";
@@ -55,10 +55,9 @@ async function scene(mac: AddMacOptions, record: Partial<PairedMac> = {}): Promi
 /** Links the Mac to the cloud the way an open does: sign in, then backend code and redemption. */
 async function link(s: Scene): Promise<void> {
   const origin = originOf(s.lab.tailnet ?? s.lab.lan ?? "", s.lab.port);
-  const session = await settle(openSession(s.deps.http, origin, s.key));
-  if (session.status !== "ok") throw new Error(`sign-in failed: ${session.status}`);
+  const token = await settle(sessionToken(s.world.network, origin, s.key));
   const linked = await settle(
-    linkMac(s.deps, [s.record], s.record, origin, session.token, new AbortController().signal, false),
+    linkMac(s.deps, [s.record], s.record, origin, token, new AbortController().signal, false),
   );
   expect(linked).toEqual({ kind: "linked", macDeviceId: s.lab.cloudLink?.macDeviceId });
   s.record = { ...s.record, backendDeviceId: s.lab.cloudLink?.macDeviceId ?? null };
@@ -168,10 +167,9 @@ describe("a Mac whose Tailscale address changed", () => {
     const s = await scene({ lan: null });
     const old = await readBackendCred(s.deps.vault, s.record.id);
     const origin = originOf(TAILNET, 3333);
-    const session = await settle(openSession(s.deps.http, origin, s.key));
-    if (session.status !== "ok") throw new Error("sign-in failed");
+    const token = await settle(sessionToken(s.world.network, origin, s.key));
     const relinked = await settle(
-      linkMac(s.deps, [s.record], s.record, origin, session.token, new AbortController().signal, true),
+      linkMac(s.deps, [s.record], s.record, origin, token, new AbortController().signal, true),
     );
     expect(relinked.kind).toBe("linked");
     const fresh = await readBackendCred(s.deps.vault, s.record.id);

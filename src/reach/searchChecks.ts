@@ -4,15 +4,13 @@
 import type { Deps } from "../core/deps";
 import type { DeviceKey } from "../core/secrets";
 import { originOf } from "../core/path";
-import { proveIdentity } from "../mac/macApi";
+import { boundedProof } from "../mac/macSession";
 import { probePasswordRequired } from "../mac/probePasswordRequired";
-import { timedWait } from "../core/timedWait";
 import type { CandidateTest } from "./searchCandidates";
 
 /** Answer limit of home-network candidates: the sweep's cost is this times the rounds of 32. */
 export const LAN_ANSWER_MS = 800;
 export const TAILNET_ANSWER_MS = 3000;
-export const PROOF_MS = 3000;
 
 export interface CandidateChecks {
   answers: CandidateTest;
@@ -22,10 +20,6 @@ export interface CandidateChecks {
 export function candidateChecks(deps: Deps, key: DeviceKey, port: number, answerMs: number): CandidateChecks {
   return {
     answers: (host, stop) => probePasswordRequired(deps, originOf(host, port), answerMs, stop),
-    proves: (host, stop) =>
-      timedWait(proveIdentity(deps.http, originOf(host, port), key), PROOF_MS, false, {
-        timers: deps.timers,
-        stop,
-      }),
+    proves: (host, stop) => boundedProof(deps, originOf(host, port), key, stop),
   };
 }
