@@ -225,6 +225,24 @@ export function callsEndWithinAnHour(app: SimApp): string | null {
     : null;
 }
 
+/** What the lab's peers and the user write as markup, to see it reach the page only as text. */
+export const PEER_MARKUP = "data-peer";
+
+/**
+ * Where the real screens are drawn: every screen draws, and a Mac's name, a
+ * session's title or a name the user typed is text on the page, never markup.
+ */
+export function screensDrawPeerTextAsText(app: SimApp): string | null {
+  const page = app.page;
+  const failed = page.drawFailures[0];
+  if (failed !== undefined) return failed;
+  if (page.root === null || page.dead) return null;
+  const element = page.root.querySelector(`[${PEER_MARKUP}]`);
+  return element === null
+    ? null
+    : `the ${page.root.getAttribute("data-screen") ?? "app's"} screen drew "${element.outerHTML}" as markup`;
+}
+
 // A disposed page acting is checked first: whatever else it breaks follows from that.
 export const INVARIANTS: Readonly<Record<string, Invariant>> = {
   nothingAfterDispose,
@@ -239,6 +257,7 @@ export const INVARIANTS: Readonly<Record<string, Invariant>> = {
   callTimersEndWithTheCall,
   flowTimersEndWithTheFlow,
   callsEndWithinAnHour,
+  screensDrawPeerTextAsText,
 };
 
 export type InvariantName = keyof typeof INVARIANTS;

@@ -4,7 +4,8 @@
 // the app knows about them.
 import type { Deps } from "../../src/core/deps";
 import type { Feature, Gate } from "../../src/core/feature";
-import { parseJson, readPath, readText } from "../../src/core/json";
+import { isObject, parseJson, readPath, readText } from "../../src/core/json";
+import type { RtcEnv } from "../../src/call/rtcEnv";
 import type { ShellClock } from "../../src/core/shellCore";
 import { systemTimers, type Timers } from "../../src/core/timedWait";
 import { IDENTIFY_LABEL, MAC_LABEL } from "../../src/core/protocol";
@@ -26,7 +27,10 @@ export type PlantedFault =
   | "Pair does nothing"
   | "unlock does nothing"
   | "navigations dropped"
-  | "a share's images left behind";
+  | "a share's images left behind"
+  | "a dropped call goes unheard"
+  | "widget titles kept with the lock on"
+  | "peer text drawn as markup";
 
 /**
  * Each planted fault, the invariant that must name it and, where the
@@ -38,6 +42,8 @@ export interface PlantedFaultCase {
   /** Another invariant the same fault may break first, depending on how the flow ends. */
   or?: string;
   detail?: RegExp;
+  /** Seen only where the real screens are drawn: searched in a document. */
+  drawn?: boolean;
   /** Steps a seed's search may take, where the fault needs a rarer state than most. */
   steps?: number;
 }
@@ -70,6 +76,10 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
   { fault: "unlock does nothing", invariant: "unlockShowsTheApp" },
   { fault: "navigations dropped", invariant: "openReachesDashboard" },
   { fault: "a share's images left behind", invariant: "queuesHoldWhatWasShared" },
+  // Only where the real screens are drawn: a Mac's name or a session's title becomes markup on the page.
+  { fault: "peer text drawn as markup", invariant: "screensDrawPeerTextAsText", drawn: true },
+  // The connection's state is never listened to: a drop leaves the call live with nobody on it.
+  { fault: "a dropped call goes unheard", invariant: "callEndsWithAReason" },
 ];
 
 /** Answers an identity challenge for whichever key made its tag, as if the app never checked the answer. */
@@ -152,6 +162,11 @@ export function plantInDeps(app: SimApp, deps: Deps): Deps {
       },
     };
   }
+  if (has("widget titles kept with the lock on")) {
+    const widget = planted.widget;
+    if (widget !== undefined)
+      planted = { ...planted, widget: { write: (json) => widget.write(withTitles(app, json)) } };
+  }
   if (has("cookie kept on forget")) {
     const cookies = planted.cookies;
     planted = {
@@ -163,6 +178,57 @@ export function plantInDeps(app: SimApp, deps: Deps): Deps {
     };
   }
   return { ...planted, newId: () => deps.newId() };
+}
+
+/** The snapshot with each entry's session title put back, as a writer that forgot the lock would write it. */
+function withTitles(app: SimApp, json: string): string {
+  const snapshot = parseJson(json);
+  const entries = readPath(snapshot, "entries");
+  if (!isObject(snapshot) || !Array.isArray(entries)) return json;
+  const titles = new Map(app.macs.flatMap((mac) => mac.sessions.map((s) => [s.sessionId, s.title] as const)));
+  const titled = entries.map((entry: unknown) => {
+    const ref = readText(entry, "ref");
+    const title = ref === undefined ? undefined : titles.get(ref);
+    return isObject(entry) && title !== undefined ? { ...entry, title } : entry;
+  });
+  return JSON.stringify({ ...snapshot, entries: titled });
+}
+
+/**
+ * The document the real screens are drawn in; with its fault, a text node
+ * holding markup is parsed as markup instead, as a screen setting
+ * `innerHTML` would. Answers how to put the document back.
+ */
+export function plantInDocument(app: SimApp, document: Document): () => void {
+  if (!app.faults.includes("peer text drawn as markup")) return () => undefined;
+  const createTextNode = document.createTextNode.bind(document);
+  const parsed = (text: string): Node => {
+    if (!text.includes("<")) return createTextNode(text);
+    const template = document.createElement("template");
+    template.innerHTML = text;
+    return template.content;
+  };
+  Object.defineProperty(document, "createTextNode", { value: parsed, configurable: true, writable: true });
+  return () => Reflect.deleteProperty(document, "createTextNode");
+}
+
+/** The call's media; with its fault, a peer's connection state is never heard. */
+export function plantInRtc(app: SimApp, rtc: RtcEnv): RtcEnv {
+  if (!app.faults.includes("a dropped call goes unheard")) return rtc;
+  return {
+    getMicrophone: () => rtc.getMicrophone(),
+    playRemote: (stream) => rtc.playRemote(stream),
+    createPeer: () => {
+      const peer = rtc.createPeer();
+      return new Proxy(peer, {
+        get: (target, name) => {
+          if (name === "onConnectionState") return () => undefined;
+          const value: unknown = Reflect.get(target, name, target);
+          return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    },
+  };
 }
 
 function lockEnabled(app: SimApp): boolean {

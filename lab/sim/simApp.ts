@@ -26,12 +26,13 @@ import type { Feature } from "../../src/core/feature";
 import { isObject, parseJson, readText } from "../../src/core/json";
 import type { Screen } from "../../src/core/screens";
 import { buildShell, type AppShell } from "../../src/core/shell";
+import { renderCycle } from "../../src/ui/renderCycle";
 import type { ShellClock, ShellCore, TimerHandle } from "../../src/core/shellCore";
 import { TEST_SETTINGS } from "../../src/core/testing/shellHarness";
 import { subtleIdle } from "../../src/core/testing/subtleGate";
 import { SimModel, type Moment } from "./model";
 import type { PlantedFault } from "./plantedFaults";
-import { plantInCallClock, plantInDeps, plantInFeatures } from "./plantedFaults";
+import { plantInCallClock, plantInDeps, plantInDocument, plantInFeatures, plantInRtc } from "./plantedFaults";
 
 /** Where the simulated clock starts: a fixed day, so a seed replays the same month. */
 export const SIM_START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -39,7 +40,8 @@ export const SIM_START = Date.UTC(2026, 0, 5, 9, 0, 0);
 export const SIM_MACS = [
   { name: "Studio Mac", lan: "192.168.1.20", tailnet: "100.101.102.103" },
   { name: "Office Mac", lan: "192.168.1.30", tailnet: "100.101.102.104" },
-  { name: "Attic Mac", lan: "192.168.1.40", tailnet: null },
+  // A name with markup in it: where the screens are drawn, it must stay text.
+  { name: "Attic <u data-peer>Mac</u>", lan: "192.168.1.40", tailnet: null },
 ] as const;
 export const SIM_PORT = 3333;
 
@@ -134,6 +136,10 @@ export class SimPage {
   listReadFailed = false;
   core!: ShellCore;
   shell!: AppShell;
+  /** Where the real screens are drawn, in a run that draws them. */
+  root: HTMLElement | null = null;
+  /** Screens the real drawing threw on. */
+  readonly drawFailures: string[] = [];
 
   constructor(readonly search: string) {}
 
@@ -170,6 +176,8 @@ export class SimPage {
 export interface SimAppOptions {
   os: Os;
   faults?: readonly PlantedFault[];
+  /** Draws the app's real screens into the page's document (there must be one), not only their records. */
+  drawn?: boolean;
 }
 
 /** Records, for every origin, which machine answers there now. */
@@ -271,7 +279,7 @@ export class SimApp {
         sessionId: `s_${i}`,
         title: `Private work ${i}`,
         projectName: `project-${i}`,
-        status: i === 0 ? "approval" : "working",
+        status: i === 0 ? "approval" : i === 1 ? "input" : "working",
         lastActivityAt: SIM_START - 60_000,
       });
       return mac;
@@ -317,7 +325,11 @@ export class SimApp {
         });
     };
     this.page = new SimPage("");
+    if (options.drawn === true) this.undraw = plantInDocument(this, document);
   }
+
+  /** Puts back what a planted fault changed in the document. */
+  readonly undraw: () => void = () => undefined;
 
   /** The phone's wire, with the ground truth of who received each keyed request. */
   private send(request: WireRequest, signal: AbortSignal) {
@@ -442,7 +454,7 @@ export class SimApp {
 
   features(page: SimPage): readonly Feature[] {
     const calls: Feature = (core) =>
-      callFeatureWith(() => this.rtc)({
+      callFeatureWith(() => plantInRtc(this, this.rtc))({
         ...core,
         clock: plantInCallClock(this, page.countingClock(page.callTimers, "the call")),
       });
@@ -461,15 +473,27 @@ export class SimApp {
     this.onDashboard = false;
     this.lockUp = false;
     const page = new SimPage(search);
+    if (this.options.drawn === true) {
+      page.root = document.createElement("div");
+      page.root.id = "app";
+      document.body.replaceChildren(page.root);
+    }
     const deps = this.pageDeps(page);
     page.shell = buildShell({
       root: "app",
       deps,
       settings: TEST_SETTINGS,
       clock: page.countingClock(page.timers, "the shell's clock"),
-      render: (_root, screen, _context, newScreen) => {
+      render: (_root, screen, context, newScreen, focusId) => {
         if (page.dead) page.afterDeath.push(`a ${screen.name} screen drawn`);
         page.renders.push(screen);
+        if (page.root !== null) {
+          try {
+            renderCycle(page.root, screen, context, newScreen, focusId);
+          } catch (error) {
+            page.drawFailures.push(`the ${screen.name} screen can't be drawn: ${String(error)}`);
+          }
+        }
         if (
           screen.name === "locked" &&
           !page.started &&
