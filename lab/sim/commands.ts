@@ -348,10 +348,19 @@ const switchHomeNetwork = fc.nat(4).map((k) =>
 const PHONE_NETWORKS = { home: ["192.168.1.50"], other: ["10.20.0.50"], cellular: [] } as const;
 const phoneNetwork = fc.constantFrom("home" as const, "other" as const, "cellular" as const).map((kind) =>
   command(`the phone joins ${kind === "cellular" ? "cellular" : `the ${kind} Wi-Fi`}`, (app) => {
-    app.phone.shell.discoveries.fallback = { services: [], local: [...PHONE_NETWORKS[kind]] };
+    app.localAddresses = PHONE_NETWORKS[kind];
     app.phoneNetwork = kind;
   }),
 );
+
+const advertising = fc
+  .constantFrom("nothing" as const, "the Macs" as const, "the Macs and an impostor" as const)
+  .map((what) =>
+    command(`the home network advertises ${what}`, (app) => {
+      if (app.advertising === what) return false;
+      app.advertising = what;
+    }),
+  );
 
 const signIn = fc.constant(
   command("sign in with Google", async (app) => {
@@ -667,6 +676,37 @@ function oweUserEnd(app: SimApp, model: SimModel, live: CallScreen): void {
   });
 }
 
+/** Replies Central adds at once to a live call: more than the transcript keeps. */
+const LONG_SCRIPT = 45;
+
+/**
+ * Central adds more replies than the transcript keeps: the screen keeps the
+ * newest, at most forty lines, within a couple of the call's progress polls.
+ */
+const longScript = fc.constant(
+  command(`Central adds ${LONG_SCRIPT} replies to the call`, (app, model) => {
+    const live = liveCallInFront(app);
+    const i = live === undefined ? undefined : app.labMacOf(live.macId);
+    if (i === undefined || app.down.has(i)) return false;
+    const voice = app.macs[i]!.voice;
+    const first = Date.now();
+    for (let n = 1; n <= LONG_SCRIPT; n++)
+      voice.laterReplies.push({ at: first + n, text: `Reply ${n} of ${first}.` });
+    const newest = `Reply ${LONG_SCRIPT} of ${first}.`;
+    const page = app.page;
+    if (!app.slow())
+      model.owe({
+        check: "longCallShowsItsNewest",
+        what: `a call given ${LONG_SCRIPT} replies shows the newest, in at most forty lines`,
+        within: 2,
+        met: () => {
+          const screen = page.screen();
+          return screen.name === "call" && screen.lines.length <= 40 && screen.lines.at(-1)?.text === newest;
+        },
+      });
+  }),
+);
+
 /** The world ends a live call: its connection drops, or the Mac closes it at its time limit. */
 const callEndsFromOutside = fc.constantFrom("drops" as const, "expires" as const).map((how) =>
   command(
@@ -769,6 +809,34 @@ const takeOldAddress = fc.tuple(fc.nat(2), fc.nat(20)).map(([i, k]) =>
     const kind = host.startsWith("100.") ? "tailnet" : "lan";
     if (app.macs[i]![kind] === undefined) return false;
     app.moveMac(app.macs[i]!, kind, host);
+  }),
+);
+
+/**
+ * Another Mac takes an address a saved record holds, in one step: the Mac
+ * there moves to a spare address first (or is down), and Mac i takes its old one.
+ */
+const takeSavedAddress = fc.tuple(fc.nat(2), fc.nat(20)).map(([i, k]) =>
+  command(`Mac ${i} takes an address a saved record holds (${k})`, (app) => {
+    const stored = storedRecords(app);
+    if (stored === "unreadable") return false;
+    const taker = app.macs[i]!;
+    const held = stored.flatMap((r) =>
+      [r.lan, r.tailnet].flatMap((host) => {
+        if (host === null || r.port !== SIM_PORT) return [];
+        const kind = host.startsWith("100.") ? ("tailnet" as const) : ("lan" as const);
+        return taker[kind] === undefined || app.occupantIs(host, SIM_PORT, taker) ? [] : [{ host, kind }];
+      }),
+    );
+    const target = pick(held, k);
+    if (target === undefined) return false;
+    const there = app.occupants.get(originOf(target.host, SIM_PORT));
+    if (there?.kind === "mac") {
+      const spare = app.spare(target.kind);
+      if (spare === undefined) return false;
+      app.moveMac(there.mac, target.kind, spare);
+    } else if (there !== undefined) return false;
+    app.moveMac(taker, target.kind, target.host);
   }),
 );
 
@@ -958,11 +1026,12 @@ export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: n
   { arbitrary: removeAnyway, weight: 2 },
   { arbitrary: switchHomeNetwork, weight: 2 },
   { arbitrary: phoneNetwork, weight: 1 },
+  { arbitrary: advertising, weight: 2 },
   { arbitrary: signIn, weight: 3 },
   { arbitrary: signOut, weight: 1 },
   { arbitrary: deleteAccount, weight: 1 },
   { arbitrary: enroll, weight: 3 },
-  { arbitrary: share, weight: 2 },
+  { arbitrary: share, weight: 4 },
   { arbitrary: shareStep, weight: 4 },
   { arbitrary: lock, weight: 3 },
   { arbitrary: unlock, weight: 4 },
@@ -971,6 +1040,7 @@ export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: n
   { arbitrary: startCall, weight: 3 },
   { arbitrary: callControl, weight: 5 },
   { arbitrary: callEndsFromOutside, weight: 2 },
+  { arbitrary: longScript, weight: 1 },
   { arbitrary: goHome, weight: 3 },
   { arbitrary: wait, weight: 3 },
   { arbitrary: macMoves, weight: 2 },
@@ -979,6 +1049,7 @@ export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: n
   { arbitrary: macDropsPhone, weight: 1 },
   { arbitrary: impostor, weight: 2 },
   { arbitrary: takeOldAddress, weight: 1 },
+  { arbitrary: takeSavedAddress, weight: 2 },
   { arbitrary: cloudAnswers, weight: 2 },
   { arbitrary: storageFails, weight: 1 },
   { arbitrary: clockMoves, weight: 1 },

@@ -78,6 +78,12 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
   { fault: "a share's images left behind", invariant: "queuesHoldWhatWasShared" },
   // Only where the real screens are drawn: a Mac's name or a session's title becomes markup on the page.
   { fault: "peer text drawn as markup", invariant: "screensDrawPeerTextAsText", drawn: true },
+  // The widget written as if the lock were off: the sessions' titles on the home screen.
+  {
+    fault: "widget titles kept with the lock on",
+    invariant: "widgetShowsNoTitlesWhileLockIsOn",
+    or: "lockedShowsNothing",
+  },
   // The connection's state is never listened to: a drop leaves the call live with nobody on it.
   { fault: "a dropped call goes unheard", invariant: "callEndsWithAReason" },
 ];

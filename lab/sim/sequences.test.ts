@@ -93,6 +93,12 @@ describe("calls end with a reason, and the widget keeps the lock's titles", () =
     },
   );
 
+  test("a call given more replies than its transcript keeps shows the newest", async () => {
+    expect(
+      await runSequence("ios", [...live, "Central adds 45 replies to the call", "wait 10 s", "wait 10 s"]),
+    ).toBeNull();
+  });
+
   test("a dropped call nobody hears is still live two steps on", async () => {
     const labels = [...live, "the call's connection drops", "wait 10 s", "wait 10 s"];
     expect(await runSequence("ios", labels, { faults: ["a dropped call goes unheard"] })).toMatchObject({
@@ -100,7 +106,6 @@ describe("calls end with a reason, and the widget keeps the lock's titles", () =
     });
   });
 
-  // The random search reaches this state too seldom for a step budget of the suite's size.
   test("with the lock on, a share's listing puts no titles on the widget, unless the writer forgets the lock", async () => {
     const labels = [
       "pair by link with Mac 0",

@@ -8,7 +8,9 @@
 import { vi } from "vitest";
 import { googleChooser } from "../cloud/googleChooser";
 import type { LabImpostor } from "../mac/impostor";
+import { homeServices } from "../mac/homeDiscovery";
 import type { LabMac } from "../mac/labMac";
+import type { DiscoveryAnswer } from "../phone/shellBridgePlugin";
 import { depsOf } from "../phone/labDeps";
 import { LabPhone } from "../phone/labPhone";
 import type { Wire, WireRequest } from "../phone/wire";
@@ -267,6 +269,10 @@ export class SimApp {
   readonly slowMacs = new Set<number>();
   /** The user's intent the phone's next successful proof carries out, as the model learns it. */
   onProof: (() => void) | null = null;
+  /** The phone's own addresses on the network it is on. */
+  localAddresses: readonly string[] = ["192.168.1.50"];
+  /** What the home network advertises to a browse: nothing, the Macs' dashboards, or an impostor's beside them. */
+  advertising: "nothing" | "the Macs" | "the Macs and an impostor" = "nothing";
   /** The step the armed storage fault was armed at. */
   private storageFaultArmedAt = 0;
 
@@ -288,7 +294,7 @@ export class SimApp {
     const wire: Wire = (request, signal) => this.send(request, signal);
     this.phone = new LabPhone({ os: options.os, wire, search: "" });
     // On the home Wi-Fi, the Macs' own subnet, so a moved Mac can be found by a sweep.
-    this.phone.shell.discoveries.fallback = { services: [], local: ["192.168.1.50"] };
+    this.phone.shell.discoveries.fallback = () => this.discovered();
     // The biometric prompt: a yes carries out what the user asked for (or, unasked, an unlock).
     this.phone.shell.authentications.fallback = () => this.proved();
     const chooser = googleChooser(this.world.network);
@@ -616,6 +622,22 @@ export class SimApp {
     if (intent !== null) intent();
     else if (this.model.lockShowing) this.model.unlocked();
     return true;
+  }
+
+  /** What a browse of the local network finds now. */
+  discovered(): DiscoveryAnswer {
+    if (this.advertising === "nothing") return { services: [], local: [...this.localAddresses] };
+    const answering = this.macs.filter((_, i) => !this.down.has(i));
+    const found = homeServices(answering, this.localAddresses);
+    const services = Array.isArray(found.services) ? (found.services as unknown[]) : [];
+    if (this.advertising === "the Macs" || services.length === 0) return found;
+    const impostors = [...this.occupants]
+      .filter(([origin, occupant]) => occupant.kind === "impostor" && this.world.network.isMounted(origin))
+      .map(([origin]) => {
+        const url = new URL(origin);
+        return { host: url.hostname, port: Number(url.port) };
+      });
+    return { ...found, services: [...impostors, ...services] };
   }
 
   /** Whether the lab Mac answers at the host now. */
