@@ -35,6 +35,11 @@ export const KNOWN_BROKEN: readonly KnownBreak[] = [
     detail: /, where (no paired Mac proved itself|nobody answers now)$/,
     why: "A Mac proves itself, then (while the cloud or a slow answer holds the open) another machine takes its address: the page layer goes there without a new proof.",
   },
+  {
+    invariant: "keyedRequestsReachTheirMac",
+    detail: /^POST \S+\/api\/mobile\/session carried [^']+'s key or session to (?!an impostor)/,
+    why: "An open held up by a slow Mac goes on to ask for a session at an address another Mac took meanwhile (the Mac there moved away): the new machine receives the first one's device id and proof.",
+  },
 ];
 
 export function isKnown(invariant: string, detail: string, known: readonly KnownBreak[]): boolean {

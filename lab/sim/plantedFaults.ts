@@ -30,7 +30,8 @@ export type PlantedFault =
   | "a share's images left behind"
   | "a dropped call goes unheard"
   | "widget titles kept with the lock on"
-  | "peer text drawn as markup";
+  | "peer text drawn as markup"
+  | "a tap lands on the dashboard's home";
 
 /**
  * Each planted fault, the invariant that must name it and, where the
@@ -53,8 +54,7 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
     fault: "identity proof skipped",
     invariant: "keyedRequestsReachTheirMac",
     detail: /\/api\/mobile\/(challenge|session|unpair) carried/,
-    // A Mac's key sent where another machine answers now needs a move, then a relay or a Mac at the old address.
-    steps: 5000,
+    // A Mac's key sent where another machine answers now: another Mac takes a saved record's address in one step.
   },
   { fault: "lock gate skipped at start-up", invariant: "lockedShowsNothing" },
   { fault: "one saveMacs failure swallowed", invariant: "listIsWhatThePhoneShouldHold" },
@@ -84,9 +84,27 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
     invariant: "widgetShowsNoTitlesWhileLockIsOn",
     or: "lockedShowsNothing",
   },
+  // A tap's session left out of where it goes: the dashboard opens, not the session's page.
+  { fault: "a tap lands on the dashboard's home", invariant: "tapLandsOnItsSession" },
   // The connection's state is never listened to: a drop leaves the call live with nobody on it.
   { fault: "a dropped call goes unheard", invariant: "callEndsWithAReason" },
 ];
+
+/** The obligations' checks: a fault they name is found by what the app didn't do in time. */
+const OBLIGATIONS = new Set([
+  "allowedPairingIsListed",
+  "openReachesDashboard",
+  "shareReachesItsQueue",
+  "unlockShowsTheApp",
+  "callEndsWithAReason",
+  "tapLandsOnItsSession",
+  "longCallShowsItsNewest",
+]);
+
+/** Whether what finds the fault is a liveness check: those faults are searched in a file of their own. */
+export function foundByLiveness(planted: PlantedFaultCase): boolean {
+  return OBLIGATIONS.has(planted.invariant);
+}
 
 /** Answers an identity challenge for whichever key made its tag, as if the app never checked the answer. */
 async function forgedIdentity(app: SimApp, url: string, body: unknown) {
@@ -165,6 +183,19 @@ export function plantInDeps(app: SimApp, deps: Deps): Deps {
           if (!QUEUE_ITEMS.test(request.url) || text === undefined) return requester.request(request);
           return requester.request({ ...request, body: { text } });
         },
+      },
+    };
+  }
+  if (has("a tap lands on the dashboard's home")) {
+    const navigator = planted.navigator;
+    planted = {
+      ...planted,
+      navigator: {
+        allowOrigins: (origins) => navigator.allowOrigins(origins),
+        go: (url) => navigator.go(url.replace(/\?session=[^#]*/, "")),
+        search: () => navigator.search(),
+        launchUrl: () => navigator.launchUrl(),
+        onLinkOpened: (listener) => navigator.onLinkOpened(listener),
       },
     };
   }
