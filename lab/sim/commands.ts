@@ -133,14 +133,20 @@ function confirmPairing(app: SimApp, model: SimModel, i: number, allowLan: boole
   return true;
 }
 
+/** The Mac's pairing link pasted and sent, where the user can pair; false where they can't. */
+async function submitPairingLink(app: SimApp, i: number): Promise<boolean> {
+  const actions = ui(app);
+  if (!actions || !screenIs(app, "pair", "macs")) return false;
+  actions.showPair();
+  actions.remember({ linkText: app.macs[i]!.pairingLink() });
+  actions.submitLink();
+  await app.pass(300);
+  return true;
+}
+
 const pairByLink = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
   command(`pair by link with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app, model) => {
-    const actions = ui(app);
-    if (!actions || !screenIs(app, "pair", "macs")) return;
-    actions.showPair();
-    actions.remember({ linkText: app.macs[i]!.pairingLink() });
-    actions.submitLink();
-    await app.pass(300);
+    if (!(await submitPairingLink(app, i))) return;
     return confirmPairing(app, model, i, allowLan);
   }),
 );
@@ -213,12 +219,7 @@ const macDecides = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allow]) =>
 /** The whole pairing at once, as most users do it: the link, Pair, then Allow on the Mac. */
 const pairAndAllow = fc.nat(2).map((i) =>
   command(`pair by link with Mac ${i} and allow it there`, async (app, model) => {
-    const actions = ui(app);
-    if (!actions || !screenIs(app, "pair", "macs")) return false;
-    actions.showPair();
-    actions.remember({ linkText: app.macs[i]!.pairingLink() });
-    actions.submitLink();
-    await app.pass(300);
+    if (!(await submitPairingLink(app, i))) return false;
     if (!confirmPairing(app, model, i, false)) return true;
     await app.pass(2 * SECOND);
     if (app.macs[i]!.waiting().length > 0) app.macs[i]!.allow();
@@ -900,12 +901,7 @@ const renameWhileUnpairing = fc.nat(4).map((k) =>
 
 const pairTwice = fc.nat(2).map((i) =>
   command(`pair by link with Mac ${i}, tapping Pair twice`, async (app, model) => {
-    const actions = ui(app);
-    if (!actions || !screenIs(app, "pair", "macs")) return false;
-    actions.showPair();
-    actions.remember({ linkText: app.macs[i]!.pairingLink() });
-    actions.submitLink();
-    await app.pass(300);
+    if (!(await submitPairingLink(app, i))) return false;
     const tapped = confirmPairing(app, model, i, false);
     ui(app)?.pair();
     return tapped;

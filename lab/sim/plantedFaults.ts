@@ -2,7 +2,7 @@
 // dependency the app is given (its services, its clock, a feature's parts)
 // from the lab side, and names the invariant that must catch it. Nothing in
 // the app knows about them.
-import type { Deps } from "../../src/core/deps";
+import type { Deps, PageNavigator } from "../../src/core/deps";
 import type { Feature, Gate } from "../../src/core/feature";
 import { isObject, parseJson, readPath, readText } from "../../src/core/json";
 import type { RtcEnv } from "../../src/call/rtcEnv";
@@ -161,16 +161,12 @@ export function plantInDeps(app: SimApp, deps: Deps): Deps {
     const navigator = planted.navigator;
     planted = {
       ...planted,
-      navigator: {
-        allowOrigins: (origins) => navigator.allowOrigins(origins),
-        go: (url) => navigator.go(url),
-        search: () => navigator.search(),
-        launchUrl: () => navigator.launchUrl(),
+      navigator: navigatorWith(navigator, {
         onLinkOpened: (listener) => {
           navigator.onLinkOpened(listener);
           return () => undefined;
         },
-      },
+      }),
     };
   }
   if (has("a share's images left behind")) {
@@ -190,13 +186,7 @@ export function plantInDeps(app: SimApp, deps: Deps): Deps {
     const navigator = planted.navigator;
     planted = {
       ...planted,
-      navigator: {
-        allowOrigins: (origins) => navigator.allowOrigins(origins),
-        go: (url) => navigator.go(url.replace(/\?session=[^#]*/, "")),
-        search: () => navigator.search(),
-        launchUrl: () => navigator.launchUrl(),
-        onLinkOpened: (listener) => navigator.onLinkOpened(listener),
-      },
+      navigator: navigatorWith(navigator, { go: (url) => navigator.go(url.replace(/\?session=[^#]*/, "")) }),
     };
   }
   if (has("widget titles kept with the lock on")) {
@@ -265,6 +255,18 @@ export function plantInRtc(app: SimApp, rtc: RtcEnv): RtcEnv {
         },
       });
     },
+  };
+}
+
+/** The page navigator with some of its operations changed, the rest passed on. */
+function navigatorWith(navigator: PageNavigator, change: Partial<PageNavigator>): PageNavigator {
+  return {
+    allowOrigins: (origins) => navigator.allowOrigins(origins),
+    go: (url) => navigator.go(url),
+    search: () => navigator.search(),
+    launchUrl: () => navigator.launchUrl(),
+    onLinkOpened: (listener) => navigator.onLinkOpened(listener),
+    ...change,
   };
 }
 
