@@ -243,6 +243,34 @@ export function screensDrawPeerTextAsText(app: SimApp): string | null {
     : `the ${page.root.getAttribute("data-screen") ?? "app's"} screen drew "${element.outerHTML}" as markup`;
 }
 
+/** The failure a screen's record tells the user, where it has one. */
+export function failureOf(screen: Screen): string | null {
+  switch (screen.name) {
+    case "approve":
+      return screen.state === "error" ? screen.message : null;
+    case "share":
+      return screen.step === "error" ? screen.message : null;
+    case "call":
+      return screen.phase === "failed" ? screen.message : null;
+    case "offline":
+      return screen.message;
+    default:
+      return null;
+  }
+}
+
+/** Where the real screens are drawn: a failure the screen's record holds is on the page, in words. */
+export function failuresAreOnThePage(app: SimApp): string | null {
+  const page = app.page;
+  const drawn = page.renders.at(-1);
+  if (page.root === null || page.dead || drawn === undefined) return null;
+  const failure = failureOf(drawn);
+  if (failure === null || failure.trim() === "") return null;
+  return page.root.textContent.includes(failure.trim())
+    ? null
+    : `the ${drawn.name} screen's failure "${failure}" isn't on the page`;
+}
+
 // A disposed page acting is checked first: whatever else it breaks follows from that.
 export const INVARIANTS: Readonly<Record<string, Invariant>> = {
   nothingAfterDispose,
@@ -258,6 +286,7 @@ export const INVARIANTS: Readonly<Record<string, Invariant>> = {
   flowTimersEndWithTheFlow,
   callsEndWithinAnHour,
   screensDrawPeerTextAsText,
+  failuresAreOnThePage,
 };
 
 export type InvariantName = keyof typeof INVARIANTS;

@@ -37,8 +37,8 @@ export const KNOWN_BROKEN: readonly KnownBreak[] = [
   },
   {
     invariant: "keyedRequestsReachTheirMac",
-    detail: /^POST \S+\/api\/mobile\/session carried [^']+'s key or session to (?!an impostor)/,
-    why: "An open held up by a slow Mac goes on to ask for a session at an address another Mac took meanwhile (the Mac there moved away): the new machine receives the first one's device id and proof.",
+    detail: /^POST \S+\/api\/mobile\/(challenge|session) carried [^']+'s key or session to (?!an impostor)/,
+    why: "A pairing waiting for its Allow, or an open held up by a slow Mac, goes on asking at the record's address after another Mac took it (the Mac there moved away): the new machine receives the first one's device id (and, for a session, its proof).",
   },
 ];
 

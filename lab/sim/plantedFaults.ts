@@ -12,6 +12,7 @@ import { IDENTIFY_LABEL, MAC_LABEL } from "../../src/core/protocol";
 import { IDENTIFY_PATH } from "../../src/mac/macApi";
 import { keyProof } from "../../src/mac/keyProof";
 import { LOCK_SETTINGS_KEY, MACS_KEY } from "../../src/core/storageKeys";
+import { failureOf } from "./invariants";
 import type { SimApp } from "./simApp";
 
 export type PlantedFault =
@@ -31,7 +32,8 @@ export type PlantedFault =
   | "a dropped call goes unheard"
   | "widget titles kept with the lock on"
   | "peer text drawn as markup"
-  | "a tap lands on the dashboard's home";
+  | "a tap lands on the dashboard's home"
+  | "a failure drawn without its message";
 
 /**
  * Each planted fault, the invariant that must name it and, where the
@@ -84,6 +86,8 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
     invariant: "widgetShowsNoTitlesWhileLockIsOn",
     or: "lockedShowsNothing",
   },
+  // The failure's words left out of the drawn screen: the record says what went wrong, the page doesn't.
+  { fault: "a failure drawn without its message", invariant: "failuresAreOnThePage", drawn: true },
   // A tap's session left out of where it goes: the dashboard opens, not the session's page.
   { fault: "a tap lands on the dashboard's home", invariant: "tapLandsOnItsSession" },
   // The connection's state is never listened to: a drop leaves the call live with nobody on it.
@@ -222,15 +226,20 @@ function withTitles(app: SimApp, json: string): string {
 }
 
 /**
- * The document the real screens are drawn in; with its fault, a text node
+ * The document the real screens are drawn in; with its faults, a text node
  * holding markup is parsed as markup instead, as a screen setting
- * `innerHTML` would. Answers how to put the document back.
+ * `innerHTML` would, or a failure's words are drawn as nothing. Answers how
+ * to put the document back.
  */
 export function plantInDocument(app: SimApp, document: Document): () => void {
-  if (!app.faults.includes("peer text drawn as markup")) return () => undefined;
+  const markup = app.faults.includes("peer text drawn as markup");
+  const silent = app.faults.includes("a failure drawn without its message");
+  if (!markup && !silent) return () => undefined;
   const createTextNode = document.createTextNode.bind(document);
   const parsed = (text: string): Node => {
-    if (!text.includes("<")) return createTextNode(text);
+    const drawing = app.page.renders.at(-1);
+    if (silent && drawing !== undefined && failureOf(drawing) === text) return createTextNode("");
+    if (!markup || !text.includes("<")) return createTextNode(text);
     const template = document.createElement("template");
     template.innerHTML = text;
     return template.content;
