@@ -98,7 +98,8 @@ export function noTracesOfForgottenMacs(app: SimApp): string | null {
 
 export function keyedRequestsReachTheirMac(app: SimApp): readonly string[] | null {
   const breaks = app.misdeliveries.map(
-    (m) => `${m.url} carried ${m.owner}'s key or session to ${m.reachedBy}`,
+    (m) =>
+      `${m.url} carried ${m.owner}'s key or session to ${m.reachedBy}${m.while === undefined ? "" : `, while ${m.while}`}`,
   );
   for (const impostor of app.impostors) {
     const gained = [...impostor.gains.tokens, ...impostor.gains.actions];

@@ -37,7 +37,8 @@ export const KNOWN_BROKEN: readonly KnownBreak[] = [
   },
   {
     invariant: "keyedRequestsReachTheirMac",
-    detail: /^POST \S+\/api\/mobile\/(challenge|session) carried [^']+'s key or session to (?!an impostor)/,
+    detail:
+      /^POST \S+\/api\/mobile\/(challenge|session) carried [^']+'s key or session to (?!an impostor)[^,]+, while (the phone waits for its Allow there|a slow Mac holds the flow)$/,
     why: "A pairing waiting for its Allow, or an open held up by a slow Mac, goes on asking at the record's address after another Mac took it (the Mac there moved away): the new machine receives the first one's device id (and, for a session, its proof).",
   },
 ];

@@ -112,6 +112,8 @@ export interface Misdelivery {
   url: string;
   owner: string;
   reachedBy: string;
+  /** What held the flow while the machine changed, where something did. */
+  while?: string;
 }
 
 /** One load of the app page: its shell and what it did. */
@@ -381,8 +383,16 @@ export class SimApp {
         url: `${request.method} ${url.origin}${url.pathname}`,
         owner: owner.name,
         reachedBy: occupant.kind === "mac" ? occupant.mac.name : `an impostor (${occupant.impostor.mode})`,
+        ...this.misdeliveryWhile(owner, credential ?? ""),
       });
     }
+  }
+
+  /** What held the flow that misdelivered: the phone still waiting for its Allow, or a slow Mac. */
+  private misdeliveryWhile(owner: LabMac, credential: string): { while?: string } {
+    if (owner.phone(credential)?.state === "pending") return { while: "the phone waits for its Allow there" };
+    if (this.slowMacs.size > 0) return { while: "a slow Mac holds the flow" };
+    return {};
   }
 
   private navigated(url: string): void {
