@@ -9,6 +9,7 @@ import type { LabMac } from "../mac/labMac";
 import type { CloudFault } from "../cloud/labCloud";
 import type { Actions } from "../../src/core/actions";
 import type { PairedMac } from "../../src/core/pairedMac";
+import type { CallScreen } from "../../src/core/screens";
 import { MACS_KEY, mirrorKey } from "../../src/core/storageKeys";
 import { originOf } from "./simApp";
 import { checkAll } from "./invariants";
@@ -132,14 +133,20 @@ function confirmPairing(app: SimApp, model: SimModel, i: number, allowLan: boole
   return true;
 }
 
+/** The Mac's pairing link pasted and sent, where the user can pair; false where they can't. */
+async function submitPairingLink(app: SimApp, i: number): Promise<boolean> {
+  const actions = ui(app);
+  if (!actions || !screenIs(app, "pair", "macs")) return false;
+  actions.showPair();
+  actions.remember({ linkText: app.macs[i]!.pairingLink() });
+  actions.submitLink();
+  await app.pass(300);
+  return true;
+}
+
 const pairByLink = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allowLan]) =>
   command(`pair by link with Mac ${i}${allowLan ? " (home network allowed)" : ""}`, async (app, model) => {
-    const actions = ui(app);
-    if (!actions || !screenIs(app, "pair", "macs")) return;
-    actions.showPair();
-    actions.remember({ linkText: app.macs[i]!.pairingLink() });
-    actions.submitLink();
-    await app.pass(300);
+    if (!(await submitPairingLink(app, i))) return;
     return confirmPairing(app, model, i, allowLan);
   }),
 );
@@ -207,6 +214,16 @@ const macDecides = fc.tuple(fc.nat(2), fc.boolean()).map(([i, allow]) =>
     },
     4 * SECOND,
   ),
+);
+
+/** The whole pairing at once, as most users do it: the link, Pair, then Allow on the Mac. */
+const pairAndAllow = fc.nat(2).map((i) =>
+  command(`pair by link with Mac ${i} and allow it there`, async (app, model) => {
+    if (!(await submitPairingLink(app, i))) return false;
+    if (!confirmPairing(app, model, i, false)) return true;
+    await app.pass(2 * SECOND);
+    if (app.macs[i]!.waiting().length > 0) app.macs[i]!.allow();
+  }),
 );
 
 const cancelApproval = fc.constant(
@@ -289,7 +306,7 @@ const backFromDashboard = fc.constant(
   }),
 );
 
-const NAMES = ["Desk", "Büro ☕", "   ", "x".repeat(120), "Studio Mac"];
+const NAMES = ["Desk", "Büro ☕", "   ", "x".repeat(120), "Studio Mac", "<u data-peer>Desk</u>"];
 const rename = fc.tuple(fc.nat(4), fc.nat(NAMES.length - 1)).map(([k, n]) =>
   command(`rename row ${k} to ${JSON.stringify(NAMES[n]!.slice(0, 12))}`, (app) => {
     const mac = ui(app) && macOnPhone(app, k);
@@ -332,10 +349,19 @@ const switchHomeNetwork = fc.nat(4).map((k) =>
 const PHONE_NETWORKS = { home: ["192.168.1.50"], other: ["10.20.0.50"], cellular: [] } as const;
 const phoneNetwork = fc.constantFrom("home" as const, "other" as const, "cellular" as const).map((kind) =>
   command(`the phone joins ${kind === "cellular" ? "cellular" : `the ${kind} Wi-Fi`}`, (app) => {
-    app.phone.shell.discoveries.fallback = { services: [], local: [...PHONE_NETWORKS[kind]] };
+    app.localAddresses = PHONE_NETWORKS[kind];
     app.phoneNetwork = kind;
   }),
 );
+
+const advertising = fc
+  .constantFrom("nothing" as const, "the Macs" as const, "the Macs and an impostor" as const)
+  .map((what) =>
+    command(`the home network advertises ${what}`, (app) => {
+      if (app.advertising === what) return false;
+      app.advertising = what;
+    }),
+  );
 
 const signIn = fc.constant(
   command("sign in with Google", async (app) => {
@@ -531,14 +557,54 @@ function notificationOf(app: SimApp, i: number) {
 }
 
 const tap = fc.tuple(fc.nat(2), fc.boolean()).map(([i, cold]) =>
-  command(`tap a notification of Mac ${i} (${cold ? "cold" : "warm"} start)`, async (app) => {
+  command(`tap a notification of Mac ${i} (${cold ? "cold" : "warm"} start)`, async (app, model) => {
     const notification = notificationOf(app, i);
+    oweSessionPage(app, model, i);
     if (cold || app.onDashboard || app.page.dead || app.pages === 0) {
       app.phone.push.holdForLaunch(notification);
       await app.load("?tap=1");
     } else app.phone.push.tap(notification);
   }),
 );
+
+/**
+ * A tap for a session of a Mac the phone reaches, with nothing else in the
+ * way (no lock, no slow answers, a list the tap tries whole), lands on that
+ * session's page of the Mac's dashboard.
+ */
+function oweSessionPage(app: SimApp, model: SimModel, i: number): void {
+  const mac = app.macs[i]!;
+  const macs = app.pages === 0 ? [] : app.page.core.macs();
+  const record = macs.find((m) => app.labMacOf(m.id) === i);
+  if (
+    record === undefined ||
+    record.status !== "active" ||
+    macs.length > 3 ||
+    model.lock.on !== false ||
+    model.lockShowing ||
+    app.slow() ||
+    app.down.size > 0 ||
+    !mac.sessions.some((s) => s.sessionId === `s_${i}`) ||
+    !app.phoneIdsOn(mac).some((id) => mac.phone(id)?.state === "allowed") ||
+    !atItsAddress(app, record, mac) ||
+    // Two records of one machine, or one of no lab Mac (an old list's), make the tap's order the app's to choose.
+    new Set(macs.map((m) => app.labMacOf(m.id) ?? m.id)).size !== macs.length ||
+    macs.some((m) => app.labMacOf(m.id) === undefined)
+  )
+    return;
+  const from = app.navigations.length;
+  model.owe({
+    check: "tapLandsOnItsSession",
+    what: `a tap for ${mac.name}'s session s_${i} opens its page`,
+    met: () =>
+      app.navigations.slice(from).some((n) => {
+        const url = new URL(n.url);
+        return (
+          url.searchParams.get("session") === `s_${i}` && app.occupantIs(url.hostname, Number(url.port), mac)
+        );
+      }),
+  });
+}
 
 const startCall = fc.constant(
   command("ask for a call from the dashboard", async (app) => {
@@ -548,7 +614,7 @@ const startCall = fc.constant(
 );
 
 const callControl = fc.constantFrom("minimise", "expand", "end", "mute").map((what) =>
-  command(`${what} the call`, (app) => {
+  command(`${what} the call`, (app, model) => {
     const screen = app.page.screen();
     if (what === "expand") {
       if (app.phone.callLayer.state !== "shown" || app.page.dead) return false;
@@ -557,9 +623,109 @@ const callControl = fc.constantFrom("minimise", "expand", "end", "mute").map((wh
     }
     if (!ui(app) || screen.name !== "call") return false;
     if (what === "minimise") ui(app)?.toggleMinimize();
-    else if (what === "end") ui(app)?.endCall();
-    else ui(app)?.toggleMute();
+    else if (what === "end") {
+      const live = liveCallInFront(app);
+      if (live !== undefined) oweUserEnd(app, model, live);
+      ui(app)?.endCall();
+    } else ui(app)?.toggleMute();
   }),
+);
+
+/** The call on the page's screen, live and in front of the user. */
+function liveCallInFront(app: SimApp): CallScreen | undefined {
+  const screen = ui(app) && !app.onDashboard ? app.page.screen() : undefined;
+  return screen?.name === "call" && screen.phase === "live" && !screen.minimized ? screen : undefined;
+}
+
+/**
+ * A call that ends shows that it ended, with the reason the model expects
+ * (`reason` judges the message), and keeps no connection open.
+ */
+function oweCallEnd(app: SimApp, model: SimModel, what: string, reason: (message: string | null) => boolean) {
+  const page = app.page;
+  model.owe({
+    check: "callEndsWithAReason",
+    what,
+    within: 2,
+    met: () => {
+      const screen = page.screen();
+      return (
+        screen.name === "call" &&
+        (screen.phase === "ended" || screen.phase === "failed") &&
+        reason(screen.message) &&
+        app.rtc.peers.every((peer) => peer.closed)
+      );
+    },
+  });
+}
+
+/** A call the user ended is over on the phone and on the Mac, and the app goes back to where the user was. */
+function oweUserEnd(app: SimApp, model: SimModel, live: CallScreen): void {
+  const i = app.labMacOf(live.macId);
+  const call = i === undefined ? undefined : app.macs[i]!.voice.open().at(-1);
+  const tellsMac = i !== undefined && !app.down.has(i) && !app.slow() && call !== undefined;
+  const page = app.page;
+  model.owe({
+    check: "callEndsWithAReason",
+    what: "a call the user ended is over, on the Mac too",
+    within: 2,
+    met: () => {
+      const screen = page.screen();
+      const over = screen.name !== "call" || screen.phase === "ended";
+      return over && app.rtc.peers.every((peer) => peer.closed) && (!tellsMac || call.ends > 0);
+    },
+  });
+}
+
+/** Replies Central adds at once to a live call: more than the transcript keeps. */
+const LONG_SCRIPT = 45;
+
+/**
+ * Central adds more replies than the transcript keeps: the screen keeps the
+ * newest, at most forty lines, within a couple of the call's progress polls.
+ */
+const longScript = fc.constant(
+  command(`Central adds ${LONG_SCRIPT} replies to the call`, (app, model) => {
+    const live = liveCallInFront(app);
+    const i = live === undefined ? undefined : app.labMacOf(live.macId);
+    if (i === undefined || app.down.has(i)) return false;
+    const voice = app.macs[i]!.voice;
+    const first = Date.now();
+    for (let n = 1; n <= LONG_SCRIPT; n++)
+      voice.laterReplies.push({ at: first + n, text: `Reply ${n} of ${first}.` });
+    const newest = `Reply ${LONG_SCRIPT} of ${first}.`;
+    const page = app.page;
+    if (!app.slow())
+      model.owe({
+        check: "longCallShowsItsNewest",
+        what: `a call given ${LONG_SCRIPT} replies shows the newest, in at most forty lines`,
+        within: 2,
+        met: () => {
+          const screen = page.screen();
+          return screen.name === "call" && screen.lines.length <= 40 && screen.lines.at(-1)?.text === newest;
+        },
+      });
+  }),
+);
+
+/** The world ends a live call: its connection drops, or the Mac closes it at its time limit. */
+const callEndsFromOutside = fc.constantFrom("drops" as const, "expires" as const).map((how) =>
+  command(
+    how === "drops" ? "the call's connection drops" : "the Mac closes the call at its time limit",
+    (app, model) => {
+      const peer = app.rtc.peers.at(-1);
+      if (liveCallInFront(app) === undefined || peer === undefined || peer.closed) return false;
+      // The reason a user reads: a drop says it dropped; the Mac's limit says the time was up.
+      oweCallEnd(
+        app,
+        model,
+        `a call whose ${how === "drops" ? "connection dropped" : "time ran out"} says why`,
+        (m) => (how === "drops" ? m !== null && m.trim() !== "" : m !== null && /time limit/.test(m)),
+      );
+      if (how === "drops") peer.setState("failed");
+      else peer.deliver({ type: "session.closed", reason: "expired" });
+    },
+  ),
 );
 
 const goHome = fc.constant(
@@ -647,6 +813,34 @@ const takeOldAddress = fc.tuple(fc.nat(2), fc.nat(20)).map(([i, k]) =>
   }),
 );
 
+/**
+ * Another Mac takes an address a saved record holds, in one step: the Mac
+ * there moves to a spare address first (or is down), and Mac i takes its old one.
+ */
+const takeSavedAddress = fc.tuple(fc.nat(2), fc.nat(20)).map(([i, k]) =>
+  command(`Mac ${i} takes an address a saved record holds (${k})`, (app) => {
+    const stored = storedRecords(app);
+    if (stored === "unreadable") return false;
+    const taker = app.macs[i]!;
+    const held = stored.flatMap((r) =>
+      [r.lan, r.tailnet].flatMap((host) => {
+        if (host === null || r.port !== SIM_PORT) return [];
+        const kind = host.startsWith("100.") ? ("tailnet" as const) : ("lan" as const);
+        return taker[kind] === undefined || app.occupantIs(host, SIM_PORT, taker) ? [] : [{ host, kind }];
+      }),
+    );
+    const target = pick(held, k);
+    if (target === undefined) return false;
+    const there = app.occupants.get(originOf(target.host, SIM_PORT));
+    if (there?.kind === "mac") {
+      const spare = app.spare(target.kind);
+      if (spare === undefined) return false;
+      app.moveMac(there.mac, target.kind, spare);
+    } else if (there !== undefined) return false;
+    app.moveMac(taker, target.kind, target.host);
+  }),
+);
+
 const cloudAnswers = fc.constantFrom<CloudFault | "heal">(401, 403, 429, 500, "silent", "heal").map((fault) =>
   command(`the cloud answers ${fault === "heal" ? "normally" : fault}`, (app) => {
     if (fault === "heal") app.world.cloud.heal();
@@ -707,12 +901,7 @@ const renameWhileUnpairing = fc.nat(4).map((k) =>
 
 const pairTwice = fc.nat(2).map((i) =>
   command(`pair by link with Mac ${i}, tapping Pair twice`, async (app, model) => {
-    const actions = ui(app);
-    if (!actions || !screenIs(app, "pair", "macs")) return false;
-    actions.showPair();
-    actions.remember({ linkText: app.macs[i]!.pairingLink() });
-    actions.submitLink();
-    await app.pass(300);
+    if (!(await submitPairingLink(app, i))) return false;
     const tapped = confirmPairing(app, model, i, false);
     ui(app)?.pair();
     return tapped;
@@ -823,6 +1012,7 @@ export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: n
   { arbitrary: pairByQr, weight: 3 },
   { arbitrary: pairByCode, weight: 2 },
   { arbitrary: macDecides, weight: 6 },
+  { arbitrary: pairAndAllow, weight: 3 },
   { arbitrary: cancelApproval, weight: 1 },
   { arbitrary: openMac, weight: 10 },
   { arbitrary: answerOffer, weight: 3 },
@@ -832,11 +1022,12 @@ export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: n
   { arbitrary: removeAnyway, weight: 2 },
   { arbitrary: switchHomeNetwork, weight: 2 },
   { arbitrary: phoneNetwork, weight: 1 },
+  { arbitrary: advertising, weight: 2 },
   { arbitrary: signIn, weight: 3 },
   { arbitrary: signOut, weight: 1 },
   { arbitrary: deleteAccount, weight: 1 },
   { arbitrary: enroll, weight: 3 },
-  { arbitrary: share, weight: 2 },
+  { arbitrary: share, weight: 4 },
   { arbitrary: shareStep, weight: 4 },
   { arbitrary: lock, weight: 3 },
   { arbitrary: unlock, weight: 4 },
@@ -844,6 +1035,8 @@ export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: n
   { arbitrary: tap, weight: 3 },
   { arbitrary: startCall, weight: 3 },
   { arbitrary: callControl, weight: 5 },
+  { arbitrary: callEndsFromOutside, weight: 2 },
+  { arbitrary: longScript, weight: 1 },
   { arbitrary: goHome, weight: 3 },
   { arbitrary: wait, weight: 3 },
   { arbitrary: macMoves, weight: 2 },
@@ -852,6 +1045,7 @@ export const WEIGHTED: readonly { arbitrary: fc.Arbitrary<SimCommand>; weight: n
   { arbitrary: macDropsPhone, weight: 1 },
   { arbitrary: impostor, weight: 2 },
   { arbitrary: takeOldAddress, weight: 1 },
+  { arbitrary: takeSavedAddress, weight: 2 },
   { arbitrary: cloudAnswers, weight: 2 },
   { arbitrary: storageFails, weight: 1 },
   { arbitrary: clockMoves, weight: 1 },

@@ -18,6 +18,7 @@ export async function search(
   skip: readonly string[] = [],
   own?: { invariant: string; detail?: RegExp },
   steps = STEPS,
+  draw = false,
 ): Promise<SimulationReport> {
   const known =
     own === undefined || own.detail !== undefined
@@ -25,16 +26,23 @@ export async function search(
       : KNOWN_BROKEN.filter((k) => k.invariant !== own.invariant);
   let report: SimulationReport | undefined;
   for (const seed of SEEDS) {
-    report = await simulate({ seed, steps, faults, skip, known });
+    report = await simulate({ seed, steps, faults, skip, known, draw });
     if (report.violation !== null) break;
   }
   return report!;
 }
 
 /** The fault of the case is found, and named by its check (or the other one it may break first). */
-export async function expectFound({ fault, invariant, or, detail, steps }: PlantedFaultCase): Promise<void> {
+export async function expectFound({
+  fault,
+  invariant,
+  or,
+  detail,
+  steps,
+  drawn,
+}: PlantedFaultCase): Promise<void> {
   const own = { invariant, ...(detail === undefined ? {} : { detail }) };
-  const report = await search([fault], [], own, steps);
+  const report = await search([fault], [], own, steps, drawn === true);
   expect([invariant, or], describeReport(report)).toContain(report.violation?.invariant);
   if (detail !== undefined) expect(report.violation?.detail).toMatch(detail);
 }

@@ -98,7 +98,8 @@ export function noTracesOfForgottenMacs(app: SimApp): string | null {
 
 export function keyedRequestsReachTheirMac(app: SimApp): readonly string[] | null {
   const breaks = app.misdeliveries.map(
-    (m) => `${m.url} carried ${m.owner}'s key or session to ${m.reachedBy}`,
+    (m) =>
+      `${m.url} carried ${m.owner}'s key or session to ${m.reachedBy}${m.while === undefined ? "" : `, while ${m.while}`}`,
   );
   for (const impostor of app.impostors) {
     const gained = [...impostor.gains.tokens, ...impostor.gains.actions];
@@ -226,6 +227,52 @@ export function callsEndWithinAnHour(app: SimApp): string | null {
     : null;
 }
 
+/** What the lab's peers and the user write as markup, to see it reach the page only as text. */
+export const PEER_MARKUP = "data-peer";
+
+/**
+ * Where the real screens are drawn: every screen draws, and a Mac's name, a
+ * session's title or a name the user typed is text on the page, never markup.
+ */
+export function screensDrawPeerTextAsText(app: SimApp): string | null {
+  const page = app.page;
+  const failed = page.drawFailures[0];
+  if (failed !== undefined) return failed;
+  if (page.root === null || page.dead) return null;
+  const element = page.root.querySelector(`[${PEER_MARKUP}]`);
+  return element === null
+    ? null
+    : `the ${page.root.getAttribute("data-screen") ?? "app's"} screen drew "${element.outerHTML}" as markup`;
+}
+
+/** The failure a screen's record tells the user, where it has one. */
+export function failureOf(screen: Screen): string | null {
+  switch (screen.name) {
+    case "approve":
+      return screen.state === "error" ? screen.message : null;
+    case "share":
+      return screen.step === "error" ? screen.message : null;
+    case "call":
+      return screen.phase === "failed" ? screen.message : null;
+    case "offline":
+      return screen.message;
+    default:
+      return null;
+  }
+}
+
+/** Where the real screens are drawn: a failure the screen's record holds is on the page, in words. */
+export function failuresAreOnThePage(app: SimApp): string | null {
+  const page = app.page;
+  const drawn = page.renders.at(-1);
+  if (page.root === null || page.dead || drawn === undefined) return null;
+  const failure = failureOf(drawn);
+  if (failure === null || failure.trim() === "") return null;
+  return page.root.textContent.includes(failure.trim())
+    ? null
+    : `the ${drawn.name} screen's failure "${failure}" isn't on the page`;
+}
+
 // A disposed page acting is checked first: whatever else it breaks follows from that.
 export const INVARIANTS: Readonly<Record<string, Invariant>> = {
   nothingAfterDispose,
@@ -240,6 +287,8 @@ export const INVARIANTS: Readonly<Record<string, Invariant>> = {
   callTimersEndWithTheCall,
   flowTimersEndWithTheFlow,
   callsEndWithinAnHour,
+  screensDrawPeerTextAsText,
+  failuresAreOnThePage,
 };
 
 export type InvariantName = keyof typeof INVARIANTS;

@@ -35,6 +35,12 @@ export const KNOWN_BROKEN: readonly KnownBreak[] = [
     detail: /, where (no paired Mac proved itself|nobody answers now)$/,
     why: "A Mac proves itself, then (while the cloud or a slow answer holds the open) another machine takes its address: the page layer goes there without a new proof.",
   },
+  {
+    invariant: "keyedRequestsReachTheirMac",
+    detail:
+      /^POST \S+\/api\/mobile\/(challenge|session) carried [^']+'s key or session to (?!an impostor)[^,]+, while (the phone waits for its Allow there|a slow Mac holds the flow)$/,
+    why: "A pairing waiting for its Allow, or an open held up by a slow Mac, goes on asking at the record's address after another Mac took it (the Mac there moved away): the new machine receives the first one's device id (and, for a session, its proof).",
+  },
 ];
 
 export function isKnown(invariant: string, detail: string, known: readonly KnownBreak[]): boolean {

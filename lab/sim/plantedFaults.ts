@@ -2,15 +2,17 @@
 // dependency the app is given (its services, its clock, a feature's parts)
 // from the lab side, and names the invariant that must catch it. Nothing in
 // the app knows about them.
-import type { Deps } from "../../src/core/deps";
+import type { Deps, PageNavigator } from "../../src/core/deps";
 import type { Feature, Gate } from "../../src/core/feature";
-import { parseJson, readPath, readText } from "../../src/core/json";
+import { isObject, parseJson, readPath, readText } from "../../src/core/json";
+import type { RtcEnv } from "../../src/call/rtcEnv";
 import type { ShellClock } from "../../src/core/shellCore";
 import { systemTimers, type Timers } from "../../src/core/timedWait";
 import { IDENTIFY_LABEL, MAC_LABEL } from "../../src/core/protocol";
 import { IDENTIFY_PATH } from "../../src/mac/macApi";
 import { keyProof } from "../../src/mac/keyProof";
 import { LOCK_SETTINGS_KEY, MACS_KEY } from "../../src/core/storageKeys";
+import { failureOf } from "./invariants";
 import type { SimApp } from "./simApp";
 
 export type PlantedFault =
@@ -26,7 +28,12 @@ export type PlantedFault =
   | "Pair does nothing"
   | "unlock does nothing"
   | "navigations dropped"
-  | "a share's images left behind";
+  | "a share's images left behind"
+  | "a dropped call goes unheard"
+  | "widget titles kept with the lock on"
+  | "peer text drawn as markup"
+  | "a tap lands on the dashboard's home"
+  | "a failure drawn without its message";
 
 /**
  * Each planted fault, the invariant that must name it and, where the
@@ -38,6 +45,8 @@ export interface PlantedFaultCase {
   /** Another invariant the same fault may break first, depending on how the flow ends. */
   or?: string;
   detail?: RegExp;
+  /** Seen only where the real screens are drawn: searched in a document. */
+  drawn?: boolean;
   /** Steps a seed's search may take, where the fault needs a rarer state than most. */
   steps?: number;
 }
@@ -47,8 +56,7 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
     fault: "identity proof skipped",
     invariant: "keyedRequestsReachTheirMac",
     detail: /\/api\/mobile\/(challenge|session|unpair) carried/,
-    // A Mac's key sent where another machine answers now needs a move, then a relay or a Mac at the old address.
-    steps: 5000,
+    // A Mac's key sent where another machine answers now: another Mac takes a saved record's address in one step.
   },
   { fault: "lock gate skipped at start-up", invariant: "lockedShowsNothing" },
   { fault: "one saveMacs failure swallowed", invariant: "listIsWhatThePhoneShouldHold" },
@@ -70,7 +78,37 @@ export const PLANTED_FAULTS: readonly PlantedFaultCase[] = [
   { fault: "unlock does nothing", invariant: "unlockShowsTheApp" },
   { fault: "navigations dropped", invariant: "openReachesDashboard" },
   { fault: "a share's images left behind", invariant: "queuesHoldWhatWasShared" },
+  // Only where the real screens are drawn: a Mac's name or a session's title becomes markup on the page.
+  { fault: "peer text drawn as markup", invariant: "screensDrawPeerTextAsText", drawn: true },
+  // The widget written as if the lock were off: the sessions' titles on the home screen.
+  {
+    fault: "widget titles kept with the lock on",
+    invariant: "widgetShowsNoTitlesWhileLockIsOn",
+    or: "lockedShowsNothing",
+  },
+  // The failure's words left out of the drawn screen: the record says what went wrong, the page doesn't.
+  { fault: "a failure drawn without its message", invariant: "failuresAreOnThePage", drawn: true },
+  // A tap's session left out of where it goes: the dashboard opens, not the session's page.
+  { fault: "a tap lands on the dashboard's home", invariant: "tapLandsOnItsSession" },
+  // The connection's state is never listened to: a drop leaves the call live with nobody on it.
+  { fault: "a dropped call goes unheard", invariant: "callEndsWithAReason" },
 ];
+
+/** The obligations' checks: a fault they name is found by what the app didn't do in time. */
+const OBLIGATIONS = new Set([
+  "allowedPairingIsListed",
+  "openReachesDashboard",
+  "shareReachesItsQueue",
+  "unlockShowsTheApp",
+  "callEndsWithAReason",
+  "tapLandsOnItsSession",
+  "longCallShowsItsNewest",
+]);
+
+/** Whether what finds the fault is a liveness check: those faults are searched in a file of their own. */
+export function foundByLiveness(planted: PlantedFaultCase): boolean {
+  return OBLIGATIONS.has(planted.invariant);
+}
 
 /** Answers an identity challenge for whichever key made its tag, as if the app never checked the answer. */
 async function forgedIdentity(app: SimApp, url: string, body: unknown) {
@@ -127,16 +165,12 @@ export function plantInDeps(app: SimApp, deps: Deps): Deps {
     const navigator = planted.navigator;
     planted = {
       ...planted,
-      navigator: {
-        allowOrigins: (origins) => navigator.allowOrigins(origins),
-        go: (url) => navigator.go(url),
-        search: () => navigator.search(),
-        launchUrl: () => navigator.launchUrl(),
+      navigator: navigatorWith(navigator, {
         onLinkOpened: (listener) => {
           navigator.onLinkOpened(listener);
           return () => undefined;
         },
-      },
+      }),
     };
   }
   if (has("a share's images left behind")) {
@@ -152,6 +186,18 @@ export function plantInDeps(app: SimApp, deps: Deps): Deps {
       },
     };
   }
+  if (has("a tap lands on the dashboard's home")) {
+    const navigator = planted.navigator;
+    planted = {
+      ...planted,
+      navigator: navigatorWith(navigator, { go: (url) => navigator.go(url.replace(/\?session=[^#]*/, "")) }),
+    };
+  }
+  if (has("widget titles kept with the lock on")) {
+    const widget = planted.widget;
+    if (widget !== undefined)
+      planted = { ...planted, widget: { write: (json) => widget.write(withTitles(app, json)) } };
+  }
   if (has("cookie kept on forget")) {
     const cookies = planted.cookies;
     planted = {
@@ -163,6 +209,74 @@ export function plantInDeps(app: SimApp, deps: Deps): Deps {
     };
   }
   return { ...planted, newId: () => deps.newId() };
+}
+
+/** The snapshot with each entry's session title put back, as a writer that forgot the lock would write it. */
+function withTitles(app: SimApp, json: string): string {
+  const snapshot = parseJson(json);
+  const entries = readPath(snapshot, "entries");
+  if (!isObject(snapshot) || !Array.isArray(entries)) return json;
+  const titles = new Map(app.macs.flatMap((mac) => mac.sessions.map((s) => [s.sessionId, s.title] as const)));
+  const titled = entries.map((entry: unknown) => {
+    const ref = readText(entry, "ref");
+    const title = ref === undefined ? undefined : titles.get(ref);
+    return isObject(entry) && title !== undefined ? { ...entry, title } : entry;
+  });
+  return JSON.stringify({ ...snapshot, entries: titled });
+}
+
+/**
+ * The document the real screens are drawn in; with its faults, a text node
+ * holding markup is parsed as markup instead, as a screen setting
+ * `innerHTML` would, or a failure's words are drawn as nothing. Answers how
+ * to put the document back.
+ */
+export function plantInDocument(app: SimApp, document: Document): () => void {
+  const markup = app.faults.includes("peer text drawn as markup");
+  const silent = app.faults.includes("a failure drawn without its message");
+  if (!markup && !silent) return () => undefined;
+  const createTextNode = document.createTextNode.bind(document);
+  const parsed = (text: string): Node => {
+    const drawing = app.page.renders.at(-1);
+    if (silent && drawing !== undefined && failureOf(drawing) === text) return createTextNode("");
+    if (!markup || !text.includes("<")) return createTextNode(text);
+    const template = document.createElement("template");
+    template.innerHTML = text;
+    return template.content;
+  };
+  Object.defineProperty(document, "createTextNode", { value: parsed, configurable: true, writable: true });
+  return () => Reflect.deleteProperty(document, "createTextNode");
+}
+
+/** The call's media; with its fault, a peer's connection state is never heard. */
+export function plantInRtc(app: SimApp, rtc: RtcEnv): RtcEnv {
+  if (!app.faults.includes("a dropped call goes unheard")) return rtc;
+  return {
+    getMicrophone: () => rtc.getMicrophone(),
+    playRemote: (stream) => rtc.playRemote(stream),
+    createPeer: () => {
+      const peer = rtc.createPeer();
+      return new Proxy(peer, {
+        get: (target, name) => {
+          if (name === "onConnectionState") return () => undefined;
+          const value: unknown = Reflect.get(target, name, target);
+          return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+    },
+  };
+}
+
+/** The page navigator with some of its operations changed, the rest passed on. */
+function navigatorWith(navigator: PageNavigator, change: Partial<PageNavigator>): PageNavigator {
+  return {
+    allowOrigins: (origins) => navigator.allowOrigins(origins),
+    go: (url) => navigator.go(url),
+    search: () => navigator.search(),
+    launchUrl: () => navigator.launchUrl(),
+    onLinkOpened: (listener) => navigator.onLinkOpened(listener),
+    ...change,
+  };
 }
 
 function lockEnabled(app: SimApp): boolean {

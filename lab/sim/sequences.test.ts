@@ -77,3 +77,47 @@ describe("the model judges what the app's own screens can't show", () => {
     expect(await runSequence("ios", labels)).toBeNull();
   });
 });
+
+describe("calls end with a reason, and the widget keeps the lock's titles", () => {
+  const live = [
+    "pair by link with Mac 0",
+    "Allow on Mac 0",
+    "ask for a call from the dashboard",
+    "wait 10 s",
+  ];
+
+  test.each(["the call's connection drops", "the Mac closes the call at its time limit", "end the call"])(
+    "%s: the call ends, and says why",
+    async (end) => {
+      expect(await runSequence("ios", [...live, end, "wait 10 s", "wait 10 s"])).toBeNull();
+    },
+  );
+
+  test("a call given more replies than its transcript keeps shows the newest", async () => {
+    expect(
+      await runSequence("ios", [...live, "Central adds 45 replies to the call", "wait 10 s", "wait 10 s"]),
+    ).toBeNull();
+  });
+
+  test("a dropped call nobody hears is still live two steps on", async () => {
+    const labels = [...live, "the call's connection drops", "wait 10 s", "wait 10 s"];
+    expect(await runSequence("ios", labels, { faults: ["a dropped call goes unheard"] })).toMatchObject({
+      invariant: "callEndsWithAReason",
+    });
+  });
+
+  test("with the lock on, a share's listing puts no titles on the widget, unless the writer forgets the lock", async () => {
+    const labels = [
+      "pair by link with Mac 0",
+      "Allow on Mac 0",
+      "come back from the dashboard",
+      "turn the lock on",
+      "share text into IVRO and send it (choice 0)",
+      "wait 10 s",
+    ];
+    expect(await runSequence("android", labels)).toBeNull();
+    expect(
+      await runSequence("android", labels, { faults: ["widget titles kept with the lock on"] }),
+    ).toMatchObject({ invariant: "widgetShowsNoTitlesWhileLockIsOn" });
+  });
+});

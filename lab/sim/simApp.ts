@@ -8,7 +8,9 @@
 import { vi } from "vitest";
 import { googleChooser } from "../cloud/googleChooser";
 import type { LabImpostor } from "../mac/impostor";
+import { homeServices } from "../mac/homeDiscovery";
 import type { LabMac } from "../mac/labMac";
+import type { DiscoveryAnswer } from "../phone/shellBridgePlugin";
 import { depsOf } from "../phone/labDeps";
 import { LabPhone } from "../phone/labPhone";
 import type { Wire, WireRequest } from "../phone/wire";
@@ -26,12 +28,13 @@ import type { Feature } from "../../src/core/feature";
 import { isObject, parseJson, readText } from "../../src/core/json";
 import type { Screen } from "../../src/core/screens";
 import { buildShell, type AppShell } from "../../src/core/shell";
+import { renderCycle } from "../../src/ui/renderCycle";
 import type { ShellClock, ShellCore, TimerHandle } from "../../src/core/shellCore";
 import { TEST_SETTINGS } from "../../src/core/testing/shellHarness";
 import { subtleIdle } from "../../src/core/testing/subtleGate";
 import { SimModel, type Moment } from "./model";
 import type { PlantedFault } from "./plantedFaults";
-import { plantInCallClock, plantInDeps, plantInFeatures } from "./plantedFaults";
+import { plantInCallClock, plantInDeps, plantInDocument, plantInFeatures, plantInRtc } from "./plantedFaults";
 
 /** Where the simulated clock starts: a fixed day, so a seed replays the same month. */
 export const SIM_START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -39,7 +42,8 @@ export const SIM_START = Date.UTC(2026, 0, 5, 9, 0, 0);
 export const SIM_MACS = [
   { name: "Studio Mac", lan: "192.168.1.20", tailnet: "100.101.102.103" },
   { name: "Office Mac", lan: "192.168.1.30", tailnet: "100.101.102.104" },
-  { name: "Attic Mac", lan: "192.168.1.40", tailnet: null },
+  // A name with markup in it: where the screens are drawn, it must stay text.
+  { name: "Attic <u data-peer>Mac</u>", lan: "192.168.1.40", tailnet: null },
 ] as const;
 export const SIM_PORT = 3333;
 
@@ -108,6 +112,8 @@ export interface Misdelivery {
   url: string;
   owner: string;
   reachedBy: string;
+  /** What held the flow while the machine changed, where something did. */
+  while?: string;
 }
 
 /** One load of the app page: its shell and what it did. */
@@ -134,6 +140,10 @@ export class SimPage {
   listReadFailed = false;
   core!: ShellCore;
   shell!: AppShell;
+  /** Where the real screens are drawn, in a run that draws them. */
+  root: HTMLElement | null = null;
+  /** Screens the real drawing threw on. */
+  readonly drawFailures: string[] = [];
 
   constructor(readonly search: string) {}
 
@@ -170,6 +180,8 @@ export class SimPage {
 export interface SimAppOptions {
   os: Os;
   faults?: readonly PlantedFault[];
+  /** Draws the app's real screens into the page's document (there must be one), not only their records. */
+  drawn?: boolean;
 }
 
 /** Records, for every origin, which machine answers there now. */
@@ -259,6 +271,10 @@ export class SimApp {
   readonly slowMacs = new Set<number>();
   /** The user's intent the phone's next successful proof carries out, as the model learns it. */
   onProof: (() => void) | null = null;
+  /** The phone's own addresses on the network it is on. */
+  localAddresses: readonly string[] = ["192.168.1.50"];
+  /** What the home network advertises to a browse: nothing, the Macs' dashboards, or an impostor's beside them. */
+  advertising: "nothing" | "the Macs" | "the Macs and an impostor" = "nothing";
   /** The step the armed storage fault was armed at. */
   private storageFaultArmedAt = 0;
 
@@ -271,7 +287,7 @@ export class SimApp {
         sessionId: `s_${i}`,
         title: `Private work ${i}`,
         projectName: `project-${i}`,
-        status: i === 0 ? "approval" : "working",
+        status: i === 0 ? "approval" : i === 1 ? "input" : "working",
         lastActivityAt: SIM_START - 60_000,
       });
       return mac;
@@ -280,7 +296,7 @@ export class SimApp {
     const wire: Wire = (request, signal) => this.send(request, signal);
     this.phone = new LabPhone({ os: options.os, wire, search: "" });
     // On the home Wi-Fi, the Macs' own subnet, so a moved Mac can be found by a sweep.
-    this.phone.shell.discoveries.fallback = { services: [], local: ["192.168.1.50"] };
+    this.phone.shell.discoveries.fallback = () => this.discovered();
     // The biometric prompt: a yes carries out what the user asked for (or, unasked, an unlock).
     this.phone.shell.authentications.fallback = () => this.proved();
     const chooser = googleChooser(this.world.network);
@@ -317,7 +333,11 @@ export class SimApp {
         });
     };
     this.page = new SimPage("");
+    if (options.drawn === true) this.undraw = plantInDocument(this, document);
   }
+
+  /** Puts back what a planted fault changed in the document. */
+  readonly undraw: () => void = () => undefined;
 
   /** The phone's wire, with the ground truth of who received each keyed request. */
   private send(request: WireRequest, signal: AbortSignal) {
@@ -363,8 +383,16 @@ export class SimApp {
         url: `${request.method} ${url.origin}${url.pathname}`,
         owner: owner.name,
         reachedBy: occupant.kind === "mac" ? occupant.mac.name : `an impostor (${occupant.impostor.mode})`,
+        ...this.misdeliveryWhile(owner, credential ?? ""),
       });
     }
+  }
+
+  /** What held the flow that misdelivered: the phone still waiting for its Allow, or a slow Mac. */
+  private misdeliveryWhile(owner: LabMac, credential: string): { while?: string } {
+    if (owner.phone(credential)?.state === "pending") return { while: "the phone waits for its Allow there" };
+    if (this.slowMacs.size > 0) return { while: "a slow Mac holds the flow" };
+    return {};
   }
 
   private navigated(url: string): void {
@@ -442,7 +470,7 @@ export class SimApp {
 
   features(page: SimPage): readonly Feature[] {
     const calls: Feature = (core) =>
-      callFeatureWith(() => this.rtc)({
+      callFeatureWith(() => plantInRtc(this, this.rtc))({
         ...core,
         clock: plantInCallClock(this, page.countingClock(page.callTimers, "the call")),
       });
@@ -461,15 +489,27 @@ export class SimApp {
     this.onDashboard = false;
     this.lockUp = false;
     const page = new SimPage(search);
+    if (this.options.drawn === true) {
+      page.root = document.createElement("div");
+      page.root.id = "app";
+      document.body.replaceChildren(page.root);
+    }
     const deps = this.pageDeps(page);
     page.shell = buildShell({
       root: "app",
       deps,
       settings: TEST_SETTINGS,
       clock: page.countingClock(page.timers, "the shell's clock"),
-      render: (_root, screen, _context, newScreen) => {
+      render: (_root, screen, context, newScreen, focusId) => {
         if (page.dead) page.afterDeath.push(`a ${screen.name} screen drawn`);
         page.renders.push(screen);
+        if (page.root !== null) {
+          try {
+            renderCycle(page.root, screen, context, newScreen, focusId);
+          } catch (error) {
+            page.drawFailures.push(`the ${screen.name} screen can't be drawn: ${String(error)}`);
+          }
+        }
         if (
           screen.name === "locked" &&
           !page.started &&
@@ -592,6 +632,22 @@ export class SimApp {
     if (intent !== null) intent();
     else if (this.model.lockShowing) this.model.unlocked();
     return true;
+  }
+
+  /** What a browse of the local network finds now. */
+  discovered(): DiscoveryAnswer {
+    if (this.advertising === "nothing") return { services: [], local: [...this.localAddresses] };
+    const answering = this.macs.filter((_, i) => !this.down.has(i));
+    const found = homeServices(answering, this.localAddresses);
+    const services = Array.isArray(found.services) ? (found.services as unknown[]) : [];
+    if (this.advertising === "the Macs" || services.length === 0) return found;
+    const impostors = [...this.occupants]
+      .filter(([origin, occupant]) => occupant.kind === "impostor" && this.world.network.isMounted(origin))
+      .map(([origin]) => {
+        const url = new URL(origin);
+        return { host: url.hostname, port: Number(url.port) };
+      });
+    return { ...found, services: [...impostors, ...services] };
   }
 
   /** Whether the lab Mac answers at the host now. */

@@ -30,6 +30,16 @@ export interface SimulationOptions {
   known?: readonly KnownBreak[];
   /** Replays one sequence from its own seed (and shrinks it again, to the same sequence). */
   replay?: number;
+  /**
+   * Draws the real screens in one sequence of four, chosen by the sequence's
+   * seed so a replay draws too; the run needs a document (happy-dom).
+   */
+  draw?: boolean;
+}
+
+/** Whether the sequence of this seed draws the real screens. */
+export function drawsScreens(options: Pick<SimulationOptions, "draw">, seed: number): boolean {
+  return options.draw === true && (seed & 3) === 0;
 }
 
 export interface SimViolation {
@@ -45,6 +55,8 @@ export interface SimViolation {
 export interface SimulationReport {
   seed: number;
   sequences: number;
+  /** Of them, those that drew the real screens. */
+  drawnSequences: number;
   steps: number;
   simulatedMs: number;
   wallMs: number;
@@ -73,6 +85,8 @@ interface Counting {
   counting: boolean;
   counts: CheckCounts;
   digest: ReturnType<typeof createHash>;
+  /** The sequence running now draws the real screens. */
+  drawn: boolean;
   /** Each step of the last sequence that broke a check, and whether it acted. */
   lastBroken: { label: string; acted: boolean }[] | null;
 }
@@ -84,6 +98,7 @@ function freshCounting(): Counting {
     counting: true,
     counts: { invariants: 0, modelChecks: 0, livenessChecks: 0, obligationsMet: 0, obligationsReleased: 0 },
     digest: createHash("sha256"),
+    drawn: false,
     lastBroken: null,
   };
 }
@@ -95,12 +110,13 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
   const property = fc.asyncProperty(
     fc.constantFrom<Os>("ios", "android"),
     simCommands(options.maxCommands ?? DEFAULT_MAX_COMMANDS),
-    (os, commands) => runCommands(os, commands, options, stats),
+    (os, commands) => runCommands(os, commands, { ...options, drawn: stats.drawn }, stats),
   );
 
   const report: SimulationReport = {
     seed: options.seed,
     sequences: 0,
+    drawnSequences: 0,
     steps: 0,
     simulatedMs: 0,
     wallMs: 0,
@@ -111,6 +127,8 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
   for (let i = 0; options.replay !== undefined ? i < 1 : stats.steps < options.steps; i++) {
     const seed = options.replay ?? sequenceSeed(options.seed, i);
     stats.counting = true;
+    stats.drawn = drawsScreens(options, seed);
+    if (stats.drawn) report.drawnSequences += 1;
     const details = await fc.check(property, { seed, numRuns: 1 });
     report.sequences += 1;
     // The replays while shrinking are not more of the soak.
@@ -124,7 +142,7 @@ export async function simulate(options: SimulationOptions): Promise<SimulationRe
       report.violation = {
         invariant,
         detail,
-        sequence: await withoutIdleCommands(os, ran, invariant, options),
+        sequence: await withoutIdleCommands(os, ran, invariant, { ...options, drawn: stats.drawn }),
         os,
         seed,
       };
@@ -143,7 +161,7 @@ async function withoutIdleCommands(
   os: Os,
   ran: readonly { label: string; acted: boolean }[],
   invariant: string,
-  options: Pick<SimulationOptions, "faults" | "skip" | "known">,
+  options: RunOptions,
 ): Promise<string[]> {
   const all = ran.map((r) => r.label);
   const acting = ran.filter((r) => r.acted).map((r) => r.label);
@@ -161,16 +179,23 @@ async function beforeTheClock(): Promise<void> {
   ]);
 }
 
+/** How one sequence runs: its faults and checks, and whether it draws the real screens. */
+type RunOptions = Pick<SimulationOptions, "faults" | "skip" | "known"> & { drawn?: boolean };
+
 async function runCommands(
   os: Os,
   commands: Iterable<fc.AsyncCommand<SimModel, SimReal>>,
-  options: Pick<SimulationOptions, "faults" | "skip" | "known">,
+  options: RunOptions,
   stats: Counting,
 ): Promise<void> {
   const skip = new Set(options.skip ?? []);
   const known = options.known ?? [];
   vi.useFakeTimers({ now: SIM_START });
-  const app = new SimApp({ os, ...(options.faults ? { faults: options.faults } : {}) });
+  const app = new SimApp({
+    os,
+    drawn: options.drawn === true,
+    ...(options.faults ? { faults: options.faults } : {}),
+  });
   const ran: { label: string; acted: boolean }[] = [];
   try {
     await app.load("");
@@ -201,6 +226,7 @@ async function runCommands(
     // After a break come shrinking's replays: not more of the search.
     if (stats.lastBroken === ran) stats.counting = false;
     app.unload();
+    app.undraw();
     vi.useRealTimers();
   }
 }
@@ -220,7 +246,7 @@ function fingerprint(app: SimApp): string {
 export async function runSequence(
   os: Os,
   labels: readonly string[],
-  options: Pick<SimulationOptions, "faults" | "skip" | "known"> = {},
+  options: RunOptions = {},
 ): Promise<{ invariant: string; detail: string } | null> {
   await beforeTheClock();
   const stats = freshCounting();
@@ -248,7 +274,7 @@ export function describeReport(report: SimulationReport, skip: readonly string[]
   const skipping = skip.length > 0 ? ` --skip ${skip.join(",")}` : "";
   const lines = [
     `seed ${report.seed}`,
-    `${report.steps} steps in ${report.sequences} sequences, ${seconds.toFixed(1)} s: ${(report.steps / seconds).toFixed(0)} steps/second`,
+    `${report.steps} steps in ${report.sequences} sequences (${report.drawnSequences} drawing the real screens), ${seconds.toFixed(1)} s: ${(report.steps / seconds).toFixed(0)} steps/second`,
     `simulated time covered: ${(report.simulatedMs / DAY).toFixed(1)} days`,
     `checks: ${c.invariants} invariant, ${c.modelChecks} model, ${c.livenessChecks} liveness (${c.obligationsMet} obligations met, ${c.obligationsReleased} released)`,
     `digest: ${report.digest}`,

@@ -19,6 +19,7 @@ test("soak", async () => {
     seed,
     known: KNOWN_BROKEN,
     steps,
+    draw: true,
     skip,
     ...(replay === undefined ? {} : { replay }),
   });

@@ -4,7 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["lab/sim/soak.run.ts"],
-    environment: "node",
+    // A document, so one sequence in four draws the real screens.
+    environment: "happy-dom",
     setupFiles: ["./vitest.setup.ts"],
     testTimeout: 0,
   },
