@@ -76,7 +76,11 @@ export function phoneServices<Item>(
   let disposed = false;
   let pushStatus: PushStatus = { on: false };
   // Titles leave the widget from the moment the lock is on.
-  const widget = widgetWriter(deps, () => lock?.settings().enabled === true);
+  const widget = widgetWriter(
+    deps,
+    () => lock?.settings().enabled === true,
+    () => host.macs().map((mac) => mac.id),
+  );
   const share = options.share && shareSteps(host, deps, options.share, widget);
 
   let keeper: LockKeeper | null = null;
@@ -149,7 +153,7 @@ export function phoneServices<Item>(
 
   /** A snapshot written before the lock came on (or by an older app) loses its titles. */
   function hideTitlesWhileLocked(): void {
-    if (!disposed && lock?.settings().enabled === true) void widget.hideTitles();
+    if (!disposed && lock?.settings().enabled === true) void widget.hideTitles(host.clock.now());
   }
   const unsubscribeResume = deps.widget && lock ? deps.lifecycle?.onResume(hideTitlesWhileLocked) : undefined;
 
@@ -168,7 +172,7 @@ export function phoneServices<Item>(
       else {
         updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
         // The snapshot written before the lock came on loses its titles.
-        if (on) await widget.hideTitles();
+        if (on) await widget.hideTitles(host.clock.now());
       }
     }),
     turnOnPush: host.guard(async () => {
