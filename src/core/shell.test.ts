@@ -6,9 +6,12 @@ import { GUARD_NOTICE } from "./guard";
 import { storedMac } from "./macStore";
 import type { PairedMac } from "./pairedMac";
 import type { Feature, FeatureParts } from "./feature";
+import { ALWAYS_OPEN } from "./lockGate";
+import type { LockFeature } from "./lockGate";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
 import { LAST_MAC_KEY, MACS_KEY } from "./storageKeys";
 import { macRecord } from "./testing/macs";
+import { handGate } from "./testing/handGate";
 import { shellHarness } from "./testing/shellHarness";
 import { timedWait } from "./timedWait";
 
@@ -34,17 +37,23 @@ function loggingFeature(log: string[], name: string, parts: FeatureParts = {}): 
   });
 }
 
-function gateFeature(log: string[]): Feature {
-  return loggingFeature(log, "phone", {
-    gate: async (reason, awayAt, routing) => {
-      log.push(`gate ${reason} ${String(awayAt)}`);
-      await routing();
+/** A lock whose gate is always open and logs start-up's admission, with the parts of a phone feature. */
+function loggingLock(log: string[]): LockFeature {
+  return (core) => ({
+    gate: {
+      ...ALWAYS_OPEN,
+      admit: async (reason, awayAt, routing) => {
+        log.push(`gate ${reason} ${String(awayAt)}`);
+        await routing();
+      },
     },
-    view: () => ({
-      lock: { available: true, enabled: false, relockAfterMinutes: 5 },
-      pushNote: "Notifications are on.",
-    }),
-    actions: { showPhone: () => log.push("showPhone") },
+    parts: loggingFeature(log, "phone", {
+      view: () => ({
+        lock: { available: true, enabled: false, relockAfterMinutes: 5 },
+        pushNote: "Notifications are on.",
+      }),
+      actions: { showPhone: () => log.push("showPhone") },
+    })(core),
   });
 }
 
@@ -63,12 +72,13 @@ describe("start-up", () => {
   test("without services shows needs-app, starts no feature, and every action is harmless", async () => {
     const log: string[] = [];
     const connect = vi.fn(() => true);
-    const h = shellHarness(undefined, [
-      gateFeature(log),
-      () => ({ on: { connect } }),
-      pairingFeature,
-      unpairFeature,
-    ]);
+    const h = shellHarness(
+      undefined,
+      [() => ({ on: { connect } }), pairingFeature, unpairFeature],
+      undefined,
+      undefined,
+      loggingLock(log),
+    );
     await h.shell.start();
     expect(log).toEqual([]);
     expect(h.renders).toHaveLength(1);
@@ -86,16 +96,18 @@ describe("start-up", () => {
     expect(connect).not.toHaveBeenCalled();
   });
 
-  test("starts the features in order, then hands the routing to the gate", async () => {
+  test("starts the lock's parts and the features in order, then hands the routing to the gate", async () => {
     const log: string[] = [];
     const { deps } = labWith([studio, macRecord({ id: "mac-00000002", name: "Office" })]);
-    const h = shellHarness(deps, [
-      loggingFeature(log, "account"),
-      gateFeature(log),
-      loggingFeature(log, "call"),
-    ]);
+    const h = shellHarness(
+      deps,
+      [loggingFeature(log, "account"), loggingFeature(log, "call")],
+      undefined,
+      undefined,
+      loggingLock(log),
+    );
     await h.shell.start();
-    expect(log).toEqual(["account start", "phone start", "call start", "gate launch null"]);
+    expect(log).toEqual(["phone start", "account start", "call start", "gate launch null"]);
     expect(h.core.macs().map((mac) => mac.id)).toEqual(["mac-00000001", "mac-00000002"]);
     // Two Macs and no last one: the list.
     expect(h.shell.current()).toEqual({ name: "macs", notice: null });
@@ -119,7 +131,13 @@ describe("start-up", () => {
     };
     const prepared = (name: string): Feature =>
       loggingFeature(log, name, { prepare: () => hold(`${name} prepare`, async () => undefined) });
-    const h = shellHarness(slow, [prepared("account"), gateFeature(log), prepared("lock")]);
+    const h = shellHarness(
+      slow,
+      [prepared("account"), prepared("lock")],
+      undefined,
+      undefined,
+      loggingLock(log),
+    );
     const started = h.shell.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(new Set(log)).toEqual(
@@ -146,11 +164,13 @@ describe("start-up", () => {
   test("the view context carries the features' parts over the defaults, later ones winning", async () => {
     const log: string[] = [];
     const { deps } = labWith([studio]);
-    const h = shellHarness(deps, [
-      gateFeature(log),
-      () => ({ view: () => ({ pushNote: "Later." }) }),
-      signedInFeature(true),
-    ]);
+    const h = shellHarness(
+      deps,
+      [() => ({ view: () => ({ pushNote: "Later." }) }), signedInFeature(true)],
+      undefined,
+      undefined,
+      loggingLock(log),
+    );
     h.core.show(h.core.home());
     expect(h.renders.at(-1)?.context).toMatchObject({
       lock: { available: true, enabled: false, relockAfterMinutes: 5 },
@@ -277,8 +297,9 @@ describe("disposing", () => {
     const log: string[] = [];
     const { deps, phone } = labWith([studio]);
     let release: () => void = () => undefined;
-    const h = shellHarness(deps, [
-      gateFeature(log),
+    const h = shellHarness(
+      deps,
+      [
       loggingFeature(log, "call"),
       (core) => ({
         actions: {
@@ -290,7 +311,11 @@ describe("disposing", () => {
           },
         },
       }),
-    ]);
+    ],
+      undefined,
+      undefined,
+      loggingLock(log),
+    );
     await h.shell.start();
     h.core.show({ name: "offline", macId: studio.id, back: "/", reauth: false, tried: [], message: null });
     const drawn = h.renders.length;
@@ -416,47 +441,41 @@ describe("events between features", () => {
   });
 });
 
-describe("a link opened while the app is locked", () => {
-  test("waits behind the lock and is shown once the user is in", async () => {
+describe("a link opened while the gate is closed", () => {
+  test("waits, nothing drawn meanwhile, and is shown once the gate opens", async () => {
     const { deps, phone } = labWith([studio]);
-    const h = shellHarness(deps, [pairingFeature]);
+    const gate = handGate();
+    const h = shellHarness(deps, [pairingFeature], undefined, undefined, gate.lock);
     await h.shell.start();
-    h.core.show({ name: "locked", busy: false, failed: false });
+    const before = h.shell.current();
+    const drawn = h.renders.length;
+    gate.close();
     phone.app.openLink(LINK);
-    expect(h.shell.current()).toEqual({ name: "locked", busy: false, failed: false });
-    h.core.update({ busy: true });
-    expect(h.shell.current().name).toBe("locked");
-    h.core.show({
-      name: "connecting",
-      macId: studio.id,
-      back: "/",
-      reauth: false,
-      status: "Looking for Studio Mac…",
-    });
-    // The flow that showed the first screen past the lock sees the user move on to the link.
-    const connecting = h.core.gen();
-    await Promise.resolve();
-    expect(h.core.gen()).not.toBe(connecting);
+    expect(h.shell.current()).toEqual(before);
+    // A screen a flow asks for meanwhile is kept, not drawn: the phone keeps what it shows.
+    h.core.show(h.core.home("Later."));
+    expect(h.renders).toHaveLength(drawn);
+    gate.open();
     expect(h.shell.current()).toMatchObject({ name: "confirm", link: { name: "Studio Mac" } });
-    h.core.show(h.core.home());
-    await Promise.resolve();
-    expect(h.shell.current().name).toBe("macs");
+    expect(h.renders.at(-1)?.screen).toMatchObject({ name: "confirm" });
   });
 
   test("a launch link routed while the unlock finishes is shown, not held", async () => {
     const { deps, phone } = labWith([studio]);
     phone.app.launchUrl = LINK;
-    const h = shellHarness(deps, [
-      pairingFeature,
-      () => ({
-        gate: async (_reason, _awayAt, routing) => {
-          h.core.show({ name: "locked", busy: false, failed: false });
+    const lock: LockFeature = (core) => ({
+      gate: {
+        ...ALWAYS_OPEN,
+        admit: async (_reason, _awayAt, routing) => {
+          core.show({ name: "locked", busy: false, failed: false });
           // A successful unlock runs the routing while the locked record is still up.
-          h.core.update({ busy: true });
+          core.update({ busy: true });
           await routing();
         },
-      }),
-    ]);
+      },
+      parts: {},
+    });
+    const h = shellHarness(deps, [pairingFeature], undefined, undefined, lock);
     await h.shell.start();
     expect(h.shell.current()).toMatchObject({ name: "confirm", link: { name: "Studio Mac" } });
   });
