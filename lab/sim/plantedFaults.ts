@@ -2,8 +2,9 @@
 // dependency the app is given (its services, its clock, a feature's parts)
 // from the lab side, and names the invariant that must catch it. Nothing in
 // the app knows about them.
-import type { Deps } from "../../src/core/deps";
-import type { Feature, Gate } from "../../src/core/feature";
+import type { PlatformDeps } from "../../src/core/deps";
+import { ALWAYS_OPEN } from "../../src/core/lockGate";
+import type { LockFeature, ShellGate } from "../../src/core/lockGate";
 import { parseJson, readPath, readText } from "../../src/core/json";
 import type { ShellClock } from "../../src/core/shellCore";
 import { systemTimers, type Timers } from "../../src/core/timedWait";
@@ -68,7 +69,7 @@ async function forgedIdentity(app: SimApp, url: string, body: unknown) {
   return { status: 404, data: null };
 }
 
-export function plantInDeps(app: SimApp, deps: Deps): Deps {
+export function plantInDeps(app: SimApp, deps: PlatformDeps): PlatformDeps {
   const has = (fault: PlantedFault) => app.faults.includes(fault);
   let planted = deps;
   if (has("identity proof skipped")) {
@@ -138,19 +139,25 @@ function lockEnabled(app: SimApp): boolean {
   return readPath(parseJson(app.phone.preferences.entries.get(LOCK_SETTINGS_KEY)), "enabled") === true;
 }
 
-export function plantInFeatures(app: SimApp, features: readonly Feature[]): readonly Feature[] {
-  if (!app.faults.includes("lock gate skipped at start-up")) return features;
-  return features.map((feature) => (core) => {
-    const parts = feature(core);
-    const gate = parts.gate;
-    if (gate === undefined) return parts;
-    // With the lock on, start-up's routing runs beside the gate instead of behind it.
-    const skipping: Gate = async (reason, awayAt, proceed) => {
-      if (!lockEnabled(app)) return gate(reason, awayAt, proceed);
-      await Promise.all([gate(reason, awayAt, () => Promise.resolve()), proceed()]);
+export function plantInLock(app: SimApp, lock: LockFeature): LockFeature {
+  if (!app.faults.includes("lock gate skipped at start-up")) return lock;
+  return (core) => {
+    const { gate, parts } = lock(core);
+    // With the lock on, start-up's routing runs beside the gate instead of behind it, and the
+    // gate holds neither screens nor navigations: the lock keeper still shows its locked screen.
+    const skipping: ShellGate = {
+      ...gate,
+      isOpen: () => lockEnabled(app) || gate.isOpen(),
+      whenOpen: (work, generation) => (lockEnabled(app) ? work() : gate.whenOpen(work, generation)),
+      settle: (requested) => (lockEnabled(app) ? ALWAYS_OPEN.settle(requested) : gate.settle(requested)),
+      navigate: (navigation) => (lockEnabled(app) ? navigation.go() : gate.navigate(navigation)),
+      admit: async (reason, awayAt, proceed) => {
+        if (!lockEnabled(app)) return gate.admit(reason, awayAt, proceed);
+        await Promise.all([gate.admit(reason, awayAt, () => Promise.resolve()), proceed()]);
+      },
     };
-    return { ...parts, gate: skipping };
-  });
+    return { gate: skipping, parts };
+  };
 }
 
 /** The timers' clear, except that the first one asked for is lost: the planted timer outlives its owner. */

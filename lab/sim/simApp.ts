@@ -15,11 +15,11 @@ import type { Wire, WireRequest } from "../phone/wire";
 import { createWorld, type World } from "../world";
 import { originOf } from "../../src/core/path";
 import { deviceKeyKey } from "../../src/core/storageKeys";
-import { APP_FEATURES } from "../../src/app/createShell";
+import { APP_FEATURES, APP_LOCK } from "../../src/app/createShell";
 import { callFeature } from "../../src/call/callFeature";
 import { callFeatureWith } from "../../src/call/callFeatureWith";
 import { FakeRtcEnv } from "../../src/call/testing/fakeRtcEnv";
-import type { Deps, Os } from "../../src/core/deps";
+import type { Os, PlatformDeps } from "../../src/core/deps";
 import type { Feature } from "../../src/core/feature";
 import { isObject, parseJson, readText } from "../../src/core/json";
 import type { Screen } from "../../src/core/screens";
@@ -28,7 +28,7 @@ import type { ShellClock, ShellCore, TimerHandle } from "../../src/core/shellCor
 import { TEST_SETTINGS } from "../../src/core/testing/shellHarness";
 import { subtleIdle } from "../../src/core/testing/subtleGate";
 import type { PlantedFault } from "./plantedFaults";
-import { plantInCallClock, plantInDeps, plantInFeatures } from "./plantedFaults";
+import { plantInCallClock, plantInDeps, plantInLock } from "./plantedFaults";
 
 /** Where the simulated clock starts: a fixed day, so a seed replays the same month. */
 export const SIM_START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -341,7 +341,7 @@ export class SimApp {
   }
 
   /** The page's services: counted after death, with the planted faults' patches. */
-  private pageDeps(page: SimPage): Deps {
+  private pageDeps(page: SimPage): PlatformDeps {
     const watch = <T extends object>(target: T, path: string): T =>
       new Proxy(target, {
         get: (object, name, receiver) => {
@@ -366,8 +366,7 @@ export class SimApp {
         ...core,
         clock: plantInCallClock(this, page.countingClock(page.callTimers)),
       });
-    const features = APP_FEATURES.map((feature) => (feature === callFeature ? calls : feature));
-    return plantInFeatures(this, features);
+    return APP_FEATURES.map((feature) => (feature === callFeature ? calls : feature));
   }
 
   /** The page loads with this query; the one before it is gone. */
@@ -386,6 +385,7 @@ export class SimApp {
       root: "app",
       deps,
       settings: TEST_SETTINGS,
+      lock: plantInLock(this, APP_LOCK),
       clock: page.countingClock(page.timers),
       render: (_root, screen, _context, newScreen) => {
         if (page.dead) page.afterDeath.push(`a ${screen.name} screen drawn`);

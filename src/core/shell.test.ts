@@ -300,18 +300,18 @@ describe("disposing", () => {
     const h = shellHarness(
       deps,
       [
-      loggingFeature(log, "call"),
-      (core) => ({
-        actions: {
-          retry: () => {
-            const started = core.gen();
-            void new Promise<void>((resolve) => (release = resolve)).then(() => {
-              if (core.gen() === started) core.show(core.home("Done."));
-            });
+        loggingFeature(log, "call"),
+        (core) => ({
+          actions: {
+            retry: () => {
+              const started = core.gen();
+              void new Promise<void>((resolve) => (release = resolve)).then(() => {
+                if (core.gen() === started) core.show(core.home("Done."));
+              });
+            },
           },
-        },
-      }),
-    ],
+        }),
+      ],
       undefined,
       undefined,
       loggingLock(log),

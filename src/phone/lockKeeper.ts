@@ -215,7 +215,8 @@ export function lockKeeper(
       // Asked behind the locked screen, the navigation's own screen is the one the flow showed there:
       // the locked screen shown again after the unlock would be left dead behind the Mac's pages.
       const behindLock =
-        state.requestedWhileLocked ?? (state.continuation?.kind === "again" ? state.continuation.screen : null);
+        state.requestedWhileLocked ??
+        (state.continuation?.kind === "again" ? state.continuation.screen : null);
       const screen: Screen | null = navigation.screen.name === "locked" ? behindLock : navigation.screen;
       step({
         kind: "held",
@@ -232,7 +233,11 @@ export function lockKeeper(
     settle(requested) {
       if (requested.name === "locked") return requested;
       if (state.phase === "locked") {
-        step({ kind: "shown-behind-lock", screen: requested, work: { run: () => host.show(requested), generation: null } });
+        step({
+          kind: "shown-behind-lock",
+          screen: requested,
+          work: { run: () => host.show(requested), generation: null },
+        });
         const current = host.screen();
         return current.name === "locked" ? current : LOCKED;
       }

@@ -139,7 +139,6 @@ export function phoneServices<Item>(
     }, 0);
   }
 
-
   /** A snapshot written before the lock came on (or by an older app) loses its titles. */
   function hideTitlesWhileLocked(): void {
     if (!disposed && lock?.settings().enabled === true) void widget.hideTitles(host.clock.now());
@@ -197,8 +196,9 @@ export function phoneServices<Item>(
       await lock?.load();
     },
 
-    async start() {
+    start() {
       hideTitlesWhileLocked();
+      return Promise.resolve();
     },
 
     view() {

@@ -20,7 +20,11 @@ function widgetWorld() {
   let locked = false;
   const listed = ["mac-1", "mac-2"];
   const deps = { store, widget: { write: async (json: string) => void writes.push(json) } };
-  const writer = widgetWriter(deps, () => locked, () => listed);
+  const writer = widgetWriter(
+    deps,
+    () => locked,
+    () => listed,
+  );
   const last = () => JSON.parse(writes.at(-1) ?? "null") as Record<string, unknown>;
   const lock = () => {
     locked = true;
@@ -104,7 +108,11 @@ describe("the widget follows the lock and the list", () => {
       },
     };
     let locked = false;
-    const writer = widgetWriter({ store, widget }, () => locked, () => ["mac-1"]);
+    const writer = widgetWriter(
+      { store, widget },
+      () => locked,
+      () => ["mac-1"],
+    );
     const listing = writer.showSessions("mac-1", SESSIONS, NOW);
     await Promise.resolve();
     locked = true;
