@@ -6,13 +6,14 @@ import { GUARD_NOTICE } from "./guard";
 import { storedMac } from "./macStore";
 import type { PairedMac } from "./pairedMac";
 import type { Feature, FeatureParts } from "./feature";
-import { ALWAYS_OPEN } from "./lockGate";
+import { ALWAYS_OPEN, NO_LOCK } from "./lockGate";
+import { buildShell } from "./shell";
 import type { LockFeature } from "./lockGate";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
 import { LAST_MAC_KEY, MACS_KEY } from "./storageKeys";
 import { macRecord } from "./testing/macs";
 import { handGate } from "./testing/handGate";
-import { shellHarness } from "./testing/shellHarness";
+import { shellHarness, TEST_SETTINGS } from "./testing/shellHarness";
 import { timedWait } from "./timedWait";
 
 const LINK =
@@ -478,5 +479,59 @@ describe("a link opened while the gate is closed", () => {
     const h = shellHarness(deps, [pairingFeature], undefined, undefined, lock);
     await h.shell.start();
     expect(h.shell.current()).toMatchObject({ name: "confirm", link: { name: "Studio Mac" } });
+  });
+});
+
+describe("the lock gate by construction", () => {
+  test("a shell is built with a lock or, by name, with none", () => {
+    const render = () => undefined;
+    // @ts-expect-error: no lock given, and none is assumed
+    expect(() => buildShell({ root: "app", deps: undefined, settings: TEST_SETTINGS, render })).toThrow();
+    expect(() =>
+      buildShell({ root: "app", deps: undefined, settings: TEST_SETTINGS, render, lock: NO_LOCK }),
+    ).not.toThrow();
+  });
+
+  test("features get no way out of the app's pages but the shell's gated navigate", async () => {
+    const { deps, phone } = labWith([studio]);
+    const gate = handGate();
+    const h = shellHarness(deps, [], undefined, undefined, gate.lock);
+    await h.shell.start();
+    const navigator = h.core.deps!.navigator;
+    // @ts-expect-error: the features' bundle has no `go`
+    expect(navigator.go).toBeUndefined();
+    expect("go" in navigator).toBe(false);
+    gate.close();
+    h.core.navigate("http://100.101.102.103:3333/");
+    expect(phone.navigations).toEqual([]);
+    gate.open();
+    expect(phone.navigations).toEqual(["http://100.101.102.103:3333/"]);
+  });
+
+  test("a navigation held while the gate is closed goes only at the generation it was asked at", async () => {
+    const { deps, phone } = labWith([studio]);
+    const gate = handGate();
+    const h = shellHarness(deps, [], undefined, undefined, gate.lock);
+    await h.shell.start();
+    gate.close();
+    h.core.navigate("http://100.101.102.103:3333/");
+    h.core.show(h.core.home());
+    gate.open();
+    expect(phone.navigations).toEqual([]);
+  });
+
+  test("an update while the gate is closed is drawn once it opens", async () => {
+    const { deps } = labWith([studio]);
+    const gate = handGate();
+    const h = shellHarness(deps, [], undefined, undefined, gate.lock);
+    await h.shell.start();
+    h.core.show(h.core.home());
+    const drawn = h.renders.length;
+    gate.close();
+    h.core.update({ notice: "Later." });
+    expect(h.renders).toHaveLength(drawn);
+    gate.open();
+    expect(h.renders).toHaveLength(drawn + 1);
+    expect(h.renders.at(-1)).toMatchObject({ newScreen: false, screen: { notice: "Later." } });
   });
 });
