@@ -30,6 +30,17 @@ const isLoading = (w: LockWorld): boolean => {
   return screen.name === "connecting" && screen.status === loadingText(w.record.name);
 };
 
+/** Goes away for `ms`; comes back with the resume's check held until `release`. */
+async function awayWithCheckOut(w: LockWorld, ms: number) {
+  w.phone.app.pause();
+  await pass(0);
+  vi.setSystemTime(Date.now() + ms);
+  const release = holdBoot(w);
+  w.phone.app.resume();
+  await pass(0);
+  return release;
+}
+
 /** Opens the Mac, then goes away for `ms`; comes back with the resume's check held until `release`. */
 async function openThenAwayWithCheckOut(w: LockWorld, ms: number) {
   await w.shell.start();
@@ -38,12 +49,7 @@ async function openThenAwayWithCheckOut(w: LockWorld, ms: number) {
   w.net.setLatency("192.168.1.20", 1000);
   w.actions().open(w.record.id);
   await pass(0);
-  w.phone.app.pause();
-  await pass(0);
-  vi.setSystemTime(Date.now() + ms);
-  const release = holdBoot(w);
-  w.phone.app.resume();
-  await pass(0);
+  const release = await awayWithCheckOut(w, ms);
   expect(w.phone.navigations).toEqual([]);
   // The connect finishes while the check is out: the dashboard is loading, and what the phone
   // shows stays as it was until the check decides.
@@ -103,12 +109,7 @@ describe("a screen asked for while a resume's check is out", () => {
   ])("the check %s", async (_n, ms, locks) => {
     const w = await lockWorld();
     await w.shell.start();
-    w.phone.app.pause();
-    await pass(0);
-    vi.setSystemTime(Date.now() + ms);
-    const release = holdBoot(w);
-    w.phone.app.resume();
-    await pass(0);
+    const release = await awayWithCheckOut(w, ms);
     const drawn = w.renders.length;
     w.actions().showPhone();
     await pass(1000);
