@@ -25,7 +25,9 @@ const CONNECTING: Screen = {
 /** A lock that is on, whose checks wait for the test's answer. */
 function handLock() {
   const checks: { reason: LockReason; answer: (lock: boolean) => void }[] = [];
-  let proved = true;
+  let proved: boolean | Error = true;
+  const prompts: (() => void)[] = [];
+  let holdPrompt = false;
   const lock: AppLock = {
     settings: () => ({ enabled: true, relockAfterMinutes: 5 }),
     state: () => ({ ...EMPTY_LOCK_STATE }),
@@ -37,7 +39,11 @@ function handLock() {
           answer: (lock) => resolve({ lock, reason: lock ? "background-timeout" : "within-grace" }),
         }),
       ),
-    unlock: () => Promise.resolve(proved),
+    unlock: async () => {
+      if (holdPrompt) await new Promise<void>((resolve) => prompts.push(resolve));
+      if (proved instanceof Error) throw proved;
+      return proved;
+    },
     paused: () => Promise.resolve(),
     setEnabled: () => Promise.resolve(true),
     setRelockMinutes: () => Promise.resolve(),
@@ -48,10 +54,22 @@ function handLock() {
     refuse: () => {
       proved = false;
     },
+    /** The prompt says yes, but the unlock's record can't be stored. */
+    failStore: () => {
+      proved = new Error("The lock state can't be stored.");
+    },
+    holdPrompt: () => {
+      holdPrompt = true;
+    },
+    answerPrompt: () => {
+      holdPrompt = false;
+      for (const resolve of prompts.splice(0)) resolve();
+    },
+    prompts,
   };
 }
 
-async function keeperWorld() {
+async function keeperWorld(withLifecycle = true) {
   const hand = handLock();
   let resumed: () => void = () => undefined;
   const lifecycle: Lifecycle = {
@@ -63,7 +81,9 @@ async function keeperWorld() {
   };
   let keeper: LockKeeper | undefined;
   const lockFeature: LockFeature = (core) => {
-    keeper = lockKeeper(core, hand.lock, lifecycle, { reloadShare: () => Promise.resolve() });
+    keeper = lockKeeper(core, hand.lock, withLifecycle ? lifecycle : undefined, {
+      reloadShare: () => Promise.resolve(),
+    });
     return { gate: keeper, parts: {} };
   };
   const lab = labDeps();
@@ -262,6 +282,78 @@ describe("a navigation held behind the lock", () => {
     await w.keeper.unlock();
     expect(w.phone.navigations).toEqual([]);
     expect(w.h.shell.current()).toEqual({ name: "locked", busy: false, failed: true });
+  });
+});
+
+describe("a navigation asked while a check is out", () => {
+  test("the check lets the user in: it goes, the screen it leaves from not shown again", async () => {
+    const w = await keeperWorld();
+    await w.start(false);
+    w.h.core.show(CONNECTING);
+    await w.resume();
+    w.h.core.navigate(DASHBOARD);
+    const drawn = w.drawn().length;
+    await w.answer(1, false);
+    expect(w.phone.navigations).toEqual([DASHBOARD]);
+    expect(w.drawn()).toHaveLength(drawn);
+  });
+
+  test("the check locks: after the unlock it goes from its own screen, not the locked one", async () => {
+    const w = await keeperWorld();
+    await w.start(false);
+    w.h.core.show(CONNECTING);
+    await w.resume();
+    w.h.core.navigate(DASHBOARD);
+    await w.answer(1, true);
+    expect(w.phone.navigations).toEqual([]);
+    const drawn = w.drawn().length;
+    await w.keeper.unlock();
+    expect(w.phone.navigations).toEqual([DASHBOARD]);
+    expect(w.drawn().slice(drawn)).toEqual(["connecting"]);
+  });
+});
+
+describe("the unlock", () => {
+  test("the locked screen is busy while the prompt is up, and a second tap asks nothing more", async () => {
+    const w = await keeperWorld();
+    await w.start(true);
+    w.holdPrompt();
+    const first = w.keeper.unlock();
+    await w.settle();
+    expect(w.h.shell.current()).toEqual({ name: "locked", busy: true, failed: false });
+    const second = w.keeper.unlock();
+    await w.settle();
+    expect(w.prompts).toHaveLength(1);
+    w.answerPrompt();
+    await Promise.all([first, second]);
+    expect(w.h.shell.current().name).toBe("pair");
+  });
+
+  test("a prompt whose record couldn't be stored and that knows no unlock stays locked", async () => {
+    const w = await keeperWorld();
+    await w.start(true);
+    w.failStore();
+    await w.keeper.unlock();
+    expect(w.h.shell.current()).toEqual({ name: "locked", busy: false, failed: true });
+  });
+
+  test("a screen shown behind a refused unlock keeps the locked screen's failure", async () => {
+    const w = await keeperWorld();
+    await w.start(true);
+    w.refuse();
+    await w.keeper.unlock();
+    w.h.core.show(PHONE);
+    expect(w.h.shell.current()).toEqual({ name: "locked", busy: false, failed: true });
+  });
+});
+
+describe("a phone without app lifecycle events", () => {
+  test("starts behind the lock all the same", async () => {
+    const w = await keeperWorld(false);
+    await w.start(true);
+    expect(w.h.shell.current().name).toBe("locked");
+    await w.keeper.unlock();
+    expect(w.h.shell.current().name).toBe("pair");
   });
 });
 
