@@ -11,16 +11,6 @@ export interface KnownBreak {
 
 export const KNOWN_BROKEN: readonly KnownBreak[] = [
   {
-    invariant: "dueLockComesFirst",
-    detail: /screen showed before the due lock \(resume(, by the boot clock)?\)$/,
-    why: "While a resume's lock check is out (slow native answers), a screen a flow or the user asks for is drawn before the locked screen.",
-  },
-  {
-    invariant: "dueLockComesFirst",
-    detail: /\(launch, by the boot clock\)$/,
-    why: "A lock due by the boot clock alone (the wall clock set back by the time away) doesn't come down on a launch from the dashboard.",
-  },
-  {
     invariant: "nothingAfterDispose",
     detail: /^after dispose the page still did a timer of the shell's clock fired$/,
     why: "A flow that gets a late native answer after its page was disposed sets a timer on the shell's clock, and it fires.",

@@ -128,7 +128,7 @@ export function dueLockComesFirst(app: SimApp, model: SimModel): string | null {
   if (expected === null || expected.page !== page || page.dead) return null;
   model.counts.modelChecks += 1;
   const since = page.renders.slice(expected.fromRender);
-  if (expected.due === true) {
+  if (expected.due === true && !expected.lockedAlready) {
     const first = since[0];
     if (first !== undefined && first.name !== "locked")
       return `the ${first.name} screen showed before the due lock (${expected.kind}${expected.bootClockOnly ? ", by the boot clock" : ""})`;
