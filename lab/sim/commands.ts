@@ -662,8 +662,15 @@ function oweCallEnd(app: SimApp, model: SimModel, what: string, reason: (message
 /** A call the user ended is over on the phone and on the Mac, and the app goes back to where the user was. */
 function oweUserEnd(app: SimApp, model: SimModel, live: CallScreen): void {
   const i = app.labMacOf(live.macId);
-  const call = i === undefined ? undefined : app.macs[i]!.voice.open().at(-1);
-  const tellsMac = i !== undefined && !app.down.has(i) && !app.slow() && call !== undefined;
+  const mac = i === undefined ? undefined : app.macs[i]!;
+  const call = mac?.voice.open().at(-1);
+  // A Mac that deleted or revoked the phone turns its end away: there is nothing to tell it.
+  const tellsMac =
+    i !== undefined &&
+    !app.down.has(i) &&
+    !app.slow() &&
+    call !== undefined &&
+    mac?.phone(call.deviceId)?.state === "allowed";
   const page = app.page;
   model.owe({
     check: "callEndsWithAReason",

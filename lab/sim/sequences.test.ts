@@ -19,6 +19,18 @@ describe("sequences that once broke an invariant hold", () => {
       ],
     },
     {
+      why: "a call ended after its Mac deleted the phone: the end is turned away there, and the call is over on the phone",
+      os: "ios",
+      labels: [
+        "pair by link with Mac 0 and allow it there",
+        "ask for a call from the dashboard",
+        "Mac 0 deletes the phone",
+        "end the call",
+        "switch the home network of row 0",
+        "turn the lock off",
+      ],
+    },
+    {
       why: "a silent home address holds an open over Tailscale no longer than its probe",
       os: "android",
       labels: [
