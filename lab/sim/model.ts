@@ -65,6 +65,8 @@ export interface LockExpectation {
    * an unlock proved after the resume (a prompt still out across it) may show the app.
    */
   lockedAlready: boolean;
+  /** The app went away while an unlock the phone had proved was still finishing. */
+  unlockFinishing: boolean;
 }
 
 export class SimModel {
@@ -179,7 +181,13 @@ export class SimModel {
   }
 
   /** A launch or resume happened on this page: what the model expects of it. */
-  launched(kind: LaunchKind, page: object, renders: number, awayAt: Moment | null = null): void {
+  launched(
+    kind: LaunchKind,
+    page: object,
+    renders: number,
+    awayAt: Moment | null = null,
+    unlockFinishing = false,
+  ): void {
     this.dueOnBootClockOnly = false;
     const lockedAlready = kind === "resume" && this.lockShowing;
     const due = this.lockDue(kind, awayAt);
@@ -190,6 +198,7 @@ export class SimModel {
       kind,
       bootClockOnly: this.dueOnBootClockOnly,
       lockedAlready,
+      unlockFinishing,
     };
     if (due === true) {
       this.lockShowing = true;
