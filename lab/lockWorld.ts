@@ -8,7 +8,7 @@ import type { Feature } from "../src/core/feature";
 import { pairingFeature, unpairFeature } from "../src/pairing/pairingFeature";
 import { reachFeature } from "../src/reach/reachFeature";
 import type { PushHooks, PushPort } from "../src/phone/phonePorts";
-import { phoneServicesFeature } from "../src/phone/phoneServicesFeature";
+import { phoneServicesLock } from "../src/phone/phoneServicesFeature";
 import { storeLock } from "../src/phone/testing/storedLock";
 
 export const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -47,13 +47,9 @@ export interface LockSetup {
 
 export async function lockWorld(setup: LockSetup = {}) {
   const push = fakePush();
-  const features: Feature[] = [
-    phoneServicesFeature({ push: push.port }),
-    pairingFeature,
-    unpairFeature,
-    reachFeature,
-  ];
+  const features: Feature[] = [pairingFeature, unpairFeature, reachFeature];
   const w = flowWorld({
+    lock: phoneServicesLock({ push: push.port }),
     features,
     phone: { search: setup.search ?? "?tap=1", ...(setup.formFactor && { formFactor: setup.formFactor }) },
   });

@@ -5,11 +5,12 @@ import { vi } from "vitest";
 import type { LabMac } from "./mac/labMac";
 import { createWorld, type AddMacOptions } from "./world";
 import { labDeps, type LabDepsOptions } from "./phone/labDeps";
-import { APP_FEATURES } from "../src/app/createShell";
+import { APP_FEATURES, APP_LOCK } from "../src/app/createShell";
 import { storedMac } from "../src/core/macStore";
 import type { PairedMac } from "../src/core/pairedMac";
 import { originOf } from "../src/core/path";
 import type { Feature } from "../src/core/feature";
+import type { LockFeature } from "../src/core/lockGate";
 import type { ShellSettings } from "../src/core/shellCore";
 import { parseJson, readArray, readText } from "../src/core/json";
 import { deviceKeyKey, MACS_KEY } from "../src/core/storageKeys";
@@ -59,6 +60,8 @@ export interface FlowWorldOptions {
   phone?: LabDepsOptions;
   settings?: ShellSettings;
   features?: readonly Feature[];
+  /** The app's own lock unless another is given. */
+  lock?: LockFeature;
 }
 
 /** A shell (not started yet) on a phone with no saved Macs, in a world of lab Macs and the lab cloud. */
@@ -78,6 +81,7 @@ export function flowWorld(options: FlowWorldOptions = {}) {
     options.features ?? APP_FEATURES,
     options.settings ?? TEST_SETTINGS,
     clock,
+    options.lock ?? APP_LOCK,
   );
   return {
     world,

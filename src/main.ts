@@ -5,10 +5,10 @@ import { buildDeps } from "./bridge/buildDeps";
 import { capacitorBridge, nativeOs } from "./bridge/capacitorBridge";
 import { pageEnv } from "./bridge/pageEnv";
 import { createShell } from "./app/createShell";
-import type { Deps } from "./core/deps";
+import type { PlatformDeps } from "./core/deps";
 import { renderCycle } from "./ui/renderCycle";
 
-function servicesOfThisPage(): Deps | undefined {
+function servicesOfThisPage(): PlatformDeps | undefined {
   const os = nativeOs();
   return os === undefined ? undefined : buildDeps(capacitorBridge(), pageEnv(os));
 }

@@ -517,6 +517,11 @@ const unlock = fc.constant(
   }),
 );
 
+/** The app goes away with an unlock the phone proved still finishing: the locked screen is still up. */
+function unlockFinishing(app: SimApp, model: SimModel): boolean {
+  return !model.lockShowing && !app.page.dead && app.page.renders.at(-1)?.name === "locked";
+}
+
 const AWAY = [5 * SECOND, 2 * MINUTE, 6 * MINUTE, 45 * MINUTE, 9 * HOUR];
 const background = fc.tuple(fc.nat(AWAY.length - 1), fc.boolean()).map(([i, setBack]) =>
   command(
@@ -526,6 +531,7 @@ const background = fc.tuple(fc.nat(AWAY.length - 1), fc.boolean()).map(([i, setB
       const at = model.now();
       if (app.page.renders.some((screen) => screen.name !== "locked")) app.page.awayAfterScreen = true;
       // The dashboard's page is the Mac's: the app's page doesn't hear this pause.
+      const finishing = unlockFinishing(app, model);
       if (!app.onDashboard && !app.page.dead) model.paused();
       app.phone.app.pause();
       await app.pass(0);
@@ -541,7 +547,7 @@ const background = fc.tuple(fc.nat(AWAY.length - 1), fc.boolean()).map(([i, setB
       }
       if (app.onDashboard) await app.load(`?resume=1&away=${at.wall}&back=%2F`, at);
       else {
-        model.launched("resume", app.page, app.page.renders.length);
+        model.launched("resume", app.page, app.page.renders.length, null, finishing);
         app.phone.app.resume();
       }
     },
@@ -662,8 +668,15 @@ function oweCallEnd(app: SimApp, model: SimModel, what: string, reason: (message
 /** A call the user ended is over on the phone and on the Mac, and the app goes back to where the user was. */
 function oweUserEnd(app: SimApp, model: SimModel, live: CallScreen): void {
   const i = app.labMacOf(live.macId);
-  const call = i === undefined ? undefined : app.macs[i]!.voice.open().at(-1);
-  const tellsMac = i !== undefined && !app.down.has(i) && !app.slow() && call !== undefined;
+  const mac = i === undefined ? undefined : app.macs[i]!;
+  const call = mac?.voice.open().at(-1);
+  // A Mac that deleted or revoked the phone turns its end away: there is nothing to tell it.
+  const tellsMac =
+    i !== undefined &&
+    !app.down.has(i) &&
+    !app.slow() &&
+    call !== undefined &&
+    mac?.phone(call.deviceId)?.state === "allowed";
   const page = app.page;
   model.owe({
     check: "callEndsWithAReason",
@@ -913,11 +926,12 @@ const tapDuringCheck = fc.tuple(fc.nat(2), fc.constantFrom(2 * MINUTE, 6 * MINUT
     `go to the background for ${ms / SECOND} s, and tap a notification of Mac ${i} as the app comes back`,
     async (app, model) => {
       if (app.pages === 0 || app.onDashboard || app.page.dead) return false;
+      const finishing = unlockFinishing(app, model);
       model.paused();
       app.phone.app.pause();
       await app.pass(0);
       vi.setSystemTime(Date.now() + ms);
-      model.launched("resume", app.page, app.page.renders.length);
+      model.launched("resume", app.page, app.page.renders.length, null, finishing);
       app.phone.app.resume();
       // While the resume's lock check is out.
       app.phone.push.tap(notificationOf(app, i));

@@ -12,13 +12,9 @@ export interface KnownBreak {
 export const KNOWN_BROKEN: readonly KnownBreak[] = [
   {
     invariant: "dueLockComesFirst",
-    detail: /screen showed before the due lock \(resume(, by the boot clock)?\)$/,
-    why: "While a resume's lock check is out (slow native answers), a screen a flow or the user asks for is drawn before the locked screen.",
-  },
-  {
-    invariant: "dueLockComesFirst",
-    detail: /\(launch, by the boot clock\)$/,
-    why: "A lock due by the boot clock alone (the wall clock set back by the time away) doesn't come down on a launch from the dashboard.",
+    detail:
+      /screen showed before the due lock \(resume(, by the boot clock)?, the app away while an unlock was still finishing\)$/,
+    why: "A resume heard while an unlock is still finishing (the prompt said yes, its record still being kept: slow native answers) is ignored: once the unlock lands the app opens, though the user was away past the relock time since they proved it was them.",
   },
   {
     invariant: "nothingAfterDispose",

@@ -60,6 +60,13 @@ export interface LockExpectation {
   kind: LaunchKind;
   /** Due by the boot clock's measure alone. */
   bootClockOnly: boolean;
+  /**
+   * A resume while the locked screen is up: it is the first screen already, so
+   * an unlock proved after the resume (a prompt still out across it) may show the app.
+   */
+  lockedAlready: boolean;
+  /** The app went away while an unlock the phone had proved was still finishing. */
+  unlockFinishing: boolean;
 }
 
 export class SimModel {
@@ -174,10 +181,25 @@ export class SimModel {
   }
 
   /** A launch or resume happened on this page: what the model expects of it. */
-  launched(kind: LaunchKind, page: object, renders: number, awayAt: Moment | null = null): void {
+  launched(
+    kind: LaunchKind,
+    page: object,
+    renders: number,
+    awayAt: Moment | null = null,
+    unlockFinishing = false,
+  ): void {
     this.dueOnBootClockOnly = false;
+    const lockedAlready = kind === "resume" && this.lockShowing;
     const due = this.lockDue(kind, awayAt);
-    this.lockExpectation = { fromRender: renders, page, due, kind, bootClockOnly: this.dueOnBootClockOnly };
+    this.lockExpectation = {
+      fromRender: renders,
+      page,
+      due,
+      kind,
+      bootClockOnly: this.dueOnBootClockOnly,
+      lockedAlready,
+      unlockFinishing,
+    };
     if (due === true) {
       this.lockShowing = true;
       this.lock.unlocked = null;

@@ -4,7 +4,7 @@
 // the model, never the app's own code.
 import { MACS_KEY } from "../../src/core/storageKeys";
 import { SECRET_ARTIST, SECRET_COMMENT, SECRET_MAKE } from "../images/imageFixtures";
-import { MODEL_MAX_MACS, type SimModel } from "./model";
+import { MODEL_MAX_MACS, type LockExpectation, type SimModel } from "./model";
 import type { SimApp } from "./simApp";
 
 /** A stored record as the model reads it: the fields a user sees and the app reaches the Mac by. */
@@ -115,6 +115,13 @@ export function listIsWhatThePhoneShouldHold(app: SimApp, model: SimModel): stri
   return null;
 }
 
+/** How a launch's lock came due, as a break reports it. */
+function whyDue(expected: LockExpectation): string {
+  const by = expected.bootClockOnly ? ", by the boot clock" : "";
+  const finishing = expected.unlockFinishing ? ", the app away while an unlock was still finishing" : "";
+  return `${expected.kind}${by}${finishing}`;
+}
+
 /**
  * A due lock comes first: the first screen after the launch or resume is the
  * locked one, and nothing else is drawn, nor is the page layer sent anywhere,
@@ -128,10 +135,10 @@ export function dueLockComesFirst(app: SimApp, model: SimModel): string | null {
   if (expected === null || expected.page !== page || page.dead) return null;
   model.counts.modelChecks += 1;
   const since = page.renders.slice(expected.fromRender);
-  if (expected.due === true) {
+  if (expected.due === true && !expected.lockedAlready) {
     const first = since[0];
     if (first !== undefined && first.name !== "locked")
-      return `the ${first.name} screen showed before the due lock (${expected.kind}${expected.bootClockOnly ? ", by the boot clock" : ""})`;
+      return `the ${first.name} screen showed before the due lock (${whyDue(expected)})`;
   }
   if (model.lockShowing) {
     const past = since.find((screen) => screen.name !== "locked");

@@ -2,8 +2,10 @@
 // dependency the app is given (its services, its clock, a feature's parts)
 // from the lab side, and names the invariant that must catch it. Nothing in
 // the app knows about them.
-import type { Deps, PageNavigator } from "../../src/core/deps";
-import type { Feature, Gate } from "../../src/core/feature";
+import type { PlatformDeps, PlatformNavigator } from "../../src/core/deps";
+import type { Feature } from "../../src/core/feature";
+import { ALWAYS_OPEN } from "../../src/core/lockGate";
+import type { LockFeature, ShellGate } from "../../src/core/lockGate";
 import { isObject, parseJson, readPath, readText } from "../../src/core/json";
 import type { RtcEnv } from "../../src/call/rtcEnv";
 import type { ShellClock } from "../../src/core/shellCore";
@@ -124,7 +126,7 @@ async function forgedIdentity(app: SimApp, url: string, body: unknown) {
   return { status: 404, data: null };
 }
 
-export function plantInDeps(app: SimApp, deps: Deps): Deps {
+export function plantInDeps(app: SimApp, deps: PlatformDeps): PlatformDeps {
   const has = (fault: PlantedFault) => app.faults.includes(fault);
   let planted = deps;
   if (has("identity proof skipped")) {
@@ -268,7 +270,7 @@ export function plantInRtc(app: SimApp, rtc: RtcEnv): RtcEnv {
 }
 
 /** The page navigator with some of its operations changed, the rest passed on. */
-function navigatorWith(navigator: PageNavigator, change: Partial<PageNavigator>): PageNavigator {
+function navigatorWith(navigator: PlatformNavigator, change: Partial<PlatformNavigator>): PlatformNavigator {
   return {
     allowOrigins: (origins) => navigator.allowOrigins(origins),
     go: (url) => navigator.go(url),
@@ -285,33 +287,55 @@ function lockEnabled(app: SimApp): boolean {
 
 const QUEUE_ITEMS = /\/api\/sessions\/[^/]+\/queue\/items$/;
 
+/** The features; with its fault, Pair does nothing. */
 export function plantInFeatures(app: SimApp, features: readonly Feature[]): readonly Feature[] {
-  const has = (fault: PlantedFault) => app.faults.includes(fault);
-  if (has("lock holds removed")) return features.map((feature) => withoutLockHolds(feature));
-  if (has("lock never checked"))
-    return features.map((feature) => (core) => {
-      const parts = feature(core);
-      return parts.gate === undefined ? parts : { ...parts, gate: (_reason, _awayAt, proceed) => proceed() };
-    });
-  if (has("Pair does nothing")) return features.map((feature) => withoutAction(feature, "pair"));
-  if (has("unlock does nothing")) return features.map((feature) => withoutAction(feature, "unlock"));
-  if (has("navigations dropped"))
-    return features.map((feature) => (core) => {
-      const parts = feature(core);
-      return parts.navigate === undefined ? parts : { ...parts, navigate: () => undefined };
-    });
-  if (!has("lock gate skipped at start-up")) return features;
+  if (!app.faults.includes("Pair does nothing")) return features;
   return features.map((feature) => (core) => {
     const parts = feature(core);
-    const gate = parts.gate;
-    if (gate === undefined) return parts;
-    // With the lock on, start-up's routing runs beside the gate instead of behind it.
-    const skipping: Gate = async (reason, awayAt, proceed) => {
-      if (!lockEnabled(app)) return gate(reason, awayAt, proceed);
-      await Promise.all([gate(reason, awayAt, () => Promise.resolve()), proceed()]);
-    };
-    return { ...parts, gate: skipping };
+    if (parts.actions?.pair === undefined) return parts;
+    return { ...parts, actions: { ...parts.actions, pair: () => undefined } };
   });
+}
+
+/** The app's lock, with the planted lock faults. */
+export function plantInLock(app: SimApp, lock: LockFeature): LockFeature {
+  const has = (fault: PlantedFault) => app.faults.includes(fault);
+  if (has("lock holds removed")) return withGate(lock, (gate) => withoutHolds(gate, () => true));
+  // Never asked, the keeper's gate would stay shut on start-up's check: the app runs as if it had no lock.
+  if (has("lock never checked")) return withGate(lock, () => ALWAYS_OPEN);
+  if (has("navigations dropped")) return withGate(lock, (gate) => ({ ...gate, navigate: () => undefined }));
+  // With the lock on, start-up's routing runs beside the gate instead of behind it, and the gate
+  // holds neither screens nor navigations: the lock keeper still shows its locked screen.
+  if (has("lock gate skipped at start-up"))
+    return withGate(lock, (gate) => withoutHolds(gate, () => lockEnabled(app)));
+  if (!has("unlock does nothing")) return lock;
+  return (core) => {
+    const { gate, parts } = lock(core);
+    if (parts.actions?.unlock === undefined) return { gate, parts };
+    return { gate, parts: { ...parts, actions: { ...parts.actions, unlock: () => undefined } } };
+  };
+}
+
+function withGate(lock: LockFeature, change: (gate: ShellGate) => ShellGate): LockFeature {
+  return (core) => {
+    const { gate, parts } = lock(core);
+    return { gate: change(gate), parts };
+  };
+}
+
+/** While `skipping`: routing runs beside the check, and screens, navigations and held work go at once. */
+function withoutHolds(gate: ShellGate, skipping: () => boolean): ShellGate {
+  return {
+    ...gate,
+    isOpen: () => skipping() || gate.isOpen(),
+    whenOpen: (work, generation) => (skipping() ? work() : gate.whenOpen(work, generation)),
+    settle: (requested) => (skipping() ? ALWAYS_OPEN.settle(requested) : gate.settle(requested)),
+    navigate: (navigation) => (skipping() ? navigation.go() : gate.navigate(navigation)),
+    admit: async (reason, awayAt, proceed) => {
+      if (!skipping()) return gate.admit(reason, awayAt, proceed);
+      await Promise.all([gate.admit(reason, awayAt, () => Promise.resolve()), proceed()]);
+    },
+  };
 }
 
 /** The timers' clear, except that the first one asked for is lost: the planted timer outlives its owner. */
@@ -332,31 +356,5 @@ export function plantInCallClock(app: SimApp, clock: ShellClock): ShellClock {
     now: () => clock.now(),
     setTimeout: (run, ms) => clock.setTimeout(run, ms),
     clearTimeout: losingFirstClear(app, clock),
-  };
-}
-
-/** The lock feature with nothing held: routing runs beside the check, navigations and screens go at once. */
-function withoutLockHolds(feature: Feature): Feature {
-  return (core) => {
-    const parts = feature(core);
-    const gate = parts.gate;
-    if (gate === undefined) return parts;
-    const { settle: _settle, ...rest } = parts;
-    return {
-      ...rest,
-      gate: async (reason, awayAt, proceed) => {
-        await Promise.all([gate(reason, awayAt, () => Promise.resolve()), proceed()]);
-      },
-      navigate: (navigation) => navigation.go(),
-    };
-  };
-}
-
-/** The feature's action does nothing: the button is there, the tap goes nowhere. */
-function withoutAction(feature: Feature, name: "pair" | "unlock"): Feature {
-  return (core) => {
-    const parts = feature(core);
-    if (parts.actions?.[name] === undefined) return parts;
-    return { ...parts, actions: { ...parts.actions, [name]: () => undefined } };
   };
 }

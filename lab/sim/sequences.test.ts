@@ -7,6 +7,41 @@ import { runSequence } from "./simulate";
 describe("sequences that once broke an invariant hold", () => {
   test.each<{ why: string; os: Os; labels: string[] }>([
     {
+      why: "an unlock prompt still out across two quick trips away shows the app once the phone proves the user",
+      os: "ios",
+      labels: [
+        "turn the lock on",
+        "go to the background for 360 s, and tap a notification of Mac 0 as the app comes back",
+        "the next biometric prompt takes 5 s",
+        "unlock",
+        "go to the background for 5 s",
+        "go to the background for 5 s",
+      ],
+    },
+    {
+      why: "a call ended after its Mac deleted the phone: the end is turned away there, and the call is over on the phone",
+      os: "ios",
+      labels: [
+        "pair by link with Mac 0 and allow it there",
+        "ask for a call from the dashboard",
+        "Mac 0 deletes the phone",
+        "end the call",
+        "switch the home network of row 0",
+        "turn the lock off",
+      ],
+    },
+    {
+      why: "a silent home address holds an open over Tailscale no longer than its probe",
+      os: "android",
+      labels: [
+        "pair by QR with Mac 0",
+        "Allow on Mac 0",
+        "share text into IVRO and send it (choice 0)",
+        "Mac 0 moves to another lan address",
+        "open the Mac at row 0",
+      ],
+    },
+    {
       why: "a lock after time away, while a share screen shown past the start-up lock still loads, is the return's",
       os: "android",
       labels: [

@@ -19,11 +19,11 @@ import { originOf } from "../../src/core/path";
 
 export { originOf };
 import { deviceKeyKey } from "../../src/core/storageKeys";
-import { APP_FEATURES } from "../../src/app/createShell";
+import { APP_FEATURES, APP_LOCK } from "../../src/app/createShell";
 import { callFeature } from "../../src/call/callFeature";
 import { callFeatureWith } from "../../src/call/callFeatureWith";
 import { FakeRtcEnv } from "../../src/call/testing/fakeRtcEnv";
-import type { Deps, Os } from "../../src/core/deps";
+import type { Os, PlatformDeps } from "../../src/core/deps";
 import type { Feature } from "../../src/core/feature";
 import { isObject, parseJson, readText } from "../../src/core/json";
 import type { Screen } from "../../src/core/screens";
@@ -34,7 +34,14 @@ import { TEST_SETTINGS } from "../../src/core/testing/shellHarness";
 import { subtleIdle } from "../../src/core/testing/subtleGate";
 import { SimModel, type Moment } from "./model";
 import type { PlantedFault } from "./plantedFaults";
-import { plantInCallClock, plantInDeps, plantInDocument, plantInFeatures, plantInRtc } from "./plantedFaults";
+import {
+  plantInCallClock,
+  plantInDeps,
+  plantInDocument,
+  plantInFeatures,
+  plantInLock,
+  plantInRtc,
+} from "./plantedFaults";
 
 /** Where the simulated clock starts: a fixed day, so a seed replays the same month. */
 export const SIM_START = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -449,7 +456,7 @@ export class SimApp {
   }
 
   /** The page's services: counted after death, with the planted faults' patches. */
-  private pageDeps(page: SimPage): Deps {
+  private pageDeps(page: SimPage): PlatformDeps {
     const watch = <T extends object>(target: T, path: string): T =>
       new Proxy(target, {
         get: (object, name, receiver) => {
@@ -474,8 +481,10 @@ export class SimApp {
         ...core,
         clock: plantInCallClock(this, page.countingClock(page.callTimers, "the call")),
       });
-    const features = APP_FEATURES.map((feature) => (feature === callFeature ? calls : feature));
-    return plantInFeatures(this, features);
+    return plantInFeatures(
+      this,
+      APP_FEATURES.map((feature) => (feature === callFeature ? calls : feature)),
+    );
   }
 
   /** The page loads with this query; the one before it is gone. */
@@ -499,6 +508,7 @@ export class SimApp {
       root: "app",
       deps,
       settings: TEST_SETTINGS,
+      lock: plantInLock(this, APP_LOCK),
       clock: page.countingClock(page.timers, "the shell's clock"),
       render: (_root, screen, context, newScreen, focusId) => {
         if (page.dead) page.afterDeath.push(`a ${screen.name} screen drawn`);

@@ -286,7 +286,7 @@ export function describeReport(report: SimulationReport, skip: readonly string[]
       `broken: ${v.invariant}: ${v.detail}`,
       `on ${v.os}, after:`,
       ...v.sequence.map((command) => `  ${command}`),
-      `replay: ${replayLine(`--replay ${v.seed}${skipping}`)}`,
+      `replay: ${replayLine(`--replay=${v.seed}${skipping}`)}`,
     );
   }
   return lines.join("\n");

@@ -13,7 +13,7 @@ test("soak", async () => {
   const replay = env["SOAK_REPLAY"] === undefined ? undefined : Number(env["SOAK_REPLAY"]);
   const skipping = skip.length > 0 ? ` --skip ${skip.join(",")}` : "";
   process.stdout.write(
-    `\nseed ${seed}: the same search again is ${replayLine(`--steps ${steps} --seed ${seed}${skipping}`)}\n`,
+    `\nseed ${seed}: the same search again is ${replayLine(`--steps ${steps} --seed=${seed}${skipping}`)}\n`,
   );
   const report = await simulate({
     seed,

@@ -1,11 +1,23 @@
-// `npm run soak -- --steps N --seed S [--skip a,b]`, or `-- --replay R`: a long search,
+// `npm run soak -- --steps N --seed S [--skip a,b]`, or `-- --replay=R`: a long search,
 // or the replay of one failing sequence. The simulation runs under Vitest's
 // fake timers, so this starts Vitest on the soak's own file with the options
 // in its environment.
 import { spawnSync } from "node:child_process";
 import { parseArgs } from "node:util";
 
+// A negative seed after its option ("--replay -12") reads to parseArgs as another option: joined
+// to it, as "--replay=-12" is written, both spellings work.
+const SEEDED = new Set(["--replay", "--seed"]);
+const args: string[] = [];
+for (const arg of process.argv.slice(2)) {
+  const option = args.at(-1);
+  if (option !== undefined && SEEDED.has(option) && /^-\d+$/.test(arg))
+    args[args.length - 1] = `${option}=${arg}`;
+  else args.push(arg);
+}
+
 const { values } = parseArgs({
+  args,
   options: {
     steps: { type: "string", default: "10000" },
     seed: { type: "string" },

@@ -2,24 +2,26 @@
 // settings. The entry builds the shell through this, flow tests through the
 // same list, unit tests through `buildShell` with the features they need.
 import { callFeature } from "../call/callFeature";
-import type { Deps } from "../core/deps";
+import type { PlatformDeps } from "../core/deps";
 import type { Feature } from "../core/feature";
+import type { LockFeature } from "../core/lockGate";
 import { buildShell } from "../core/shell";
 import type { AppShell } from "../core/shell";
 import type { ShellSettings } from "../core/shellCore";
 import type { RenderCycle } from "../core/viewContext";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
-import { phoneServicesFeature } from "../phone/phoneServicesFeature";
+import { phoneServicesLock } from "../phone/phoneServicesFeature";
 import { reachFeature } from "../reach/reachFeature";
 import { accountFeature } from "../cloud/accountFeature";
 
 export const APP_SHELL_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
 
-// The phone services come first: their lock gates start-up and holds what other features
-// show. They run the push controller too, so that neither registration nor a tapped
+// The phone services are the app's lock: their gate holds start-up, every screen and every
+// navigation. They run the push controller too, so that neither registration nor a tapped
 // notification gets past the lock.
+export const APP_LOCK: LockFeature = phoneServicesLock();
+
 export const APP_FEATURES: readonly Feature[] = [
-  phoneServicesFeature(),
   pairingFeature,
   unpairFeature,
   reachFeature,
@@ -29,9 +31,9 @@ export const APP_FEATURES: readonly Feature[] = [
 
 export function createShell<Root>(
   root: Root,
-  deps: Deps | undefined,
+  deps: PlatformDeps | undefined,
   render: RenderCycle<Root>,
   settings: ShellSettings = APP_SHELL_SETTINGS,
 ): AppShell {
-  return buildShell({ root, deps, settings, render, features: APP_FEATURES });
+  return buildShell({ root, deps, settings, render, lock: APP_LOCK, features: APP_FEATURES });
 }

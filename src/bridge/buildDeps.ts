@@ -10,14 +10,14 @@ import type {
   CallLayer,
   Cookies,
   DeviceMeasurements,
-  Deps,
+  PlatformDeps,
   Discovery,
   HttpRequest,
   HttpResult,
   JsonPoster,
   Lifecycle,
   Os,
-  PageNavigator,
+  PlatformNavigator,
   Push,
   Requester,
   Scanner,
@@ -46,7 +46,7 @@ export interface BridgeEnv {
 const DEFAULT_TIMEOUT_MS = 15_000;
 const JSON_HEADERS: Readonly<Record<string, string>> = { "Content-Type": "application/json" };
 
-export function buildDeps(bridge: NativeBridge, env: BridgeEnv): Deps {
+export function buildDeps(bridge: NativeBridge, env: BridgeEnv): PlatformDeps {
   const on = listenerFactory(bridge);
   const base = {
     os: env.os,
@@ -65,7 +65,7 @@ export function buildDeps(bridge: NativeBridge, env: BridgeEnv): Deps {
     discovery: discoveryOf(bridge),
     authSession: authSessionOf(bridge),
     callLayer: callLayerOf(bridge, on),
-  } satisfies Deps;
+  } satisfies PlatformDeps;
   if (env.os !== "android") return base;
   return { ...base, share: shareOf(bridge), widget: widgetOf(bridge) };
 }
@@ -169,7 +169,7 @@ function scannerOf(bridge: NativeBridge): Scanner {
   };
 }
 
-function navigatorOf(bridge: NativeBridge, env: BridgeEnv, on: On): PageNavigator {
+function navigatorOf(bridge: NativeBridge, env: BridgeEnv, on: On): PlatformNavigator {
   return {
     allowOrigins: (origins) => done(bridge.call("ShellBridge", "allowOrigins", { origins: [...origins] })),
     go: (url) => env.go(url),

@@ -73,8 +73,7 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
   let generation = 0;
   let attempt: Attempt | null = null;
   let layerShown = false;
-  /** The lock gate is closed: the layer stays hidden, and `layerHeld` says it comes back after. */
-  let gateClosed = false;
+  /** The layer went out of sight behind the lock gate (or was asked for while it was closed) and comes back after. */
   let layerHeld = false;
   let captured: CapturedPage | null = null;
   let disposed = false;
@@ -289,7 +288,7 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
       write(a, { minimized: true });
       return;
     }
-    if (gateClosed) {
+    if (!core.gate.isOpen()) {
       // Nothing shows over the lock: the layer comes once the gate opens.
       layerHeld = true;
       write(a, { minimized: true });
@@ -311,7 +310,7 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
     // Shown or not, the call screen takes its compact form.
     write(a, { minimized: true });
     // The lock came while the layer was on its way.
-    if (gateClosed) await holdLayer();
+    if (!core.gate.isOpen()) await holdLayer();
   }
 
   async function expand(a: Attempt): Promise<void> {
@@ -380,7 +379,6 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
     start,
     actions,
     gateChanged(open) {
-      gateClosed = !open;
       if (!open) {
         void holdLayer();
         return;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { labDeps } from "../../lab/phone/labDeps";
 import type { Feature } from "../core/feature";
 import { macRecord } from "../core/testing/macs";
+import { handGate } from "../core/testing/handGate";
 import { shellHarness } from "../core/testing/shellHarness";
 import { subtleIdle } from "../core/testing/subtleGate";
 import type { CallController } from "./callController";
@@ -33,9 +34,10 @@ function lazyCalls() {
       }),
   );
   const feature: Feature = callFeatureFrom(load);
-  const h = shellHarness(labDeps().deps, [feature]);
+  const gate = handGate();
+  const h = shellHarness(labDeps().deps, [feature], undefined, undefined, gate.lock);
   const request = () => h.core.emit("call-requested", { mac: MAC, back: "/" });
-  return { controller, runtime, load, h, request, arrive: () => arrive() };
+  return { controller, runtime, load, h, request, gate, arrive: () => arrive() };
 }
 
 beforeEach(() => {
@@ -47,9 +49,9 @@ afterEach(() => {
 });
 
 describe("the call runtime loads with the first call asked for", () => {
-  test("nothing loads before; the lock's state and the call go to the controller once it is there", async () => {
+  test("nothing loads before; the call and the gate's changes go to the controller once it is there", async () => {
     const w = lazyCalls();
-    void w.h.core.emit("lock-gate", { open: false });
+    w.gate.close();
     expect(w.load).not.toHaveBeenCalled();
     await expect(w.request()).resolves.toBe(true);
     await expect(w.request()).resolves.toBe(true);
@@ -57,7 +59,8 @@ describe("the call runtime loads with the first call asked for", () => {
     w.arrive();
     await subtleIdle();
     expect(w.runtime).toHaveBeenCalledTimes(1);
-    expect(w.controller.gateChanged).toHaveBeenCalledWith(false);
+    w.gate.open();
+    expect(w.controller.gateChanged).toHaveBeenCalledWith(true);
     expect(w.controller.start).toHaveBeenCalledTimes(2);
     // Loaded: the next call starts in the turn it was asked in.
     void w.request();

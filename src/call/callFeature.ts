@@ -18,12 +18,12 @@ export function callFeatureFrom(load: () => Promise<CallRuntime>): Feature {
     if (deps === undefined) return {};
     let controller: CallController | undefined;
     let loading: Promise<CallController | undefined> | undefined;
-    let gateOpen = true;
     let disposed = false;
+    // The layer follows the lock gate: hidden while it is closed, back once it opens.
+    const unsubscribeGate = core.gate.onChange((open) => controller?.gateChanged(open));
 
     function built(runtime: CallRuntime): CallController {
       controller ??= runtime(core, deps!);
-      if (!gateOpen) controller.gateChanged(false);
       return controller;
     }
 
@@ -55,13 +55,10 @@ export function callFeatureFrom(load: () => Promise<CallRuntime>): Feature {
           })();
           return true;
         },
-        "lock-gate": ({ open }) => {
-          gateOpen = open;
-          controller?.gateChanged(open);
-        },
       },
       dispose: () => {
         disposed = true;
+        unsubscribeGate();
         controller?.dispose();
       },
     };

@@ -17,7 +17,7 @@ import { DELETE_UNKNOWN_TEXT, DELETED_TEXT } from "./accountDeletion";
 import { SIGNED_OUT_NOTICE, SIGNED_OUT_TEXT } from "./accountFeature";
 import { SIGN_IN_CANCELLED_TEXT } from "./googleSignIn";
 import { depsOf } from "../../lab/phone/labDeps";
-import { APP_FEATURES } from "../app/createShell";
+import { APP_FEATURES, APP_LOCK } from "../app/createShell";
 import { shellHarness, TEST_SETTINGS } from "../core/testing/shellHarness";
 import { storeLock } from "../phone/testing/storedLock";
 import { DEVICES_PAIR_PATH } from "./accountEndpoints";
@@ -544,7 +544,7 @@ describe("the account behind the lock", () => {
     w.cloud.fail(401);
     storeLock(w.phone.preferences.entries, { unlockedAt: null, bootId: w.phone.shell.bootId });
     w.shell.dispose();
-    const again = shellHarness(depsOf(w.phone), APP_FEATURES, TEST_SETTINGS);
+    const again = shellHarness(depsOf(w.phone), APP_FEATURES, TEST_SETTINGS, undefined, APP_LOCK);
     await again.shell.start();
     await pass(5000);
     expect(again.renders.map((r) => r.screen.name)).toEqual(["locked"]);

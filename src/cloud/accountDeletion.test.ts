@@ -37,7 +37,7 @@ describe("finishing an account deletion", () => {
     ["a code beside it", (s) => `${s.returnUrl}?state=${s.state}&deleted=1&code=${"c".repeat(22)}`],
     ["deleted twice", (s) => `${s.returnUrl}?state=${s.state}&deleted=1&deleted=1`],
     ["deleted other than 1", (s) => `${s.returnUrl}?state=${s.state}&deleted=true`],
-    // The state is random: change its first character to one it doesn't have.
+    // Another first letter: a random state may begin with any one.
     [
       "another state",
       (s) => `${s.returnUrl}?state=${s.state.startsWith("x") ? "y" : "x"}${s.state.slice(1)}&deleted=1`,

@@ -62,14 +62,19 @@ export interface Scanner {
   scan(): Promise<string | undefined>;
 }
 
+/** The page's navigation as flows see it: no way out of the app's pages (that is the shell's, behind the lock gate). */
 export interface PageNavigator {
   allowOrigins(origins: readonly string[]): Promise<void>;
-  go(url: string): void;
   /** The page's own query with its leading "?", or "". */
   search(): string;
   /** May reject; callers treat that as none. */
   launchUrl(): Promise<string | undefined>;
   onLinkOpened(listener: (url: string) => void): Unsubscribe;
+}
+
+/** The page's navigation as the platform gives it, with the way out to a Mac's dashboard. */
+export interface PlatformNavigator extends PageNavigator {
+  go(url: string): void;
 }
 
 export interface PushChannel {
@@ -191,6 +196,15 @@ export interface Deps {
   // Android only.
   readonly share?: ShareIntake;
   readonly widget?: Widget;
+}
+
+/**
+ * The bundle as the platform hands it to the shell. Only the shell holds its
+ * `navigator.go`; what it hands its features is a `Deps` without it, so a
+ * feature leaves the app's pages only through the shell's gated `navigate`.
+ */
+export interface PlatformDeps extends Deps {
+  readonly navigator: PlatformNavigator;
 }
 
 /** The three measurements the form factor is decided from; one that can't be taken is "" or 0. */

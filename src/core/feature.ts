@@ -27,11 +27,6 @@ export interface ShellEvents {
   "call-requested": { mac: PairedMac; back: string };
   /** The list lost these Macs (unpaired, revoked, key lost); features drop what they kept for them. */
   "macs-forgotten": { ids: readonly string[] };
-  /**
-   * The lock gate closed (a check is out or the locked screen is up) or opened
-   * again after it: the call layer hides while it is closed.
-   */
-  "lock-gate": { open: boolean };
 }
 
 export type ShellEventName = keyof ShellEvents;
@@ -41,16 +36,6 @@ export type EventHandler<E extends ShellEventName> = (
 ) => boolean | void | Promise<boolean | void>;
 
 export type EventHandlers = { readonly [E in ShellEventName]?: EventHandler<E> };
-
-/**
- * Decides whether the user may go on at start-up or resume: runs `proceed` at
- * once, or after an unlock, or never (the user stays on the gate's screen).
- */
-export type Gate = (
-  reason: LaunchReason,
-  awayAt: number | null,
-  proceed: () => Promise<void>,
-) => Promise<void>;
 
 /** A navigation of the page layer: the screen showing while it loads, the generation it was asked at. */
 export interface Navigation {
@@ -74,15 +59,14 @@ export interface FeatureParts {
   prepare?(): Promise<void>;
   /** Runs at start-up once the Mac list is loaded and every feature prepared, before the gate and routing. */
   start?(): Promise<void>;
-  /** At most one feature gates; its gate runs start-up's routing. */
-  gate?: Gate;
-  /** The same feature's gate for every navigation: carries it out now, later, or never. */
-  navigate?(navigation: Navigation): void;
   /** Its part of the view context, read on every draw. */
   view?(): Partial<ViewParts>;
   /** A link the system handed the app; null when it isn't this feature's. */
   openedLink?(url: string): OpenedLink | null;
-  /** The screen to show instead of the one asked for, or that one. Runs on every show. */
+  /**
+   * The screen to show instead of the one the lock gate let through, or that
+   * one. Runs on every show, after the gate.
+   */
   settle?(screen: Screen): Screen;
   on?: EventHandlers;
   dispose?(): void;

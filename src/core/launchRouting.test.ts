@@ -4,6 +4,8 @@ import type { LabPhone } from "../../lab/phone/labPhone";
 import { storedMac } from "./macStore";
 import type { PairedMac } from "./pairedMac";
 import type { Feature, FeatureParts } from "./feature";
+import { ALWAYS_OPEN, NO_LOCK } from "./lockGate";
+import type { LockFeature } from "./lockGate";
 import { pairingFeature } from "../pairing/pairingFeature";
 import { IOS_SIGN_IN_RETURN } from "./signInReturn";
 import { HANDLED_LAUNCH_KEY, LAST_MAC_KEY, MACS_KEY } from "./storageKeys";
@@ -31,7 +33,12 @@ function seededPhone(seed: Seed): LabPhone {
 }
 
 /** One page load over the phone: the shell started with recording features. */
-async function launch(phone: LabPhone, features: readonly Feature[] = [], takesCalls = true) {
+async function launch(
+  phone: LabPhone,
+  features: readonly Feature[] = [],
+  takesCalls = true,
+  lock: LockFeature = NO_LOCK,
+) {
   const connects: [string, string, boolean][] = [];
   const calls: [string, string][] = [];
   const recording: Feature = () => ({
@@ -46,7 +53,7 @@ async function launch(phone: LabPhone, features: readonly Feature[] = [], takesC
       },
     },
   });
-  const h = shellHarness(depsOf(phone), [pairingFeature, recording, ...features]);
+  const h = shellHarness(depsOf(phone), [pairingFeature, recording, ...features], undefined, undefined, lock);
   await h.shell.start();
   return { h, connects, calls };
 }
@@ -98,13 +105,17 @@ describe("call and re-sign-in requests", () => {
 });
 
 describe("the lock check's reason", () => {
-  function recordingPhone(starts: [string, number | null][]): FeatureParts {
-    return {
-      gate: async (reason, awayAt, routing) => {
-        starts.push([reason, awayAt]);
-        await routing();
+  function recordingLock(starts: [string, number | null][]): LockFeature {
+    return () => ({
+      gate: {
+        ...ALWAYS_OPEN,
+        admit: async (reason, awayAt, routing) => {
+          starts.push([reason, awayAt]);
+          await routing();
+        },
       },
-    };
+      parts: {},
+    });
   }
 
   test.each([
@@ -114,15 +125,15 @@ describe("the lock check's reason", () => {
   ])("%s checks with reason %s and still signs in again", async (search, reason, away) => {
     const starts: [string, number | null][] = [];
     const phone = seededPhone({ macs: [studio], search });
-    const { connects } = await launch(phone, [() => recordingPhone(starts)]);
+    const { connects } = await launch(phone, [], true, recordingLock(starts));
     expect(starts).toEqual([[reason, away]]);
     expect(connects).toEqual([[studio.id, "/", true]]);
   });
 
   test("shared content comes before everything", async () => {
     const phone = seededPhone({ macs: [studio], search: "?call=1" });
-    const services: FeatureParts = { ...recordingPhone([]), on: { "share-requested": () => true } };
-    const { calls, connects } = await launch(phone, [() => services]);
+    const services: FeatureParts = { on: { "share-requested": () => true } };
+    const { calls, connects } = await launch(phone, [() => services], true, recordingLock([]));
     expect(calls).toEqual([]);
     expect(connects).toEqual([]);
   });

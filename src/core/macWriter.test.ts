@@ -29,7 +29,6 @@ async function setUp() {
   const allowOrigins = vi.fn<PageNavigator["allowOrigins"]>(() => Promise.resolve());
   const navigator: PageNavigator = {
     allowOrigins,
-    go: vi.fn(),
     search: () => "",
     launchUrl: () => Promise.resolve(undefined),
     onLinkOpened: () => () => undefined,

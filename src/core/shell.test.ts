@@ -6,10 +6,14 @@ import { GUARD_NOTICE } from "./guard";
 import { storedMac } from "./macStore";
 import type { PairedMac } from "./pairedMac";
 import type { Feature, FeatureParts } from "./feature";
+import { ALWAYS_OPEN, NO_LOCK } from "./lockGate";
+import { buildShell } from "./shell";
+import type { LockFeature } from "./lockGate";
 import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
 import { LAST_MAC_KEY, MACS_KEY } from "./storageKeys";
 import { macRecord } from "./testing/macs";
-import { shellHarness } from "./testing/shellHarness";
+import { handGate } from "./testing/handGate";
+import { shellHarness, TEST_SETTINGS } from "./testing/shellHarness";
 import { timedWait } from "./timedWait";
 
 const LINK =
@@ -34,17 +38,23 @@ function loggingFeature(log: string[], name: string, parts: FeatureParts = {}): 
   });
 }
 
-function gateFeature(log: string[]): Feature {
-  return loggingFeature(log, "phone", {
-    gate: async (reason, awayAt, routing) => {
-      log.push(`gate ${reason} ${String(awayAt)}`);
-      await routing();
+/** A lock whose gate is always open and logs start-up's admission, with the parts of a phone feature. */
+function loggingLock(log: string[]): LockFeature {
+  return (core) => ({
+    gate: {
+      ...ALWAYS_OPEN,
+      admit: async (reason, awayAt, routing) => {
+        log.push(`gate ${reason} ${String(awayAt)}`);
+        await routing();
+      },
     },
-    view: () => ({
-      lock: { available: true, enabled: false, relockAfterMinutes: 5 },
-      pushNote: "Notifications are on.",
-    }),
-    actions: { showPhone: () => log.push("showPhone") },
+    parts: loggingFeature(log, "phone", {
+      view: () => ({
+        lock: { available: true, enabled: false, relockAfterMinutes: 5 },
+        pushNote: "Notifications are on.",
+      }),
+      actions: { showPhone: () => log.push("showPhone") },
+    })(core),
   });
 }
 
@@ -63,12 +73,13 @@ describe("start-up", () => {
   test("without services shows needs-app, starts no feature, and every action is harmless", async () => {
     const log: string[] = [];
     const connect = vi.fn(() => true);
-    const h = shellHarness(undefined, [
-      gateFeature(log),
-      () => ({ on: { connect } }),
-      pairingFeature,
-      unpairFeature,
-    ]);
+    const h = shellHarness(
+      undefined,
+      [() => ({ on: { connect } }), pairingFeature, unpairFeature],
+      undefined,
+      undefined,
+      loggingLock(log),
+    );
     await h.shell.start();
     expect(log).toEqual([]);
     expect(h.renders).toHaveLength(1);
@@ -86,16 +97,18 @@ describe("start-up", () => {
     expect(connect).not.toHaveBeenCalled();
   });
 
-  test("starts the features in order, then hands the routing to the gate", async () => {
+  test("starts the lock's parts and the features in order, then hands the routing to the gate", async () => {
     const log: string[] = [];
     const { deps } = labWith([studio, macRecord({ id: "mac-00000002", name: "Office" })]);
-    const h = shellHarness(deps, [
-      loggingFeature(log, "account"),
-      gateFeature(log),
-      loggingFeature(log, "call"),
-    ]);
+    const h = shellHarness(
+      deps,
+      [loggingFeature(log, "account"), loggingFeature(log, "call")],
+      undefined,
+      undefined,
+      loggingLock(log),
+    );
     await h.shell.start();
-    expect(log).toEqual(["account start", "phone start", "call start", "gate launch null"]);
+    expect(log).toEqual(["phone start", "account start", "call start", "gate launch null"]);
     expect(h.core.macs().map((mac) => mac.id)).toEqual(["mac-00000001", "mac-00000002"]);
     // Two Macs and no last one: the list.
     expect(h.shell.current()).toEqual({ name: "macs", notice: null });
@@ -119,7 +132,13 @@ describe("start-up", () => {
     };
     const prepared = (name: string): Feature =>
       loggingFeature(log, name, { prepare: () => hold(`${name} prepare`, async () => undefined) });
-    const h = shellHarness(slow, [prepared("account"), gateFeature(log), prepared("lock")]);
+    const h = shellHarness(
+      slow,
+      [prepared("account"), prepared("lock")],
+      undefined,
+      undefined,
+      loggingLock(log),
+    );
     const started = h.shell.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(new Set(log)).toEqual(
@@ -146,11 +165,13 @@ describe("start-up", () => {
   test("the view context carries the features' parts over the defaults, later ones winning", async () => {
     const log: string[] = [];
     const { deps } = labWith([studio]);
-    const h = shellHarness(deps, [
-      gateFeature(log),
-      () => ({ view: () => ({ pushNote: "Later." }) }),
-      signedInFeature(true),
-    ]);
+    const h = shellHarness(
+      deps,
+      [() => ({ view: () => ({ pushNote: "Later." }) }), signedInFeature(true)],
+      undefined,
+      undefined,
+      loggingLock(log),
+    );
     h.core.show(h.core.home());
     expect(h.renders.at(-1)?.context).toMatchObject({
       lock: { available: true, enabled: false, relockAfterMinutes: 5 },
@@ -277,20 +298,25 @@ describe("disposing", () => {
     const log: string[] = [];
     const { deps, phone } = labWith([studio]);
     let release: () => void = () => undefined;
-    const h = shellHarness(deps, [
-      gateFeature(log),
-      loggingFeature(log, "call"),
-      (core) => ({
-        actions: {
-          retry: () => {
-            const started = core.gen();
-            void new Promise<void>((resolve) => (release = resolve)).then(() => {
-              if (core.gen() === started) core.show(core.home("Done."));
-            });
+    const h = shellHarness(
+      deps,
+      [
+        loggingFeature(log, "call"),
+        (core) => ({
+          actions: {
+            retry: () => {
+              const started = core.gen();
+              void new Promise<void>((resolve) => (release = resolve)).then(() => {
+                if (core.gen() === started) core.show(core.home("Done."));
+              });
+            },
           },
-        },
-      }),
-    ]);
+        }),
+      ],
+      undefined,
+      undefined,
+      loggingLock(log),
+    );
     await h.shell.start();
     h.core.show({ name: "offline", macId: studio.id, back: "/", reauth: false, tried: [], message: null });
     const drawn = h.renders.length;
@@ -416,48 +442,96 @@ describe("events between features", () => {
   });
 });
 
-describe("a link opened while the app is locked", () => {
-  test("waits behind the lock and is shown once the user is in", async () => {
+describe("a link opened while the gate is closed", () => {
+  test("waits, nothing drawn meanwhile, and is shown once the gate opens", async () => {
     const { deps, phone } = labWith([studio]);
-    const h = shellHarness(deps, [pairingFeature]);
+    const gate = handGate();
+    const h = shellHarness(deps, [pairingFeature], undefined, undefined, gate.lock);
     await h.shell.start();
-    h.core.show({ name: "locked", busy: false, failed: false });
+    const before = h.shell.current();
+    const drawn = h.renders.length;
+    gate.close();
     phone.app.openLink(LINK);
-    expect(h.shell.current()).toEqual({ name: "locked", busy: false, failed: false });
-    h.core.update({ busy: true });
-    expect(h.shell.current().name).toBe("locked");
-    h.core.show({
-      name: "connecting",
-      macId: studio.id,
-      back: "/",
-      reauth: false,
-      status: "Looking for Studio Mac…",
-    });
-    // The flow that showed the first screen past the lock sees the user move on to the link.
-    const connecting = h.core.gen();
-    await Promise.resolve();
-    expect(h.core.gen()).not.toBe(connecting);
+    expect(h.shell.current()).toEqual(before);
+    // A screen a flow asks for meanwhile is kept, not drawn: the phone keeps what it shows.
+    h.core.show(h.core.home("Later."));
+    expect(h.renders).toHaveLength(drawn);
+    gate.open();
     expect(h.shell.current()).toMatchObject({ name: "confirm", link: { name: "Studio Mac" } });
-    h.core.show(h.core.home());
-    await Promise.resolve();
-    expect(h.shell.current().name).toBe("macs");
+    expect(h.renders.at(-1)?.screen).toMatchObject({ name: "confirm" });
   });
 
   test("a launch link routed while the unlock finishes is shown, not held", async () => {
     const { deps, phone } = labWith([studio]);
     phone.app.launchUrl = LINK;
-    const h = shellHarness(deps, [
-      pairingFeature,
-      () => ({
-        gate: async (_reason, _awayAt, routing) => {
-          h.core.show({ name: "locked", busy: false, failed: false });
+    const lock: LockFeature = (core) => ({
+      gate: {
+        ...ALWAYS_OPEN,
+        admit: async (_reason, _awayAt, routing) => {
+          core.show({ name: "locked", busy: false, failed: false });
           // A successful unlock runs the routing while the locked record is still up.
-          h.core.update({ busy: true });
+          core.update({ busy: true });
           await routing();
         },
-      }),
-    ]);
+      },
+      parts: {},
+    });
+    const h = shellHarness(deps, [pairingFeature], undefined, undefined, lock);
     await h.shell.start();
     expect(h.shell.current()).toMatchObject({ name: "confirm", link: { name: "Studio Mac" } });
+  });
+});
+
+describe("the lock gate by construction", () => {
+  test("a shell is built with a lock or, by name, with none", () => {
+    const render = () => undefined;
+    // @ts-expect-error: no lock given, and none is assumed
+    expect(() => buildShell({ root: "app", deps: undefined, settings: TEST_SETTINGS, render })).toThrow();
+    expect(() =>
+      buildShell({ root: "app", deps: undefined, settings: TEST_SETTINGS, render, lock: NO_LOCK }),
+    ).not.toThrow();
+  });
+
+  test("features get no way out of the app's pages but the shell's gated navigate", async () => {
+    const { deps, phone } = labWith([studio]);
+    const gate = handGate();
+    const h = shellHarness(deps, [], undefined, undefined, gate.lock);
+    await h.shell.start();
+    const navigator = h.core.deps!.navigator;
+    // @ts-expect-error: the features' bundle has no `go`
+    expect(navigator.go).toBeUndefined();
+    expect("go" in navigator).toBe(false);
+    gate.close();
+    h.core.navigate("http://100.101.102.103:3333/");
+    expect(phone.navigations).toEqual([]);
+    gate.open();
+    expect(phone.navigations).toEqual(["http://100.101.102.103:3333/"]);
+  });
+
+  test("a navigation held while the gate is closed goes only at the generation it was asked at", async () => {
+    const { deps, phone } = labWith([studio]);
+    const gate = handGate();
+    const h = shellHarness(deps, [], undefined, undefined, gate.lock);
+    await h.shell.start();
+    gate.close();
+    h.core.navigate("http://100.101.102.103:3333/");
+    h.core.show(h.core.home());
+    gate.open();
+    expect(phone.navigations).toEqual([]);
+  });
+
+  test("an update while the gate is closed is drawn once it opens", async () => {
+    const { deps } = labWith([studio]);
+    const gate = handGate();
+    const h = shellHarness(deps, [], undefined, undefined, gate.lock);
+    await h.shell.start();
+    h.core.show(h.core.home());
+    const drawn = h.renders.length;
+    gate.close();
+    h.core.update({ notice: "Later." });
+    expect(h.renders).toHaveLength(drawn);
+    gate.open();
+    expect(h.renders).toHaveLength(drawn + 1);
+    expect(h.renders.at(-1)).toMatchObject({ newScreen: false, screen: { notice: "Later." } });
   });
 });

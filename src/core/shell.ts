@@ -5,15 +5,19 @@
 //
 // Features plug in through one seam (see feature.ts): the shell builds each
 // from its core once and loops over what they return; it names none of them.
+// It is built with one lock (lockGate.ts), whose gate every show, every
+// navigation and start-up pass through: while it is closed nothing but the
+// locked screen is drawn, and the page leaves for a Mac only through it.
 // The Mac list has one writer (macWriter.ts), `changeMacs`, whose tasks run in
 // the serial queue and whose lists are saved and adopted before the next task starts.
 import { completeActions } from "./actions";
 import type { Actions, AnyScreenFields } from "./actions";
-import type { Deps, Unsubscribe } from "./deps";
+import type { Deps, PlatformDeps, Unsubscribe } from "./deps";
 import { defaultPhoneName, deviceWord } from "./deviceWords";
-import type { EventHandler, Feature, FeatureParts, Navigation, ShellEventName, ShellEvents } from "./feature";
+import type { EventHandler, Feature, FeatureParts, ShellEventName, ShellEvents } from "./feature";
 import { createGuard } from "./guard";
 import { readLaunchQuery, resumeAwayTime } from "./launchQuery";
+import type { LockFeature, LockGate, ShellGate } from "./lockGate";
 import { launchRouting, readLaunch, type LaunchShell } from "./launchRouting";
 import { macWriter } from "./macWriter";
 import { mirroredStore } from "./mirroredStore";
@@ -38,9 +42,11 @@ export interface AppShell {
 export interface ShellOptions<Root> {
   root: Root;
   /** The platform services; undefined in a plain browser. */
-  deps: Deps | undefined;
+  deps: PlatformDeps | undefined;
   settings: ShellSettings;
   render: RenderCycle<Root>;
+  /** The app's lock; `NO_LOCK` for none. Built first, from the same core as the features. */
+  lock: LockFeature;
   /** Built in this order; later features' actions win. */
   features?: readonly Feature[];
   clock?: ShellClock;
@@ -66,7 +72,9 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   let undecided = false;
   // Once disposed, nothing a flow still running does reaches the phone, and none of its timers runs.
   const flowTimers = ownedTimers(options.deps?.timers ?? clock);
-  const deps = options.deps && {
+  // The way out of the app's pages stays here: flows get a bundle without it.
+  const pageExit = options.deps?.navigator;
+  const deps: Deps | undefined = options.deps && {
     ...withMirroredStore(stoppableDeps(options.deps, () => disposed)),
     timers: flowTimers.timers,
   };
@@ -77,8 +85,10 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   let generation = 0;
   let screenTimer: { handle: TimerHandle } | null = null;
   let unsubscribeLinks: Unsubscribe | null = null;
-  let heldLink: Screen | null = null;
+  let unsubscribeGate: Unsubscribe | null = null;
   let drawn = false;
+  /** A draw the closed gate kept back: the new screen's (true) or an update's (false). */
+  let drawHeld: boolean | null = null;
   const serial = createSerialQueue();
   // Without services there is no list to keep; the writer is never asked then.
   const writer = deps && macWriter(deps, serial);
@@ -108,7 +118,13 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   function draw(newScreen: boolean, focusId?: string): void {
     // Until the first show there is nothing to keep on screen; after dispose nothing is drawn.
     if ((!drawn && !newScreen) || disposed) return;
+    if (!gate.isOpen() && screen.name !== "locked") {
+      // Nothing but the locked screen while the gate is closed: the phone keeps what it shows.
+      drawHeld = drawHeld === true || newScreen;
+      return;
+    }
     drawn = true;
+    drawHeld = null;
     render(root, screen, viewContext(), newScreen, focusId);
   }
 
@@ -138,18 +154,8 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     undecided = false;
     generation += 1;
     clearScreenTimer();
-    screen = parts.reduce((next, part) => (part.settle ? part.settle(next) : next), requested);
+    screen = parts.reduce((next, part) => (part.settle ? part.settle(next) : next), gate.settle(requested));
     draw(true);
-    if (heldLink && screen.name !== "locked") {
-      // The user opened the link while locked; now they are in, it comes next, as if opened
-      // now. Shown after this screen, not in its place, so the flow that showed this one
-      // finds the generation moved on and drops its result instead of acting under the link.
-      const link = heldLink;
-      heldLink = null;
-      queueMicrotask(() => {
-        if (!disposed) show(link);
-      });
-    }
   }
 
   function remember(fields: AnyScreenFields): void {
@@ -200,24 +206,26 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
 
   function handleOpenedLink(url: string): void {
     const next = openedLinkScreen(url);
-    if (next === null) return;
-    if (screen.name !== "locked") show(next);
-    // Showing it now would take the user past the app lock.
-    else heldLink = next;
+    // Opened while locked, it comes once the user is in, as if opened then.
+    if (next !== null) gate.whenOpen(() => show(next));
   }
 
   function navigate(url: string): void {
-    const navigation: Navigation = {
+    gate.navigate({
       screen,
       generation,
       go: () => {
-        if (!disposed) deps?.navigator.go(url);
+        if (!disposed) pageExit?.go(url);
       },
-    };
-    const gate = parts.find((part) => part.navigate !== undefined);
-    if (gate?.navigate) gate.navigate(navigation);
-    else navigation.go();
+    });
   }
+
+  /** The gate as features ask it; the lock behind it is built from this same core. */
+  const askGate: LockGate = {
+    isOpen: () => gate.isOpen(),
+    whenOpen: (work, asked) => gate.whenOpen(work, asked),
+    onChange: (listener) => gate.onChange(listener),
+  };
 
   const core: ShellCore = {
     deps,
@@ -246,9 +254,16 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     setScreenTimer,
     clearScreenTimer,
     navigate,
+    gate: askGate,
   };
 
-  parts = (options.features ?? []).map((feature) => feature(core));
+  const lock = options.lock(core);
+  const gate: ShellGate = lock.gate;
+  unsubscribeGate = gate.onChange((open) => {
+    // What the closed gate kept back is drawn as soon as it opens.
+    if (open && drawHeld !== null) draw(drawHeld);
+  });
+  parts = [lock.parts, ...(options.features ?? []).map((feature) => feature(core))];
 
   // The shell's own come first so a feature can stand in for one (the account refreshes on showMacs).
   const own: Partial<Actions> = {
@@ -302,10 +317,8 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
         show(home());
       }
     };
-    const gate = parts.find((part) => part.gate !== undefined)?.gate;
     try {
-      if (gate) await gate(awayAt === null ? "launch" : "resume", awayAt, routing);
-      else await routing();
+      await gate.admit(awayAt === null ? "launch" : "resume", awayAt, routing);
     } finally {
       undecided = false;
     }
@@ -320,6 +333,8 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     disposed = true;
     unsubscribeLinks?.();
     unsubscribeLinks = null;
+    unsubscribeGate?.();
+    unsubscribeGate = null;
     clearScreenTimer();
     flowTimers.stop();
     generation += 1;

@@ -5,6 +5,7 @@ import type { AnyScreenFields } from "./actions";
 import type { Deps } from "./deps";
 import type { ShellEventName, ShellEvents } from "./feature";
 import type { Guard } from "./guard";
+import type { LockGate } from "./lockGate";
 import type { PairedMac } from "./pairedMac";
 import type { PairingLink } from "./pairingLink";
 import type { Path } from "./path";
@@ -91,11 +92,13 @@ export interface ShellCore {
   phoneName(): string;
   tryingText(mac: { readonly port: number }, path: Path): string;
   /**
-   * Leaves the app's pages for the address, through the lock gate: while a
-   * check is out or the lock is up it waits, and after the unlock it goes
-   * only if the generation hasn't moved on.
+   * The one way out of the app's pages to the address, through the lock
+   * gate: while a check is out or the lock is up it waits, and it goes once
+   * the gate opens only if the generation hasn't moved on.
    */
   navigate(url: string): void;
+  /** The lock gate every tap, open and call asks. */
+  readonly gate: LockGate;
   /** Sets the one timer that belongs to the current screen, replacing a pending one; `show` clears it. */
   setScreenTimer(step: () => void, ms: number): void;
   clearScreenTimer(): void;

@@ -26,7 +26,9 @@ describe("the services the shell hands its flows", () => {
     const deps = phoneDeps();
     const wrapped = stoppableDeps(deps, () => false);
     expect(Object.keys(wrapped).sort()).toEqual(Object.keys(deps).sort());
-    expect([...operations(wrapped).keys()].sort()).toEqual([...operations(deps).keys()].sort());
+    // The one operation held back: leaving the app's pages goes through the shell's lock gate.
+    const expected = [...operations(deps).keys()].filter((op) => op !== "navigator.go");
+    expect([...operations(wrapped).keys()].sort()).toEqual(expected.sort());
     expect(wrapped.discovery).toBeDefined();
   });
 
@@ -44,6 +46,6 @@ describe("the services the shell hands its flows", () => {
     await expect(wrapped.store.set("k", "v")).rejects.toThrow("The app has stopped.");
     await expect(wrapped.http.post("http://192.168.1.20:3333/", {})).rejects.toThrow("The app has stopped.");
     await expect(wrapped.discovery?.browse(10)).rejects.toThrow("The app has stopped.");
-    expect(wrapped.navigator.go("http://192.168.1.20:3333/")).toBeUndefined();
+    await expect(wrapped.navigator.launchUrl()).rejects.toThrow("The app has stopped.");
   });
 });

@@ -1,8 +1,9 @@
 // The platform services as the shell hands them to its flows: once the shell
 // is disposed, nothing a flow still running does reaches the phone or the
 // network. Every operation then rejects (so the flow ends on its error path,
-// whose screens the disposed shell no longer draws), a navigation does
-// nothing and a subscription subscribes to nothing. Every member of `Deps`
+// whose screens the disposed shell no longer draws) and a subscription
+// subscribes to nothing. The bundle it hands on has no way out of the app's
+// pages: the shell keeps that behind its lock gate. Every member of `Deps`
 // has its wrapper below, and every service's wrapper names each of its
 // members: one added later fails to compile until it is wrapped.
 import type { Biometric, Deps, Unsubscribe } from "./deps";
@@ -54,9 +55,6 @@ const wrappers: Wrappers = {
   }),
   navigator: (navigator, stopped) => ({
     allowOrigins: task(stopped, (origins) => navigator.allowOrigins(origins)),
-    go: (url) => {
-      if (!stopped()) navigator.go(url);
-    },
     search: () => navigator.search(),
     launchUrl: task(stopped, () => navigator.launchUrl()),
     onLinkOpened: listen(stopped, (listener) => navigator.onLinkOpened(listener)),

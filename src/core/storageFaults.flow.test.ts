@@ -7,7 +7,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, until, type FlowWorld } from "../../lab/shellWorld";
 import type { StorageWrite } from "../../lab/phone/storagePlugins";
-import { APP_FEATURES } from "../app/createShell";
+import { APP_FEATURES, APP_LOCK } from "../app/createShell";
 import { parseJson, readArray, readText } from "./json";
 import type { Screen } from "./screens";
 import { loadMacs } from "./macStore";
@@ -232,7 +232,7 @@ describe.each([
 
       // The app starts afresh on the same phone: no secret outlives its Mac, and the flow works now.
       w.shell.dispose();
-      const again = shellHarness(w.deps, APP_FEATURES, TEST_SETTINGS);
+      const again = shellHarness(w.deps, APP_FEATURES, TEST_SETTINGS, undefined, APP_LOCK);
       await again.shell.start();
       expect(
         keyIds(w).filter((id) => !saved.includes(id)),

@@ -177,9 +177,10 @@ export async function provesAt(
   deps: Pick<Deps, "vault" | "http" | "timers"> & DeviceOf,
   mac: PairedMac,
   origin: string,
+  stop?: AbortSignal,
 ): Promise<boolean> {
   const read = await keyOf(deps, mac);
-  return "key" in read && boundedProof(deps, origin, read.key);
+  return "key" in read && boundedProof(deps, origin, read.key, stop);
 }
 
 /** Each origin's proof, asked for once and handed out once: a second use proves again. */

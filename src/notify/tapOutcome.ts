@@ -10,7 +10,7 @@ import type { ShellCore } from "../core/shellCore";
 import { LAST_MAC_KEY } from "../core/storageKeys";
 import type { TapOutcome } from "./routeTap";
 
-export type TapHost = Pick<ShellCore, "changeMacs" | "macs" | "show" | "home" | "pairScreen">;
+export type TapHost = Pick<ShellCore, "changeMacs" | "macs" | "show" | "home" | "pairScreen" | "navigate">;
 export type TapOutcomeDeps = Pick<Deps, "vault" | "store" | "cookies" | "navigator">;
 
 /** The bookkeeping of an outcome: forgets the Macs that removed this phone, records the Mac it opens. */
@@ -70,5 +70,6 @@ export async function carryOutTapOutcome(
     // The page may not load the Mac's origin; the connecting screen keeps its way back.
     return;
   }
-  deps.navigator.go(outcome.url);
+  // Through the lock gate: a lock that came meanwhile holds it.
+  host.navigate(outcome.url);
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { labDeps } from "../../lab/phone/labDeps";
-import { APP_FEATURES } from "../app/createShell";
+import { APP_FEATURES, APP_LOCK } from "../app/createShell";
 import { storedMac } from "../core/macStore";
 import { MACS_KEY } from "../core/storageKeys";
 import { macRecord } from "../core/testing/macs";
@@ -21,7 +21,7 @@ async function onPairScreen(savedMacs = 0) {
   for (const mac of macs)
     lab.phone.vault.entries.set(`mac.${mac.id}`, JSON.stringify({ deviceId: "d", deviceToken: "t" }));
   lab.phone.preferences.entries.set(MACS_KEY, JSON.stringify(macs.map(storedMac)));
-  const harness = shellHarness(lab.deps, APP_FEATURES);
+  const harness = shellHarness(lab.deps, APP_FEATURES, undefined, undefined, APP_LOCK);
   await harness.shell.start();
   harness.core.show(harness.core.pairScreen());
   return { ...lab, ...harness, screen: () => harness.shell.current() };

@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { memoryStore } from "../core/testing/memoryStorage";
 import { LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
-import { createAppLock, TURN_ON_PROMPT, UNLOCK_PROMPT } from "./appLock";
+import { createAppLock, UNLOCK_PROMPT } from "./appLock";
 import { fakeBiometric, handClock } from "./testing";
 
 const MIN = 60_000;
@@ -129,6 +129,20 @@ describe("check", () => {
     });
   });
 
+  test("awayAt with the wall clock set back an hour: the boot clock since the unlock locks", async () => {
+    const { lock, clock, biometric } = lockWith({
+      [LOCK_SETTINGS_KEY]: JSON.stringify({ enabled: true, relockAfterMinutes: 5 }),
+    });
+    biometric.sinceBootAnswer = 1_000_000;
+    await lock.load();
+    await lock.unlock();
+    const unlockedAt = clock.now();
+    // Away on the dashboard for an hour; the wall clock is then set back to a minute after the pause.
+    biometric.sinceBootAnswer = 1_000_000 + 3_601_000;
+    clock.set(unlockedAt + 71_000);
+    expect(await lock.check("resume", unlockedAt + 10_000)).toEqual({ lock: true, reason: "clock-changed" });
+  });
+
   test("awayAt within the grace leaves the app open and clears the stored pause", async () => {
     const { lock, clock, storedState } = await unlockedLock();
     clock.advance(MIN);
@@ -200,7 +214,8 @@ describe("settings", () => {
     const { lock, biometric, clock, store } = lockWith();
     await lock.load();
     expect(await lock.setEnabled(true)).toBe(true);
-    expect(biometric.prompts).toEqual([TURN_ON_PROMPT]);
+    // A prompt with no title is refused on Android: the text is spelled out, not only named.
+    expect(biometric.prompts).toEqual(["Turn on the lock for IVRO"]);
     expect(lock.settings().enabled).toBe(true);
     expect(store.entries.get(LOCK_SETTINGS_KEY)).toBe('{"enabled":true,"relockAfterMinutes":5}');
     expect(lock.state()).toMatchObject({ unlockedAt: clock.now(), unlockedBootId: "boot-1" });

@@ -120,7 +120,8 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
 
     async check(reason, awayAt = null) {
       const at = now();
-      // A launch's time away comes from the wall clock alone: its boot clock reading wasn't kept.
+      // The page kept only the wall time it went away at; the decision holds it against the boot
+      // clock's time since the unlock.
       const view = awayAt === null ? state : { ...state, backgroundedAt: awayAt, backgroundedBootMs: null };
       // The boot identity and clock matter only to a lock that is on: a lock that is off asks the phone nothing.
       const [id, bootMs] = settings.enabled ? await Promise.all([bootId(), sinceBoot()]) : [null, null];

@@ -1,6 +1,8 @@
 // Whether the app must lock now: the first row that applies decides. The
 // time away is the larger of the wall clock's and the boot clock's measure,
-// so a wall clock set back doesn't shorten it.
+// so a wall clock set back doesn't shorten it. Where the moment it went away
+// has only a wall time (a launch handed `away=`), the time since the unlock
+// on the boot clock against the wall's tells a clock set back meanwhile.
 //
 // A notification tap in flight does not keep a resume from locking: the tap's
 // outcome waits behind the locked screen instead, so a tap after an hour away
@@ -24,6 +26,8 @@ export interface LockDecision {
 }
 
 const MINUTE_MS = 60_000;
+/** How far the wall clock may fall behind the boot clock before it counts as set back (drift, rounding). */
+export const CLOCK_SLACK_MS = MINUTE_MS;
 
 /** The moment the time away is counted from: the last pause, or at launch the unlock itself. */
 function referenceTime(reason: LockReason, state: LockState): number | null {
@@ -49,6 +53,17 @@ function bootMeasure(reason: LockReason, state: LockState, sinceBootMs: number |
   return sinceBootMs - reference;
 }
 
+/**
+ * Whether the wall clock was set back since the unlock, as far as the boot
+ * clock can tell: it never runs back within a boot, and the wall may not fall
+ * more than the slack behind it.
+ */
+function wallSetBack(state: LockState, now: number, unlockedAt: number, sinceBootMs: number | null): boolean {
+  if (state.unlockedBootMs === null || sinceBootMs === null) return false;
+  const onBoot = sinceBootMs - state.unlockedBootMs;
+  return onBoot < 0 || onBoot - (now - unlockedAt) > CLOCK_SLACK_MS;
+}
+
 export function lockDecision(
   reason: LockReason,
   settings: LockSettings,
@@ -68,7 +83,12 @@ export function lockDecision(
   const reference = referenceTime(reason, state);
   // Within one boot, so the boot clock's readings compare.
   const onBootClock = bootMeasure(reason, state, sinceBootMs);
-  if (now < unlockedAt || (reference !== null && now < reference) || (onBootClock ?? 0) < 0)
+  if (
+    now < unlockedAt ||
+    (reference !== null && now < reference) ||
+    (onBootClock ?? 0) < 0 ||
+    (onBootClock === null && wallSetBack(state, now, unlockedAt, sinceBootMs))
+  )
     return { lock: true, reason: "clock-changed" };
   if (reference === null) return { lock: false, reason: "not-backgrounded" };
   const awayMs = Math.max(now - reference, onBootClock ?? 0);

@@ -4,7 +4,12 @@
 // moment of start-up, lock records that can't be read, and a wall clock set
 // back while away.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { holdBoot, lockWorld, prompts, T0, unlock } from "../../lab/lockWorld";
+import { fakePush, holdBoot, lockWorld, prompts, T0, unlock } from "../../lab/lockWorld";
+import { depsOf } from "../../lab/phone/labDeps";
+import { shellHarness, TEST_SETTINGS } from "../core/testing/shellHarness";
+import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
+import { reachFeature } from "../reach/reachFeature";
+import { phoneServicesLock } from "./phoneServicesFeature";
 import { pass, until } from "../../lab/shellWorld";
 import { LAST_MAC_KEY, LOCK_SETTINGS_KEY, LOCK_STATE_KEY } from "../core/storageKeys";
 import { loadingText } from "../reach/openInQueue";
@@ -25,6 +30,17 @@ const isLoading = (w: LockWorld): boolean => {
   return screen.name === "connecting" && screen.status === loadingText(w.record.name);
 };
 
+/** Goes away for `ms`; comes back with the resume's check held until `release`. */
+async function awayWithCheckOut(w: LockWorld, ms: number) {
+  w.phone.app.pause();
+  await pass(0);
+  vi.setSystemTime(Date.now() + ms);
+  const release = holdBoot(w);
+  w.phone.app.resume();
+  await pass(0);
+  return release;
+}
+
 /** Opens the Mac, then goes away for `ms`; comes back with the resume's check held until `release`. */
 async function openThenAwayWithCheckOut(w: LockWorld, ms: number) {
   await w.shell.start();
@@ -33,18 +49,17 @@ async function openThenAwayWithCheckOut(w: LockWorld, ms: number) {
   w.net.setLatency("192.168.1.20", 1000);
   w.actions().open(w.record.id);
   await pass(0);
-  w.phone.app.pause();
-  await pass(0);
-  vi.setSystemTime(Date.now() + ms);
-  const release = holdBoot(w);
-  w.phone.app.resume();
-  await pass(0);
+  const release = await awayWithCheckOut(w, ms);
   expect(w.phone.navigations).toEqual([]);
-  // The connect finishes while the check is out: the dashboard is loading.
+  // The connect finishes while the check is out: the dashboard is loading, and what the phone
+  // shows stays as it was until the check decides.
   expect(await until(() => w.screen().name === "connecting" && isLoading(w))).toBe(true);
   await pass(5000);
+  expect(lastDrawn(w)).not.toMatchObject({ status: loadingText(w.record.name) });
   return release;
 }
+
+const lastDrawn = (w: LockWorld) => w.renders.at(-1)?.screen;
 
 describe("a connect that finishes while a resume's check is out", () => {
   test("waits; the check locks; after the unlock it goes on to the dashboard", async () => {
@@ -84,6 +99,64 @@ describe("a connect that finishes while a resume's check is out", () => {
     await pass(20_000);
     expect(w.screen()).toMatchObject({ name: "macs" });
     expect(w.phone.navigations).toEqual([]);
+  });
+});
+
+describe("a screen asked for while a resume's check is out", () => {
+  test.each([
+    ["locks: never drawn before the locked screen", 6 * MIN, true],
+    ["lets the user in: drawn once it has", MIN, false],
+  ])("the check %s", async (_n, ms, locks) => {
+    const w = await lockWorld();
+    await w.shell.start();
+    const release = await awayWithCheckOut(w, ms);
+    const drawn = w.renders.length;
+    w.actions().showPhone();
+    await pass(1000);
+    // "This phone" names the Macs: nothing of it shows before the check decides.
+    expect(w.renders).toHaveLength(drawn);
+    release();
+    await pass(0);
+    expect(w.renders.slice(drawn).map((r) => r.screen.name)).toEqual([locks ? "locked" : "phone"]);
+    if (locks) {
+      await unlock(w);
+      expect(lastDrawn(w)?.name).toBe("phone");
+    }
+  });
+});
+
+describe("a launch handed the time it went away (back from a Mac's dashboard)", () => {
+  test.each([
+    ["an hour away, the wall clock set back to a minute after the pause: locked", 60 * MIN, true],
+    ["a minute away: in", MIN, false],
+  ])("%s", async (_n, awayMs, locks) => {
+    const w = await lockWorld({ unlockedAt: null });
+    await w.shell.start();
+    await unlock(w);
+    expect(w.screen().name).not.toBe("locked");
+    // The page leaves for the dashboard 10 s after the unlock.
+    vi.setSystemTime(Date.now() + 10_000);
+    const leftAt = w.phone.now();
+    w.shell.dispose();
+    vi.setSystemTime(Date.now() + awayMs);
+    if (locks) w.phone.wallShiftMs = -(awayMs - 61_000);
+    w.phone.pageSearch = `?resume=1&away=${leftAt}&back=/`;
+    const clock = {
+      now: () => w.phone.now(),
+      setTimeout: (run: () => void, ms: number) => setTimeout(run, ms),
+      clearTimeout: (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle),
+    };
+    const again = shellHarness(
+      depsOf(w.phone),
+      [pairingFeature, unpairFeature, reachFeature],
+      TEST_SETTINGS,
+      clock,
+      phoneServicesLock({ push: fakePush().port }),
+    );
+    await again.shell.start();
+    await pass(5000);
+    expect(again.shell.current().name === "locked").toBe(locks);
+    if (locks) expect(w.phone.navigations).toEqual([]);
   });
 });
 

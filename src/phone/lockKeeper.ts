@@ -1,50 +1,34 @@
-// The app lock in the running app: the locked screen at start-up and on
-// resume, the unlock, and what waits behind the locked screen. This is the
-// lock gate every screen, navigation and the call layer pass through.
+// The app lock in the running app, as the shell's lock gate: the locked
+// screen at start-up and on resume, the unlock, and what waits behind the
+// gate. Its state is one record changed only by the named transitions of
+// keeperState.ts; this file does what each asks of the phone and the shell.
 //
-// Nothing gets past the locked screen. While it is up (and while a resume's
-// check is still out), a notification tap's outcome, any screen a flow shows
-// and any navigation of the page layer are held, the latest replacing an
-// earlier one, and carried out right after the unlock; a navigation only if
-// the generation it was asked at is still current (the user hasn't moved on).
-// A resume (after a pause) heard during start-up's check is checked as soon
-// as that check has answered; one that lands while the locked screen is up is
-// ignored, and a resume acts on its check's answer only when the locked
-// screen isn't up by then: two quick resumes leave one locked screen and one
-// way back. The gate's opening and closing is announced ("lock-gate"), so the
-// call layer hides while it is closed.
+// The gate is closed from the start until start-up's check lets the user in,
+// while any resume's check is out, and while the locked screen is up. Then the
+// shell draws nothing but the locked screen, and a notification tap's
+// outcome, an opened link or a navigation of the page layer waits (the latest
+// replacing an earlier one): carried out once the gate opens, a navigation
+// only if the generation it was asked at is still current. A screen a flow
+// shows behind the locked screen is shown after the unlock. A resume heard
+// during start-up's check is checked as soon as that check has answered; one
+// that lands while the locked screen is up is ignored, and a resume acts on
+// its check's answer only when the locked screen isn't up by then: two quick
+// resumes leave one locked screen and one way back.
 import type { Deps, Unsubscribe } from "../core/deps";
-import type { Navigation } from "../core/feature";
+import type { LockGate, ShellGate } from "../core/lockGate";
 import type { LockedScreen, Screen } from "../core/screens";
 import type { AppLock } from "./appLock";
 import type { LockReason } from "./lockDecision";
+import { INITIAL_KEEPER_STATE, isOpen, keeperStep, resumeNeedsCheck, stillWanted } from "./keeperState";
+import type { Continuation, Held, KeeperEvent, KeeperState } from "./keeperState";
 import type { PhoneHost } from "./phonePorts";
 import { reviveScreen } from "./reviveScreen";
 import type { Revivers } from "./reviveScreen";
 
-/** What the unlock leads to: start-up's rest, or the screen that was up when the lock came. */
-type Continuation = { kind: "start"; run: () => Promise<void> } | { kind: "again"; screen: Screen };
-
-/** What waits behind the gate. */
-interface Held {
-  /** `afterLock`: the locked screen came meanwhile, so a navigation shows its screen again first. */
-  run(afterLock: boolean): void;
-  /** A navigation's generation; null for work that goes ahead whatever the user did since. */
-  generation: number | null;
-}
-
-export interface LockKeeper {
-  /** Start-up: runs `rest` at once, or after an unlock. */
-  gate(reason: LockReason, awayAt: number | null, rest: () => Promise<void>): Promise<void>;
+export interface LockKeeper extends ShellGate {
   unlock(): Promise<void>;
-  /** Holds `work` while the app is locked or a resume is being checked; runs it at once otherwise. */
-  whenOpen(work: () => void): void;
-  /** A navigation of the page layer: at once while open, else held as `whenOpen` holds work. */
-  navigate(navigation: Navigation): void;
-  /** True while the work would be held. */
-  closed(): boolean;
-  /** The shell's hook on every show. */
-  settle(requested: Screen): Screen;
+  /** The keeper's state, for tests. */
+  state(): KeeperState;
   dispose(): void;
 }
 
@@ -65,77 +49,57 @@ export function lockKeeper(
   lifecycle: Deps["lifecycle"],
   revivers: Revivers,
 ): LockKeeper {
-  let locked = false;
-  let starting = false;
-  /** A resume heard during start-up's check, to be checked once it has answered. */
-  let resumedWhileStarting = false;
-  let checking = 0;
-  let prompting = false;
-  let disposed = false;
-  let continuation: Continuation | null = null;
-  let held: Held | null = null;
-  /** The latest screen a flow showed behind the locked screen. */
-  let requestedWhileLocked: Screen | null = null;
-  /** Held work to carry out once the first screen past the lock is up. */
-  let afterFirstShow: (() => void) | null = null;
-  let announcedClosed = false;
+  let state: KeeperState = INITIAL_KEEPER_STATE;
+  /** What the listeners were last told. */
+  let toldOpen = false;
+  const listeners = new Set<(open: boolean) => void>();
   const unsubscribe: Unsubscribe[] = [];
 
-  const closed = (): boolean => locked || checking > 0;
+  const step = (event: KeeperEvent): void => {
+    state = keeperStep(state, event);
+  };
+  const disposed = (): boolean => state.phase === "disposed";
 
+  /** Told at the points the gate's state settles, not at every transition on the way. */
   function announce(): void {
-    const now = closed();
-    if (now === announcedClosed || disposed) return;
-    announcedClosed = now;
-    void host.emit("lock-gate", { open: !now }).catch(() => undefined);
+    const open = isOpen(state);
+    if (open === toldOpen || disposed()) return;
+    toldOpen = open;
+    for (const listener of [...listeners]) listener(open);
   }
 
-  /** Held work still wanted: a navigation whose generation moved on is dropped. */
+  /** The held work, taken: only if still wanted. */
   function takeHeld(): Held | null {
-    const work = held;
-    held = null;
-    if (work === null || (work.generation !== null && work.generation !== host.gen())) return null;
+    const work = stillWanted(state.held, host.gen());
+    step({ kind: "held-taken" });
     return work;
   }
 
-  function showLocked(next: Continuation): void {
+  function showLocked(continuation: Continuation): void {
     // A navigation the user moved on from while the check was out is never carried out.
-    const wanted = takeHeld();
-    continuation = next;
-    locked = true;
+    const wanted = stillWanted(state.held, host.gen());
+    step({ kind: "locked", continuation, held: wanted });
     announce();
     host.show(LOCKED);
     // The locked screen moved the generation on; the user did nothing meanwhile.
-    held = wanted && (wanted.generation === null ? wanted : { ...wanted, generation: host.gen() });
-  }
-
-  function release(): void {
-    takeHeld()?.run(false);
-  }
-
-  async function check(reason: LockReason, awayAt: number | null): Promise<boolean> {
-    checking += 1;
-    announce();
-    try {
-      return await mustLock(lock, reason, awayAt);
-    } finally {
-      checking -= 1;
+    if (wanted !== null && wanted.generation !== null) {
+      step({ kind: "held", work: { ...wanted, generation: host.gen() } });
     }
   }
 
   async function onResume(): Promise<void> {
-    if (disposed) return;
-    if (starting) {
-      resumedWhileStarting = true;
-      return;
-    }
-    if (host.screen().name === "locked" || !lock.settings().enabled) return;
-    const lockNow = await check("resume", null);
-    if (disposed) return;
-    if (lockNow && host.screen().name !== "locked") showLocked({ kind: "again", screen: host.screen() });
-    if (!locked && checking === 0) {
+    step({ kind: "resumed" });
+    if (!resumeNeedsCheck(state, lock.settings().enabled)) return;
+    step({ kind: "check-sent" });
+    announce();
+    const lockNow = await mustLock(lock, "resume", null);
+    if (disposed()) return;
+    // The locked screen comes before the check counts as answered: the gate never opens between.
+    if (lockNow && state.phase !== "locked") showLocked({ kind: "again", screen: host.screen() });
+    step({ kind: "check-answered" });
+    if (isOpen(state)) {
       announce();
-      release();
+      takeHeld()?.run(false);
     }
   }
 
@@ -144,14 +108,14 @@ export function lockKeeper(
     unsubscribe.push(
       lifecycle.onPause(() => {
         // Memory holds the time even when the write fails, so this page load's resume still counts it.
-        if (!disposed) lock.paused().catch(() => undefined);
+        if (!disposed()) lock.paused().catch(() => undefined);
       }),
       lifecycle.onResume(() => void onResume()),
     );
   }
 
   async function runRest(rest: () => Promise<void>): Promise<void> {
-    if (disposed) return;
+    if (disposed()) return;
     try {
       await rest();
     } catch {
@@ -160,33 +124,55 @@ export function lockKeeper(
     }
   }
 
+  /** Held work that waited for the first screen past start-up and found none shown: it runs now. */
+  function runLate(): void {
+    const late = state.afterFirstShow;
+    if (late === null) return;
+    step({ kind: "first-show-taken" });
+    late.run(true);
+  }
+
+  const gate: LockGate = {
+    isOpen: () => isOpen(state),
+    whenOpen(work, generation) {
+      if (disposed()) return;
+      if (isOpen(state)) work();
+      else step({ kind: "held", work: { run: () => work(), generation: generation ?? null } });
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+
   return {
-    async gate(reason, awayAt, rest) {
-      if (disposed) return;
-      starting = true;
+    ...gate,
+
+    async admit(reason, awayAt, rest) {
+      if (disposed()) return;
       subscribe();
-      let lockNow: boolean;
-      try {
-        lockNow = await mustLock(lock, reason, awayAt);
-      } finally {
-        starting = false;
-      }
-      if (!lockNow && resumedWhileStarting && !disposed) {
+      let lockNow = await mustLock(lock, reason, awayAt);
+      if (!lockNow && state.resumedWhileStarting && !disposed()) {
         // Away and back during start-up's own check: that time away counts too.
-        resumedWhileStarting = false;
-        lockNow = await check("resume", null);
+        step({ kind: "check-sent" });
+        lockNow = await mustLock(lock, "resume", null);
+        step({ kind: "check-answered" });
       }
-      if (disposed) return;
-      if (lockNow) showLocked({ kind: "start", run: () => runRest(rest) });
-      else {
-        announce();
-        await runRest(rest);
+      if (disposed()) return;
+      if (lockNow) {
+        showLocked({ kind: "start", run: () => runRest(rest) });
+        return;
       }
+      // What came while start-up checked goes after the first screen routing shows.
+      step({ kind: "let-in", afterFirstShow: stillWanted(state.held, host.gen()) });
+      announce();
+      await runRest(rest);
+      runLate();
     },
 
     async unlock() {
-      if (disposed || prompting || !locked || host.screen().name !== "locked") return;
-      prompting = true;
+      if (state.phase !== "locked" || state.prompting || host.screen().name !== "locked") return;
+      step({ kind: "prompt-shown" });
       host.update({ busy: true, failed: false });
       let proved: boolean;
       try {
@@ -195,87 +181,80 @@ export function lockKeeper(
         // The prompt said yes and only the record missed the store: in memory the app is unlocked,
         // and the next start asks again.
         proved = lock.state().unlockedAt !== null;
-      } finally {
-        prompting = false;
       }
-      if (disposed) return;
+      step({ kind: "prompt-answered" });
+      if (disposed()) return;
       if (!proved) {
         if (host.screen().name === "locked") host.update({ busy: false, failed: true });
         return;
       }
-      locked = false;
-      requestedWhileLocked = null;
-      const next = continuation;
-      continuation = null;
-      const work = takeHeld();
+      const next = state.continuation;
+      const work = stillWanted(state.held, host.gen());
       if (next?.kind === "again") {
+        step({ kind: "unlocked", afterFirstShow: null });
         // What waited behind the lock replaces the screen it interrupted.
         if (work) work.run(true);
         else await reviveScreen(host, next.screen, revivers);
         announce();
         return;
       }
-      afterFirstShow = work && (() => work.run(true));
+      step({ kind: "unlocked", afterFirstShow: work });
       if (next) await next.run();
       else if (!work) host.show(host.home());
       // The rest showed nothing past the lock (it can't, but nothing may stay stuck behind it).
-      if (afterFirstShow !== null) {
-        const late = afterFirstShow;
-        afterFirstShow = null;
-        late();
-      }
+      runLate();
       announce();
     },
 
-    whenOpen(work) {
-      if (disposed) return;
-      if (closed()) held = { run: () => work(), generation: null };
-      else work();
-    },
-
     navigate(navigation) {
-      if (disposed) return;
-      if (!closed()) {
+      if (disposed()) return;
+      if (isOpen(state)) {
         navigation.go();
         return;
       }
-      // Asked behind the locked screen, the navigation's own screen is the one the flow showed there.
-      const lockedScreen = (): Screen | null =>
-        requestedWhileLocked ?? (continuation?.kind === "again" ? continuation.screen : null);
-      const screen = navigation.screen.name === "locked" ? lockedScreen() : navigation.screen;
-      held = {
-        generation: navigation.generation,
-        run: (afterLock) => {
-          if (afterLock && screen !== null) host.show(screen);
-          navigation.go();
+      // Asked behind the locked screen, the navigation's own screen is the one the flow showed there:
+      // the locked screen shown again after the unlock would be left dead behind the Mac's pages.
+      const behindLock =
+        state.requestedWhileLocked ??
+        (state.continuation?.kind === "again" ? state.continuation.screen : null);
+      const screen: Screen | null = navigation.screen.name === "locked" ? behindLock : navigation.screen;
+      step({
+        kind: "held",
+        work: {
+          generation: navigation.generation,
+          run: (afterLock) => {
+            if (afterLock && screen !== null) host.show(screen);
+            navigation.go();
+          },
         },
-      };
+      });
     },
-
-    closed,
 
     settle(requested) {
       if (requested.name === "locked") return requested;
-      if (locked) {
-        requestedWhileLocked = requested;
-        held = { run: () => host.show(requested), generation: null };
+      if (state.phase === "locked") {
+        step({
+          kind: "shown-behind-lock",
+          screen: requested,
+          work: { run: () => host.show(requested), generation: null },
+        });
         const current = host.screen();
         return current.name === "locked" ? current : LOCKED;
       }
-      if (afterFirstShow !== null) {
+      const late = state.afterFirstShow;
+      if (late !== null) {
         // Shown after this screen, not in its place, so the flow that showed it drops its result.
-        const work = afterFirstShow;
-        afterFirstShow = null;
-        queueMicrotask(work);
+        step({ kind: "first-show-taken" });
+        queueMicrotask(() => late.run(true));
       }
       return requested;
     },
 
+    state: () => state,
+
     dispose() {
-      disposed = true;
-      held = null;
-      continuation = null;
-      afterFirstShow = null;
+      step({ kind: "disposed" });
+      listeners.clear();
       for (const remove of unsubscribe.splice(0)) remove();
     },
   };

@@ -29,6 +29,7 @@ export type PhoneHost = Pick<
   | "pairScreen"
   | "emit"
   | "redraw"
+  | "navigate"
 >;
 
 /** How push started: on, with the phone screen's note for its state and whether it offers to turn it on, or off. */

@@ -22,7 +22,7 @@ import {
   PUSH_OFF_NOTE,
   PUSH_ON_NOTE,
 } from "./phoneServices";
-import { phoneServicesFeature } from "./phoneServicesFeature";
+import { phoneServicesLock } from "./phoneServicesFeature";
 
 const MIN = 60_000;
 const TAILNET_ORIGIN = originOf("100.101.102.103", 3333);
@@ -82,7 +82,13 @@ describe("start-up behind the lock", () => {
       LOCK_SETTINGS_KEY,
       JSON.stringify({ enabled: true, relockAfterMinutes: 0 }),
     );
-    const h = shellHarness(withoutBiometrics, [phoneServicesFeature(), pairingFeature, reachFeature]);
+    const h = shellHarness(
+      withoutBiometrics,
+      [pairingFeature, reachFeature],
+      undefined,
+      undefined,
+      phoneServicesLock(),
+    );
     await h.shell.start();
     expect(h.shell.current().name).toBe("pair");
     phone.app.pause();
@@ -372,7 +378,8 @@ describe("the sign-in sheet behind the lock", () => {
   test("a sign-in that comes back behind the lock is shown after the unlock", async () => {
     const push = fakePush();
     const w = flowWorld({
-      features: [phoneServicesFeature({ push: push.port }), pairingFeature, reachFeature, accountFeature],
+      lock: phoneServicesLock({ push: push.port }),
+      features: [pairingFeature, reachFeature, accountFeature],
     });
     storeLock(w.phone.preferences.entries, { unlockedAt: T0, bootId: w.phone.shell.bootId });
     const chooser = googleChooser(w.net);
@@ -457,7 +464,7 @@ describe("the lock settings", () => {
 
 describe("the app's own push controller", () => {
   test("push not set up in this build: the note says so", async () => {
-    const w = flowWorld({ features: [phoneServicesFeature(), pairingFeature, reachFeature] });
+    const w = flowWorld({ features: [pairingFeature, reachFeature] });
     w.phone.shell.pushConfigured = false;
     await w.shell.start();
     await pass(0);
@@ -467,7 +474,7 @@ describe("the app's own push controller", () => {
 
   test("a real tap after an hour away is routed, held behind the lock and opens its session after the unlock", async () => {
     const w = flowWorld({
-      features: [phoneServicesFeature(), pairingFeature, unpairFeature, reachFeature],
+      features: [pairingFeature, unpairFeature, reachFeature],
     });
     const { record } = await pairedWith(w, w.macs[0]!);
     w.macs[0]!.addSession({ sessionId: "s_1", title: "Refactor", status: "input" });

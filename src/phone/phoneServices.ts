@@ -6,12 +6,12 @@
 import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Actions } from "../core/actions";
 import type { Deps } from "../core/deps";
-import type { Navigation } from "../core/feature";
+import { ALWAYS_OPEN } from "../core/lockGate";
+import type { ShellGate } from "../core/lockGate";
 import type { Screen } from "../core/screens";
 import type { LockView, PushControl } from "../core/viewContext";
 import { createAppLock } from "./appLock";
 import type { AppLock } from "./appLock";
-import type { LockReason } from "./lockDecision";
 import { lockKeeper } from "./lockKeeper";
 import type { LockKeeper } from "./lockKeeper";
 import { isRelockChoice } from "./lockRecords";
@@ -35,11 +35,14 @@ export interface PhoneServicesOptions<Item> {
 
 export interface PhoneServices {
   actions: Partial<Actions>;
+  /** The app's lock gate: the lock keeper, or without biometrics the gate that is always open. */
+  gate: ShellGate;
   /** Reads the stored lock at start-up, before the gate. */
   prepare: () => Promise<void>;
-  gate: (reason: LockReason, awayAt: number | null, routing: () => Promise<void>) => Promise<void>;
-  navigate: (navigation: Navigation) => void;
+  /** Once the list is loaded, before the gate: a widget written before the lock came on loses its titles. */
+  start: () => Promise<void>;
   view: () => { lock: LockView | null; pushNote: string; pushControl: PushControl };
+  /** Sees every screen past the gate: push starts after the first. */
   settle: (screen: Screen) => Screen;
   /** True when it showed the share screen. */
   takeShare: () => Promise<boolean>;
@@ -76,14 +79,24 @@ export function phoneServices<Item>(
   let disposed = false;
   let pushStatus: PushStatus = { on: false };
   // Titles leave the widget from the moment the lock is on.
-  const widget = widgetWriter(deps, () => lock?.settings().enabled === true);
+  const widget = widgetWriter(
+    deps,
+    () => lock?.settings().enabled === true,
+    () => host.macs().map((mac) => mac.id),
+  );
   const share = options.share && shareSteps(host, deps, options.share, widget);
 
-  let keeper: LockKeeper | null = null;
-  const onTapOutcome = tapCarrier(host, deps, {
-    whenOpen: (work) => (keeper ? keeper.whenOpen(work) : work()),
-    closed: () => keeper?.closed() ?? false,
-  });
+  const keeper: LockKeeper | null =
+    lock &&
+    lockKeeper(host, lock, deps.lifecycle, {
+      reloadShare: async (screen) => {
+        const mac = host.macs().find((candidate) => candidate.id === screen.macId);
+        if (share && mac) await share.loadFor(screen, mac);
+        else host.show({ ...screen, step: "pick-mac", macId: null });
+      },
+    });
+  const gate: ShellGate = keeper ?? ALWAYS_OPEN;
+  const onTapOutcome = tapCarrier(host, deps, gate);
 
   let turningOnPush = false;
   /** The phone screen follows the notifications note as it changes. */
@@ -121,7 +134,7 @@ export function phoneServices<Item>(
   // Push and the question whether the phone has biometrics (only the phone screen shows the answer)
   // wait until the first screen past the gate is up, in a task of their own: push's reads (one vault
   // entry per linked Mac), its registration and the question never hold that screen back.
-  let pushWaits = false;
+  let pushWaits = true;
   function startPushAfterShow(): void {
     if (!pushWaits) return;
     pushWaits = false;
@@ -131,30 +144,9 @@ export function phoneServices<Item>(
     }, 0);
   }
 
-  async function rest(routing: () => Promise<void>): Promise<void> {
-    if (disposed) return;
-    pushWaits = true;
-    try {
-      await routing();
-    } finally {
-      // A routing that showed nothing (it can't, but push must not stay off).
-      startPushAfterShow();
-    }
-  }
-
-  if (lock) {
-    keeper = lockKeeper(host, lock, deps.lifecycle, {
-      reloadShare: async (screen) => {
-        const mac = host.macs().find((candidate) => candidate.id === screen.macId);
-        if (share && mac) await share.loadFor(screen, mac);
-        else host.show({ ...screen, step: "pick-mac", macId: null });
-      },
-    });
-  }
-
   /** A snapshot written before the lock came on (or by an older app) loses its titles. */
   function hideTitlesWhileLocked(): void {
-    if (!disposed && lock?.settings().enabled === true) void widget.hideTitles();
+    if (!disposed && lock?.settings().enabled === true) void widget.hideTitles(host.clock.now());
   }
   const unsubscribeResume = deps.widget && lock ? deps.lifecycle?.onResume(hideTitlesWhileLocked) : undefined;
 
@@ -173,7 +165,7 @@ export function phoneServices<Item>(
       else {
         updatePhoneNotice(on ? LOCK_ON_NOTICE : LOCK_OFF_NOTICE);
         // The snapshot written before the lock came on loses its titles.
-        if (on) await widget.hideTitles();
+        if (on) await widget.hideTitles(host.clock.now());
       }
     }),
     turnOnPush: host.guard(async () => {
@@ -215,24 +207,15 @@ export function phoneServices<Item>(
   return {
     actions,
     lock,
+    gate,
 
     async prepare() {
       await lock?.load();
     },
 
-    async gate(reason, awayAt, routing) {
-      if (!lock || !keeper) {
-        await rest(routing);
-        return;
-      }
-      if (disposed) return;
+    start() {
       hideTitlesWhileLocked();
-      await keeper.gate(reason, awayAt, () => rest(routing));
-    },
-
-    navigate(navigation) {
-      if (keeper) keeper.navigate(navigation);
-      else if (!disposed) navigation.go();
+      return Promise.resolve();
     },
 
     view() {
@@ -247,9 +230,8 @@ export function phoneServices<Item>(
     },
 
     settle: (screen) => {
-      const settled = keeper?.settle(screen) ?? screen;
-      if (settled.name !== "locked") startPushAfterShow();
-      return settled;
+      if (screen.name !== "locked") startPushAfterShow();
+      return screen;
     },
 
     takeShare: async () => (share ? share.take() : false),

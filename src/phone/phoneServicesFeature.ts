@@ -1,7 +1,9 @@
-// The phone services as a feature of the shell: the lock is the gate, the
-// push controller runs behind it, and the approval, cloud-link, share and
-// forget events reach the push and share flows.
-import type { Feature } from "../core/feature";
+// The phone services as the shell's lock: the lock keeper is the gate (the
+// gate that is always open on a phone without biometrics), the push
+// controller runs behind it, and the approval, cloud-link, share and forget
+// events reach the push and share flows.
+import { NO_LOCK } from "../core/lockGate";
+import type { LockFeature } from "../core/lockGate";
 import { createPushController } from "../notify/pushController";
 import type { ImagePreparer, ThumbnailMaker } from "../share/imagePreparer";
 import type { PendingShare } from "../share/pendingShare";
@@ -16,13 +18,13 @@ export interface ImageWork {
 }
 
 /** The app's own push controller and share flow unless others are given (tests). */
-export function phoneServicesFeature(
+export function phoneServicesLock(
   options: PhoneServicesOptions<PendingShare> & { images?: ImageWork } = {},
-): Feature {
+): LockFeature {
   return (core) => {
     const deps = core.deps;
     // Without the phone's services there is no lock, no push and nothing shared.
-    if (deps === undefined) return {};
+    if (deps === undefined) return NO_LOCK(core);
     const services = phoneServices(core, deps, {
       push: options.push ?? ((hooks) => createPushController(deps, hooks)),
       share:
@@ -30,19 +32,21 @@ export function phoneServicesFeature(
         appShareFlow(deps, () => core.clock.now(), options.images?.prepare, options.images?.thumbnails),
     });
     return {
-      actions: services.actions,
-      prepare: services.prepare,
       gate: services.gate,
-      navigate: services.navigate,
-      view: services.view,
-      settle: services.settle,
-      on: {
-        approved: () => services.approved(),
-        "backend-linked": () => services.backendLinked(),
-        "share-requested": () => services.takeShare(),
-        "macs-forgotten": ({ ids }) => services.forgotten(ids),
+      parts: {
+        actions: services.actions,
+        prepare: services.prepare,
+        start: services.start,
+        view: services.view,
+        settle: services.settle,
+        on: {
+          approved: () => services.approved(),
+          "backend-linked": () => services.backendLinked(),
+          "share-requested": () => services.takeShare(),
+          "macs-forgotten": ({ ids }) => services.forgotten(ids),
+        },
+        dispose: services.dispose,
       },
-      dispose: services.dispose,
     };
   };
 }

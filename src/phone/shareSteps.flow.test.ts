@@ -10,9 +10,8 @@ import { pngFixture } from "../../lab/images/imageFixtures";
 import { SHARE_RESULT_UNKNOWN } from "./reviveScreen";
 import { NO_MAC_TO_SHARE_TO } from "./shareSteps";
 import { SESSIONS_PATH } from "../share/sessionList";
-import { pairingFeature, unpairFeature } from "../pairing/pairingFeature";
-import { reachFeature } from "../reach/reachFeature";
-import { phoneServicesFeature, type ImageWork } from "./phoneServicesFeature";
+import { phoneServicesLock, type ImageWork } from "./phoneServicesFeature";
+import { WIDGET_SOURCE_KEY } from "../core/storageKeys";
 
 const MIN = 60_000;
 const T0 = Date.UTC(2026, 11, 23, 12, 0, 0);
@@ -26,9 +25,7 @@ afterEach(() => {
 
 function sharingWorld(macCount = 1, images?: ImageWork) {
   const w = flowWorld({
-    ...(images === undefined
-      ? {}
-      : { features: [phoneServicesFeature({ images }), pairingFeature, unpairFeature, reachFeature] }),
+    ...(images === undefined ? {} : { lock: phoneServicesLock({ images }) }),
     phone: { os: "android", search: "" },
     macs: Array.from({ length: macCount }, (_, n) =>
       n === 0 ? {} : { name: "Office Mac", lan: `192.168.1.${30 + n}`, tailnet: `100.101.102.${110 + n}` },
@@ -345,6 +342,55 @@ describe("the widget follows the lock and the list", () => {
     );
     await pass(0);
     expect(w.core.macs()).toHaveLength(1);
+    expect(JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "")).toMatchObject({ needYou: 0, entries: [] });
+  });
+});
+
+describe("the widget fails closed on a storage fault", () => {
+  /** The phone's preferences refuse `method` for the widget's source. */
+  function failSource(w: FlowWorld, method: "get" | "set"): void {
+    const call = w.phone.call.bind(w.phone);
+    w.phone.call = (plugin, called, args) =>
+      plugin === "Preferences" && called === method && (args as { key?: unknown }).key === WIDGET_SOURCE_KEY
+        ? Promise.reject(new Error("The preferences can't be written."))
+        : call(plugin, called, args);
+  }
+
+  const titled = (w: FlowWorld) => w.phone.shell.widgetWrites.filter((json) => json.includes("Refactor"));
+
+  test("a source that can't be stored: no titles ever reach the widget; the lock on and a forget leave none of its Mac", async () => {
+    const w = sharingWorld(2);
+    const first = await pairedWith(w, w.macs[0]!);
+    await pairedWith(w, w.macs[1]!);
+    failSource(w, "set");
+    w.phone.shell.pendingShares.push({ text: "hello" });
+    await w.shell.start();
+    w.actions().shareTo(first.record.id);
+    expect(await until(() => w.phone.shell.widgetWrites.length > 0)).toBe(true);
+    expect(titled(w)).toEqual([]);
+    w.actions().showPhone();
+    w.actions().setLockEnabled(true);
+    expect(await until(() => w.core.view().lock?.enabled === true)).toBe(true);
+    await pass(0);
+    expect(titled(w)).toEqual([]);
+    await w.core.changeMacs((macs) =>
+      Promise.resolve({ macs: macs.filter((mac) => mac.id !== first.record.id), result: null }),
+    );
+    await pass(0);
+    expect(JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "")).toMatchObject({ needYou: 0, entries: [] });
+  });
+
+  test("a source that can't be read: turning the lock on empties the widget", async () => {
+    const w = sharingWorld(1);
+    await pairedWith(w, w.macs[0]!);
+    w.phone.shell.pendingShares.push({ text: "hello" });
+    await w.shell.start();
+    expect(await until(() => titled(w).length > 0)).toBe(true);
+    failSource(w, "get");
+    w.actions().showPhone();
+    w.actions().setLockEnabled(true);
+    expect(await until(() => w.core.view().lock?.enabled === true)).toBe(true);
+    await pass(0);
     expect(JSON.parse(w.phone.shell.widgetWrites.at(-1) ?? "")).toMatchObject({ needYou: 0, entries: [] });
   });
 });

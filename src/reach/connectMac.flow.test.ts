@@ -8,6 +8,7 @@ import type { PairedMac } from "../core/pairedMac";
 import { allowedOrigins, originOf } from "../core/path";
 import { LAN_OFFERED_KEY } from "../core/storageKeys";
 import { LAN_FIRST_NOTICE, NO_PATH_LEFT_NOTICE, TAILNET_ONLY_NOTICE } from "./connectActions";
+import { LAN_OFFER_PROBE_MS } from "./lanOffer";
 
 const LAN_ORIGIN = originOf("192.168.1.20", 3333);
 const TAILNET_ORIGIN = originOf("100.101.102.103", 3333);
@@ -67,11 +68,12 @@ describe("the home-network offer", () => {
     expect(w.phone.shell.allowedOrigins).toEqual([LAN_ORIGIN, TAILNET_ORIGIN]);
   });
 
-  test("a home address that doesn't answer within 1500 ms brings no offer", async () => {
+  test("a home address that doesn't answer within 1500 ms brings no offer, and holds the dashboard no longer", async () => {
     const w = await started({ lanAllowed: false });
     w.net.silence("192.168.1.20");
     w.actions().open(w.record.id);
-    await settled(w);
+    // Not the home address's identity proof, with its longer limit: nothing there answered as a dashboard.
+    await pass(LAN_OFFER_PROBE_MS + 100);
     expect(w.phone.navigations).toEqual([`${TAILNET_ORIGIN}/`]);
   });
 

@@ -31,9 +31,13 @@ export async function lanOfferWanted(deps: Deps, mac: PairedMac): Promise<boolea
   if (mac.status !== "active" || mac.lanAllowed || mac.lan === null || !isPrivateLan(mac.lan)) return false;
   if ((await readLanOffered(deps.store)).includes(mac.id)) return false;
   const origin = originOf(mac.lan, mac.port);
-  const [answers, proven] = await Promise.all([
-    probePasswordRequired(deps, origin, LAN_OFFER_PROBE_MS),
-    provesAt(deps, mac, origin),
-  ]);
-  return answers && proven;
+  // The open waits for this answer: a home address that doesn't answer as a dashboard says no at
+  // once, without holding the dashboard up for the proof's longer limit.
+  const stop = new AbortController();
+  const proven = provesAt(deps, mac, origin, stop.signal);
+  if (!(await probePasswordRequired(deps, origin, LAN_OFFER_PROBE_MS))) {
+    stop.abort();
+    return false;
+  }
+  return proven;
 }

@@ -22,7 +22,11 @@ import { widgetWriter } from "./widgetSource";
 const NOW = 1_800_000_000_000;
 const options = (w: FlowWorld, titlesHidden = false) => ({
   now: () => NOW,
-  widget: widgetWriter(w.deps, () => titlesHidden),
+  widget: widgetWriter(
+    w.deps,
+    () => titlesHidden,
+    () => w.core.macs().map((mac) => mac.id),
+  ),
 });
 
 beforeEach(() => {

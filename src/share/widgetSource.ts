@@ -5,6 +5,12 @@
 // empties it. Writes run one after another, and a listing's titles are
 // dropped by the lock as it is when the write runs, not as it was when the
 // listing was asked for: from the moment the lock is on, no titles.
+//
+// It fails closed. The source is kept before the widget is written, so the
+// widget never shows what the source doesn't describe; a source that can't be
+// kept leaves the widget without titles, and where the source can't be read
+// (or was lost) the lock and a forgotten Mac leave the widget empty: what it
+// shows is unknown, so nothing of it may stay.
 import type { Deps } from "../core/deps";
 import { isObject, readArray, readNumber, readPath, readText } from "../core/json";
 import { createSerialQueue } from "../core/serialQueue";
@@ -52,26 +58,13 @@ function readSource(value: unknown): WidgetSource | undefined {
   return { macId, snapshot: snapshotOfEntries(read, updatedAt) };
 }
 
-async function write(deps: WidgetDeps, source: WidgetSource): Promise<void> {
-  if (deps.widget === undefined) return;
-  try {
-    await deps.widget.write(serialiseWidgetSnapshot(source.snapshot));
-    const { macId, snapshot } = source;
-    await deps.store.set(WIDGET_SOURCE_KEY, JSON.stringify({ macId, ...snapshot }));
-  } catch {
-    // The widget keeps its last snapshot; the app goes on without it.
-  }
-}
-
-async function keptSource(deps: WidgetDeps): Promise<WidgetSource | undefined> {
-  return readSource(await readStoredJson(deps.store, WIDGET_SOURCE_KEY));
-}
-
 function withoutTitles(source: WidgetSource): WidgetSource {
   const { snapshot } = source;
   const entries = snapshot.entries.map((entry) => ({ ...entry, title: null }));
   return { macId: source.macId, snapshot: snapshotOfEntries(entries, snapshot.updatedAt) };
 }
+
+const sourceText = ({ macId, snapshot }: WidgetSource): string => JSON.stringify({ macId, ...snapshot });
 
 export interface WidgetWriter {
   /** A listing of one Mac's sessions reaches the widget. */
@@ -79,42 +72,78 @@ export interface WidgetWriter {
   /** The widget shows nothing (no Mac, or its Mac left the list). */
   empty(now: number): Promise<void>;
   /** The lock is on: the last snapshot loses its titles now, its counts kept. */
-  hideTitles(): Promise<void>;
+  hideTitles(now: number): Promise<void>;
   /** These Macs left the list: the widget built from one of them, or any once no Mac is left, is emptied. */
   macsForgotten(ids: readonly string[], left: number, now: number): Promise<void>;
 }
 
 /**
  * The widget's writer; `titlesHidden` answers whether the lock is on, asked
- * as each listing is written. One writer for the app: its queue keeps a
- * rewrite from reading a snapshot another write is replacing.
+ * as each listing is written, and `listed` the ids of the Macs in the list.
+ * One writer for the app: its queue keeps a rewrite from reading a snapshot
+ * another write is replacing.
  */
-export function widgetWriter(deps: WidgetDeps, titlesHidden: () => boolean): WidgetWriter {
+export function widgetWriter(
+  deps: WidgetDeps,
+  titlesHidden: () => boolean,
+  listed: () => readonly string[],
+): WidgetWriter {
   const serial = createSerialQueue();
+  /** A source failed to be kept on this page load: the stored one may not be what the widget shows. */
+  let unsure = false;
+
+  async function write(source: WidgetSource): Promise<void> {
+    if (deps.widget === undefined) return;
+    let shown = source;
+    try {
+      await deps.store.set(WIDGET_SOURCE_KEY, sourceText(source));
+    } catch {
+      // Without its source a later lock couldn't take the titles off again: they never go on.
+      unsure = true;
+      shown = withoutTitles(source);
+      // The source kept from before no longer describes the widget (a read then finds none).
+      await deps.store.set(WIDGET_SOURCE_KEY, "").catch(() => undefined);
+    }
+    try {
+      await deps.widget.write(serialiseWidgetSnapshot(shown.snapshot));
+    } catch {
+      // The widget keeps its last snapshot; the app goes on without it.
+    }
+  }
+
+  /** The source the widget was written from; undefined when it can't be told. */
+  async function keptSource(): Promise<WidgetSource | undefined> {
+    if (unsure) return undefined;
+    return readSource(await readStoredJson(deps.store, WIDGET_SOURCE_KEY));
+  }
+
   const empty = (now: number): Promise<void> =>
-    write(deps, { macId: null, snapshot: buildWidgetSnapshot([], now) });
+    write({ macId: null, snapshot: buildWidgetSnapshot([], now) });
+  const isListed = (macId: string | null): boolean => macId === null || listed().includes(macId);
   return {
     showSessions: (macId, sessions, now) =>
       serial(() =>
-        write(deps, { macId, snapshot: buildWidgetSnapshot(sessions, now, { hideTitles: titlesHidden() }) }),
+        write({ macId, snapshot: buildWidgetSnapshot(sessions, now, { hideTitles: titlesHidden() }) }),
       ),
 
     empty: (now) => serial(() => empty(now)),
 
-    hideTitles: () =>
+    hideTitles: (now) =>
       serial(async () => {
         if (deps.widget === undefined) return;
-        const source = await keptSource(deps);
-        if (source === undefined || source.snapshot.entries.every((entry) => entry.title === null)) return;
-        await write(deps, withoutTitles(source));
+        const source = await keptSource();
+        // Unknown, or of a Mac no longer listed: nothing of it may stay.
+        if (source === undefined || !isListed(source.macId)) return empty(now);
+        if (source.snapshot.entries.every((entry) => entry.title === null)) return;
+        await write(withoutTitles(source));
       }),
 
     macsForgotten: (ids, left, now) =>
       serial(async () => {
         if (deps.widget === undefined) return;
-        const source = await keptSource(deps);
-        const fromGone = source?.macId != null && ids.includes(source.macId);
-        if (left === 0 || fromGone) await empty(now);
+        const source = await keptSource();
+        const fromGone = source === undefined || (source.macId !== null && ids.includes(source.macId));
+        if (left === 0 || fromGone || !isListed(source.macId)) await empty(now);
       }),
   };
 }

@@ -1,8 +1,10 @@
 // Test-only: a shell with a recording render cycle, and a hold of its core
 // (taken through the feature seam) so tests can drive it as features do.
 import type { Actions } from "../actions";
-import type { Deps } from "../deps";
+import type { PlatformDeps } from "../deps";
 import type { Feature } from "../feature";
+import { NO_LOCK } from "../lockGate";
+import type { LockFeature } from "../lockGate";
 import type { Screen } from "../screens";
 import { buildShell } from "../shell";
 import type { AppShell } from "../shell";
@@ -28,10 +30,11 @@ export interface ShellHarness {
 export const TEST_SETTINGS: ShellSettings = { pollMs: 3000, pollMaxMs: 660_000 };
 
 export function shellHarness(
-  deps: Deps | undefined,
+  deps: PlatformDeps | undefined,
   features: readonly Feature[] = [],
   settings: ShellSettings = TEST_SETTINGS,
   clock?: ShellClock,
+  lock: LockFeature = NO_LOCK,
 ): ShellHarness {
   const renders: RenderRecord[] = [];
   let core: ShellCore | undefined;
@@ -45,6 +48,7 @@ export function shellHarness(
     settings,
     render: (_root, screen, context, newScreen, focusId) =>
       renders.push({ screen, context, newScreen, focusId }),
+    lock,
     features: [holdCore, ...features],
     ...(clock && { clock }),
   });

@@ -50,7 +50,6 @@ export function fakeDeps(
     scanner: { available: false, scan: unused },
     navigator: {
       allowOrigins: unused,
-      go: unused,
       search: () => "",
       launchUrl: unused,
       onLinkOpened: unused,
