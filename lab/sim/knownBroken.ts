@@ -11,12 +11,6 @@ export interface KnownBreak {
 
 export const KNOWN_BROKEN: readonly KnownBreak[] = [
   {
-    invariant: "dueLockComesFirst",
-    detail:
-      /screen showed before the due lock \(resume(, by the boot clock)?, the app away while an unlock was still finishing\)$/,
-    why: "A resume heard while an unlock is still finishing (the prompt said yes, its record still being kept: slow native answers) is ignored: once the unlock lands the app opens, though the user was away past the relock time since they proved it was them.",
-  },
-  {
     invariant: "nothingAfterDispose",
     detail: /^after dispose the page still did a timer of the shell's clock fired$/,
     why: "A flow that gets a late native answer after its page was disposed sets a timer on the shell's clock, and it fires.",

@@ -78,12 +78,13 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
   async function writeUnlocked(): Promise<void> {
     const at = now();
     const [unlockedBootId, unlockedBootMs] = await Promise.all([bootId(), sinceBoot()]);
+    // A pause heard while the boot clock answered came after this unlock: it is kept for the resume.
+    const pausedSince = state.backgroundedAt !== null && state.backgroundedAt >= at;
     await writeState({
       unlockedAt: at,
       unlockedBootId,
       unlockedBootMs,
-      backgroundedAt: null,
-      backgroundedBootMs: null,
+      ...(pausedSince ? {} : { backgroundedAt: null, backgroundedBootMs: null }),
     });
   }
 

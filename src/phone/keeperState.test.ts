@@ -24,6 +24,24 @@ describe("lock keeper: each transition from each state that matters", () => {
     ["a resume while open is checked on its own", open, { kind: "resumed" }, { resumedWhileStarting: false }],
     ["a resume behind the locked screen changes nothing", locked, { kind: "resumed" }, locked],
     [
+      "a resume while the unlock is still finishing is checked once it has",
+      { ...locked, prompting: true },
+      { kind: "resumed" },
+      { resumedWhilePrompting: true },
+    ],
+    [
+      "a check sent takes the resume heard while unlocking",
+      { ...locked, resumedWhilePrompting: true },
+      { kind: "check-sent" },
+      { checks: 1, resumedWhilePrompting: false },
+    ],
+    [
+      "a new prompt forgets an earlier one's resume",
+      { ...locked, resumedWhilePrompting: true },
+      { kind: "prompt-shown" },
+      { prompting: true, resumedWhilePrompting: false },
+    ],
+    [
       "a check sent takes start-up's waiting resume",
       state({ resumedWhileStarting: true }),
       { kind: "check-sent" },

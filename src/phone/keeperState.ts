@@ -22,8 +22,10 @@ export interface KeeperState {
   checks: number;
   /** A resume heard during start-up's check, to be checked once it has answered. */
   resumedWhileStarting: boolean;
-  /** The unlock prompt is up. */
+  /** The unlock prompt is up (until its record is written). */
   prompting: boolean;
+  /** A resume heard while the unlock was still finishing: that time away is checked once it has. */
+  resumedWhilePrompting: boolean;
   continuation: Continuation | null;
   /** The one piece of work waiting for the gate to open; the latest replaces an earlier one. */
   held: Held | null;
@@ -38,6 +40,7 @@ export const INITIAL_KEEPER_STATE: KeeperState = {
   checks: 0,
   resumedWhileStarting: false,
   prompting: false,
+  resumedWhilePrompting: false,
   continuation: null,
   held: null,
   requestedWhileLocked: null,
@@ -69,9 +72,15 @@ export function keeperStep(state: KeeperState, event: KeeperEvent): KeeperState 
   if (state.phase === "disposed") return state;
   switch (event.kind) {
     case "resumed":
-      return state.phase === "starting" ? { ...state, resumedWhileStarting: true } : state;
+      if (state.phase === "starting") return { ...state, resumedWhileStarting: true };
+      return state.prompting ? { ...state, resumedWhilePrompting: true } : state;
     case "check-sent":
-      return { ...state, checks: state.checks + 1, resumedWhileStarting: false };
+      return {
+        ...state,
+        checks: state.checks + 1,
+        resumedWhileStarting: false,
+        resumedWhilePrompting: false,
+      };
     case "check-answered":
       return { ...state, checks: Math.max(0, state.checks - 1) };
     case "let-in":
@@ -80,7 +89,7 @@ export function keeperStep(state: KeeperState, event: KeeperEvent): KeeperState 
     case "locked":
       return { ...state, phase: "locked", continuation: event.continuation, held: event.held };
     case "prompt-shown":
-      return { ...state, prompting: true };
+      return { ...state, prompting: true, resumedWhilePrompting: false };
     case "prompt-answered":
       return { ...state, prompting: false };
     case "unlocked":

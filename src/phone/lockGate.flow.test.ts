@@ -125,6 +125,38 @@ describe("a screen asked for while a resume's check is out", () => {
   });
 });
 
+describe("away while an unlock is still being kept", () => {
+  test.each([
+    ["past the relock time: still locked, and asks again", 6 * MIN, "locked"],
+    ["within it: the app opens", MIN, "phone"],
+  ])("%s", async (_n, ms, ends) => {
+    const w = await lockWorld();
+    await w.shell.start();
+    const release = await awayWithCheckOut(w, 6 * MIN);
+    release();
+    await pass(0);
+    expect(w.screen().name).toBe("locked");
+    w.actions().showPhone();
+    await pass(0);
+    // The prompt says yes; its record waits on the boot clock while the user leaves and comes back.
+    const keeping = holdBoot(w);
+    await unlock(w);
+    w.phone.app.pause();
+    await pass(0);
+    vi.setSystemTime(Date.now() + ms);
+    w.phone.app.resume();
+    await pass(0);
+    keeping();
+    await pass(0);
+    expect(w.screen().name).toBe(ends);
+    expect(lastDrawn(w)?.name).toBe(ends);
+    if (ends === "locked") {
+      await unlock(w);
+      expect(lastDrawn(w)?.name).toBe("phone");
+    }
+  });
+});
+
 describe("a launch handed the time it went away (back from a Mac's dashboard)", () => {
   test.each([
     ["an hour away, the wall clock set back to a minute after the pause: locked", 60 * MIN, true],

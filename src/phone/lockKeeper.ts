@@ -188,6 +188,17 @@ export function lockKeeper(
         if (host.screen().name === "locked") host.update({ busy: false, failed: true });
         return;
       }
+      if (state.resumedWhilePrompting) {
+        // The user left while the unlock was still being written: that time away counts too.
+        step({ kind: "check-sent" });
+        const lockAgain = await mustLock(lock, "resume", null);
+        step({ kind: "check-answered" });
+        if (disposed()) return;
+        if (lockAgain) {
+          if (host.screen().name === "locked") host.update({ busy: false, failed: false });
+          return;
+        }
+      }
       const next = state.continuation;
       const work = stillWanted(state.held, host.gen());
       if (next?.kind === "again") {
