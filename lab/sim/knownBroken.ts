@@ -21,11 +21,6 @@ export const KNOWN_BROKEN: readonly KnownBreak[] = [
     why: "A lock due by the boot clock alone (the wall clock set back by the time away) doesn't come down on a launch from the dashboard.",
   },
   {
-    invariant: "nothingAfterDispose",
-    detail: /^after dispose the page still did a timer of the shell's clock fired$/,
-    why: "A flow that gets a late native answer after its page was disposed sets a timer on the shell's clock, and it fires.",
-  },
-  {
     invariant: "noTracesOfForgottenMacs",
     detail: /^the page layer still allows /,
     why: "The origins the page layer allows are set only when the list changes while a page runs: a start on a shorter list, or a stale list's allow landing after a forget's, leaves a forgotten Mac's origin allowed.",
