@@ -21,11 +21,6 @@ export const KNOWN_BROKEN: readonly KnownBreak[] = [
     why: "A lock due by the boot clock alone (the wall clock set back by the time away) doesn't come down on a launch from the dashboard.",
   },
   {
-    invariant: "noTracesOfForgottenMacs",
-    detail: /^the page layer still allows /,
-    why: "The origins the page layer allows are set only when the list changes while a page runs: a start on a shorter list, or a stale list's allow landing after a forget's, leaves a forgotten Mac's origin allowed.",
-  },
-  {
     invariant: "navigatesOnlyToProvenMacs",
     detail: /, where (no paired Mac proved itself|nobody answers now)$/,
     why: "A Mac proves itself, then (while the cloud or a slow answer holds the open) another machine takes its address: the page layer goes there without a new proof.",

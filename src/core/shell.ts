@@ -237,6 +237,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     },
     macs,
     changeMacs,
+    allowOrigins: () => (writer === undefined ? Promise.resolve() : writer.allow()),
     serial,
     guard,
     emit,

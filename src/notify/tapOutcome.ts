@@ -5,12 +5,15 @@
 import type { Deps } from "../core/deps";
 import { forget } from "../core/forget";
 import type { PairedMac } from "../core/pairedMac";
-import { allowedOrigins, isAllowedNavigation } from "../core/path";
+import { isAllowedNavigation } from "../core/path";
 import type { ShellCore } from "../core/shellCore";
 import { LAST_MAC_KEY } from "../core/storageKeys";
 import type { TapOutcome } from "./routeTap";
 
-export type TapHost = Pick<ShellCore, "changeMacs" | "macs" | "show" | "home" | "pairScreen">;
+export type TapHost = Pick<
+  ShellCore,
+  "changeMacs" | "macs" | "show" | "home" | "pairScreen" | "allowOrigins"
+>;
 export type TapOutcomeDeps = Pick<Deps, "vault" | "store" | "cookies" | "navigator">;
 
 /** The bookkeeping of an outcome: forgets the Macs that removed this phone, records the Mac it opens. */
@@ -65,7 +68,7 @@ export async function carryOutTapOutcome(
     status: `Loading ${mac.name}\u2026`,
   });
   try {
-    await deps.navigator.allowOrigins(allowedOrigins(macs));
+    await host.allowOrigins();
   } catch {
     // The page may not load the Mac's origin; the connecting screen keeps its way back.
     return;

@@ -103,8 +103,6 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
         // Noted inside the turn: a change queued behind this one that finds the Mac gone can say why.
         if (done.kind === "revoked") forgotten?.set(latest.id, revokedText(done.why, latest.name, device));
         if (done.kind === "navigate") {
-          // The open prepared the page layer for the list it started from; the list is this one now.
-          await deps.navigator.allowOrigins(allowedOrigins(core.macs())).catch(() => undefined);
           await deps.store.set(LAST_MAC_KEY, done.mac.id).catch(() => {
             // Only a later resume may pick another Mac; this one opens all the same.
           });
@@ -152,16 +150,14 @@ export function writesInTurn(deps: Deps, core: Pick<ShellCore, "serial" | "macs"
   };
 }
 
-/** The open prepared the page layer for a Mac forgotten meanwhile: its cookie and origins go, unless a listed Mac uses them. */
+/** The open prepared the page layer for a Mac forgotten meanwhile: its cookie goes, unless a listed Mac uses its origin. */
 export async function unprepare(
-  deps: Pick<Deps, "cookies" | "navigator">,
+  deps: Pick<Deps, "cookies">,
   macs: readonly PairedMac[],
   url: string,
 ): Promise<void> {
-  const origins = allowedOrigins(macs);
   const origin = new URL(url).origin;
-  if (!origins.includes(origin)) await deps.cookies.clear(origin).catch(() => undefined);
-  await deps.navigator.allowOrigins(origins).catch(() => undefined);
+  if (!allowedOrigins(macs).includes(origin)) await deps.cookies.clear(origin).catch(() => undefined);
 }
 
 /** What the open itself learnt of its Mac, signed in now (so confirmed); every other field is the list's as it is at the commit. */
