@@ -20,11 +20,6 @@ export const KNOWN_BROKEN: readonly KnownBreak[] = [
     detail: /\(launch, by the boot clock\)$/,
     why: "A lock due by the boot clock alone (the wall clock set back by the time away) doesn't come down on a launch from the dashboard.",
   },
-  {
-    invariant: "navigatesOnlyToProvenMacs",
-    detail: /, where (no paired Mac proved itself|nobody answers now)$/,
-    why: "A Mac proves itself, then (while the cloud or a slow answer holds the open) another machine takes its address: the page layer goes there without a new proof.",
-  },
 ];
 
 export function isKnown(invariant: string, detail: string, known: readonly KnownBreak[]): boolean {

@@ -8,7 +8,8 @@ import { deviceText, deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import type { DeviceWord } from "../core/viewContext";
 import { freeCloudId, upsertMac, type PairedMac } from "../core/pairedMac";
-import { allowedOrigins, isAllowedNavigation, type Path } from "../core/path";
+import { allowedOrigins, isAllowedNavigation, pathsOf, type Path } from "../core/path";
+import { provesAt } from "../mac/macSession";
 import type { MacChange, ShellCore } from "../core/shellCore";
 import { NOT_PAIRED_ADDRESS_TEXT, openMac, type OpenResult } from "./openMac";
 import { revokedText, type ForgottenNotices } from "./revokedText";
@@ -215,7 +216,14 @@ function refreshStaleScreen(core: ShellCore, notice: string | null): void {
   }
 }
 
-export function goToDashboard(core: ShellCore, target: DashboardTarget): void {
+/**
+ * The last step to the dashboard. Whatever was awaited since the open's proof
+ * (the cloud link, the user's choice, a slow answer) gave another machine time
+ * to take the address, so the machine there proves itself once more right
+ * before the page layer goes; one that doesn't leaves the user on the offline
+ * screen, from which trying again opens the Mac wherever it is now.
+ */
+export async function goToDashboard(core: ShellCore, target: DashboardTarget): Promise<void> {
   core.show({
     name: "connecting",
     macId: target.mac.id,
@@ -223,5 +231,21 @@ export function goToDashboard(core: ShellCore, target: DashboardTarget): void {
     reauth: false,
     status: loadingText(target.mac.name),
   });
-  core.navigate(target.url);
+  const generation = core.gen();
+  const deps = core.deps;
+  const macs = core.macs();
+  const mac = macs.find((m) => m.id === target.mac.id);
+  const origin = new URL(target.url).origin;
+  const proven =
+    deps !== undefined &&
+    mac !== undefined &&
+    isAllowedNavigation(target.url, macs) &&
+    (await provesAt(deps, mac, origin));
+  if (core.gen() !== generation) return;
+  if (proven) core.navigate(target.url);
+  else if (mac === undefined) core.show(core.home());
+  else {
+    const tried = pathsOf(mac).filter((path) => path.origin === origin);
+    core.show({ name: "offline", macId: mac.id, back: "/", reauth: false, tried, message: null });
+  }
 }
