@@ -9,7 +9,7 @@ import type { Deps } from "../core/deps";
 import type { DeviceWord } from "../core/viewContext";
 import { freeCloudId, upsertMac, type PairedMac } from "../core/pairedMac";
 import { allowedOrigins, isAllowedNavigation, pathsOf, type Path } from "../core/path";
-import { provesAt } from "../mac/macSession";
+import { provenForNavigation } from "../mac/macSession";
 import type { MacChange, ShellCore } from "../core/shellCore";
 import { NOT_PAIRED_ADDRESS_TEXT, openMac, type OpenResult } from "./openMac";
 import { revokedText, type ForgottenNotices } from "./revokedText";
@@ -236,11 +236,7 @@ export async function goToDashboard(core: ShellCore, target: DashboardTarget): P
   const macs = core.macs();
   const mac = macs.find((m) => m.id === target.mac.id);
   const origin = new URL(target.url).origin;
-  const proven =
-    deps !== undefined &&
-    mac !== undefined &&
-    isAllowedNavigation(target.url, macs) &&
-    (await provesAt(deps, mac, origin));
+  const proven = deps !== undefined && (await provenForNavigation(deps, mac, target.url));
   if (core.gen() !== generation) return;
   if (proven) core.navigate(target.url);
   else if (mac === undefined) core.show(core.home());
