@@ -95,7 +95,7 @@ export function macWriter(deps: WriterDeps, serial: Serial): MacWriter {
       const kept = new Set(adopted.map((mac) => mac.id));
       const gone = firstOfEachId([...before, ...next]).filter((mac) => !kept.has(mac.id));
       forgotten.push(...gone.map((mac) => mac.id));
-      if (gone.length > 0) await dropTraces(deps, adopted, gone);
+      await dropTraces(deps, adopted, gone);
       await allowQuietly();
       return change.saved === undefined ? change.result : change.saved();
     });
