@@ -194,8 +194,9 @@ export async function provenForNavigation(
   url: string,
 ): Promise<boolean> {
   const origin = URL.canParse(url) ? new URL(url).origin : undefined;
-  if (mac === undefined || !pathsOf(mac).some((path) => path.origin === origin)) return false;
-  return provesAt(deps, mac, new URL(url).origin);
+  if (origin === undefined || mac === undefined || !pathsOf(mac).some((path) => path.origin === origin))
+    return false;
+  return provesAt(deps, mac, origin);
 }
 
 /** Each origin's proof, asked for once and handed out once: a second use proves again. */
