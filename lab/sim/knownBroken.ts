@@ -11,21 +11,6 @@ export interface KnownBreak {
 
 export const KNOWN_BROKEN: readonly KnownBreak[] = [
   {
-    invariant: "nothingAfterDispose",
-    detail: /^after dispose the page still did a timer of the shell's clock fired$/,
-    why: "A flow that gets a late native answer after its page was disposed sets a timer on the shell's clock, and it fires.",
-  },
-  {
-    invariant: "noTracesOfForgottenMacs",
-    detail: /^the page layer still allows /,
-    why: "The origins the page layer allows are set only when the list changes while a page runs: a start on a shorter list, or a stale list's allow landing after a forget's, leaves a forgotten Mac's origin allowed.",
-  },
-  {
-    invariant: "navigatesOnlyToProvenMacs",
-    detail: /, where (no paired Mac proved itself|nobody answers now)$/,
-    why: "A Mac proves itself, then (while the cloud or a slow answer holds the open) another machine takes its address: the page layer goes there without a new proof.",
-  },
-  {
     invariant: "keyedRequestsReachTheirMac",
     detail:
       /^POST \S+\/api\/mobile\/(challenge|session) carried [^']+'s key or session to (?!an impostor)[^,]+, while (the phone waits for its Allow there|a slow Mac holds the flow)$/,

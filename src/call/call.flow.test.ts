@@ -446,6 +446,18 @@ describe("the floating layer", () => {
     expect(w.phone.shell.cookieToken(origin)).toBeDefined();
   });
 
+  test("minimise in the second a forgotten Mac's call still runs sets no cookie for it and ends the call", async () => {
+    const w = await live();
+    await w.core.changeMacs(() => Promise.resolve({ macs: [], result: null }));
+    w.actions().toggleMinimize();
+    await pass(1000);
+    expect(
+      [...w.phone.shell.cookies.keys()].filter((o) => w.phone.shell.cookieToken(o) !== undefined),
+    ).toEqual([]);
+    expect(w.phone.callLayer.state).not.toBe("shown");
+    expect(w.mac.voice.calls[0]?.ends).toBe(1);
+  });
+
   test("minimise while starting only switches to the compact form; the layer stays unused", async () => {
     const w = await calling({ env: { microphone: "held" } });
     await w.shell.start();

@@ -13,6 +13,7 @@
 import type { Actions } from "../core/actions";
 import type { CallLayer, Deps } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
+import { allowedOrigins } from "../core/path";
 import type { CallScreen, Screen } from "../core/screens";
 import { SESSION_COOKIE_SECONDS } from "../core/protocol";
 import type { ShellCore, TimerHandle } from "../core/shellCore";
@@ -294,10 +295,23 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
       write(a, { minimized: true });
       return;
     }
+    const listed = (): boolean => core.macs().some((saved) => saved.id === a.record.macId);
+    // A forgotten Mac's cookie went with it: none is set again, and its call ends now.
+    if (!listed()) {
+      void hangUp();
+      return;
+    }
     const origin = onMac.line.origin;
     if (captured === null || captured.origin !== origin) captured = { origin, path: null };
     // So the dashboard in the layer loads signed in; without it the page asks to sign in, nothing worse.
     await deps.cookies.set(origin, onMac.line.token, SESSION_COOKIE_SECONDS).catch(() => undefined);
+    if (!listed()) {
+      // Forgotten while the cookie was on its way: it goes, unless a listed Mac signs in there.
+      if (!allowedOrigins(core.macs()).includes(origin))
+        await deps.cookies.clear(origin).catch(() => undefined);
+      void hangUp();
+      return;
+    }
     if (!alive(a) || a.onMac !== onMac) return;
     const page = captured.path ?? a.record.back;
     listenForExpand(layer);

@@ -1,6 +1,6 @@
 // Forgetting a Mac, in two halves. Inside a task of the Mac list's one writer
 // it only leaves the task's list; everything else the phone holds of it (its
-// secrets, relink mark, session cookies and allowed origins) goes in the
+// secrets, relink mark and session cookies) goes in the
 // writer once a list without it is saved; the cookie of an origin a listed
 // Mac signs in at stays. The list comes first: when saving fails nothing else
 // has changed and the pairing still works, instead of a saved record whose
@@ -41,10 +41,5 @@ export async function dropTraces(
       .map((path) => path.origin)
       .filter((origin) => !inUse.has(origin));
     await Promise.allSettled(origins.map((origin) => deps.cookies.clear(origin)));
-  }
-  try {
-    await deps.navigator.allowOrigins(allowedOrigins(next));
-  } catch {
-    // The page layer keeps the old list until the next change; the Macs' cookies are already gone.
   }
 }

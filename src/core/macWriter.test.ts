@@ -51,6 +51,31 @@ async function forgetThrough(writer: ReturnType<typeof macWriter>, mac: PairedMa
   return forgotten;
 }
 
+describe("the origins the page layer allows follow the list", () => {
+  test("from the start, on the list read", async () => {
+    const { allowOrigins } = await setUp();
+    await Promise.resolve();
+    expect(allowOrigins.mock.calls).toEqual([
+      [["http://100.64.0.5:3333", "http://192.168.1.20:3333", "http://100.101.102.103:3333"]],
+    ]);
+  });
+
+  test("a slow write of an older list lands before the forget's, which takes the list as it is then", async () => {
+    const { allowOrigins, writer } = await setUp();
+    await writer.allow();
+    let answer = (): void => undefined;
+    allowOrigins.mockImplementationOnce(() => new Promise<void>((resolve) => (answer = resolve)));
+    const older = writer.allow();
+    const forgot = forgetThrough(writer, GONE);
+    for (let turn = 0; turn < 20; turn++) await Promise.resolve();
+    answer();
+    await Promise.all([older, forgot]);
+    expect(allowOrigins.mock.calls.at(-1)).toEqual([
+      ["http://192.168.1.20:3333", "http://100.101.102.103:3333"],
+    ]);
+  });
+});
+
 describe("the one writer forgets a Mac", () => {
   test("the list without it is saved and adopted, then every trace of it goes", async () => {
     const { vault, store, cookies, allowOrigins, writer } = await setUp();
@@ -64,7 +89,9 @@ describe("the one writer forgets a Mac", () => {
     // Also the home-network origin it was not allowed to use.
     expect(cookies.clear.mock.calls).toEqual([["http://10.0.0.5:3333"], ["http://100.64.0.5:3333"]]);
     await expect(loadMacs(store)).resolves.toEqual([KEPT]);
-    expect(allowOrigins.mock.calls).toEqual([[["http://192.168.1.20:3333", "http://100.101.102.103:3333"]]]);
+    expect(allowOrigins.mock.calls.at(-1)).toEqual([
+      ["http://192.168.1.20:3333", "http://100.101.102.103:3333"],
+    ]);
   });
 
   test("forgetting the last Mac leaves nothing to restore", async () => {

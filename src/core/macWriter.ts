@@ -4,11 +4,15 @@
 // each record in its stored form) in one step. A save that fails adopts
 // nothing, and a task that fails or throws has saved nothing, so after every
 // task the list in memory is the list the next start reads. What a Mac
-// leaving the list holds goes only once the list without it is saved.
+// leaving the list holds goes only once the list without it is saved. The
+// origins the page layer allows follow the list: set from the list read at
+// start and after every list adopted, each write of them taking the list as it
+// is when the write runs, one after another, so the last reflects the latest.
 import type { Deps } from "./deps";
 import { dropTraces } from "./forget";
 import { readMacsAtStart, saveMacs } from "./macStore";
 import type { PairedMac } from "./pairedMac";
+import { allowedOrigins } from "./path";
 import { dropOrphanSecrets } from "./secrets";
 import type { Serial } from "./serialQueue";
 import type { MacTask } from "./shellCore";
@@ -27,12 +31,27 @@ export interface MacWriter {
   swept(): Promise<void>;
   /** Runs the task in the queue; the ids of the Macs that left the list are added to `forgotten`. */
   run<T>(task: MacTask<T>, forgotten: string[]): Promise<T>;
+  /** Sets the page layer's origins to the list's as it is when the write runs, after the writes asked before. */
+  allow(): Promise<void>;
 }
 
 export function macWriter(deps: WriterDeps, serial: Serial): MacWriter {
   let macs: readonly PairedMac[] = [];
   let read = false;
   let sweep: Promise<void> = Promise.resolve();
+  let allowing: Promise<void> = Promise.resolve();
+
+  function allow(): Promise<void> {
+    const write = allowing.then(() => deps.navigator.allowOrigins(allowedOrigins(macs)));
+    allowing = write.catch(() => undefined);
+    return write;
+  }
+
+  function allowQuietly(): Promise<void> {
+    return allow().catch(() => {
+      // The page layer keeps the origins of the last write that worked until the next change.
+    });
+  }
 
   async function load(): Promise<void> {
     const saved = await readMacsAtStart(deps.store);
@@ -43,6 +62,8 @@ export function macWriter(deps: WriterDeps, serial: Serial): MacWriter {
     }
     read = true;
     macs = saved.macs;
+    // Not awaited: the first screen doesn't wait on the page layer, and later writes queue behind it.
+    void allowQuietly();
     // Text kept aside may name Macs whose secrets are still wanted.
     if (saved.keptAside) return;
     // Not before the first screen: no secret without a Mac is read, and every write of a
@@ -74,12 +95,13 @@ export function macWriter(deps: WriterDeps, serial: Serial): MacWriter {
       const kept = new Set(adopted.map((mac) => mac.id));
       const gone = firstOfEachId([...before, ...next]).filter((mac) => !kept.has(mac.id));
       forgotten.push(...gone.map((mac) => mac.id));
-      if (gone.length > 0) await dropTraces(deps, adopted, gone);
+      await dropTraces(deps, adopted, gone);
+      await allowQuietly();
       return change.saved === undefined ? change.result : change.saved();
     });
   }
 
-  return { macs: () => macs, load, swept: () => sweep, run };
+  return { macs: () => macs, load, swept: () => sweep, run, allow };
 }
 
 function firstOfEachId(macs: readonly PairedMac[]): PairedMac[] {

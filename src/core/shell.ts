@@ -66,12 +66,15 @@ function withMirroredStore(deps: Deps): Deps {
 
 export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
   const { root, settings, render } = options;
-  const clock = options.clock ?? systemClock;
+  const given = options.clock ?? systemClock;
+  // The features' timers as well: one a late answer sets after dispose never runs.
+  const clockTimers = ownedTimers(given);
+  const clock: ShellClock = { now: () => given.now(), ...clockTimers.timers };
   let disposed = false;
   /** Start-up has begun and its gate has neither shown the locked screen nor let routing run. */
   let undecided = false;
   // Once disposed, nothing a flow still running does reaches the phone, and none of its timers runs.
-  const flowTimers = ownedTimers(options.deps?.timers ?? clock);
+  const flowTimers = ownedTimers(options.deps?.timers ?? given);
   // The way out of the app's pages stays here: flows get a bundle without it.
   const pageExit = options.deps?.navigator;
   const deps: Deps | undefined = options.deps && {
@@ -242,6 +245,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     },
     macs,
     changeMacs,
+    allowOrigins: () => (writer === undefined ? Promise.resolve() : writer.allow()),
     serial,
     guard,
     emit,
@@ -337,6 +341,7 @@ export function buildShell<Root>(options: ShellOptions<Root>): AppShell {
     unsubscribeGate = null;
     clearScreenTimer();
     flowTimers.stop();
+    clockTimers.stop();
     generation += 1;
   }
 

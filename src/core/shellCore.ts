@@ -78,6 +78,12 @@ export interface ShellCore {
    * features hear "macs-forgotten" before the change completes.
    */
   changeMacs<T>(task: MacTask<T>): Promise<T>;
+  /**
+   * Sets the origins the page layer allows to the list's as it is when the
+   * write runs, after every write asked before; the writer does so itself
+   * whenever the list changes. Rejects when the page layer refused.
+   */
+  allowOrigins(): Promise<void>;
   /** The serial queue, for work on the vault that leaves the list alone. */
   serial: Serial;
   guard: Guard;

@@ -6,7 +6,14 @@ import { fakeDeps, testMac, type Route } from "../reach/testing/fakeDeps";
 import { machines, TEST_KEY, type Machine } from "../reach/testing/fakeMacs";
 import { settle } from "../reach/testing/settle";
 import { scopeOf } from "../core/scope";
-import { handBackKey, proveMac, signIn, unreadableKeyText, type MacFinder } from "./macSession";
+import {
+  handBackKey,
+  provenForNavigation,
+  proveMac,
+  signIn,
+  unreadableKeyText,
+  type MacFinder,
+} from "./macSession";
 import { STALE_CHALLENGE_TEXT } from "./macApi";
 import { forDevice } from "../core/deviceWords";
 
@@ -280,5 +287,25 @@ describe("the session's other rules", () => {
     );
     expect(await settle(handBackKey(fake.deps, LAN.origin, TEST_KEY))).toBe(true);
     expect(keyed(fake)).toEqual(["/api/mobile/unpair"]);
+  });
+});
+
+describe("the proof right before the page layer goes to a Mac's address", () => {
+  const HOME_OFF = { ...MAC, lanAllowed: false };
+  test.each<[string, typeof MAC | undefined, string, boolean, number]>([
+    ["the Mac's own address, where it proves itself", MAC, `${TAILNET.origin}/`, true, 1],
+    ["a Mac no longer listed: nothing is asked", undefined, `${TAILNET.origin}/`, false, 0],
+    ["an address that isn't the Mac's: nothing is asked", MAC, "http://100.101.102.199:3333/", false, 0],
+    ["its home address once the home network is off: nothing is asked", HOME_OFF, `${LAN.origin}/`, false, 0],
+    ["no address at all", MAC, "not a url", false, 0],
+  ])("%s", async (_, mac, url, proven, proofs) => {
+    const fake = withKey(net({ "192.168.1.20": "mac", "100.101.102.103": "mac", "100.101.102.199": "mac" }));
+    await expect(settle(provenForNavigation(fake.deps, mac, url))).resolves.toBe(proven);
+    expect(beyondStatus(fake).filter((p) => p === "/api/mobile/identify")).toHaveLength(proofs);
+  });
+
+  test("a machine at the address that can't prove itself: not proven", async () => {
+    const fake = withKey(net({ "100.101.102.103": "impostor" }));
+    await expect(settle(provenForNavigation(fake.deps, MAC, `${TAILNET.origin}/`))).resolves.toBe(false);
   });
 });

@@ -183,6 +183,23 @@ export async function provesAt(
   return "key" in read && boundedProof(deps, origin, read.key, stop);
 }
 
+/**
+ * Whether the page layer may go to the url now: it is at an address of the
+ * listed Mac, whose machine proves in this exchange that it holds the Mac's
+ * key. Asked right before navigating: whatever was awaited since the sign-in
+ * gave another machine time to take the address.
+ */
+export async function provenForNavigation(
+  deps: Pick<Deps, "vault" | "http" | "timers"> & DeviceOf,
+  mac: PairedMac | undefined,
+  url: string,
+): Promise<boolean> {
+  const origin = URL.canParse(url) ? new URL(url).origin : undefined;
+  if (origin === undefined || mac === undefined || !pathsOf(mac).some((path) => path.origin === origin))
+    return false;
+  return provesAt(deps, mac, origin);
+}
+
 /** Each origin's proof, asked for once and handed out once: a second use proves again. */
 type Proofs = (origin: string) => Promise<boolean>;
 

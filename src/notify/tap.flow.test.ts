@@ -95,6 +95,21 @@ describe("a tapped notification", () => {
     expect(w.screen()).toMatchObject({ name: "connecting", status: "Loading Office Mac…" });
   });
 
+  test("Open {name} once another machine took the Mac's address since the tap never goes there", async () => {
+    const w = await tappingWorld();
+    await w.shell.start();
+    await started(w);
+    w.phone.push.tap(tap({ sessionRef: "s_gone", mac: "dev_office" }));
+    await until(() => w.screen().name === "tap-reason");
+    // Office rejoined the tailnet elsewhere; Studio, paired too, now answers at Office's old address.
+    w.world.moveMac(w.office, "tailnet", "100.101.102.150");
+    w.world.moveMac(w.studio, "tailnet", "100.101.102.104");
+    w.actions().openTapped();
+    await until(() => w.phone.navigations.length > 0 || w.screen().name === "offline");
+    expect(w.phone.navigations).toEqual([]);
+    expect(w.screen()).toMatchObject({ name: "offline", macId: w.b.record.id });
+  });
+
   test("a Mac that removed this phone is forgotten and the pair screen says so; the widget empties with the last Mac", async () => {
     const w = flowWorld({ phone: { os: "android" } });
     const { record, deviceId } = await pairedWith(w, w.macs[0]!, { lanAllowed: false });

@@ -5,13 +5,19 @@
 import type { Deps } from "../core/deps";
 import { forget } from "../core/forget";
 import type { PairedMac } from "../core/pairedMac";
-import { allowedOrigins, isAllowedNavigation } from "../core/path";
+import { isAllowedNavigation, pathsOf } from "../core/path";
+import type { DeviceOf } from "../core/deviceWords";
+import { provenForNavigation } from "../mac/macSession";
 import type { ShellCore } from "../core/shellCore";
 import { LAST_MAC_KEY } from "../core/storageKeys";
 import type { TapOutcome } from "./routeTap";
 
-export type TapHost = Pick<ShellCore, "changeMacs" | "macs" | "show" | "home" | "pairScreen" | "navigate">;
-export type TapOutcomeDeps = Pick<Deps, "vault" | "store" | "cookies" | "navigator">;
+export type TapHost = Pick<
+  ShellCore,
+  "changeMacs" | "macs" | "show" | "home" | "pairScreen" | "navigate" | "allowOrigins"
+>;
+export type TapOutcomeDeps = Pick<Deps, "vault" | "store" | "cookies" | "navigator" | "http" | "timers"> &
+  DeviceOf;
 
 /** The bookkeeping of an outcome: forgets the Macs that removed this phone, records the Mac it opens. */
 export async function settleTapOutcome(
@@ -65,11 +71,24 @@ export async function carryOutTapOutcome(
     status: `Loading ${mac.name}\u2026`,
   });
   try {
-    await deps.navigator.allowOrigins(allowedOrigins(macs));
+    await host.allowOrigins();
   } catch {
     // The page may not load the Mac's origin; the connecting screen keeps its way back.
     return;
   }
-  // Through the lock gate: a lock that came meanwhile holds it.
-  host.navigate(outcome.url);
+  // The tap's sign-in proved the machine there a while ago: it proves itself again first.
+  if (
+    await provenForNavigation(
+      deps,
+      host.macs().find((m) => m.id === mac.id),
+      outcome.url,
+    )
+  ) {
+    // Through the lock gate: a lock that came meanwhile holds it.
+    host.navigate(outcome.url);
+    return;
+  }
+  const origin = new URL(outcome.url).origin;
+  const tried = pathsOf(mac).filter((path) => path.origin === origin);
+  host.show({ name: "offline", macId: mac.id, back: "/", reauth: false, tried, message: null });
 }

@@ -24,6 +24,7 @@ export type PhoneHost = Pick<
   | "gen"
   | "macs"
   | "changeMacs"
+  | "allowOrigins"
   | "guard"
   | "home"
   | "pairScreen"

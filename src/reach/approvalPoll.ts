@@ -23,7 +23,7 @@ export function startApprovalPoll(core: ShellCore, mac: PairedMac, atOnce: boole
     }
     if (result.kind === "navigate") {
       await core.emit("approved", { mac: result.mac });
-      if (current()) goToDashboard(core, result);
+      if (current()) await goToDashboard(core, result);
       return;
     }
     if (core.clock.now() - startedAt >= core.settings.pollMaxMs) {

@@ -99,7 +99,7 @@ export function connectActions(core: ShellCore, forgotten: ForgottenNotices): Pa
       await markOffered(macId);
       if (mac === undefined) showGoneById(macId);
       // The page layer was prepared for the Tailscale origin when the Mac was opened.
-      else goToDashboard(core, { mac, url: screen.url });
+      else await goToDashboard(core, { mac, url: screen.url });
     }),
 
     setLanAllowed: core.guard(async (macId: string, allowed: boolean) => {

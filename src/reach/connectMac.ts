@@ -87,5 +87,5 @@ async function finishNavigate(
     core.show({ name: "lan-offer", macId: result.mac.id, back, reauth, url: result.url });
     return;
   }
-  if (current()) goToDashboard(core, result);
+  if (current()) await goToDashboard(core, result);
 }

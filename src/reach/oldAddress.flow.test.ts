@@ -77,8 +77,9 @@ describe.each<Conduct>(["honest", "says revoked", "relays"])(
       const w = await takenBySecondMac(conduct);
       await open(w, w.second.record.id);
       expect(w.phone.navigations).toEqual([`${originOf(OLD, PORT)}/`]);
-      // Studio's record was tried as a twin there: the machine was asked to prove itself with Studio's key.
-      expect(w.net.requestsTo(OLD, "/api/mobile/identify")).toHaveLength(2);
+      // Its own proof, again right before the page layer went there, and Studio's record tried as a
+      // twin there: the machine was asked to prove itself with Studio's key.
+      expect(w.net.requestsTo(OLD, "/api/mobile/identify")).toHaveLength(3);
 
       const toOld = w.net.requestsTo(OLD).filter((r) => (r.body ?? "").includes(w.first.deviceId));
       expect(toOld.map((r) => new URL(r.url).pathname)).not.toContain("/api/mobile/session");

@@ -1,7 +1,6 @@
 import { describe, expect, test, vi } from "vitest";
-import type { Cookies, PageNavigator } from "../core/deps";
+import type { Cookies } from "../core/deps";
 import type { PairedMac } from "../core/pairedMac";
-import { allowedOrigins } from "../core/path";
 import { createSerialQueue } from "../core/serialQueue";
 import { backendCredKey } from "../core/storageKeys";
 import { macRecord } from "../core/testing/macs";
@@ -100,10 +99,7 @@ describe("undoing the page layer's preparation for a Mac forgotten meanwhile", (
     ["a twin still signs in there: its cookie stays", [TWIN, OFFICE], false],
   ])("%s", async (_, listed, cleared) => {
     const cookies = { set: vi.fn<Cookies["set"]>(), clear: vi.fn<Cookies["clear"]>(() => Promise.resolve()) };
-    const allowOrigins = vi.fn<PageNavigator["allowOrigins"]>(() => Promise.resolve());
-    const navigator = { allowOrigins } as unknown as PageNavigator;
-    await unprepare({ cookies, navigator }, listed, URL);
+    await unprepare({ cookies }, listed, URL);
     expect(cookies.clear.mock.calls).toEqual(cleared ? [["http://192.168.1.20:3333"]] : []);
-    expect(allowOrigins.mock.calls).toEqual([[allowedOrigins(listed)]]);
   });
 });

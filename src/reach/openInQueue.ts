@@ -8,7 +8,8 @@ import { deviceText, deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import type { DeviceWord } from "../core/viewContext";
 import { freeCloudId, upsertMac, type PairedMac } from "../core/pairedMac";
-import { allowedOrigins, isAllowedNavigation, type Path } from "../core/path";
+import { allowedOrigins, isAllowedNavigation, pathsOf, type Path } from "../core/path";
+import { provenForNavigation } from "../mac/macSession";
 import type { MacChange, ShellCore } from "../core/shellCore";
 import { NOT_PAIRED_ADDRESS_TEXT, openMac, type OpenResult } from "./openMac";
 import { revokedText, type ForgottenNotices } from "./revokedText";
@@ -103,8 +104,6 @@ export async function openInQueue(core: ShellCore, open: QueuedOpen): Promise<Qu
         // Noted inside the turn: a change queued behind this one that finds the Mac gone can say why.
         if (done.kind === "revoked") forgotten?.set(latest.id, revokedText(done.why, latest.name, device));
         if (done.kind === "navigate") {
-          // The open prepared the page layer for the list it started from; the list is this one now.
-          await deps.navigator.allowOrigins(allowedOrigins(core.macs())).catch(() => undefined);
           await deps.store.set(LAST_MAC_KEY, done.mac.id).catch(() => {
             // Only a later resume may pick another Mac; this one opens all the same.
           });
@@ -152,16 +151,14 @@ export function writesInTurn(deps: Deps, core: Pick<ShellCore, "serial" | "macs"
   };
 }
 
-/** The open prepared the page layer for a Mac forgotten meanwhile: its cookie and origins go, unless a listed Mac uses them. */
+/** The open prepared the page layer for a Mac forgotten meanwhile: its cookie goes, unless a listed Mac uses its origin. */
 export async function unprepare(
-  deps: Pick<Deps, "cookies" | "navigator">,
+  deps: Pick<Deps, "cookies">,
   macs: readonly PairedMac[],
   url: string,
 ): Promise<void> {
-  const origins = allowedOrigins(macs);
   const origin = new URL(url).origin;
-  if (!origins.includes(origin)) await deps.cookies.clear(origin).catch(() => undefined);
-  await deps.navigator.allowOrigins(origins).catch(() => undefined);
+  if (!allowedOrigins(macs).includes(origin)) await deps.cookies.clear(origin).catch(() => undefined);
 }
 
 /** What the open itself learnt of its Mac, signed in now (so confirmed); every other field is the list's as it is at the commit. */
@@ -219,7 +216,14 @@ function refreshStaleScreen(core: ShellCore, notice: string | null): void {
   }
 }
 
-export function goToDashboard(core: ShellCore, target: DashboardTarget): void {
+/**
+ * The last step to the dashboard. Whatever was awaited since the open's proof
+ * (the cloud link, the user's choice, a slow answer) gave another machine time
+ * to take the address, so the machine there proves itself once more right
+ * before the page layer goes; one that doesn't leaves the user on the offline
+ * screen, from which trying again opens the Mac wherever it is now.
+ */
+export async function goToDashboard(core: ShellCore, target: DashboardTarget): Promise<void> {
   core.show({
     name: "connecting",
     macId: target.mac.id,
@@ -227,5 +231,17 @@ export function goToDashboard(core: ShellCore, target: DashboardTarget): void {
     reauth: false,
     status: loadingText(target.mac.name),
   });
-  core.navigate(target.url);
+  const generation = core.gen();
+  const deps = core.deps;
+  const macs = core.macs();
+  const mac = macs.find((m) => m.id === target.mac.id);
+  const origin = new URL(target.url).origin;
+  const proven = deps !== undefined && (await provenForNavigation(deps, mac, target.url));
+  if (core.gen() !== generation) return;
+  if (proven) core.navigate(target.url);
+  else if (mac === undefined) core.show(core.home());
+  else {
+    const tried = pathsOf(mac).filter((path) => path.origin === origin);
+    core.show({ name: "offline", macId: mac.id, back: "/", reauth: false, tried, message: null });
+  }
 }

@@ -12,7 +12,7 @@ import { dashboardUrl } from "../core/backPath";
 import { forget } from "../core/forget";
 import { freeCloudId, upsertMac } from "../core/pairedMac";
 import type { PairedMac } from "../core/pairedMac";
-import { allowedOrigins, isAllowedNavigation, originOf, pathsOf } from "../core/path";
+import { isAllowedNavigation, originOf, pathsOf } from "../core/path";
 import type { Path } from "../core/path";
 import { SESSION_COOKIE_SECONDS } from "../core/protocol";
 import { scopeOf, within, type Scope } from "../core/scope";
@@ -169,8 +169,8 @@ export async function openMac(
   if (mac.tailnet !== null && updated.tailnet !== mac.tailnet)
     await clearQuietly(deps, originOf(mac.tailnet, mac.port));
   try {
+    // The page layer's origins follow the list once the open's list is adopted.
     await deps.cookies.set(path.origin, token, SESSION_COOKIE_SECONDS);
-    await deps.navigator.allowOrigins(allowedOrigins(next));
   } catch {
     return {
       kind: "error",

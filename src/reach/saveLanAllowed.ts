@@ -1,7 +1,6 @@
 // The per-Mac switch for the unencrypted home network.
 import { upsertMac } from "../core/pairedMac";
 import type { PairedMac } from "../core/pairedMac";
-import { allowedOrigins } from "../core/path";
 import type { ShellCore } from "../core/shellCore";
 
 /** A Mac no longer allowed the home network must not be reached there first by habit. */
@@ -27,15 +26,7 @@ export async function saveLanAllowed(
     if (mac === undefined) return { result: null };
     const updated = withLanAllowed(mac, allowed);
     const next = upsertMac(macs, updated);
-    return {
-      macs: next,
-      result: updated,
-      saved: async () => {
-        await deps.navigator.allowOrigins(allowedOrigins(next)).catch(() => {
-          // The list is saved and adopted all the same; the next open sets the origins again.
-        });
-        return updated;
-      },
-    };
+    // The writer sets the page layer's origins once the list is adopted.
+    return { macs: next, result: updated };
   });
 }
