@@ -57,6 +57,8 @@ async function answerOr<T>(ask: () => Promise<T>, fallback: T): Promise<T> {
 export function createAppLock({ biometric, store, now }: AppLockOptions): AppLock {
   let settings: LockSettings = { ...DEFAULT_LOCK_SETTINGS };
   let state: LockState = { ...EMPTY_LOCK_STATE };
+  /** Pauses heard on this page load: an unlock being kept when one comes keeps its time away. */
+  let pauses = 0;
 
   const bootId = (): Promise<string | null> => answerOr(async () => (await biometric.bootId()) ?? null, null);
   // A native side that doesn't report the boot clock leaves the wall clock's measure alone.
@@ -75,11 +77,13 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
     return store.set(LOCK_SETTINGS_KEY, lockSettingsText(settings));
   }
 
-  async function writeUnlocked(): Promise<void> {
+  /** `pausesBefore`: the pauses heard when the user was asked to prove it is them. */
+  async function writeUnlocked(pausesBefore: number): Promise<void> {
     const at = now();
     const [unlockedBootId, unlockedBootMs] = await Promise.all([bootId(), sinceBoot()]);
-    // A pause heard while the boot clock answered came after this unlock: it is kept for the resume.
-    const pausedSince = state.backgroundedAt !== null && state.backgroundedAt >= at;
+    // A pause heard since the prompt went up came after this unlock: it is kept for the resume
+    // (counted, not timed, as the wall clock may have been set back meanwhile).
+    const pausedSince = pauses !== pausesBefore;
     await writeState({
       unlockedAt: at,
       unlockedBootId,
@@ -136,24 +140,27 @@ export function createAppLock({ biometric, store, now }: AppLockOptions): AppLoc
     },
 
     async unlock(prompt = UNLOCK_PROMPT) {
+      const pausesBefore = pauses;
       const proved = await authenticate(prompt);
-      if (proved) await writeUnlocked();
+      if (proved) await writeUnlocked(pausesBefore);
       return proved;
     },
 
     async paused() {
       if (!settings.enabled) return;
+      pauses += 1;
       // Kept in memory at once, so a resume heard before the boot clock answers counts this pause.
       state = { ...state, backgroundedAt: now(), backgroundedBootMs: null };
       await writeState({ backgroundedBootMs: await sinceBoot() });
     },
 
     async setEnabled(on) {
+      const pausesBefore = pauses;
       if (on) {
         if (!(await answerOr(async () => (await biometric.available()) === true, false))) return false;
         if (!(await authenticate(TURN_ON_PROMPT))) return false;
         // Turning the lock on counts as an unlock: the user just proved it is them.
-        await writeUnlocked();
+        await writeUnlocked(pausesBefore);
       }
       await writeSettings({ enabled: on });
       return true;
