@@ -2,15 +2,17 @@
 // and again over the lab relay, with a number of saved Macs, at 1× and at the
 // phone's CPU slowdown. Each load counts from the page's arrival (the end of
 // the document's response) to the Mac list in #app, as the page's own clock
-// tells; the page is watched by a mutation observer only, never polled.
+// tells (the lab's bench mode puts a timer first into the page, so any engine
+// times it alike); the page is watched by a mutation observer only, never polled.
 import { mkdir, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchChromium } from "../e2e/support/chromium";
 import { depsOf } from "../lab/phone/labDeps";
+import { APP_PATH } from "../lab/web/appPage";
 import { startLab } from "../lab/web/labServer";
 import { NATIVE_SCRIPT_PATH } from "../lab/web/relayProtocol";
-import { ensurePageBuilt } from "../lab/web/pageBuild";
+import { bundleScript, ensurePageBuilt, FIRST_SCREEN_TIMER_SCRIPT } from "../lab/web/pageBuild";
 import { saveMacs } from "../src/core/macStore";
 import { mirroredStore } from "../src/core/mirroredStore";
 import { macRecord } from "../src/core/testing/macs";
@@ -23,10 +25,21 @@ const LOADS = 5;
 // A load or two first fills the engine's code cache; a phone opening the app again has it too.
 const WARM_LOADS = 1;
 
-declare global {
-  interface Window {
-    benchMacsShown?: Promise<number>;
-  }
+/** How another engine loads the page: passes of warm loads, then timed ones. */
+export interface LoadPlan {
+  passes: number;
+  warm: number;
+  loads: number;
+}
+
+const PLAN: LoadPlan = { passes: PASSES, warm: WARM_LOADS, loads: LOADS };
+
+/** One pass: the warm loads, then the median of the timed ones. */
+export async function passMedian(load: () => Promise<number>, plan: LoadPlan = PLAN): Promise<number> {
+  for (let i = 0; i < plan.warm; i++) await load();
+  const loads: number[] = [];
+  for (let i = 0; i < plan.loads; i++) loads.push(await load());
+  return median(loads);
 }
 
 function savedMacs(count: number) {
@@ -42,6 +55,8 @@ function savedMacs(count: number) {
 
 interface LabPage {
   page: Page;
+  /** The app's address in the lab, for another engine to load. */
+  appUrl: string;
   /** One page load from a blank page to the Mac list: the time from the page's arrival. */
   load(): Promise<number>;
   /** The blank page alone, and the load from whatever page is up. */
@@ -50,37 +65,37 @@ interface LabPage {
   saveMacs(count: number): Promise<void>;
 }
 
-async function onLabPage<T>(use: (lab: LabPage) => Promise<T>): Promise<T> {
+/**
+ * The timer goes into the page either as Chromium's init script (no fetch,
+ * as the phone rows have always been timed) or by the lab, as a script of the
+ * page's own before the app's (a small fetch on the page's way to its first
+ * screen), the one way that works in WebKit too.
+ */
+type TimerBy = "browser" | "lab";
+
+async function onLabPage<T>(use: (lab: LabPage) => Promise<T>, timerBy: TimerBy = "browser"): Promise<T> {
   await ensurePageBuilt({ quiet: true });
-  const running = await startLab({ port: 0 });
+  const running = await startLab({ port: 0, firstScreenTimer: timerBy === "lab" });
   const deps = depsOf(running.lab.phone);
   const store = mirroredStore(deps.store, deps.vault);
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
     const page = await browser.newPage();
-    await page.addInitScript(() => {
-      window.benchMacsShown = new Promise((resolve) => {
-        const observer = new MutationObserver(() => {
-          if (document.getElementById("app")?.dataset["screen"] !== "macs") return;
-          observer.disconnect();
-          const arrival = performance.getEntriesByType("navigation")[0];
-          const arrived = arrival instanceof PerformanceNavigationTiming ? arrival.responseEnd : 0;
-          resolve(performance.now() - arrived);
-        });
-        observer.observe(document, { subtree: true, childList: true, attributes: true });
-      });
-    });
+    if (timerBy === "browser")
+      await page.addInitScript({ content: await bundleScript(FIRST_SCREEN_TIMER_SCRIPT) });
     // Each load starts from a blank page, as the app's web view does, so that no earlier page's teardown is counted.
     const blank = () => page.goto("about:blank");
+    const appUrl = `${running.origin}${APP_PATH}`;
     const load = async (): Promise<number> => {
-      await page.goto(`${running.origin}/app/`, { waitUntil: "commit" });
+      await page.goto(appUrl, { waitUntil: "commit" });
       const shown = await page.evaluate(() => window.benchMacsShown);
       if (shown === undefined) throw new Error("The app page didn't load.");
       return shown;
     };
     return await use({
       page,
+      appUrl,
       load: async () => {
         await blank();
         return load();
@@ -117,10 +132,7 @@ export function firstScreenTimes(
           await slowdown.set(rate);
           for (const [count, spent] of times) {
             await save(count);
-            for (let i = 0; i < WARM_LOADS; i++) await load();
-            const loads: number[] = [];
-            for (let i = 0; i < LOADS; i++) loads.push(await load());
-            spent[side].push(median(loads));
+            spent[side].push(await passMedian(load));
           }
         }
       }
@@ -134,6 +146,23 @@ export function firstScreenTimes(
       ]),
     );
   });
+}
+
+/**
+ * The first screen with `count` saved Macs at 1×, in Chromium and then in
+ * another engine loading the same lab's page, the timer put in by the lab
+ * for both: each engine's pass medians.
+ */
+export function firstScreenBeside(
+  count: number,
+  other: (appUrl: string, plan: LoadPlan) => Promise<number[]>,
+): Promise<{ chromium: number[]; other: number[] }> {
+  return onLabPage(async ({ appUrl, load, saveMacs: save }) => {
+    await save(count);
+    const chromium: number[] = [];
+    for (let pass = 0; pass < PLAN.passes; pass++) chromium.push(await passMedian(load));
+    return { chromium, other: await other(appUrl, PLAN) };
+  }, "lab");
 }
 
 /**

@@ -1,3 +1,6 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { readText } from "../../src/core/json";
 import { injectBridge } from "./appPage";
@@ -5,6 +8,8 @@ import { resumeUrl } from "./browserLab";
 import type { RunningLab } from "./labServer";
 import { startLab } from "./labServer";
 import { dashboardBody } from "./macView";
+import { FIRST_SCREEN_TIMER_PATH } from "./relayProtocol";
+import { TestReports } from "./testReports";
 
 let running: RunningLab;
 
@@ -449,5 +454,37 @@ describe("pages", () => {
       ["away", "1700000000000"],
       ["back", "/?session=s1&tab=chat"],
     ]);
+  });
+});
+
+describe("the bench's first-screen timer", () => {
+  test("runs before the guard and the app's own scripts, from the lab's origin, only in bench mode", async () => {
+    const dist = await mkdtemp(join(tmpdir(), "lab-dist-"));
+    await writeFile(
+      join(dist, "index.html"),
+      `<!doctype html><html><head><script type="module" src="/app/assets/index.js"></script></head><body><div id="app"></div></body></html>`,
+    );
+    const timed = await startLab({
+      port: 0,
+      distDir: dist,
+      firstScreenTimer: true,
+      testReports: new TestReports(),
+    });
+    try {
+      const html = await (await fetch(`${timed.origin}/app/`)).text();
+      const scripts = [...html.matchAll(/<script[^>]*src="([^"]+)"/g)].map((m) => m[1]);
+      expect(scripts.slice(0, 3)).toEqual([
+        FIRST_SCREEN_TIMER_PATH,
+        "/__lab/guard.js",
+        "/app/assets/index.js",
+      ]);
+      const timer = await fetch(`${timed.origin}${FIRST_SCREEN_TIMER_PATH}`);
+      expect(timer.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
+      expect(await timer.text()).toContain("benchMacsShown");
+      expect((await fetch(`${running.origin}${FIRST_SCREEN_TIMER_PATH}`)).status).toBe(404);
+    } finally {
+      await timed.close();
+      await rm(dist, { recursive: true, force: true });
+    }
   });
 });

@@ -18,10 +18,10 @@ import { LAB_PAGE_HTML, LAB_PAGE_POLICY } from "./labPageHtml";
 import { labState, QrCache } from "./labState";
 import { MAC_VIEW_POLICY, macView } from "./macView";
 import { buildLabScripts, DIST_DIR, PROJECT_ROOT } from "./pageBuild";
-import { RELAY_PATHS } from "./relayProtocol";
+import { FIRST_SCREEN_TIMER_PATH, RELAY_PATHS } from "./relayProtocol";
 import { SHEET_PATH, SHEET_POLICY } from "./signInSheet";
 import type { TestReports } from "./testReports";
-import { TEST_REPORT_PATH, withGuardScript, withReportUri } from "./testReports";
+import { TEST_REPORT_PATH, withGuardScript, withReportUri, withScriptFirst } from "./testReports";
 
 export interface LabServerOptions extends BrowserLabOptions {
   /** 0 picks a free port. */
@@ -29,6 +29,8 @@ export interface LabServerOptions extends BrowserLabOptions {
   distDir?: string;
   /** Test mode: every page reports its policy violations and uncaught errors here. */
   testReports?: TestReports;
+  /** Bench mode: the app's page times its first screen by its own clock (`window.benchMacsShown`). */
+  firstScreenTimer?: boolean;
 }
 
 export interface RunningLab {
@@ -46,11 +48,15 @@ const STATE_BURST_MS = 40;
 
 export async function startLab(options: LabServerOptions = {}): Promise<RunningLab> {
   const lab = new BrowserLab(options);
-  const scripts = await buildLabScripts({ testGuard: options.testReports !== undefined });
+  const scripts = await buildLabScripts({
+    testGuard: options.testReports !== undefined,
+    firstScreenTimer: options.firstScreenTimer,
+  });
   const context: Context = {
     lab,
     scripts,
     testReports: options.testReports,
+    firstScreenTimer: options.firstScreenTimer === true,
     qr: new QrCache(),
     distDir: options.distDir ?? DIST_DIR,
     origin: "",
@@ -88,6 +94,7 @@ interface Context {
   lab: BrowserLab;
   scripts: Map<string, string>;
   testReports: TestReports | undefined;
+  firstScreenTimer: boolean;
   qr: QrCache;
   distDir: string;
   origin: string;
@@ -125,8 +132,11 @@ async function handle(context: Context, request: IncomingMessage, response: Serv
   if (method === "GET" && path === "/app") return redirect(response, APP_PATH);
   if (method === "GET" && path.startsWith(APP_PATH)) {
     const file = await appFile(context.distDir, path, lab.phone.os, lab.clockShiftMs, lab.formFactor);
+    // The timer goes in before the guard, so it is the page's very first script.
     if (context.testReports !== undefined && typeof file.body === "string")
       file.body = withGuardScript(file.body);
+    if (context.firstScreenTimer && typeof file.body === "string")
+      file.body = withScriptFirst(file.body, FIRST_SCREEN_TIMER_PATH);
     response.writeHead(file.status, { "Content-Type": file.type, "Cache-Control": "no-store" });
     response.end(file.body);
     return;

@@ -53,12 +53,21 @@ const LAB_SCRIPTS = {
 export type LabScriptName = keyof typeof LAB_SCRIPTS;
 
 const TEST_GUARD_SCRIPT = "lab/web/browser/testGuard.ts";
+/** The bench's first-screen timer, for a browser to add to the page itself where it can. */
+export const FIRST_SCREEN_TIMER_SCRIPT = "lab/web/browser/firstScreenTimer.ts";
 
-/** The lab's browser scripts, bundled as classic scripts, by file name; `testGuard` adds the test mode's guard. */
-export async function buildLabScripts(options: { testGuard?: boolean } = {}): Promise<Map<string, string>> {
+/**
+ * The lab's browser scripts, bundled as classic scripts, by file name;
+ * `testGuard` adds the test mode's guard, `firstScreenTimer` the bench's timer.
+ */
+export async function buildLabScripts(
+  options: { testGuard?: boolean; firstScreenTimer?: boolean } = {},
+): Promise<Map<string, string>> {
   const scripts = new Map<string, string>();
   for (const [name, entry] of Object.entries(LAB_SCRIPTS)) scripts.set(name, await bundleScript(entry));
   if (options.testGuard === true) scripts.set("guard.js", await bundleScript(TEST_GUARD_SCRIPT));
+  if (options.firstScreenTimer === true)
+    scripts.set("first-screen-timer.js", await bundleScript(FIRST_SCREEN_TIMER_SCRIPT));
   return scripts;
 }
 

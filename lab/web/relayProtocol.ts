@@ -82,3 +82,5 @@ export function isPluginName(name: unknown): name is PluginName {
 export const TEST_REPORT_PATH = "/__lab/test/report";
 /** Test mode: the guard script, injected first into every page that runs scripts. */
 export const TEST_GUARD_SCRIPT_PATH = "/__lab/guard.js";
+/** Bench mode: the first screen's timer, injected first into the app's page. */
+export const FIRST_SCREEN_TIMER_PATH = "/__lab/first-screen-timer.js";

@@ -46,8 +46,13 @@ export { TEST_REPORT_PATH };
 
 /** The guard script before the page's first script, so it hears everything after. */
 export function withGuardScript(html: string): string {
+  return withScriptFirst(html, TEST_GUARD_SCRIPT_PATH);
+}
+
+/** A lab script (same origin, so the page's `script-src 'self'` runs it) before the page's first script. */
+export function withScriptFirst(html: string, src: string): string {
   const at = html.search(/<script[\s>]/i);
-  const tag = `<script src="${TEST_GUARD_SCRIPT_PATH}"></script>\n    `;
+  const tag = `<script src="${src}"></script>\n    `;
   return at < 0 ? html : `${html.slice(0, at)}${tag}${html.slice(at)}`;
 }
 

@@ -51,10 +51,18 @@ async function encoded(
   return { mimeType, bytes: new Uint8Array(await blob.arrayBuffer()) };
 }
 
+/** A canvas's pixels go at once, not when the collector gets to its small wrapper. */
+function release(canvas: OffscreenCanvas): void {
+  canvas.width = 0;
+  canvas.height = 0;
+}
+
 class CanvasImage implements OpenedImage {
   readonly longEdge: number;
   /** Unknown until first drawn; only a format that allows transparency is looked at. */
   private transparent: boolean | undefined;
+  /** The picture drawn at the last size asked for: another quality at that size is encoded from it. */
+  private drawn: { longEdge: number; canvas: OffscreenCanvas } | undefined;
 
   constructor(
     private readonly bitmap: ImageBitmap,
@@ -65,7 +73,9 @@ class CanvasImage implements OpenedImage {
     this.transparent = alpha ? undefined : false;
   }
 
-  async encode(longEdge: number, quality: number): Promise<ScaledImage | undefined> {
+  private draw(longEdge: number): OffscreenCanvas | undefined {
+    if (this.drawn?.longEdge === longEdge) return this.drawn.canvas;
+    this.letGo();
     const { bitmap, orientation } = this;
     const scale = Math.min(1, longEdge / this.longEdge);
     const w = Math.max(1, Math.round(bitmap.width * scale));
@@ -77,12 +87,25 @@ class CanvasImage implements OpenedImage {
     orient(context, orientation, w, h);
     context.drawImage(bitmap, 0, 0, w, h);
     this.transparent ??= hasTransparentPixel(context, canvas.width, canvas.height);
-    if (!this.transparent) return encoded(canvas, "image/jpeg", quality);
+    this.drawn = { longEdge, canvas };
+    return canvas;
+  }
+
+  async encode(longEdge: number, quality: number): Promise<ScaledImage | undefined> {
+    const canvas = this.draw(longEdge);
+    if (canvas === undefined) return undefined;
+    if (this.transparent !== true) return encoded(canvas, "image/jpeg", quality);
     const webp = await encoded(canvas, "image/webp", quality);
     return webp ?? encoded(canvas, "image/png", quality);
   }
 
+  private letGo(): void {
+    if (this.drawn !== undefined) release(this.drawn.canvas);
+    this.drawn = undefined;
+  }
+
   close(): void {
+    this.letGo();
     this.bitmap.close();
   }
 }
