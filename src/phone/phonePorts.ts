@@ -1,9 +1,9 @@
 // What the phone services work with besides the lock: the shell as they see
 // it, and the push and share flows they drive, as narrow interfaces so each
 // can be tested with its own fakes.
-import type { MacTask, ShellCore } from "../core/shellCore";
+import type { ShellCore } from "../core/shellCore";
 import type { PushController } from "../notify/pushController";
-import type { DeliveryResult, ShareTargetsResult } from "../share/queueDelivery";
+import type { DeliveryResult, ShareList, ShareTargetsResult } from "../share/queueDelivery";
 import type { WidgetWriter } from "../share/widgetSource";
 import type { PairedMac } from "../core/pairedMac";
 import type { PrepareRun, ThumbnailRun } from "../share/imagePreparer";
@@ -24,6 +24,7 @@ export type PhoneHost = Pick<
   | "gen"
   | "macs"
   | "changeMacs"
+  | "serial"
   | "guard"
   | "home"
   | "pairScreen"
@@ -46,8 +47,8 @@ export interface PushPort extends Pick<
 export interface ShareFlow<Item> {
   read(value: unknown): Item | undefined;
   problem(item: Item): string | undefined;
-  /** A task of the Mac list's one writer; the listing goes to the widget through its one writer. */
-  targetsTask(macId: string, widget: WidgetWriter): MacTask<ShareTargetsResult>;
+  /** The sessions to offer, a Mac that removed this phone forgotten; the listing goes to the widget through its one writer. */
+  targets(list: ShareList, macId: string, widget: WidgetWriter): Promise<ShareTargetsResult>;
   /** Whether the item carries images, which are prepared before anything is sent. */
   hasImages(item: Item): boolean;
   /** The item's images made ready for the queue; undefined when the user left first. */
