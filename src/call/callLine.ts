@@ -8,20 +8,17 @@
 import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { forget } from "../core/forget";
-import type { ShellCore } from "../core/shellCore";
+import type { MacList } from "../core/shellCore";
 import { signIn } from "../mac/macSession";
 import type { CallLine } from "./callApi";
 import { callMessages } from "./callMessages";
 
 export type LineResult = { ok: true; line: CallLine } | { ok: false; message: string; forgot: boolean };
 
-/** The Mac list as a call sees it: its one writer, its queue and the list as last adopted. */
-export type CallList = Pick<ShellCore, "changeMacs" | "serial" | "macs">;
-
 const failed = (message: string): LineResult => ({ ok: false, message, forgot: false });
 
 /** The Mac refused this phone: it leaves the list as it is now, unless it left already. */
-function forgotten(deps: Deps, list: CallList, macId: string): Promise<LineResult> {
+function forgotten(deps: Deps, list: MacList, macId: string): Promise<LineResult> {
   const unpaired = forDevice(callMessages.unpaired, deviceWordOf(deps));
   return list.changeMacs<LineResult>((macs) => {
     const mac = macs.find((candidate) => candidate.id === macId);
@@ -35,7 +32,7 @@ function forgotten(deps: Deps, list: CallList, macId: string): Promise<LineResul
   });
 }
 
-export async function openCallLine(deps: Deps, list: CallList, macId: string): Promise<LineResult> {
+export async function openCallLine(deps: Deps, list: MacList, macId: string): Promise<LineResult> {
   // What was asked before the call (the home-network switch) is in the record it signs in with.
   const mac = await list.serial(() =>
     Promise.resolve(list.macs().find((candidate) => candidate.id === macId)),

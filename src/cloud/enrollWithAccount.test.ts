@@ -6,15 +6,14 @@ import { macRecord } from "../core/testing/macs";
 import { parseJson, readText } from "../core/json";
 import { installSubtleGate } from "../core/testing/subtleGate";
 import { loadMacs, saveMacs } from "../core/macStore";
-import { macWriter } from "../core/macWriter";
-import { createSerialQueue } from "../core/serialQueue";
+import { writerList } from "../core/testing/writerList";
+import type { MacList } from "../core/shellCore";
 import { readDeviceKey } from "../core/secrets";
 import { ACCOUNT_VAULT_KEY } from "../core/storageKeys";
 import type { PairedMac } from "../core/pairedMac";
 import { sessionToken } from "../../lab/mac/testing/phoneSide";
 import { settle } from "../reach/testing/settle";
 import { addPathHints, listAccountMacs, type AccountMac } from "./accountMacs";
-import { enrolledChange } from "./enrolledMac";
 import {
   enrollWithAccount,
   LIST_FULL_TEXT,
@@ -56,16 +55,14 @@ function enroll(
   );
 }
 
-/** As the account feature runs it: a task of the one writer, which saves the list. */
+/** As the account feature runs it: through the one writer, which saves the list. */
 async function throughWriter(
   deps: AccountWorld["deps"],
   macs: PairedMac[],
-  run: (macs: readonly PairedMac[]) => Promise<EnrollResult>,
+  run: (list: MacList) => Promise<EnrollResult>,
 ): Promise<EnrollResult> {
   if (macs.length > 0) await saveMacs(deps.store, macs);
-  const writer = macWriter(deps, createSerialQueue());
-  await writer.load();
-  return settle(writer.run(async (list) => enrolledChange(deps, await run(list)), []));
+  return settle(run(await writerList(deps)));
 }
 
 /** A relay at `from` passing every request on to the Mac at its home address: the Mac seals for where it was reached. */

@@ -1,9 +1,9 @@
 // What the phone services work with besides the lock: the shell as they see
 // it, and the push and share flows they drive, as narrow interfaces so each
 // can be tested with its own fakes.
-import type { ShellCore } from "../core/shellCore";
+import type { MacList, ShellCore } from "../core/shellCore";
 import type { PushController } from "../notify/pushController";
-import type { DeliveryResult, ShareList, ShareTargetsResult } from "../share/queueDelivery";
+import type { DeliveryResult, ShareTargetsResult } from "../share/queueDelivery";
 import type { WidgetWriter } from "../share/widgetSource";
 import type { PairedMac } from "../core/pairedMac";
 import type { PrepareRun, ThumbnailRun } from "../share/imagePreparer";
@@ -48,7 +48,7 @@ export interface ShareFlow<Item> {
   read(value: unknown): Item | undefined;
   problem(item: Item): string | undefined;
   /** The sessions to offer, a Mac that removed this phone forgotten; the listing goes to the widget through its one writer. */
-  targets(list: ShareList, macId: string, widget: WidgetWriter): Promise<ShareTargetsResult>;
+  targets(list: MacList, macId: string, widget: WidgetWriter): Promise<ShareTargetsResult>;
   /** Whether the item carries images, which are prepared before anything is sent. */
   hasImages(item: Item): boolean;
   /** The item's images made ready for the queue; undefined when the user left first. */

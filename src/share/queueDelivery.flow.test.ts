@@ -6,11 +6,10 @@ import { pngFixture } from "../../lab/images/imageFixtures";
 import { prepareImages } from "./prepareImages";
 import type { PairedMac } from "../core/pairedMac";
 import { loadMacs } from "../core/macStore";
-import { macWriter } from "../core/macWriter";
-import { createSerialQueue } from "../core/serialQueue";
+import { writerList } from "../core/testing/writerList";
 import { deviceKeyKey, SHARE_LAST_TARGET_KEY } from "../core/storageKeys";
 import { settle } from "../reach/testing/settle";
-import { deliverShare, sendShare, shareTargets, type ShareList, type ShareConnection } from "./queueDelivery";
+import { deliverShare, sendShare, shareTargets, type ShareConnection } from "./queueDelivery";
 import { widgetWriter } from "./widgetSource";
 
 const NOW = 1_800_000_000_000;
@@ -37,13 +36,7 @@ async function sharingWorld(fields: Partial<PairedMac> = {}) {
   return { ...w, mac, ...paired };
 }
 
-/** The Mac list as the shell keeps it: its one writer on the phone's storage, with the writer's queue. */
-async function listOf(w: FlowWorld): Promise<ShareList> {
-  const serial = createSerialQueue();
-  const writer = macWriter(w.deps, serial);
-  await writer.load();
-  return { changeMacs: (task) => writer.run(task, []), serial, macs: () => writer.macs() };
-}
+const listOf = (w: FlowWorld) => writerList(w.deps);
 
 const load = async (w: FlowWorld, record: PairedMac, titlesHidden = false) =>
   settle(shareTargets(w.deps, await listOf(w), record.id, options(w, titlesHidden)));

@@ -10,7 +10,7 @@ import { jsonBearerHeaders } from "../core/headers";
 import type { PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
 import { SHARE_LAST_TARGET_KEY } from "../core/storageKeys";
-import type { ShellCore } from "../core/shellCore";
+import type { MacList } from "../core/shellCore";
 import { signIn, type SessionAnswer } from "../mac/macSession";
 import type { PendingShare } from "./pendingShare";
 import { isSessionId, listSessions, orderShareTargets, type ShareTarget } from "./sessionList";
@@ -96,9 +96,6 @@ export async function loadShareTargets(
   return { ok: true, origin, targets: orderShareTargets(listed.sessions, last) };
 }
 
-/** The Mac list as a listing sees it: its one writer, its queue and the list as last adopted. */
-export type ShareList = Pick<ShellCore, "changeMacs" | "serial" | "macs">;
-
 /**
  * The sessions to offer for a Mac. The listing runs outside the Mac list's
  * queue, so a change the user makes meanwhile is stored at once; a Mac that
@@ -107,7 +104,7 @@ export type ShareList = Pick<ShellCore, "changeMacs" | "serial" | "macs">;
  */
 export async function shareTargets(
   deps: ShareDeps,
-  list: ShareList,
+  list: MacList,
   macId: string,
   options: ShareOptions,
 ): Promise<ShareTargetsResult> {
