@@ -366,6 +366,21 @@ describe("enrolling: refusals, faults and leaving", () => {
     expect(posts.lastIndexOf("/api/mobile/identify")).toBeLessThan(posts.lastIndexOf("/api/mobile/session"));
   });
 
+  test("a list that filled up while the Mac was asked keeps nothing and hands the key back", async () => {
+    const { w, mac, listed } = await ready();
+    const some = Array.from({ length: 19 }, (_, i) => macRecord({ id: `mac-${String(i).padStart(8, "0")}` }));
+    const result = await throughWriter(w.deps, some, async (list) => {
+      const enrolling = enrollWithAccount(w.deps, list, listed[0] as AccountMac, { phoneName: "iPhone" });
+      const twentieth = macRecord({ id: "mac-00000019" });
+      await list.changeMacs((macs) => ({ macs: [...macs, twentieth], result: undefined }));
+      return enrolling;
+    });
+    expect(result).toEqual({ ok: false, reason: "refused", message: LIST_FULL_TEXT });
+    expect(w.cloud.accounts.tickets).toHaveLength(1);
+    expect(mac.phones.all()).toEqual([]);
+    expect(await loadMacs(w.deps.store)).toHaveLength(20);
+  });
+
   test("a 21st Mac is refused before any ticket", async () => {
     const { w, listed } = await ready();
     const full = Array.from({ length: 20 }, (_, i) => macRecord({ id: `mac-${String(i).padStart(8, "0")}` }));
