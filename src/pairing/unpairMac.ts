@@ -10,6 +10,7 @@ import { forget } from "../core/forget";
 import type { PairedMac } from "../core/pairedMac";
 import { pathsOf } from "../core/path";
 import { readBackendCred, type BackendCred } from "../core/secrets";
+import { deviceKeyKey } from "../core/storageKeys";
 import type { ShellCore } from "../core/shellCore";
 import { removePushTarget } from "../cloud/removePushTarget";
 import { proveMac, tellUnpaired, type ProofOutcome } from "../mac/macSession";
@@ -35,8 +36,10 @@ export async function unpairMac(
   mac: PairedMac,
   force: boolean,
 ): Promise<UnpairResult> {
+  // Forced, the phone forgets the Mac whatever the proof says: at once, the key kept aside to tell it with.
+  if (force) return forgetFirst(deps, core, mac);
   const proven = await proveMac(deps, mac);
-  if (proven.status === "unreachable" && !force) return { done: false, toldMac: false };
+  if (proven.status === "unreachable") return { done: false, toldMac: false };
   const forgotten = await core.changeMacs<Forgotten>(async (macs) => {
     const latest = macs.find((m) => m.id === mac.id);
     // Forgotten meanwhile (an open found it revoked): the phone holds nothing of it any more.
@@ -59,4 +62,36 @@ function stillAllowed(proven: ProofOutcome, latest: PairedMac): ProofOutcome {
   return pathsOf(latest).some((path) => path.origin === proven.at.origin)
     ? proven
     : { status: "unreachable" };
+}
+
+async function forgetFirst(
+  deps: Deps,
+  core: Pick<ShellCore, "changeMacs">,
+  mac: PairedMac,
+): Promise<UnpairResult> {
+  const kept = await core.changeMacs<
+    { latest: PairedMac; key: string | undefined; cred: BackendCred | undefined } | undefined
+  >(async (macs) => {
+    const latest = macs.find((m) => m.id === mac.id);
+    if (latest === undefined) return { result: undefined };
+    const key = await deps.vault.get(deviceKeyKey(latest.id)).catch(() => undefined);
+    const cred = await readBackendCred(deps.vault, latest.id).catch(() => undefined);
+    return { macs: forget(macs, latest), result: { latest, key, cred } };
+  });
+  if (kept === undefined) return { done: true, toldMac: false };
+  if (kept.cred !== undefined) await removePushTarget(deps.requester, kept.cred);
+  const { vault } = deps;
+  // The forget removed the key from the vault; the proof reads the copy taken in its turn.
+  const withKey: Deps = {
+    ...deps,
+    vault: {
+      get: (key) => (key === deviceKeyKey(mac.id) ? Promise.resolve(kept.key) : vault.get(key)),
+      keys: () => vault.keys(),
+      set: () => Promise.reject(new Error("Nothing is kept for a forgotten Mac.")),
+      delete: (key) => vault.delete(key),
+    },
+  };
+  // The record as it was when forgotten: a home network turned off before then gets no keyed request.
+  const proven = await proveMac(withKey, kept.latest);
+  return { done: true, toldMac: await tellUnpaired(withKey, proven) };
 }
