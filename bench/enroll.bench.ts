@@ -13,6 +13,7 @@ import { listAccountMacs } from "../src/cloud/accountMacs";
 import { enrollWithAccount } from "../src/cloud/enrollWithAccount";
 import { finishGoogleSignIn, startGoogleSignIn } from "../src/cloud/googleSignIn";
 import { newEnrollNonce, newPhoneKeyPair, openSealedAnswer } from "../src/cloud/sealedAnswer";
+import { writerList } from "../src/core/testing/writerList";
 import { encodeText } from "../src/core/textCodec";
 import type { BenchCase } from "./harness";
 import { formatMs, formatRate, timeAsync } from "./harness";
@@ -39,9 +40,10 @@ async function oneEnrollment(): Promise<{ ms: number; trips: number }> {
   for (const host of [mac.lan, mac.tailnet, world.cloud.host]) {
     if (host !== undefined) world.network.setLatency(host, LATENCY_MS);
   }
+  const list = await writerList(deps);
   world.network.clearLog();
   const began = performance.now();
-  const result = await enrollWithAccount(deps, [], accountMac, { phoneName: "iPhone" });
+  const result = await enrollWithAccount(deps, list, accountMac, { phoneName: "iPhone" });
   const ms = performance.now() - began;
   if (!result.ok) throw new Error(result.message);
   return { ms, trips: sequentialRoundTrips(world.network.log) };

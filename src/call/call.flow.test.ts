@@ -3,12 +3,15 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { holdBoot } from "../../lab/lockWorld";
 import { flowWorld, pairedWith, pass, until } from "../../lab/shellWorld";
+import { renameTook } from "../../lab/renameDuring";
 import { storeLock } from "../phone/testing/storedLock";
 import type { ImpostorMode } from "../../lab/mac/impostor";
 import type { VoiceFailure } from "../../lab/mac/voiceCalls";
 import { APP_FEATURES } from "../app/createShell";
 import type { CallScreen, Screen } from "../core/screens";
 import { deviceKeyKey, LAST_MAC_KEY } from "../core/storageKeys";
+import { loadMacs } from "../core/macStore";
+import type { PairedMac } from "../core/pairedMac";
 import { callFeature } from "./callFeature";
 import { callFeatureWith } from "./callFeatureWith";
 import { CALL_LIMIT_TEXT, callMessages, EXPIRED_TEXT } from "./callMessages";
@@ -61,6 +64,22 @@ async function liveWithLock(): Promise<Calling> {
 const peer = (w: Calling) => w.env!.lastPeer();
 const you = (delta: string) => ({ type: "session.input_transcript.delta", delta });
 const ivro = (delta: string) => ({ type: "session.output_transcript.delta", delta });
+
+describe("a change while a call signs in at a silent Mac", () => {
+  test("a rename of another Mac is stored as quickly as it is alone", async () => {
+    const rtc: RtcEnv = new FakeRtcEnv({});
+    const features = {
+      features: [...APP_FEATURES.filter((f) => f !== callFeature), callFeatureWith(() => rtc)],
+    };
+    const alone = await renameTook(undefined, features);
+    const calling = await renameTook(async ({ w, office }) => {
+      void w.core.emit("call-requested", { mac: office, back: "/sessions" });
+      await pass(100);
+      expect(w.screen()).toMatchObject({ name: "call", phase: "starting", macId: office.id });
+    }, features);
+    expect(calling).toBe(alone);
+  });
+});
 
 describe("a call that goes live", () => {
   test("starting, then live at 0:00 with the clock advancing each second", async () => {
@@ -333,6 +352,31 @@ describe("ending and leaving a call", () => {
     await pass(1000);
     expect(w.call().now).toBeGreaterThanOrEqual(before.now + 4000);
   });
+
+  test.each([
+    ["renamed", (macs: readonly PairedMac[]) => macs.map((m) => ({ ...m, name: "Kitchen Mac" }))],
+    ["forgotten", () => []],
+  ])(
+    "a Mac %s while the call signs in: stored at once, and a gone Mac is never called",
+    async (how, change) => {
+      const w = await calling();
+      w.net.setLatency("192.168.1.20", 400);
+      w.net.setLatency("100.101.102.103", 400);
+      void w.shell.start();
+      await pass(100);
+      expect(w.call().phase).toBe("starting");
+      const started = Date.now();
+      await w.core.changeMacs((macs) => Promise.resolve({ macs: change(macs), result: null }));
+      expect(Date.now()).toBe(started);
+      expect(await loadMacs(w.deps.store)).toEqual(w.core.macs());
+      if (how === "renamed") {
+        expect(await until(() => w.call().phase === "live")).toBe(true);
+      } else {
+        expect(await until(() => w.screen().name !== "call" || w.call().phase === "failed")).toBe(true);
+        expect(w.mac.voice.calls).toHaveLength(0);
+      }
+    },
+  );
 
   test("a Mac forgotten during the call (unpaired elsewhere) ends it", async () => {
     const w = await live();

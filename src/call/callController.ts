@@ -231,7 +231,7 @@ export function callController(core: ShellCore, deps: Deps, rtcEnv: RtcEnv | und
 
     if (rtcEnv === undefined) return fail(a, callMessages.failed);
 
-    const opened = await core.changeMacs(openCallLine(deps, mac.id));
+    const opened = await openCallLine(deps, core, mac.id);
     if (!opened.ok && opened.forgot) {
       // The call screen's Mac is gone: the Mac list says why.
       if (alive(a) && showsCall()) core.show(core.home(opened.message));

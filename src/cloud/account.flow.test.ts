@@ -265,6 +265,40 @@ describe("the account's listing", () => {
 });
 
 describe("enrolling from the Mac list", () => {
+  test.each(["renamed", "forgotten"])(
+    "another Mac %s while a silent Mac is looked for is stored at once; the enrolled Mac joins the list as it is then",
+    async (how) => {
+      const w = await world({
+        macs: [{}, { name: "Office Mac", lan: "192.168.1.30", tailnet: "100.101.102.104", linked: false }],
+      });
+      const office = await pairedWith(w, w.macs[1]!, { lanAllowed: true });
+      await w.shell.start();
+      w.actions().showPair();
+      await signIn(w);
+      await until(() => w.core.view().account?.status === "ready");
+      w.actions().showMacs();
+      w.net.setLatency(STUDIO_TAILNET, 400);
+      w.net.setLatency("192.168.1.20", 400);
+      w.actions().enrollMac(w.mac.cloudLink?.macDeviceId ?? "");
+      await pass(100);
+      expect(w.screen()).toMatchObject({ name: "macs", enroll: { step: "busy" } });
+      const started = Date.now();
+      await w.core.changeMacs((macs) =>
+        Promise.resolve({
+          macs: how === "renamed" ? macs.map((m) => ({ ...m, name: "Kitchen Mac" })) : [],
+          result: null,
+        }),
+      );
+      expect(Date.now()).toBe(started);
+      expect(await loadMacs(w.deps.store)).toEqual(w.core.macs());
+      expect(await until(() => w.phone.navigations.length > 0)).toBe(true);
+      const names = (await loadMacs(w.deps.store)).map((m) => m.name);
+      expect(names).toEqual(how === "renamed" ? ["Kitchen Mac", "Studio Mac"] : ["Studio Mac"]);
+      expect(w.core.macs().map((m) => m.name)).toEqual(names);
+      expect(w.core.macs().some((m) => m.id === office.record.id)).toBe(how === "renamed");
+    },
+  );
+
   test("saves an active, unconfirmed record, connects, and the first open confirms it", async () => {
     const w = await signedInWorld();
     const messages: string[] = [];

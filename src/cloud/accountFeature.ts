@@ -19,8 +19,7 @@ import {
   type AccountMac,
 } from "./accountMacs";
 import { readAccount, signOutLocally, type Account } from "./cloudAccount";
-import { enrolledChange } from "./enrolledMac";
-import { enrollWithAccount, type EnrollResult } from "./enrollWithAccount";
+import { enrollWithAccount } from "./enrollWithAccount";
 import { finishGoogleSignIn, startGoogleSignIn, type SignInStart } from "./googleSignIn";
 import { isSignInReturn } from "../core/signInReturn";
 
@@ -188,19 +187,16 @@ function accountParts(core: ShellCore, deps: Deps): FeatureParts {
       });
       if (hints !== undefined) await hints;
       const mac = accountMacs.find((m) => sameCloudId(m.deviceId, deviceId)) ?? found;
-      const result = await core.changeMacs<EnrollResult>(async (macs) => {
-        const enrolled = await enrollWithAccount(deps, macs, mac, {
-          phoneName: core.phoneName(),
-          proceed: current,
-          onTry: (path) => {
-            if (!current()) return;
-            const port = Number(new URL(path.origin).port || "80");
-            core.update({
-              enroll: { deviceId: mac.deviceId, step: "busy", message: core.tryingText({ port }, path) },
-            });
-          },
-        });
-        return enrolledChange(deps, enrolled);
+      const result = await enrollWithAccount(deps, core, mac, {
+        phoneName: core.phoneName(),
+        proceed: current,
+        onTry: (path) => {
+          if (!current()) return;
+          const port = Number(new URL(path.origin).port || "80");
+          core.update({
+            enroll: { deviceId: mac.deviceId, step: "busy", message: core.tryingText({ port }, path) },
+          });
+        },
       });
       if (result.ok) {
         // A new Mac on this phone, as an approved pairing brings: the notification question comes now.

@@ -6,15 +6,14 @@ import { macRecord } from "../core/testing/macs";
 import { parseJson, readText } from "../core/json";
 import { installSubtleGate } from "../core/testing/subtleGate";
 import { loadMacs, saveMacs } from "../core/macStore";
-import { macWriter } from "../core/macWriter";
-import { createSerialQueue } from "../core/serialQueue";
+import { writerList } from "../core/testing/writerList";
+import type { MacList } from "../core/shellCore";
 import { readDeviceKey } from "../core/secrets";
 import { ACCOUNT_VAULT_KEY } from "../core/storageKeys";
 import type { PairedMac } from "../core/pairedMac";
 import { sessionToken } from "../../lab/mac/testing/phoneSide";
 import { settle } from "../reach/testing/settle";
 import { addPathHints, listAccountMacs, type AccountMac } from "./accountMacs";
-import { enrolledChange } from "./enrolledMac";
 import {
   enrollWithAccount,
   LIST_FULL_TEXT,
@@ -56,16 +55,14 @@ function enroll(
   );
 }
 
-/** As the account feature runs it: a task of the one writer, which saves the list. */
+/** As the account feature runs it: through the one writer, which saves the list. */
 async function throughWriter(
   deps: AccountWorld["deps"],
   macs: PairedMac[],
-  run: (macs: readonly PairedMac[]) => Promise<EnrollResult>,
+  run: (list: MacList) => Promise<EnrollResult>,
 ): Promise<EnrollResult> {
   if (macs.length > 0) await saveMacs(deps.store, macs);
-  const writer = macWriter(deps, createSerialQueue());
-  await writer.load();
-  return settle(writer.run(async (list) => enrolledChange(deps, await run(list)), []));
+  return settle(run(await writerList(deps)));
 }
 
 /** A relay at `from` passing every request on to the Mac at its home address: the Mac seals for where it was reached. */
@@ -367,6 +364,21 @@ describe("enrolling: refusals, faults and leaving", () => {
     // The confirmation's session proof went only after the Mac proved itself there.
     const posts = w.net.requestsTo(STUDIO.tailnet).map((r) => new URL(r.url).pathname);
     expect(posts.lastIndexOf("/api/mobile/identify")).toBeLessThan(posts.lastIndexOf("/api/mobile/session"));
+  });
+
+  test("a list that filled up while the Mac was asked keeps nothing and hands the key back", async () => {
+    const { w, mac, listed } = await ready();
+    const some = Array.from({ length: 19 }, (_, i) => macRecord({ id: `mac-${String(i).padStart(8, "0")}` }));
+    const result = await throughWriter(w.deps, some, async (list) => {
+      const enrolling = enrollWithAccount(w.deps, list, listed[0] as AccountMac, { phoneName: "iPhone" });
+      const twentieth = macRecord({ id: "mac-00000019" });
+      await list.changeMacs((macs) => ({ macs: [...macs, twentieth], result: undefined }));
+      return enrolling;
+    });
+    expect(result).toEqual({ ok: false, reason: "refused", message: LIST_FULL_TEXT });
+    expect(w.cloud.accounts.tickets).toHaveLength(1);
+    expect(mac.phones.all()).toEqual([]);
+    expect(await loadMacs(w.deps.store)).toHaveLength(20);
   });
 
   test("a 21st Mac is refused before any ticket", async () => {

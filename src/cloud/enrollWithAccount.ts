@@ -9,7 +9,9 @@
 import { deviceWordOf, forDevice } from "../core/deviceWords";
 import type { Deps } from "../core/deps";
 import { readPath } from "../core/json";
-import { MAX_MACS, type PairedMac } from "../core/pairedMac";
+import { MAX_MACS, upsertMac, type PairedMac } from "../core/pairedMac";
+import type { DeviceKey } from "../core/secrets";
+import type { MacChange, MacList } from "../core/shellCore";
 import type { Path } from "../core/path";
 import { handBackKey } from "../mac/macSession";
 import { statusProbe } from "../mac/statusProbe";
@@ -27,7 +29,7 @@ import {
   type EnrollFailure,
   type RankedFailure,
 } from "./enrollFailure";
-import { confirmEnrolledMac, saveEnrolledMac, type EnrollSuccess } from "./enrolledMac";
+import { confirmEnrolledMac, enrolledChange, saveEnrolledMac, type EnrollSuccess } from "./enrolledMac";
 import { requestEnrollTicket, UNREADABLE_ENROLL_TEXT } from "./enrollTicket";
 import { newEnrollNonce, newPhoneKeyPair, openSealedAnswer, type PhoneKeyPair } from "./sealedAnswer";
 
@@ -61,12 +63,76 @@ function hostAndPort(origin: string): { host: string; port: number } {
   return { host: url.hostname, port: url.port === "" ? 80 : Number(url.port) };
 }
 
+/**
+ * The whole enrollment. Its network work runs outside the Mac list's queue,
+ * so a change the user makes meanwhile is stored at once; the key is kept in
+ * one task of the list's one writer, on the list as it is by then, and a Mac
+ * nobody waits for any more is confirmed afterwards, looked up again by id.
+ */
 export async function enrollWithAccount(
+  deps: Deps,
+  list: MacList,
+  accountMac: AccountMac,
+  options: EnrollOptions,
+): Promise<EnrollResult> {
+  const proceed = options.proceed ?? (() => true);
+  // What was asked before (a pairing, a forget) counts towards the list's limit.
+  const macs = await list.serial(() => Promise.resolve(list.macs()));
+  const issued = await issueKey(deps, macs, accountMac, options);
+  if (!("key" in issued)) return issued;
+  const saved = await list.changeMacs((now) =>
+    keptEnrolledMac(deps, now, accountMac, issued, options.phoneName),
+  );
+  if (saved.ok && !proceed()) return confirmedInTurn(deps, list, saved, issued.path);
+  return saved;
+}
+
+/** The key a Mac issued for the address it was reached at, before anything is kept. */
+interface IssuedKey {
+  path: Path;
+  key: DeviceKey;
+}
+
+/** The key stored and the list with the Mac to save; a list that is full by now hands the key back. */
+async function keptEnrolledMac(
+  deps: Deps,
+  macs: readonly PairedMac[],
+  accountMac: AccountMac,
+  { path, key }: IssuedKey,
+  phoneName: string,
+): Promise<MacChange<EnrollResult>> {
+  if (macs.length >= MAX_MACS) {
+    await handBackKey(deps, path.origin, key);
+    return { result: enrollFailure("refused", forDevice(LIST_FULL_TEXT, deviceWordOf(deps))) };
+  }
+  return enrolledChange(deps, await saveEnrolledMac(deps, macs, accountMac, path, key, phoneName));
+}
+
+/** The confirming sign-in, then its mark dropped from the record as the list holds it by then. */
+async function confirmedInTurn(
+  deps: Deps,
+  list: MacList,
+  saved: EnrollSuccess,
+  path: Path,
+): Promise<EnrollResult> {
+  const confirmed = await confirmEnrolledMac(deps, saved, path);
+  if (confirmed === saved) return saved;
+  return list.changeMacs<EnrollResult>((macs) => {
+    const now = macs.find((m) => m.id === saved.mac.id);
+    if (now?.unconfirmed !== true) return { result: saved };
+    const { unconfirmed: _dropped, ...mac } = now;
+    const next = upsertMac(macs, mac);
+    // The Mac is kept all the same; the next sign-in confirms it.
+    return { macs: next, result: { ok: true, mac, macs: next }, unsaved: () => Promise.resolve(saved) };
+  });
+}
+
+async function issueKey(
   deps: Deps,
   macs: readonly PairedMac[],
   accountMac: AccountMac,
   options: EnrollOptions,
-): Promise<EnrollResult> {
+): Promise<IssuedKey | EnrollFailure> {
   const proceed = options.proceed ?? (() => true);
   const read = await readCloudCred(deps.vault);
   if (read.status === "unreadable")
@@ -156,9 +222,7 @@ export async function enrollWithAccount(
       await handBackKey(deps, candidate.origin, key);
       return cancelled();
     }
-    const saved = await saveEnrolledMac(deps, macs, accountMac, candidate, key, options.phoneName);
-    if (saved.ok && !proceed()) return confirmEnrolledMac(deps, saved, candidate);
-    return saved;
+    return { path: candidate, key };
   }
   if (!proceed()) return cancelled();
   return best?.failure ?? unreachableFailure(accountMac.name);

@@ -53,6 +53,9 @@ export interface MacChange<T> {
 /** A task of the one writer: receives the list as it is when the task runs. */
 export type MacTask<T> = (macs: readonly PairedMac[]) => MacChange<T> | Promise<MacChange<T>>;
 
+/** The Mac list as a flow that talks to a Mac sees it: its one writer, its queue and the list as last adopted. */
+export type MacList = Pick<ShellCore, "changeMacs" | "serial" | "macs">;
+
 export interface ShellCore {
   readonly deps: Deps | undefined;
   readonly settings: Readonly<ShellSettings>;

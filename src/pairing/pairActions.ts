@@ -172,12 +172,9 @@ export function pairActions(core: ShellCore): Partial<Actions> {
       core.advanceGen();
       const generation = core.gen();
       core.update({ state: "cancelling", message: null });
-      await core.changeMacs(async (macs) => {
-        const mac = macs.find((m) => m.id === screen.mac.id);
-        // Gone already (an open found it revoked): there is nothing left to cancel.
-        if (mac === undefined) return { result: undefined };
-        return unpairMac(deps, macs, mac, true);
-      });
+      const mac = await core.serial(() => Promise.resolve(core.macs().find((m) => m.id === screen.mac.id)));
+      // Gone already (an open found it revoked): there is nothing left to cancel.
+      if (mac !== undefined) await unpairMac(deps, core, mac, true);
       if (core.gen() === generation) core.show(core.home(PAIRING_CANCELLED_NOTICE));
     }),
   };

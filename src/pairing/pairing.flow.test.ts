@@ -5,6 +5,7 @@ import { loadMacs } from "../core/macStore";
 import { allowedOrigins } from "../core/path";
 import { MACS_KEY, UNREADABLE_MACS_KEY } from "../core/storageKeys";
 import { flowWorld, pairedWith, pass, until } from "../../lab/shellWorld";
+import { renameTook } from "../../lab/renameDuring";
 import { PAIRING_EXPIRED_TEXT } from "../mac/macApi";
 import { PAIRING_CANCELLED_NOTICE } from "./pairActions";
 import { parsePairingLink } from "./pairingLink";
@@ -356,6 +357,50 @@ describe("unpairing", () => {
       name: "pair",
       notice: "Removed Studio Mac from this phone. Revoke it in the Mac’s devices panel too.",
     });
+    expect(await loadMacs(w.deps.store)).toEqual([]);
+  });
+
+  test("a rename of another Mac while a silent Mac's unpair waits is stored as quickly as alone", async () => {
+    const alone = await renameTook(undefined);
+    const unpairing = await renameTook(async ({ w, office }) => {
+      w.actions().showSettings(office.id);
+      w.actions().askUnpair(office.id);
+      w.actions().unpair(office.id, true);
+      await pass(100);
+      expect(w.screen()).toMatchObject({ name: "settings", step: "busy" });
+    });
+    expect(unpairing).toBe(alone);
+  });
+
+  test("a Mac renamed while its unpair waits is forgotten all the same, memory and storage alike", async () => {
+    const w = await listed();
+    w.net.setLatency(TAILNET, 400);
+    w.net.setLatency("192.168.1.20", 400);
+    w.actions().showSettings(w.record.id);
+    w.actions().askUnpair(w.record.id);
+    w.actions().unpair(w.record.id, false);
+    w.actions().renameMac(w.record.id, "Kitchen Mac");
+    expect(await until(() => w.core.macs()[0]?.name === "Kitchen Mac", 10_000, 10)).toBe(true);
+    expect(await until(() => w.screen().name === "pair")).toBe(true);
+    expect(w.screen()).toMatchObject({ notice: "Unpaired from Studio Mac." });
+    expect(w.core.macs()).toEqual([]);
+    expect(await loadMacs(w.deps.store)).toEqual([]);
+    expect(w.mac.phone(w.deviceId)).toBeUndefined();
+  });
+
+  test("a home network turned off while the unpair proves the Mac there is not told there", async () => {
+    const w = await listed();
+    w.net.silence(TAILNET);
+    w.net.setLatency("192.168.1.20", 400);
+    w.actions().showSettings(w.record.id);
+    w.actions().askUnpair(w.record.id);
+    w.actions().unpair(w.record.id, false);
+    w.actions().setLanAllowed(w.record.id, false);
+    expect(await until(() => w.screen().name === "pair")).toBe(true);
+    expect(w.screen()).toMatchObject({
+      notice: "Removed Studio Mac from this phone. Revoke it in the Mac’s devices panel too.",
+    });
+    expect(w.net.requestsTo("192.168.1.20", "/api/mobile/unpair")).toHaveLength(0);
     expect(await loadMacs(w.deps.store)).toEqual([]);
   });
 });

@@ -74,12 +74,11 @@ export function unpairActions(core: ShellCore, unpairing: Unpairing): Partial<Ac
       setStep(macId, "busy", false);
       let result: UnpairResult;
       try {
-        result = await core.changeMacs<UnpairResult>(async (macs) => {
-          const latest = macs.find((m) => m.id === macId);
-          // Forgotten by an open queued before this: the phone holds nothing of it any more.
-          if (latest === undefined) return { result: { done: true, toldMac: false } };
-          return unpairMac(deps, macs, latest, force);
-        });
+        // What was asked before the unpair (the home-network switch) is in the record it proves.
+        const latest = await core.serial(() => Promise.resolve(core.macs().find((m) => m.id === macId)));
+        // Forgotten by an open queued before this: the phone holds nothing of it any more.
+        result =
+          latest === undefined ? { done: true, toldMac: false } : await unpairMac(deps, core, latest, force);
       } finally {
         unpairing.macId = null;
       }

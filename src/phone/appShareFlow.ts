@@ -10,7 +10,7 @@ import {
 import { cleanImageName } from "../share/shareImages";
 import { readPendingShare } from "../share/pendingShare";
 import type { PendingShare } from "../share/pendingShare";
-import { sendShare, shareTargetsTask } from "../share/queueDelivery";
+import { sendShare, shareTargets } from "../share/queueDelivery";
 import { shareProblemMessage } from "../share/sharePreview";
 import type { ShareFlow } from "./phonePorts";
 
@@ -23,7 +23,7 @@ export function appShareFlow(
   return {
     read: readPendingShare,
     problem: shareProblemMessage,
-    targetsTask: (macId, widget) => shareTargetsTask(deps, macId, { now, widget }),
+    targets: (list, macId, widget) => shareTargets(deps, list, macId, { now, widget }),
     hasImages: (item) => (item.images?.length ?? 0) > 0,
     prepare: (item, run) => prepare(item.images ?? [], run),
     imageNames: (item) => (item.images ?? []).map((image, index) => cleanImageName(image.name, index + 1)),

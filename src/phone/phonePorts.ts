@@ -1,7 +1,7 @@
 // What the phone services work with besides the lock: the shell as they see
 // it, and the push and share flows they drive, as narrow interfaces so each
 // can be tested with its own fakes.
-import type { MacTask, ShellCore } from "../core/shellCore";
+import type { MacList, ShellCore } from "../core/shellCore";
 import type { PushController } from "../notify/pushController";
 import type { DeliveryResult, ShareTargetsResult } from "../share/queueDelivery";
 import type { WidgetWriter } from "../share/widgetSource";
@@ -25,6 +25,7 @@ export type PhoneHost = Pick<
   | "macs"
   | "changeMacs"
   | "allowOrigins"
+  | "serial"
   | "guard"
   | "home"
   | "pairScreen"
@@ -48,8 +49,8 @@ export interface PushPort extends Pick<
 export interface ShareFlow<Item> {
   read(value: unknown): Item | undefined;
   problem(item: Item): string | undefined;
-  /** A task of the Mac list's one writer; the listing goes to the widget through its one writer. */
-  targetsTask(macId: string, widget: WidgetWriter): MacTask<ShareTargetsResult>;
+  /** The sessions to offer, a Mac that removed this phone forgotten; the listing goes to the widget through its one writer. */
+  targets(list: MacList, macId: string, widget: WidgetWriter): Promise<ShareTargetsResult>;
   /** Whether the item carries images, which are prepared before anything is sent. */
   hasImages(item: Item): boolean;
   /** The item's images made ready for the queue; undefined when the user left first. */

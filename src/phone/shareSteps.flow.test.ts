@@ -4,6 +4,7 @@
 // stops short; and the share screen coming back after the lock.
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { flowWorld, pairedWith, pass, until, type FlowWorld } from "../../lab/shellWorld";
+import { renameTook } from "../../lab/renameDuring";
 import type { ShareScreen } from "../core/screens";
 import { storeLock } from "./testing/storedLock";
 import { pngFixture } from "../../lab/images/imageFixtures";
@@ -117,6 +118,22 @@ describe("taking a share", () => {
     await started;
     expect(w.core.macs()).toEqual([]);
     expect(w.screen()).toBe(home);
+  });
+});
+
+describe("a change while the share screen lists a silent Mac's sessions", () => {
+  test("a rename of another Mac is stored as quickly as it is alone", async () => {
+    const phone = { phone: { os: "android", search: "" } } as const;
+    const alone = await renameTook(undefined, phone);
+    const listing = await renameTook(async ({ w, office }) => {
+      w.phone.shell.pendingShares.push({ text: "hello" });
+      await w.core.emit("share-requested", {});
+      expect(share(w).step).toBe("pick-mac");
+      w.actions().shareTo(office.id);
+      await pass(100);
+      expect(share(w)).toMatchObject({ step: "loading", macId: office.id });
+    }, phone);
+    expect(listing).toBe(alone);
   });
 });
 
@@ -243,9 +260,9 @@ describe("the share screen after the lock", () => {
     w.net.restore("192.168.1.20");
     w.net.restore("100.101.102.103");
     w.actions().unlock();
+    // The listing still waiting on the silent Mac holds nothing up: the new one lands at once.
     await pass(0);
-    expect(share(w).step).toBe("loading");
-    expect(await until(() => share(w).step === "pick-session")).toBe(true);
+    expect(share(w).step).toBe("pick-session");
   });
 
   test("sending when the lock came: an error that says the result is unknown", async () => {

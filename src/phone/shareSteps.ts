@@ -1,7 +1,7 @@
 // The share screen's steps: taking what another app shared, picking the Mac
 // and the session, and sending it into that session's queue. Loading targets
-// runs through the Mac list's one writer (it may forget a Mac that removed
-// this phone); sending does not. Results that arrive after the user moved on
+// may forget a Mac that removed this phone, through the Mac list's one
+// writer once the listing is done; sending changes no list. Results that arrive after the user moved on
 // are dropped, but a shortened Mac list is adopted all the same.
 import { nextTask } from "../core/nextTask";
 import type { Deps } from "../core/deps";
@@ -75,7 +75,7 @@ export function shareSteps<Item>(
     if (shareShowing() !== screen) host.show(screen);
     const generation = host.gen();
     host.update({ step: "loading", macId: mac.id, message: null });
-    const result = await host.changeMacs(flow.targetsTask(mac.id, widget));
+    const result = await flow.targets(host, mac.id, widget);
     if (host.gen() !== generation) return;
     if (result.ok) {
       host.update({

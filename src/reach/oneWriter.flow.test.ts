@@ -9,6 +9,7 @@ import { deviceKeyKey } from "../core/storageKeys";
 import { APP_FEATURES } from "../app/createShell";
 import type { Feature } from "../core/feature";
 import { revokedText } from "./connectMac";
+import { renameTook } from "../../lab/renameDuring";
 
 const LAN = "192.168.1.20";
 
@@ -115,37 +116,14 @@ describe("an open queued behind a pairing", () => {
 });
 
 describe("a change while an open waits on a silent Mac", () => {
-  /** Simulated ms from the rename until the new name is stored, with the Office Mac's open running or not. */
-  async function renameTook(openingSilent: boolean): Promise<number> {
-    const w = flowWorld({
-      macs: [{}, { name: "Office Mac", lan: "192.168.1.30", tailnet: "100.101.102.104" }],
-    });
-    const studio = await pairedWith(w, w.macs[0]!, { lanAllowed: true });
-    const office = await pairedWith(w, w.macs[1]!, { lanAllowed: true });
-    await w.shell.start();
-    expect(w.core.macs()).toHaveLength(2);
-    if (openingSilent) {
-      w.net.silence("192.168.1.30");
-      w.net.silence("100.101.102.104");
-      w.actions().open(office.record.id);
-      await pass(100);
-      // The user leaves the open for the Studio Mac's settings.
-      expect(w.screen().name).toBe("connecting");
-      w.actions().showSettings(studio.record.id);
-    } else {
-      w.actions().showSettings(studio.record.id);
-    }
-    const started = Date.now();
-    w.actions().renameMac(studio.record.id, "Kitchen Mac");
-    expect(await until(() => w.core.macs().some((m) => m.name === "Kitchen Mac"), 10_000, 10)).toBe(true);
-    const took = Date.now() - started;
-    expect((await saved(w)).find((m) => m.id === studio.record.id)?.name).toBe("Kitchen Mac");
-    return took;
-  }
-
   test("a rename is stored as quickly as it is alone", async () => {
-    const alone = await renameTook(false);
-    expect(await renameTook(true)).toBe(alone);
+    const alone = await renameTook(undefined);
+    const opening = await renameTook(async ({ w, office }) => {
+      w.actions().open(office.id);
+      await pass(100);
+      expect(w.screen().name).toBe("connecting");
+    });
+    expect(opening).toBe(alone);
   });
 });
 

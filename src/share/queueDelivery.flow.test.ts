@@ -6,17 +6,10 @@ import { pngFixture } from "../../lab/images/imageFixtures";
 import { prepareImages } from "./prepareImages";
 import type { PairedMac } from "../core/pairedMac";
 import { loadMacs } from "../core/macStore";
-import { macWriter } from "../core/macWriter";
-import { createSerialQueue } from "../core/serialQueue";
+import { writerList } from "../core/testing/writerList";
 import { deviceKeyKey, SHARE_LAST_TARGET_KEY } from "../core/storageKeys";
 import { settle } from "../reach/testing/settle";
-import {
-  deliverShare,
-  loadShareTargets,
-  sendShare,
-  shareTargetsTask,
-  type ShareConnection,
-} from "./queueDelivery";
+import { deliverShare, sendShare, shareTargets, type ShareConnection } from "./queueDelivery";
 import { widgetWriter } from "./widgetSource";
 
 const NOW = 1_800_000_000_000;
@@ -47,8 +40,10 @@ async function sharingWorld(fields: Partial<PairedMac> = {}) {
   return { ...w, mac, ...paired };
 }
 
-const load = (w: FlowWorld, record: PairedMac) =>
-  settle(loadShareTargets(w.deps, [record], record, options(w)));
+const listOf = (w: FlowWorld) => writerList(w.deps);
+
+const load = async (w: FlowWorld, record: PairedMac, titlesHidden = false) =>
+  settle(shareTargets(w.deps, await listOf(w), record.id, options(w, titlesHidden)));
 const share = (text: string | null) => ({ text });
 
 describe("loading share targets", () => {
@@ -71,7 +66,7 @@ describe("loading share targets", () => {
 
   test("the widget shows no titles while the app is locked", async () => {
     const w = await sharingWorld();
-    await settle(loadShareTargets(w.deps, [w.record], w.record, options(w, true)));
+    await load(w, w.record, true);
     expect(w.phone.shell.widgetWrites.at(-1)).not.toContain("New one");
   });
 
@@ -88,10 +83,7 @@ describe("loading share targets", () => {
   test("a Mac that revoked this phone is forgotten, and the result carries the list without it", async () => {
     const w = await sharingWorld({ lanAllowed: false });
     w.mac.revoke(w.deviceId);
-    // Through the one writer, which saves the list the task hands back.
-    const writer = macWriter(w.deps, createSerialQueue());
-    await writer.load();
-    const result = await settle(writer.run(shareTargetsTask(w.deps, w.record.id, options(w)), []));
+    const result = await load(w, w.record);
     expect(result).toEqual({
       ok: false,
       message: "This Mac removed this phone. Pair again to share to it.",
@@ -144,15 +136,43 @@ describe("loading share targets", () => {
     },
   );
 
-  test("as a task of the list's writer: the Mac is looked up again, a forgotten list is handed back", async () => {
+  test("a Mac not listed is gone, and nothing is asked of any Mac", async () => {
+    const w = await sharingWorld();
+    const list = await listOf(w);
+    const sent = w.net.log.length;
+    expect(await settle(shareTargets(w.deps, list, "gone-0000", options(w)))).toEqual({
+      ok: false,
+      message: "That Mac is no longer paired with this phone.",
+    });
+    expect(w.net.log).toHaveLength(sent);
+  });
+
+  test("a Mac renamed while the listing waits is stored at once and, revoked, forgotten all the same", async () => {
     const w = await sharingWorld({ lanAllowed: false });
-    expect(await settle(shareTargetsTask(w.deps, "gone-0000", options(w))([w.record]))).toEqual({
-      result: { ok: false, message: "That Mac is no longer paired with this phone." },
-    });
     w.mac.revoke(w.deviceId);
-    expect(await settle(shareTargetsTask(w.deps, w.record.id, options(w))([w.record]))).toMatchObject({
-      macs: [],
-    });
+    w.net.setLatency("100.101.102.103", 400);
+    const list = await listOf(w);
+    const listing = shareTargets(w.deps, list, w.record.id, options(w));
+    const renamed = list.changeMacs((macs) => ({
+      macs: macs.map((m) => ({ ...m, name: "Kitchen Mac" })),
+      result: Date.now(),
+    }));
+    const started = Date.now();
+    expect(await settle(renamed)).toBe(started);
+    expect((await loadMacs(w.deps.store))[0]?.name).toBe("Kitchen Mac");
+    expect(await settle(listing)).toMatchObject({ ok: false, macs: [] });
+    expect(list.macs()).toEqual([]);
+    expect(await loadMacs(w.deps.store)).toEqual([]);
+  });
+
+  test("a Mac forgotten while its sessions are listed leaves the widget alone", async () => {
+    const w = await sharingWorld({ lanAllowed: false });
+    w.net.setLatency("100.101.102.103", 400);
+    const list = await listOf(w);
+    const listing = shareTargets(w.deps, list, w.record.id, options(w));
+    await settle(list.changeMacs(() => ({ macs: [], result: undefined })));
+    expect(await settle(listing)).toMatchObject({ ok: true });
+    expect(w.phone.shell.widgetWrites.join("")).not.toContain("New one");
   });
 });
 

@@ -10,7 +10,7 @@ import { jsonBearerHeaders } from "../core/headers";
 import type { PairedMac } from "../core/pairedMac";
 import { pathsOf, type Path } from "../core/path";
 import { SHARE_LAST_TARGET_KEY } from "../core/storageKeys";
-import type { MacChange } from "../core/shellCore";
+import type { MacList } from "../core/shellCore";
 import { signIn, type SessionAnswer } from "../mac/macSession";
 import type { PendingShare } from "./pendingShare";
 import { isSessionId, listSessions, orderShareTargets, type ShareTarget } from "./sessionList";
@@ -62,12 +62,15 @@ async function readLastTarget(deps: Pick<Deps, "store">): Promise<string | undef
   }
 }
 
+/** What a listing learnt before the list is changed: `forget`, the Mac removed this phone. */
+type Loaded = ShareTargetsResult | { ok: false; message: string; forget: true };
+
+/** The network side of a listing: the Mac as it was when it began, no change of the list. */
 export async function loadShareTargets(
   deps: ShareDeps,
-  macs: readonly PairedMac[],
   mac: PairedMac,
   options: ShareOptions,
-): Promise<ShareTargetsResult> {
+): Promise<Loaded> {
   const offline = { ok: false, message: shareMessages.offline } as const;
   const device = deviceWordOf(deps);
   const session = await signIn(deps, mac);
@@ -76,7 +79,7 @@ export async function loadShareTargets(
       return { ok: false, message: shareMessages.keyUnreadable(mac.name, device) };
     case "key-missing":
     case "revoked":
-      return { ok: false, message: forDevice(shareMessages.unpaired, device), macs: forget(macs, mac) };
+      return { ok: false, message: forDevice(shareMessages.unpaired, device), forget: true };
     case "pending":
       return { ok: false, message: forDevice(shareMessages.pending, device) };
     case "unreachable":
@@ -93,34 +96,54 @@ export async function loadShareTargets(
   return { ok: true, origin, targets: orderShareTargets(listed.sessions, last) };
 }
 
-/** A task of the Mac list's one writer. */
-export type ShareTargetsTask = (macs: readonly PairedMac[]) => Promise<MacChange<ShareTargetsResult>>;
-
 /**
- * `loadShareTargets` as a task of the Mac list's one writer: the Mac is looked
- * up again by id when the task runs, and a forgotten Mac's list is saved and adopted.
+ * The sessions to offer for a Mac. The listing runs outside the Mac list's
+ * queue, so a change the user makes meanwhile is stored at once; a Mac that
+ * removed this phone then leaves the list as it is by then, looked up again
+ * by id, and the widget takes the listing only while the Mac is still listed.
  */
-export function shareTargetsTask(deps: ShareDeps, macId: string, options: ShareOptions): ShareTargetsTask {
-  return async (macs) => {
-    const mac = macs.find((m) => m.id === macId);
-    if (mac === undefined)
-      return { result: { ok: false, message: forDevice(MAC_GONE_TEXT, deviceWordOf(deps)) } };
-    const result = await loadShareTargets(deps, macs, mac, options);
-    const left = result.ok ? undefined : result.macs;
-    if (left === undefined) return { result };
+export async function shareTargets(
+  deps: ShareDeps,
+  list: MacList,
+  macId: string,
+  options: ShareOptions,
+): Promise<ShareTargetsResult> {
+  const device = deviceWordOf(deps);
+  const gone = { ok: false, message: forDevice(MAC_GONE_TEXT, device) } as const;
+  const listed = (): PairedMac | undefined => list.macs().find((m) => m.id === macId);
+  // What was asked before the listing (the home-network switch) is in the record it signs in with.
+  const mac = await list.serial(() => Promise.resolve(listed()));
+  if (mac === undefined) return gone;
+  const { widget } = options;
+  const loaded = await loadShareTargets(deps, mac, {
+    ...options,
+    widget: {
+      ...widget,
+      showSessions: (id, sessions, now) =>
+        list.serial(async () => {
+          if (listed() !== undefined) await widget.showSessions(id, sessions, now);
+        }),
+    },
+  });
+  if (!("forget" in loaded)) return loaded;
+  const refused = { ok: false, message: loaded.message } as const;
+  return list.changeMacs<ShareTargetsResult>((macs) => {
+    const now = macs.find((m) => m.id === macId);
+    // Forgotten meanwhile: the Mac refused all the same.
+    if (now === undefined) return { result: refused };
+    const left = forget(macs, now);
     return {
       macs: left,
-      result,
+      result: { ...refused, macs: left },
       // Still listed, as in storage: the Mac refused all the same.
-      unsaved: () =>
-        Promise.resolve({ ok: false, message: forDevice(shareMessages.unpaired, deviceWordOf(deps)) }),
+      unsaved: () => Promise.resolve(refused),
       saved: async () => {
         // The widget must not keep showing the sessions of a Mac that is gone.
-        if (left.length === 0) await options.widget.empty(options.now());
-        return result;
+        if (left.length === 0) await widget.empty(options.now());
+        return { ...refused, macs: left };
       },
     };
-  };
+  });
 }
 
 /** What delivery needs of the Mac: the requester, the origin it was reached at, and a sign-in there. */
