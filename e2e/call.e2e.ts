@@ -4,75 +4,30 @@
 // lab server and Chromium both inside; outside one it only starts that run,
 // and where no namespace can be made it is skipped and says why.
 
-import { spawnSync } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { loopbackOnlyHost } from "../lab/web/realCalls";
+import { describe, expect, test } from "vitest";
 import { appPageUrl } from "../lab/web/appPage";
-import { ENGINE } from "./support/engine";
-import { openChromiumLab, type ChromiumLab } from "./support/lab";
+import {
+  INSIDE_NAMESPACE,
+  namespaceProblem,
+  passesInsideNamespace,
+  realCallLabForFile,
+} from "./support/loopbackNamespace";
+import type { ChromiumLab } from "./support/lab";
 import { expectAccessible } from "./support/axe";
 import { expectCleanRun, pairByLink, STUDIO, turnLockOn, waitForScreen } from "./support/flows";
 
-const INSIDE = process.env["IVRO_CALL_NETNS"] === "1";
-const CALL_ARGS = [
-  "--allow-loopback-in-peer-connection",
-  "--use-fake-ui-for-media-stream",
-  "--use-fake-device-for-media-stream",
-];
-
-function namespaceProblem(): string | null {
-  const probe = spawnSync("unshare", ["-n", "sh", "-c", "ip link set lo up"], { encoding: "utf8" });
-  if (probe.error !== undefined) return `unshare can't run here: ${probe.error.message}`;
-  if (probe.status !== 0)
-    return `no loopback-only network namespace here: ${probe.stderr.trim() || `status ${probe.status}`}`;
-  return null;
-}
-
-// Chromium only: the call needs Chromium's switches for loopback peer connections and a fake microphone.
-const CHROMIUM_ONLY =
-  ENGINE === "chromium" ? null : "Chromium only: loopback WebRTC and a fake microphone are Chromium switches";
-
-describe.runIf(!INSIDE)("a real call, run inside a loopback-only network namespace", () => {
-  const problem = INSIDE ? null : (CHROMIUM_ONLY ?? namespaceProblem());
+describe.runIf(!INSIDE_NAMESPACE)("a real call, run inside a loopback-only network namespace", () => {
+  const problem = namespaceProblem();
   test.skipIf(problem !== null)(
     `the call test inside the namespace passes${problem === null ? "" : ` (skipped: ${problem})`}`,
-    () => {
-      const run = spawnSync(
-        "unshare",
-        [
-          "-n",
-          "sh",
-          "-c",
-          "ip link set lo up && exec npx vitest run --config e2e/vitest.config.ts e2e/call.e2e.ts",
-        ],
-        // The outer run built the page; building it again would pull it from under the files running beside.
-        {
-          encoding: "utf8",
-          env: { ...process.env, IVRO_CALL_NETNS: "1", E2E_PAGE_BUILT: "1" },
-          timeout: 240_000,
-        },
-      );
-      if (run.status !== 0) console.log(run.stdout, run.stderr);
-      expect(run.status).toBe(0);
-    },
+    () => expect(passesInsideNamespace("e2e/call.e2e.ts", 240_000)).toBe(true),
     250_000,
   );
 });
 
-describe.runIf(INSIDE)("a real call to the lab Mac", () => {
+describe.runIf(INSIDE_NAMESPACE)("a real call to the lab Mac", () => {
   let lab: ChromiumLab;
-
-  beforeAll(async () => {
-    // Never outside the namespace: the guard is this process's own view of its interfaces.
-    if (!loopbackOnlyHost())
-      throw new Error("Refusing real WebRTC: this process sees interfaces other than loopback.");
-    lab = await openChromiumLab({ chromiumArgs: CALL_ARGS });
-    await lab.playwright.context.grantPermissions(["microphone"], { origin: lab.running.origin });
-  });
-
-  afterAll(async () => {
-    await lab?.close();
-  });
+  realCallLabForFile((opened) => (lab = opened));
 
   test("goes live, fills the transcript, pauses and mutes, minimises and expands, and ends on the dashboard page last seen", async () => {
     // Allowed at pairing, so going back after the call asks nothing on the way.

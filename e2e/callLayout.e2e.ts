@@ -5,18 +5,16 @@
 // The call is real (the lab Mac's werift answerer), so this file runs itself
 // inside a loopback-only network namespace.
 
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { appPageUrl } from "../lab/web/appPage";
-import { loopbackOnlyHost } from "../lab/web/realCalls";
 import { expectAccessible } from "./support/axe";
 import { expectCleanRun, pairByLink, waitForScreen } from "./support/flows";
 import type { AppFrame, ChromiumLab } from "./support/lab";
-import { openChromiumLab } from "./support/lab";
 import {
   INSIDE_NAMESPACE,
   namespaceProblem,
   passesInsideNamespace,
-  REAL_CALL_ARGS,
+  realCallLabForFile,
 } from "./support/loopbackNamespace";
 import { setAppWidth, setDefaultTextSize } from "./support/phoneSize";
 
@@ -67,18 +65,7 @@ function layoutFaults(frame: AppFrame, controls: readonly string[]): Promise<str
 
 describe.runIf(INSIDE_NAMESPACE)("a long call on a small phone", () => {
   let lab: ChromiumLab;
-
-  beforeAll(async () => {
-    // Never outside the namespace: the guard is this process's own view of its interfaces.
-    if (!loopbackOnlyHost())
-      throw new Error("Refusing real WebRTC: this process sees interfaces other than loopback.");
-    lab = await openChromiumLab({ chromiumArgs: REAL_CALL_ARGS });
-    await lab.playwright.context.grantPermissions(["microphone"], { origin: lab.running.origin });
-  });
-
-  afterAll(async () => {
-    await lab?.close();
-  });
+  realCallLabForFile((opened) => (lab = opened));
 
   test("every control stays on screen at 390 and 320 px, default and large text, and axe passes with large text", async () => {
     await pairByLink(lab, { homeNetwork: true });

@@ -4,7 +4,10 @@
 // no namespace can be made, or the engine isn't Chromium, it says why.
 
 import { spawnSync } from "node:child_process";
+import { afterAll, beforeAll } from "vitest";
+import { loopbackOnlyHost } from "../../lab/web/realCalls";
 import { ENGINE } from "./engine";
+import { openChromiumLab, type ChromiumLab } from "./lab";
 
 /** Set in the run inside the namespace. */
 export const INSIDE_NAMESPACE = process.env["IVRO_CALL_NETNS"] === "1";
@@ -32,8 +35,33 @@ export function passesInsideNamespace(file: string, timeoutMs: number): boolean 
   const run = spawnSync(
     "unshare",
     ["-n", "sh", "-c", `ip link set lo up && exec npx vitest run --config e2e/vitest.config.ts ${file}`],
-    { encoding: "utf8", env: { ...process.env, IVRO_CALL_NETNS: "1" }, timeout: timeoutMs },
+    // The outer run built the page; building it again would pull it from under the files running beside.
+    {
+      encoding: "utf8",
+      env: { ...process.env, IVRO_CALL_NETNS: "1", E2E_PAGE_BUILT: "1" },
+      timeout: timeoutMs,
+    },
   );
   if (run.status !== 0) console.log(run.stdout, run.stderr);
   return run.status === 0;
+}
+
+/**
+ * One Chromium lab with real calls for the file's tests, opened before them
+ * and closed after; it refuses to open where this process sees any interface
+ * but loopback.
+ */
+export function realCallLabForFile(take: (lab: ChromiumLab) => void): void {
+  let lab: ChromiumLab | undefined;
+  beforeAll(async () => {
+    // Never outside the namespace: the guard is this process's own view of its interfaces.
+    if (!loopbackOnlyHost())
+      throw new Error("Refusing real WebRTC: this process sees interfaces other than loopback.");
+    lab = await openChromiumLab({ chromiumArgs: REAL_CALL_ARGS });
+    await lab.playwright.context.grantPermissions(["microphone"], { origin: lab.running.origin });
+    take(lab);
+  });
+  afterAll(async () => {
+    await lab?.close();
+  });
 }
