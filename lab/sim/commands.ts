@@ -540,10 +540,7 @@ const background = fc.tuple(fc.nat(AWAY.length - 1), fc.boolean()).map(([i, setB
       vi.setSystemTime(Math.max(Date.now(), at.wall + AWAY[i]!));
       if (setBack) {
         // The user set the wall clock back by the time away: only the boot clock says how long it was.
-        const back = Date.now() - at.wall;
-        vi.setSystemTime(at.wall);
-        app.bootShiftMs += back;
-        model.wallSetBack(back);
+        app.wallMoved(at.wall - Date.now());
       }
       if (app.onDashboard) await app.load(`?resume=1&away=${at.wall}&back=%2F`, at);
       else {
@@ -867,8 +864,8 @@ const storageFails = fc
   .map((kind) => command(`the next storage ${kind} fails`, (app) => app.failNextStorage(kind), 0));
 
 const clockMoves = fc.constantFrom(-HOUR, -2 * MINUTE, 3 * MINUTE, 26 * HOUR).map((ms) =>
-  command(`the clock moves ${ms > 0 ? "forward" : "back"} ${Math.abs(ms) / MINUTE} min`, () => {
-    vi.setSystemTime(Date.now() + ms);
+  command(`the clock moves ${ms > 0 ? "forward" : "back"} ${Math.abs(ms) / MINUTE} min`, (app) => {
+    app.wallMoved(ms);
   }),
 );
 

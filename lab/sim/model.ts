@@ -175,9 +175,9 @@ export class SimModel {
   /** The last lock found due was due by the boot clock's measure alone (the wall clock set back as much). */
   dueOnBootClockOnly = false;
 
-  /** The user set the wall clock back while the boot clock went on. */
-  wallSetBack(ms: number): void {
-    this.bootAt -= ms;
+  /** The user moved the wall clock by `shiftMs` (negative: back) while the boot clock went on. */
+  wallMoved(shiftMs: number): void {
+    this.bootAt += shiftMs;
   }
 
   /** A launch or resume happened on this page: what the model expects of it. */

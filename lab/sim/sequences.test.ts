@@ -7,6 +7,29 @@ import { runSequence } from "./simulate";
 describe("sequences that once broke an invariant hold", () => {
   test.each<{ why: string; os: Os; labels: string[] }>([
     {
+      why: "the wall clock set back before the lock came on leaves the boot clock going: a later trip away counts on it",
+      os: "ios",
+      labels: [
+        "the clock moves back 60 min",
+        "turn the lock on",
+        "go to the list of Macs",
+        "go to the background for 360 s, the clock set back as much",
+        "pair by QR with Mac 0",
+      ],
+    },
+    {
+      why: "the wall clock set back after the lock came on leaves the boot clock going: a later trip away counts on it",
+      os: "ios",
+      labels: [
+        "turn the lock on",
+        "the clock moves back 60 min",
+        "go to the background for 5 s",
+        "unlock",
+        "go to the background for 360 s, the clock set back as much",
+        "tap a notification of Mac 0 (warm start)",
+      ],
+    },
+    {
       why: "an unlock prompt still out across two quick trips away shows the app once the phone proves the user",
       os: "ios",
       labels: [

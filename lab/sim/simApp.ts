@@ -268,7 +268,7 @@ export class SimApp {
   cloudSilent = false;
   /** How long each native call of the page takes to answer (the network's plugin aside). */
   nativeDelayMs = 0;
-  /** How far the wall clock was set back since the boot: the boot clock counts it. */
+  /** How far the wall clock was set back since the boot (negative: forward): the boot clock counts it. */
   bootShiftMs = 0;
   /** Biometric prompts the phone is still holding. */
   promptsHeld = 0;
@@ -593,6 +593,13 @@ export class SimApp {
     const behindLock =
       (this.lockUp || screen.name === "locked") && this.rtc.peers.some((peer) => !peer.closed);
     return onCall || behindLock || this.phone.callLayer.state !== "none";
+  }
+
+  /** The user moves the wall clock by `shiftMs` (negative: back); the boot clock goes on as it was. */
+  wallMoved(shiftMs: number): void {
+    vi.setSystemTime(Date.now() + shiftMs);
+    this.bootShiftMs -= shiftMs;
+    this.model.wallMoved(shiftMs);
   }
 
   /**
