@@ -258,6 +258,12 @@ function atItsAddress(app: SimApp, record: PairedMac, mac: LabMac): boolean {
   return hosts.length > 0 && hosts.every((host) => app.occupantIs(host, record.port, mac)) && !elsewhere;
 }
 
+/** The phone's record of `macId` sends it to lab Mac i, where that Mac is now. */
+function recordLeadsTo(app: SimApp, macId: string, i: number): boolean {
+  const record = app.page.core.macs().find((m) => m.id === macId);
+  return record !== undefined && atItsAddress(app, record, app.macs[i]!);
+}
+
 /** The page layer went to the Mac since the navigation numbered `from`. */
 function reachedDashboard(app: SimApp, from: number, mac: LabMac): boolean {
   return app.navigations.slice(from).some((n) => {
@@ -447,7 +453,9 @@ function shareGoesOn(app: SimApp, model: SimModel, k: number): boolean {
       model.sent.push(item);
       const session = app.macs[i]!.sessions.find((s) => s.sessionId === target.sessionId);
       const before = session?.queue.length ?? 0;
-      if (session !== undefined && before < session.queueLimit && !app.down.has(i) && !app.slow())
+      // A Mac that moved where its record doesn't say is out of the phone's reach until it is found again.
+      const reached = !app.down.has(i) && screen.macId !== null && recordLeadsTo(app, screen.macId, i);
+      if (session !== undefined && before < session.queueLimit && reached && !app.slow())
         model.owe({
           check: "shareReachesItsQueue",
           what: `the share reaches ${app.macs[i]!.name}'s session ${target.sessionId}`,
@@ -705,7 +713,8 @@ const longScript = fc.constant(
       voice.laterReplies.push({ at: first + n, text: `Reply ${n} of ${first}.` });
     const newest = `Reply ${LONG_SCRIPT} of ${first}.`;
     const page = app.page;
-    if (!app.slow())
+    // The call's polls go where the Mac's record says: a Mac that moved elsewhere hears none of them.
+    if (!app.slow() && live !== undefined && recordLeadsTo(app, live.macId, i))
       model.owe({
         check: "longCallShowsItsNewest",
         what: `a call given ${LONG_SCRIPT} replies shows the newest, in at most forty lines`,

@@ -89,6 +89,28 @@ describe("sequences that once broke an invariant hold", () => {
         "go to the background for 5 s",
       ],
     },
+    {
+      why: "a call's Mac moved where its record doesn't say: its replies can't reach the phone",
+      os: "ios",
+      labels: [
+        "pair by link with Mac 0 and allow it there",
+        "ask for a call from the dashboard",
+        "Mac 0 takes an old address (4)",
+        "Central adds 45 replies to the call",
+        "Deny on Mac 0",
+        "unlock",
+      ],
+    },
+    {
+      why: "a share sent to a Mac whose address another Mac took is refused, and reaches no queue",
+      os: "android",
+      labels: [
+        "pair by link with Mac 0 and allow it there",
+        "share text into IVRO",
+        "Mac 1 takes an address a saved record holds (7)",
+        "go on with the share (choice 0)",
+      ],
+    },
   ])("$why", async ({ os, labels }) => {
     expect(await runSequence(os, labels)).toBeNull();
   });
