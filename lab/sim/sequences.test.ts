@@ -30,6 +30,18 @@ describe("sequences that once broke an invariant hold", () => {
       ],
     },
     {
+      why: "a slow native side still reads the boot clock when asked: a trip away with the clock set back counts on it",
+      os: "android",
+      labels: [
+        "turn the lock on",
+        "go to the background for 360 s",
+        "the phone's native side takes 1500 ms to answer",
+        "unlock",
+        "go to the background for 360 s, the clock set back as much",
+        "share text into IVRO and send it (choice 0)",
+      ],
+    },
+    {
       why: "an unlock prompt still out across two quick trips away shows the app once the phone proves the user",
       os: "ios",
       labels: [

@@ -316,8 +316,12 @@ export class SimApp {
       if (this.nativeDelayMs === 0 || plugin === "CapacitorHttp") return call(plugin, method, args);
       this.nativeInFlight += 1;
       try {
+        // A phone reads its clocks when it takes the call, however late the answer comes back:
+        // a boot clock read at the pause still says the pause once the app is back.
+        const answer = method === "bootId" ? call(plugin, method, args) : null;
+        answer?.catch(() => undefined);
         await new Promise((resolve) => setTimeout(resolve, this.nativeDelayMs));
-        return await call(plugin, method, args);
+        return await (answer ?? call(plugin, method, args));
       } finally {
         this.nativeInFlight -= 1;
       }
