@@ -31,11 +31,6 @@ export const KNOWN_BROKEN: readonly KnownBreak[] = [
     detail: /, paired with, is listed: not done \d+ steps on$/,
     why: "With slow native answers and a storage write failing, a pairing the Mac allowed is not listed in time (replay -640915056); not yet known whether the app or the model is wrong.",
   },
-  {
-    invariant: "dueLockComesFirst",
-    detail: /\(resume, by the boot clock, the app away while an unlock was still finishing\)$/,
-    why: "The user leaves while an unlock's record is still being kept and sets the wall clock back: the boot-clock readings for the unlock and the pause answer only after the resume, so the app has no measure of the time away (replay -1117860957).",
-  },
 ];
 
 export function isKnown(invariant: string, detail: string, known: readonly KnownBreak[]): boolean {
