@@ -27,6 +27,7 @@ test.each(cases)(
     world.addMac({});
     const lab = labDeps({ wire: world.network.wire, os, search: "?tap=1" });
     const call = lab.phone.call.bind(lab.phone);
+    // Every native answer 1.5 s late, on the fake clock like everything else here.
     lab.phone.call = async (plugin, method, args) => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       return call(plugin, method, args);
